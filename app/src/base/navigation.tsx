@@ -1,0 +1,42 @@
+import { createContext, type ReactElement, type RefObject, useContext, useMemo } from 'react';
+
+export interface Navigator {
+  /** Pushes a full page above the current one; `render` builds its content. */
+  push(render: () => ReactElement): void;
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+// The nav's delegate calls the pushed component as a plain function with the
+// pushed props, so it must not use hooks itself: it returns the page as an
+// element, and the page's own hooks run when React renders that element.
+const pushedPage = ({ render }: { render: () => ReactElement }) => render();
+
+/** The navigator over the root stack: pages are pushed as objects, never by route. */
+export function NavigatorProvider({
+  navRef,
+  children,
+}: {
+  navRef: RefObject<HTMLIonNavElement | null>;
+  children: ReactElement;
+}) {
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(render) {
+        void navRef.current?.push(pushedPage as never, { render });
+      },
+      pop() {
+        void navRef.current?.pop();
+      },
+    }),
+    [navRef],
+  );
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator() needs a <NavigatorProvider> above it');
+  return navigator;
+}

@@ -1,0 +1,121 @@
+import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  heart,
+  heartOutline,
+  image,
+  imageOutline,
+  person,
+  personOutline,
+  star,
+  starOutline,
+} from 'ionicons/icons';
+import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { type MessageKey, useMessages } from './l10n/galleryLocalizations';
+import { AvatarIndexPage } from './tabs/AvatarIndexPage';
+import { FavoriteIndexPage } from './tabs/FavoriteIndexPage';
+import { SetIndexPage } from './tabs/SetIndexPage';
+import { WallpaperIndexPage } from './tabs/WallpaperIndexPage';
+import './indexTabs.css';
+
+interface TabItem {
+  readonly tab: string;
+  readonly label: MessageKey;
+  readonly icon: string;
+  readonly iconOff: string;
+  readonly iconSize: number;
+  readonly page: () => ReactElement;
+}
+
+const tabItems: readonly TabItem[] = [
+  {
+    tab: 'featured',
+    label: 'featured',
+    icon: star,
+    iconOff: starOutline,
+    iconSize: 26,
+    page: () => <SetIndexPage />,
+  },
+  {
+    tab: 'wallpaper',
+    label: 'wallpaper',
+    icon: image,
+    iconOff: imageOutline,
+    iconSize: 21,
+    page: () => <WallpaperIndexPage />,
+  },
+  {
+    tab: 'avatar',
+    label: 'avatar',
+    icon: person,
+    iconOff: personOutline,
+    iconSize: 24,
+    page: () => <AvatarIndexPage />,
+  },
+  {
+    tab: 'favorites',
+    label: 'favorites',
+    icon: heart,
+    iconOff: heartOutline,
+    iconSize: 22,
+    page: () => <FavoriteIndexPage />,
+  },
+];
+
+const likedTab = 3;
+
+/**
+ * The home screen: four tabs over pages that never slide. The first three pages
+ * are built on their first showing and then kept, with their data and scroll;
+ * the liked page is built anew at every showing.
+ */
+export function IndexTabs() {
+  const messages = useMessages();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [likedShowing, setLikedShowing] = useState(0);
+
+  const shown = useRef(0);
+
+  const _changePage = useCallback((index: number) => {
+    if (index === shown.current) return;
+    shown.current = index;
+    setCurrentIndex(index);
+    setBuilt((was) => (was.has(index) ? was : new Set([...was, index])));
+    if (index === likedTab) setLikedShowing((n) => n + 1);
+  }, []);
+
+  return (
+    <IonTabs
+      onIonTabsWillChange={(e) => {
+        const index = tabItems.findIndex((t) => t.tab === e.detail.tab);
+        if (index >= 0) _changePage(index);
+      }}
+    >
+      {tabItems.map((item, index) => (
+        <IonTab tab={item.tab} key={item.tab}>
+          <div className="ion-page" data-testid={`tab-page-${item.tab}`}>
+            {index === likedTab ? (
+              currentIndex === likedTab ? (
+                <FavoriteIndexPage key={likedShowing} />
+              ) : null
+            ) : built.has(index) ? (
+              item.page()
+            ) : null}
+          </div>
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom" className="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
+        {tabItems.map((item, index) => (
+          <IonTabButton tab={item.tab} key={item.tab}>
+            <IonIcon
+              icon={index === currentIndex ? item.icon : item.iconOff}
+              style={{ fontSize: `${item.iconSize}px` }}
+              aria-hidden="true"
+            />
+            <IonLabel className="mv-tab-label">{messages[item.label]}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,31 @@
+import { settings } from '../settings';
+import type { GalleryLocalizations } from './galleryLocalizations';
+
+export class GalleryLocalizationsJa implements GalleryLocalizations {
+  readonly appName = 'Miravel';
+  readonly featured = '図集';
+  readonly wallpaper = '壁紙';
+  readonly avatar = 'アイコン';
+  readonly favorites = '好き';
+  readonly saved = '保存済み';
+  readonly added = '追加済み';
+  readonly removed = '削除済み';
+  readonly confirm = 'はい';
+  readonly cancel = '戻る';
+  readonly tipsRemoveFavorite = '「好き」からこの写真を削除しますか?';
+  readonly goToPage = 'ページ選択';
+  readonly requestTimeOutMsg = 'データ請求失敗！';
+  readonly requestFailedMsg = 'データ請求失敗！';
+  readonly imageSaveFailed = '写真の保存権限をチェックしてください';
+  readonly settingsTitle = '設定';
+  readonly settingsLocale = '言語';
+  readonly settingsTheme = 'テーマ';
+  readonly settingsSystemDefault = 'システム';
+  readonly settingsDarkTheme = 'ダーク';
+  readonly settingsLightTheme = 'ライト';
+  readonly clearCache = 'キャッシュをクリア';
+  readonly rateApp = 'アプリを評価';
+  readonly settingsStatement = '版権説明';
+  readonly settingsStatementContent =
+    `本アプリの画像の権利はそれぞれの権利者に帰属します。画像の削除をご希望の場合は、${settings.contactEmail} までご連絡ください。`;
+}

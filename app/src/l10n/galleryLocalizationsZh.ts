@@ -1,0 +1,62 @@
+import { settings } from '../settings';
+import type { GalleryLocalizations } from './galleryLocalizations';
+
+/** Simplified Chinese. */
+export class GalleryLocalizationsZh implements GalleryLocalizations {
+  readonly appName = 'Miravel';
+  readonly featured = '精选';
+  readonly wallpaper = '壁纸';
+  readonly avatar = '头像';
+  readonly favorites = '喜欢';
+  readonly saved = '已保存';
+  readonly added = '已收藏';
+  readonly removed = '已移除';
+  readonly confirm = '确定';
+  readonly cancel = '不了';
+  readonly tipsRemoveFavorite = '从收藏中移除这张图片?';
+  readonly goToPage = '选择页数';
+  readonly requestTimeOutMsg = '网络请求超时！';
+  readonly requestFailedMsg = '数据请求失败，请稍后重试！';
+  readonly imageSaveFailed = '请检查图片保存权限是否授权！';
+  readonly settingsTitle = '设置';
+  readonly settingsLocale = '语言区域';
+  readonly settingsTheme = '主题背景';
+  readonly settingsSystemDefault = '系统';
+  readonly settingsDarkTheme = '深色';
+  readonly settingsLightTheme = '浅色';
+  readonly clearCache = '清理缓存';
+  readonly rateApp = '应用评价';
+  readonly settingsStatement = '版权声明';
+  readonly settingsStatementContent =
+    `本应用中的图片版权归其所有者所有，仅供个人欣赏；如需删除某张图片，请发送邮件至 ${settings.contactEmail}。`;
+}
+
+/** Traditional Chinese. */
+export class GalleryLocalizationsZhTw implements GalleryLocalizations {
+  readonly appName = 'Miravel';
+  readonly featured = '精選';
+  readonly wallpaper = '壁紙';
+  readonly avatar = '頭像';
+  readonly favorites = '喜歡';
+  readonly saved = '已保存';
+  readonly added = '已收藏';
+  readonly removed = '已移除';
+  readonly confirm = '確定';
+  readonly cancel = '不了';
+  readonly tipsRemoveFavorite = '從收藏中移除這張圖片?';
+  readonly goToPage = '選擇頁數';
+  readonly requestTimeOutMsg = '網絡請求超時！';
+  readonly requestFailedMsg = '數據請求失敗，請稍後重試！';
+  readonly imageSaveFailed = '請檢查圖片保存權限是否授權！';
+  readonly settingsTitle = '設置';
+  readonly settingsLocale = '語言區域';
+  readonly settingsTheme = '主題背景';
+  readonly settingsSystemDefault = '系統';
+  readonly settingsDarkTheme = '深色';
+  readonly settingsLightTheme = '淺色';
+  readonly clearCache = '清理緩存';
+  readonly rateApp = '應用評價';
+  readonly settingsStatement = '版權聲明';
+  readonly settingsStatementContent =
+    `本應用中的圖片版權歸其所有者所有，僅供個人欣賞；如需刪除某張圖片，請發送郵件至 ${settings.contactEmail}。`;
+}

@@ -1,0 +1,109 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { NavigatorProvider } from './base/navigation';
+import { AppLocale } from './data/appLocale';
+import { CustomTextDirection, GalleryOptions, type TargetPlatform } from './data/galleryOptions';
+import { ModelBinding, useModelBinding } from './data/modelBinding';
+import { IndexTabs } from './indexTabs';
+import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from './l10n/galleryLocalizations';
+import { GalleryLocalizationsEn } from './l10n/galleryLocalizationsEn';
+import { localeResolutionCallback } from './localeResolution';
+import { runningPlatform } from './platform/device';
+import { GalleryThemeData } from './themes/galleryThemeData';
+import { ThemeContext } from './themes/themeContext';
+import { applyTheme } from './themes/themeCss';
+
+const appTitle = 'Miravel';
+
+function currentTargetPlatform(): TargetPlatform {
+  if (runningPlatform === 'ios') return 'iOS';
+  if (runningPlatform === 'android') return 'android';
+  return 'web';
+}
+
+export function initialOptions(): GalleryOptions {
+  return new GalleryOptions({
+    themeMode: 'system',
+    textScaleFactor: -1.0,
+    customTextDirection: CustomTextDirection.localeBased,
+    locale: null,
+    platform: currentTargetPlatform(),
+  });
+}
+
+/** The first of the device's preferred languages, following changes while the app runs. */
+function useDeviceLocale(): AppLocale | null {
+  const tag = useSyncExternalStore(
+    (onChange) => {
+      window.addEventListener('languagechange', onChange);
+      return () => window.removeEventListener('languagechange', onChange);
+    },
+    () => navigator.languages?.[0] ?? navigator.language ?? '',
+  );
+  return useMemo(() => (tag === '' ? null : AppLocale.parse(tag)), [tag]);
+}
+
+function useSystemPrefersDark(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = window.matchMedia('(prefers-color-scheme: dark)');
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+    () => window.matchMedia('(prefers-color-scheme: dark)').matches,
+  );
+}
+
+const rootPage = () => <IndexTabs />;
+
+/** The root configuration, rebuilt from the options whenever they change. */
+function RootConfiguration() {
+  const binding = useModelBinding();
+  const options = GalleryOptions.of(binding);
+  // The root's own locale is read when the options are built, not at every
+  // render: until the options change, the device's language stays in charge.
+  const rootLocale = useMemo(() => options.locale, [options]);
+  const deviceLocale = useDeviceLocale();
+  const proposed = rootLocale ?? deviceLocale;
+  const proposedKey = proposed?.toString() ?? '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: resolves again when the proposal's value changes
+  const resolved = useMemo(() => localeResolutionCallback(proposed, options), [proposedKey, options]);
+  const messages = useMemo(
+    () => _lookupGalleryLocalizations(resolved) ?? new GalleryLocalizationsEn(),
+    [resolved],
+  );
+
+  const prefersDark = useSystemPrefersDark();
+  const dark = options.themeMode === 'dark' || (options.themeMode === 'system' && prefersDark);
+  const theme = dark ? GalleryThemeData.darkThemeData : GalleryThemeData.lightThemeData;
+
+  useEffect(() => applyTheme(theme), [theme]);
+  useEffect(() => {
+    document.documentElement.lang = resolved.toLanguageTag();
+  }, [resolved]);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  const navRef = useRef<HTMLIonNavElement>(null);
+  return (
+    <GalleryLocalizationsContext.Provider value={messages}>
+      <ThemeContext.Provider value={theme}>
+        <NavigatorProvider navRef={navRef}>
+          <IonApp>
+            <IonNav ref={navRef} root={rootPage} swipeGesture />
+          </IonApp>
+        </NavigatorProvider>
+      </ThemeContext.Provider>
+    </GalleryLocalizationsContext.Provider>
+  );
+}
+
+export function MyApp() {
+  const [initialModel] = useState(initialOptions);
+  return (
+    <ModelBinding initialModel={initialModel}>
+      <RootConfiguration />
+    </ModelBinding>
+  );
+}
