@@ -1,0 +1,12 @@
+// Column names shared by the photo records' map form and the favourites table.
+
+/** The key of an album or a photo; the favourites table's primary key. */
+export const columnId = 'id';
+export const columnPath = 'path';
+export const columnAlbumId = 'album_id';
+export const columnWidth = 'width';
+export const columnHeight = 'height';
+export const columnType = 'type';
+
+/** The table of liked photos. */
+export const tableFavorite = 'favorite';

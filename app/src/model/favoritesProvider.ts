@@ -1,0 +1,95 @@
+import { openDatabase, type SqlDatabase } from '../platform/database';
+import {
+  columnAlbumId,
+  columnHeight,
+  columnId,
+  columnPath,
+  columnType,
+  columnWidth,
+  tableFavorite,
+} from './columns';
+import { Photo } from './photo';
+import type { Row } from './row';
+
+/** The favourites database file, in the platform's directory for databases. */
+export const databaseName = 'gallery.db';
+export const databaseVersion = 1;
+
+const columnDefinitions: readonly (readonly [string, string])[] = [
+  [columnId, 'text primary key'],
+  [columnPath, 'text not null'],
+  [columnAlbumId, 'text not null'],
+  [columnWidth, 'integer not null'],
+  [columnHeight, 'integer not null'],
+  [columnType, 'text not null'],
+];
+
+/** The statement that makes the favourites table: one column definition a line. */
+export const createFavoriteTable = `create table ${tableFavorite} ( \n${columnDefinitions
+  .map(([name, definition]) => `  ${name} ${definition}`)
+  .join(',\n')})`;
+
+const selectedColumns = columnDefinitions.map(([name]) => name).join(', ');
+
+/**
+ * The liked photos, one row per photo in the table "favorite". Every user makes
+ * and opens a provider of its own; all of them open the same file and see each
+ * other's rows. Database errors reach the caller unchanged.
+ */
+export class FavoritesProvider {
+  /** The open database; null until `open` has completed. */
+  db: SqlDatabase | null = null;
+
+  async open(): Promise<void> {
+    this.db = await openDatabase(databaseName, databaseVersion, async (db) => {
+      await db.execute(createFavoriteTable);
+    });
+  }
+
+  /** Stores the photo's row; an id that is already stored fails on the primary key. */
+  async insert(photo: Photo): Promise<Photo> {
+    const row = photo.toMap();
+    const columns = Object.keys(row);
+    await this.database().execute(
+      `insert into ${tableFavorite} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
+    return photo;
+  }
+
+  /** Removes the photo with this id; completes with the number of rows removed. */
+  async delete(id: string): Promise<number> {
+    const { changes } = await this.database().execute(`delete from ${tableFavorite} where ${columnId} = ?`, [
+      id,
+    ]);
+    return changes;
+  }
+
+  /** The stored photo with this id, or null. */
+  async getFavorite(id: string): Promise<Photo | null> {
+    const rows = await this.database().query(
+      `select ${selectedColumns} from ${tableFavorite} where ${columnId} = ?`,
+      [id],
+    );
+    const [first] = rows;
+    return first === undefined ? null : Photo.fromMap(first);
+  }
+
+  /** The stored rows of this type, in the database's own order; null when none matches. */
+  async getAllByType(type: string): Promise<Row[] | null> {
+    const rows = await this.database().query(
+      `select ${selectedColumns} from ${tableFavorite} where ${columnType} = ?`,
+      [type],
+    );
+    return rows.length === 0 ? null : rows;
+  }
+
+  async close(): Promise<void> {
+    await this.database().close();
+  }
+
+  private database(): SqlDatabase {
+    if (this.db === null) throw new Error('FavoritesProvider used before open() completed');
+    return this.db;
+  }
+}

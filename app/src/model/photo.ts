@@ -1,0 +1,80 @@
+import { columnAlbumId, columnHeight, columnId, columnPath, columnType, columnWidth } from './columns';
+import { imageUrlOf, RowReader, thumbnailUrlOf } from './row';
+
+/** The map form of a photo: the row of the favourites table, members in column order. */
+export interface PhotoMap {
+  [columnId]: string | null;
+  [columnPath]: string;
+  [columnAlbumId]: string | null;
+  [columnWidth]: string;
+  [columnHeight]: string;
+  [columnType]: string | null;
+}
+
+/**
+ * One image, made from a row of a photos answer, of a set's "photos", or of
+ * the favourites table.
+ */
+export class Photo {
+  /** Path of the image on the image host. */
+  path: string;
+  /** The photo's key; the key of the favourites table. */
+  id: string | null;
+  /** Stored under "album_id": the photo's own id, not the row's "album_id". */
+  albumId: string | null;
+  /** Width in pixels as text; "null" when the row had none. */
+  width: string;
+  /** Height in pixels as text; "null" when the row had none. */
+  height: string;
+  /** "wallpaper" or "avatar"; the screens that hand a photo on set it themselves. */
+  type: string | null;
+  thumbnailUrl: string;
+  imageUrl: string;
+
+  constructor(path: string, id: string | null, width: string, height: string, type: string | null) {
+    this.path = path;
+    this.id = id;
+    this.albumId = id;
+    this.width = width;
+    this.height = height;
+    this.type = type;
+    this.thumbnailUrl = thumbnailUrlOf(path);
+    this.imageUrl = imageUrlOf(path);
+  }
+
+  /** A photo from a row; throws when the row can't be one. The row's "album_id" is not read. */
+  static fromMap(row: unknown): Photo {
+    const reader = new RowReader('Photo', row);
+    return new Photo(
+      reader.requiredText(columnPath),
+      reader.optionalText(columnId),
+      sizeText(reader, columnWidth),
+      sizeText(reader, columnHeight),
+      reader.optionalText(columnType),
+    );
+  }
+
+  /** The favourites table's row for this photo; every member present, null where there is no value. */
+  toMap(): PhotoMap {
+    return {
+      [columnId]: this.id,
+      [columnPath]: this.path,
+      [columnAlbumId]: this.albumId,
+      [columnWidth]: this.width,
+      [columnHeight]: this.height,
+      [columnType]: this.type,
+    };
+  }
+}
+
+/**
+ * A size as text: a number gives its decimal digits, a text is kept, and a
+ * missing value gives the text "null" (which the favourites table stores as is).
+ */
+function sizeText(reader: RowReader, key: string): string {
+  const value = reader.value(key);
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  throw reader.failure(`"${key}" is neither a number nor a text`);
+}

@@ -1,0 +1,70 @@
+// The favourites database's Node twin for tests: better-sqlite3 behind the
+// same connection interface as the phone's and the browser's SQLite, with
+// every file in a temporary directory of its own.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { ConnectionOpener, SqlConnection, SqlValue } from '../../src/platform/database';
+
+type NodeValue = string | number | bigint | Buffer | null;
+
+function nodeValue(value: SqlValue): NodeValue {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value;
+}
+
+/** A connection to the file at `path`, made the way the platforms' connections behave. */
+export function openNodeConnection(path: string): SqlConnection {
+  const db = new BetterSqlite3(path);
+  const statement = async (sql: string) => void db.exec(sql);
+  return {
+    execute: async (sql, params) => ({ changes: db.prepare(sql).run(...params.map(nodeValue)).changes }),
+    query: async (sql, params) => db.prepare(sql).all(...params.map(nodeValue)) as Record<string, unknown>[],
+    begin: () => statement('BEGIN IMMEDIATE'),
+    commit: () => statement('COMMIT'),
+    rollback: () => statement('ROLLBACK'),
+    close: async () => void db.close(),
+  };
+}
+
+export interface NodeDatabaseDirectory {
+  readonly directory: string;
+  /** Opens files of this directory; hand it to `setDatabaseOpenerForTests`. */
+  readonly opener: ConnectionOpener;
+  /** The connections the opener has made, in order. */
+  readonly opened: readonly { name: string; closed: boolean }[];
+  /** A separate read-only look at a file, for checking what is really stored. */
+  inspect<T>(name: string, look: (db: BetterSqlite3.Database) => T): T;
+  remove(): void;
+}
+
+export function createNodeDatabaseDirectory(): NodeDatabaseDirectory {
+  const directory = mkdtempSync(join(tmpdir(), 'miravel-db-'));
+  const opened: { name: string; closed: boolean }[] = [];
+  return {
+    directory,
+    opened,
+    opener: async (name) => {
+      const connection = openNodeConnection(join(directory, name));
+      const record = { name, closed: false };
+      opened.push(record);
+      return {
+        ...connection,
+        close: async () => {
+          await connection.close();
+          record.closed = true;
+        },
+      };
+    },
+    inspect(name, look) {
+      const db = new BetterSqlite3(join(directory, name), { readonly: true, fileMustExist: true });
+      try {
+        return look(db);
+      } finally {
+        db.close();
+      }
+    },
+    remove: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
