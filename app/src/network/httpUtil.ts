@@ -206,7 +206,7 @@ function errorMessage(error: unknown): string {
 function jsonKind(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 function defaultClientOptions(): HttpClientOptions {
