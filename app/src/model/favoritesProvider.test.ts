@@ -1,0 +1,204 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeDatabaseDirectory, type NodeDatabaseDirectory } from '../../test/support/nodeDatabase';
+import { setDatabaseOpenerForTests } from '../platform/database';
+import { createFavoriteTable, databaseName, FavoritesProvider } from './favoritesProvider';
+import { Photo } from './photo';
+
+let files: NodeDatabaseDirectory;
+const providers: FavoritesProvider[] = [];
+
+beforeEach(() => {
+  files = createNodeDatabaseDirectory();
+  setDatabaseOpenerForTests(files.opener);
+});
+
+afterEach(async () => {
+  for (const provider of providers.splice(0)) await provider.close();
+  setDatabaseOpenerForTests(null);
+  files.remove();
+});
+
+async function openProvider(): Promise<FavoritesProvider> {
+  const provider = new FavoritesProvider();
+  await provider.open();
+  providers.push(provider);
+  return provider;
+}
+
+function photo(id: string, type: string | null, sizes: { width?: unknown; height?: unknown } = {}): Photo {
+  const made = Photo.fromMap({ id, path: `p/${id}.jpg`, width: 1080, height: '1920', ...sizes });
+  made.type = type;
+  return made;
+}
+
+const storedRows = (sql = 'select * from favorite order by rowid') =>
+  files.inspect(databaseName, (db) => db.prepare(sql).all());
+
+describe('the favourites table', () => {
+  it('is made by this exact statement', () => {
+    expect(createFavoriteTable).toBe(
+      'create table favorite ( \n' +
+        '  id text primary key,\n' +
+        '  path text not null,\n' +
+        '  album_id text not null,\n' +
+        '  width integer not null,\n' +
+        '  height integer not null,\n' +
+        '  type text not null)',
+    );
+  });
+
+  it('is created by the first open of "gallery.db" at schema version 1, with no other index', async () => {
+    await openProvider();
+    const schema = files.inspect(databaseName, (db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      objects: db.prepare('select type, name from sqlite_master order by name').all(),
+      columns: db.prepare('select name, type, "notnull", pk from pragma_table_info(?)').all('favorite'),
+    }));
+    expect(schema).toEqual({
+      version: 1,
+      objects: [
+        { type: 'table', name: 'favorite' },
+        { type: 'index', name: 'sqlite_autoindex_favorite_1' },
+      ],
+      columns: [
+        { name: 'id', type: 'TEXT', notnull: 0, pk: 1 },
+        { name: 'path', type: 'TEXT', notnull: 1, pk: 0 },
+        { name: 'album_id', type: 'TEXT', notnull: 1, pk: 0 },
+        { name: 'width', type: 'INTEGER', notnull: 1, pk: 0 },
+        { name: 'height', type: 'INTEGER', notnull: 1, pk: 0 },
+        { name: 'type', type: 'TEXT', notnull: 1, pk: 0 },
+      ],
+    });
+  });
+
+  it('is kept, rows and all, by a later open', async () => {
+    const first = await openProvider();
+    await first.insert(photo('1', 'wallpaper'));
+    await first.close();
+    providers.splice(0);
+
+    const later = await openProvider();
+    expect((await later.getFavorite('1'))?.path).toBe('p/1.jpg');
+    expect(files.opened.map(({ name }) => name)).toEqual([databaseName, databaseName]);
+  });
+});
+
+describe('FavoritesProvider', () => {
+  it('returns a stored photo with its sizes as texts and its albumId equal to its id', async () => {
+    const provider = await openProvider();
+    const liked = Photo.fromMap({ id: '12', path: 'a/b.jpg', album_id: '99', width: 1080, height: '1920' });
+    liked.type = 'avatar';
+    expect(await provider.insert(liked)).toBe(liked);
+
+    expect(
+      storedRows('select id, album_id, width, typeof(width) as w, height, typeof(height) as h from favorite'),
+    ).toEqual([{ id: '12', album_id: '12', width: 1080, w: 'integer', height: 1920, h: 'integer' }]);
+    const found = await provider.getFavorite('12');
+    expect(found).toBeInstanceOf(Photo);
+    expect(found).toEqual(liked);
+    expect(await provider.getFavorite('13')).toBeNull();
+  });
+
+  it('stores a missing size as the text "null" and gives it back as "null"', async () => {
+    const provider = await openProvider();
+    await provider.insert(photo('5', 'wallpaper', { width: undefined }));
+    expect(storedRows('select width, typeof(width) as kind from favorite')).toEqual([
+      { width: 'null', kind: 'text' },
+    ]);
+    expect(await provider.getFavorite('5')).toMatchObject({ width: 'null', height: '1920' });
+  });
+
+  it('lists rows by type as rows in table order, and none instead of an empty list', async () => {
+    const provider = await openProvider();
+    expect(await provider.getAllByType('avatar')).toBeNull();
+    await provider.insert(photo('a1', 'avatar'));
+    await provider.insert(photo('w1', 'wallpaper'));
+    await provider.insert(photo('a2', 'avatar'));
+
+    expect(await provider.getAllByType('avatar')).toEqual([
+      { id: 'a1', path: 'p/a1.jpg', album_id: 'a1', width: 1080, height: 1920, type: 'avatar' },
+      { id: 'a2', path: 'p/a2.jpg', album_id: 'a2', width: 1080, height: 1920, type: 'avatar' },
+    ]);
+    expect((await provider.getAllByType('wallpaper'))?.map((row) => row.id)).toEqual(['w1']);
+    await provider.delete('w1');
+    expect(await provider.getAllByType('wallpaper')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a stored id',
+      async (p: FavoritesProvider) => p.insert(photo('1', 'avatar')),
+      /UNIQUE constraint failed: favorite\.id/,
+    ],
+    [
+      'no type',
+      async (p: FavoritesProvider) => p.insert(photo('2', null)),
+      /NOT NULL constraint failed: favorite\.type/,
+    ],
+    [
+      'no id',
+      async (p: FavoritesProvider) => p.insert(Photo.fromMap({ path: 'x.jpg', type: 'avatar' })),
+      /NOT NULL constraint failed: favorite\.album_id/,
+    ],
+  ])('fails to insert a photo with %s and changes nothing', async (_, insert, message) => {
+    const provider = await openProvider();
+    await provider.insert(photo('1', 'wallpaper'));
+    await expect(insert(provider)).rejects.toThrow(message);
+    expect(storedRows('select id, type from favorite')).toEqual([{ id: '1', type: 'wallpaper' }]);
+  });
+
+  it('deletes by id and counts what it removed', async () => {
+    const provider = await openProvider();
+    await provider.insert(photo('1', 'wallpaper'));
+    await provider.insert(photo('2', 'wallpaper'));
+    expect(await provider.delete('missing')).toBe(0);
+    expect(await provider.delete('1')).toBe(1);
+    expect(await provider.delete('1')).toBe(0);
+    expect(storedRows('select id from favorite')).toEqual([{ id: '2' }]);
+  });
+
+  it('fails every operation before open() has completed', async () => {
+    let letOpen = () => {};
+    const held = new Promise<void>((resolve) => {
+      letOpen = resolve;
+    });
+    setDatabaseOpenerForTests(async (name) => {
+      await held;
+      return files.opener(name);
+    });
+    const provider = new FavoritesProvider();
+    const operations = [
+      () => provider.insert(photo('1', 'avatar')),
+      () => provider.delete('1'),
+      () => provider.getFavorite('1'),
+      () => provider.getAllByType('avatar'),
+      () => provider.close(),
+    ];
+    for (const operation of operations) {
+      await expect(operation()).rejects.toThrow('FavoritesProvider used before open() completed');
+    }
+    const opening = provider.open();
+    for (const operation of operations) {
+      await expect(operation()).rejects.toThrow('FavoritesProvider used before open() completed');
+    }
+    letOpen();
+    await opening;
+    providers.push(provider);
+    await expect(provider.getFavorite('1')).resolves.toBeNull();
+  });
+
+  it("shares the file between providers: each sees the others' writes, and one closing leaves the rest working", async () => {
+    const imagePage = await openProvider();
+    const likedList = await openProvider();
+    await imagePage.insert(photo('1', 'avatar'));
+    expect((await likedList.getAllByType('avatar'))?.map((row) => row.id)).toEqual(['1']);
+    expect(await likedList.delete('1')).toBe(1);
+    expect(await imagePage.getFavorite('1')).toBeNull();
+
+    await imagePage.close();
+    await expect(imagePage.getFavorite('1')).rejects.toThrow(/closed/);
+    await likedList.insert(photo('2', 'wallpaper'));
+    expect((await likedList.getFavorite('2'))?.type).toBe('wallpaper');
+  });
+});
