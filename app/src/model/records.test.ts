@@ -172,7 +172,7 @@ describe('Album.fromMap', () => {
     });
   });
 
-  it.each([
+  it.each<[string, unknown, RegExp]>([
     ['a row that is not an object', 'row', /not an object/],
     ['a missing cover_path', { photos_num: '3' }, /"cover_path" is missing/],
     ['a cover_path that is not a text', { cover_path: 3, photos_num: '3' }, /"cover_path" is not a text/],
@@ -181,11 +181,11 @@ describe('Album.fromMap', () => {
     ['a missing photos_num', { cover_path: 'c.jpg' }, /"photos_num" is missing/],
     ...['3a', '', ' 3', '3.5', '0x1F', '1e3'].map(
       (text) =>
-        [
-          `photos_num "${text}"`,
-          { ...row, photos_num: text },
-          /"photos_num" is not a decimal integer/,
-        ] as const,
+        [`photos_num "${text}"`, { ...row, photos_num: text }, /"photos_num" is not a decimal integer/] as [
+          string,
+          unknown,
+          RegExp,
+        ],
     ),
     ['a fractional photos_num', { ...row, photos_num: 2.5 }, /"photos_num" is not a decimal integer/],
   ])('fails on %s', (_, bad, message) => {
