@@ -1,29 +1,16 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeDatabaseDirectory, type NodeDatabaseDirectory } from '../../test/support/nodeDatabase';
+import { describe, expect, it } from 'vitest';
+import { useNodeDatabase } from '../../test/support/nodeDatabase';
 import { setDatabaseOpenerForTests } from '../platform/database';
 import { createFavoriteTable, databaseName, FavoritesProvider } from './favoritesProvider';
 import { Photo } from './photo';
 
-let files: NodeDatabaseDirectory;
-const providers: FavoritesProvider[] = [];
-
-beforeEach(() => {
-  files = createNodeDatabaseDirectory();
-  setDatabaseOpenerForTests(files.opener);
-});
-
-afterEach(async () => {
-  for (const provider of providers.splice(0)) await provider.close();
-  setDatabaseOpenerForTests(null);
-  files.remove();
-});
+const testDb = useNodeDatabase();
 
 async function openProvider(): Promise<FavoritesProvider> {
   const provider = new FavoritesProvider();
   await provider.open();
-  providers.push(provider);
-  return provider;
+  return testDb.closeAfterTest(provider);
 }
 
 function photo(id: string, type: string | null, sizes: { width?: unknown; height?: unknown } = {}): Photo {
@@ -33,7 +20,7 @@ function photo(id: string, type: string | null, sizes: { width?: unknown; height
 }
 
 const storedRows = (sql = 'select * from favorite order by rowid') =>
-  files.inspect(databaseName, (db) => db.prepare(sql).all());
+  testDb.files.inspect(databaseName, (db) => db.prepare(sql).all());
 
 describe('the favourites table', () => {
   it('is made by this exact statement', () => {
@@ -50,7 +37,7 @@ describe('the favourites table', () => {
 
   it('is created by the first open of "gallery.db" at schema version 1, with no other index', async () => {
     await openProvider();
-    const schema = files.inspect(databaseName, (db) => ({
+    const schema = testDb.files.inspect(databaseName, (db) => ({
       version: db.pragma('user_version', { simple: true }),
       objects: db.prepare('select type, name from sqlite_master order by name').all(),
       columns: db.prepare('select name, type, "notnull", pk from pragma_table_info(?)').all('favorite'),
@@ -76,11 +63,10 @@ describe('the favourites table', () => {
     const first = await openProvider();
     await first.insert(photo('1', 'wallpaper'));
     await first.close();
-    providers.splice(0);
 
     const later = await openProvider();
     expect((await later.getFavorite('1'))?.path).toBe('p/1.jpg');
-    expect(files.opened.map(({ name }) => name)).toEqual([databaseName, databaseName]);
+    expect(testDb.files.opened.map(({ name }) => name)).toEqual([databaseName, databaseName]);
   });
 });
 
@@ -165,7 +151,7 @@ describe('FavoritesProvider', () => {
     });
     setDatabaseOpenerForTests(async (name) => {
       await held;
-      return files.opener(name);
+      return testDb.files.opener(name);
     });
     const provider = new FavoritesProvider();
     const operations = [
@@ -184,7 +170,7 @@ describe('FavoritesProvider', () => {
     }
     letOpen();
     await opening;
-    providers.push(provider);
+    testDb.closeAfterTest(provider);
     await expect(provider.getFavorite('1')).resolves.toBeNull();
   });
 

@@ -1,46 +1,33 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeDatabaseDirectory, type NodeDatabaseDirectory } from '../../test/support/nodeDatabase';
+import { describe, expect, it, vi } from 'vitest';
+import { useNodeDatabase } from '../../test/support/nodeDatabase';
 import { type CreateStep, openDatabase, type SqlDatabase, setDatabaseOpenerForTests } from './database';
 
-let files: NodeDatabaseDirectory;
-const handles: SqlDatabase[] = [];
-
-beforeEach(() => {
-  files = createNodeDatabaseDirectory();
-  setDatabaseOpenerForTests(files.opener);
-});
-
-afterEach(async () => {
-  for (const handle of handles.splice(0)) await handle.close();
-  setDatabaseOpenerForTests(null);
-  files.remove();
-});
+const testDb = useNodeDatabase();
 
 const makeTable: CreateStep = async (db) => {
   await db.execute('create table t (k text primary key, v integer not null)');
 };
 
 async function open(onCreate: CreateStep = makeTable, name = 'test.db'): Promise<SqlDatabase> {
-  const handle = await openDatabase(name, 3, onCreate);
-  handles.push(handle);
-  return handle;
+  return testDb.closeAfterTest(await openDatabase(name, 3, onCreate));
 }
 
 const versionOf = (name = 'test.db') =>
-  files.inspect(name, (db) => db.pragma('user_version', { simple: true }));
+  testDb.files.inspect(name, (db) => db.pragma('user_version', { simple: true }));
 
 describe('openDatabase', () => {
   it('runs the creation step once for a new file and records the version', async () => {
     const onCreate = vi.fn(makeTable);
-    await open(onCreate);
-    await open(onCreate);
-    for (const handle of handles.splice(0)) await handle.close();
+    const first = await open(onCreate);
+    const second = await open(onCreate);
+    await first.close();
+    await second.close();
     await open(onCreate);
 
     expect(onCreate).toHaveBeenCalledTimes(1);
     expect(versionOf()).toBe(3);
-    expect(files.opened).toEqual([
+    expect(testDb.files.opened).toEqual([
       { name: 'test.db', closed: true },
       { name: 'test.db', closed: false },
     ]);
@@ -52,9 +39,11 @@ describe('openDatabase', () => {
       throw new Error('no room');
     });
     await expect(openDatabase('test.db', 1, failing)).rejects.toThrow('no room');
-    expect(files.opened).toEqual([{ name: 'test.db', closed: true }]);
+    expect(testDb.files.opened).toEqual([{ name: 'test.db', closed: true }]);
     expect(versionOf()).toBe(0);
-    expect(files.inspect('test.db', (db) => db.prepare('select name from sqlite_master').all())).toEqual([]);
+    expect(
+      testDb.files.inspect('test.db', (db) => db.prepare('select name from sqlite_master').all()),
+    ).toEqual([]);
 
     const db = await open();
     await db.execute('insert into t values (?, ?)', ['a', 1]);
@@ -63,7 +52,7 @@ describe('openDatabase', () => {
 
   it.each([0, -1, 1.5, Number.NaN])('refuses schema version %s', async (version) => {
     await expect(openDatabase('test.db', version, makeTable)).rejects.toThrow(/schema version/);
-    expect(files.opened).toEqual([]);
+    expect(testDb.files.opened).toEqual([]);
   });
 
   it('goes back to the platform SQLite when the test opener is removed', async () => {
@@ -106,7 +95,7 @@ describe('a shared database', () => {
     const read = second.query('select k from t');
     await write;
     expect(await read).toEqual([{ k: 'a' }]);
-    expect(files.opened).toEqual([{ name: 'test.db', closed: false }]);
+    expect(testDb.files.opened).toEqual([{ name: 'test.db', closed: false }]);
   });
 
   it('keeps working for the others when one opener closes, and closes when the last one does', async () => {
@@ -116,10 +105,10 @@ describe('a shared database', () => {
     await first.close();
     await expect(first.query('select 1')).rejects.toThrow('Database "test.db" is closed');
     await second.execute('insert into t values (?, ?)', ['a', 1]);
-    expect(files.opened).toEqual([{ name: 'test.db', closed: false }]);
+    expect(testDb.files.opened).toEqual([{ name: 'test.db', closed: false }]);
 
     await second.close();
-    expect(files.opened).toEqual([{ name: 'test.db', closed: true }]);
+    expect(testDb.files.opened).toEqual([{ name: 'test.db', closed: true }]);
     const again = await open();
     expect(await again.query('select k, v from t')).toEqual([{ k: 'a', v: 1 }]);
   });

@@ -6,7 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { ConnectionOpener, SqlConnection, SqlValue } from '../../src/platform/database';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  type ConnectionOpener,
+  type SqlConnection,
+  type SqlValue,
+  setDatabaseOpenerForTests,
+} from '../../src/platform/database';
 
 type NodeValue = string | number | bigint | Buffer | null;
 
@@ -66,5 +72,41 @@ export function createNodeDatabaseDirectory(): NodeDatabaseDirectory {
       }
     },
     remove: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
+
+export interface NodeDatabaseForTests {
+  /** The current test's directory. */
+  readonly files: NodeDatabaseDirectory;
+  /** Closes `closable` after the current test, before its directory goes. */
+  closeAfterTest<T extends { close(): Promise<void> }>(closable: T): T;
+}
+
+/**
+ * Points `openDatabase` at a fresh temporary directory for each test of the
+ * calling file, and takes it away again afterwards.
+ */
+export function useNodeDatabase(): NodeDatabaseForTests {
+  let files: NodeDatabaseDirectory | undefined;
+  const open: { close(): Promise<void> }[] = [];
+  beforeEach(() => {
+    files = createNodeDatabaseDirectory();
+    setDatabaseOpenerForTests(files.opener);
+  });
+  afterEach(async () => {
+    for (const closable of open.splice(0)) await closable.close();
+    setDatabaseOpenerForTests(null);
+    files?.remove();
+    files = undefined;
+  });
+  return {
+    get files() {
+      if (files === undefined) throw new Error('The test database exists only while a test runs');
+      return files;
+    },
+    closeAfterTest(closable) {
+      open.push(closable);
+      return closable;
+    },
   };
 }
