@@ -1,0 +1,47 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { dataFolder } from './library/data-folder.js';
+import database from './plugins/app/database.js';
+import envelope from './plugins/app/envelope.js';
+import galleryRepository from './plugins/app/gallery-repository.js';
+import imageStore from './plugins/app/image-store.js';
+import cors from './plugins/external/cors.js';
+import errorHandler from './plugins/external/error-handler.js';
+import webApp from './plugins/external/web-app.js';
+import getAlbums from './routes/api/get-albums.js';
+import getPhotos from './routes/api/get-photos.js';
+import getSets from './routes/api/get-sets.js';
+import { API_PREFIX, IMAGES_PREFIX } from './routes/areas.js';
+import images from './routes/images/images.js';
+import type { Settings } from './settings.js';
+
+export type AppOptions = Pick<
+  Settings,
+  'dataDir' | 'cipherKey' | 'cipherIv' | 'corsOrigins' | 'webDir' | 'logLevel'
+>;
+
+/** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // Request lines (method, address, status) show from level "info" on; bodies are never logged.
+  const app = Fastify({ logger: { level: options.logLevel } });
+
+  await app.register(errorHandler);
+  await app.register(cors, { origins: options.corsOrigins });
+
+  await app.register(database, { file: dataFolder(options.dataDir).database });
+  await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
+  await app.register(galleryRepository);
+  await app.register(imageStore, { dataDir: options.dataDir });
+
+  await app.register(
+    async (api) => {
+      await api.register(getAlbums);
+      await api.register(getSets);
+      await api.register(getPhotos);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(images, { prefix: IMAGES_PREFIX });
+  await app.register(webApp, { webDir: options.webDir });
+
+  return app;
+}

@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { drawDemoLibrary } from '../demo/draw-demo-library.js';
+import { importFolder } from '../library/import-folder.js';
+import type { Library } from '../library/library.js';
+import { LibraryError } from '../plugins/app/gallery-repository.js';
+import { ALBUM_TYPES, isAlbumType } from '../schemas/album-type.js';
+
+export const USAGE = `Usage: npm run gallery -- <command> [options]
+
+Commands:
+  import <folder> --type wallpaper|avatar --name "English,日本語,中文"
+      Import the .jpg, .png and .webp files of a folder, sorted by file name, as a new album.
+  set --name <volume label> --title "English,日本語,中文" --photos <id>,<id>,...
+      Make a featured set of existing photos, placed at the end of the featured list.
+  banner [--after <set id>]
+      Add a banner slot at the end of the featured list, or right after a set.
+  list
+      Print the albums and the featured list.
+  demo
+      Draw the demo library into an empty library.`;
+
+/** A mistake in how a command was typed; the usage is printed with it. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface CommandContext {
+  library: Library;
+  /** Folder that relative paths are taken from. */
+  cwd: string;
+  print(line: string): void;
+}
+
+type Command = (args: string[], context: CommandContext) => Promise<void>;
+
+/** Runs one library command; returns the process exit code (0 done, 1 refused, 2 mistyped). */
+export async function runCommand(argv: readonly string[], context: CommandContext): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  try {
+    if (command === undefined)
+      throw new UsageError(name === undefined ? 'no command given' : `unknown command "${name}"`);
+    await command(args, context);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || isParseArgsError(error)) {
+      context.print(`Error: ${(error as Error).message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof LibraryError) {
+      context.print(`Error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+const COMMANDS: Record<string, Command> = {
+  async import(args, { library, cwd, print }) {
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { type: { type: 'string' }, name: { type: 'string' } },
+    });
+    if (positionals.length !== 1) throw new UsageError('import takes exactly one folder');
+    const type = required(values.type, '--type');
+    if (!isAlbumType(type)) throw new UsageError(`--type must be ${ALBUM_TYPES.join(' or ')}`);
+    const folder = path.resolve(cwd, positionals[0] as string);
+    const { albumId, photoCount } = await importFolder(library, folder, {
+      type,
+      description: names(required(values.name, '--name'), '--name'),
+    });
+    print(`Album ${albumId} (${type}) made of ${photoCount} photo(s) from ${folder}`);
+  },
+
+  async set(args, { library, print }) {
+    const { values } = parseArgs({
+      args,
+      options: { name: { type: 'string' }, title: { type: 'string' }, photos: { type: 'string' } },
+    });
+    const label = required(values.name, '--name').trim();
+    const photoIds = required(values.photos, '--photos')
+      .split(',')
+      .map((id) => wholeNumber(id.trim(), '--photos'));
+    const setId = library.gallery.createSet(
+      label,
+      names(required(values.title, '--title'), '--title'),
+      photoIds,
+    );
+    print(`Set ${setId} (Vol.${label}) made of ${photoIds.length} photo(s)`);
+  },
+
+  async banner(args, { library, print }) {
+    const { values } = parseArgs({ args, options: { after: { type: 'string' } } });
+    const after = values.after === undefined ? undefined : wholeNumber(values.after, '--after');
+    const slotId = library.gallery.addBanner(after);
+    print(
+      `Banner slot ${slotId} added ${after === undefined ? 'at the end of the featured list' : `after set ${after}`}`,
+    );
+  },
+
+  async list(args, { library, print }) {
+    parseArgs({ args, options: {} });
+    print('Albums:');
+    for (const album of library.gallery.allAlbums()) {
+      print(`  ${album.id}\t${album.type}\t${album.photoCount} photo(s)\t${album.description}`);
+    }
+    print('Featured list, in order:');
+    for (const [index, slot] of library.gallery.featured().entries()) {
+      if (slot.kind === 'banner') print(`  ${index + 1}. banner slot ${slot.slotId}`);
+      else {
+        const photoIds = slot.photos.map((photo) => photo.id).join(',');
+        print(`  ${index + 1}. set ${slot.setId}\tVol.${slot.name}\t${slot.description}\tphotos ${photoIds}`);
+      }
+    }
+  },
+
+  async demo(args, { library, print }) {
+    parseArgs({ args, options: {} });
+    const started = performance.now();
+    const outcome = await drawDemoLibrary(library);
+    if (!outcome.drawn) {
+      print(`Demo not drawn: ${outcome.reason}`);
+      return;
+    }
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    print(
+      `Demo library drawn: ${outcome.albumIds.length} albums, ${outcome.setIds.length} sets, ${outcome.photoCount} photos in ${seconds} s`,
+    );
+  },
+};
+
+function required(value: string | undefined, option: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`${option} is required`);
+  return value;
+}
+
+/** A multi-language name list "English,日本語,中文": every name trimmed and none empty. */
+function names(value: string, option: string): string {
+  const list = value.split(',').map((name) => name.trim());
+  if (list.some((name) => name === '')) {
+    throw new UsageError(`${option} must be names separated by commas, English first, with none empty`);
+  }
+  return list.join(',');
+}
+
+function wholeNumber(value: string, option: string): number {
+  if (!/^\d{1,15}$/.test(value))
+    throw new UsageError(`${option} takes ids in decimal digits, got "${value}"`);
+  return Number(value);
+}
+
+function isParseArgsError(error: unknown): boolean {
+  return error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS');
+}

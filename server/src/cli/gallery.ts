@@ -1,0 +1,29 @@
+import { openLibrary } from '../library/library.js';
+import { loadSettings, SettingsError } from '../settings.js';
+import { runCommand } from './commands.js';
+
+/** The library command: `npm run gallery -- <command>`, on the data folder of MIRAVEL_DATA_DIR. */
+async function main(): Promise<number> {
+  let dataDir: string;
+  try {
+    dataDir = loadSettings(process.env).dataDir;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  const library = openLibrary(dataDir);
+  try {
+    return await runCommand(process.argv.slice(2), {
+      library,
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+      print: (line) => console.log(line),
+    });
+  } finally {
+    library.db.close();
+  }
+}
+
+process.exitCode = await main();

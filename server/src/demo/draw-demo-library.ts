@@ -1,0 +1,88 @@
+import sharp from 'sharp';
+import { addAlbum, type NamedImage } from '../library/add-album.js';
+import type { Library } from '../library/library.js';
+import type { AlbumType } from '../schemas/album-type.js';
+import { avatarSvg } from './avatar-art.js';
+import { DEMO_AVATAR_ALBUMS, DEMO_BANNER_AFTER_SET, DEMO_SETS, DEMO_WALLPAPER_ALBUMS } from './catalogue.js';
+import { type Random, seededRandom } from './random.js';
+import { wallpaperSvg } from './wallpaper-art.js';
+
+export type DemoOutcome =
+  | { drawn: true; albumIds: number[]; setIds: number[]; photoCount: number }
+  | { drawn: false; reason: string };
+
+/** Drawings rendered at once; sharp renders on its own threads. */
+const RENDER_BATCH = 4;
+
+/**
+ * Draws the demo library: wallpaper and avatar albums of generated JPEG drawings, featured sets
+ * made of wallpapers, and a banner slot. The same drawings come out every time. A library that has
+ * albums already is left alone.
+ */
+export async function drawDemoLibrary(library: Library): Promise<DemoOutcome> {
+  const existing = library.gallery.albumCount();
+  if (existing > 0) {
+    return {
+      drawn: false,
+      reason: `the library has ${existing} album(s) already; the demo is drawn only into an empty one`,
+    };
+  }
+
+  const wallpaperIds: number[] = [];
+  const albumIds: number[] = [];
+  let photoCount = 0;
+  const draw = async (
+    type: AlbumType,
+    name: string,
+    photos: number,
+    seed: number,
+    svg: (random: Random) => string,
+  ) => {
+    const random = seededRandom(seed);
+    const drawings = Array.from({ length: photos }, () => svg(random));
+    const images = await renderAll(drawings, name);
+    const albumId = await addAlbum(library, { type, description: name, images });
+    albumIds.push(albumId);
+    photoCount += photos;
+    return albumId;
+  };
+
+  for (const [index, album] of DEMO_WALLPAPER_ALBUMS.entries()) {
+    wallpaperIds.push(
+      await draw('wallpaper', album.name, album.photos, 1000 + index, (r) => wallpaperSvg(album.scene, r)),
+    );
+  }
+  for (const [index, album] of DEMO_AVATAR_ALBUMS.entries()) {
+    await draw('avatar', album.name, album.photos, 2000 + index, (r) => avatarSvg(album.character, r));
+  }
+
+  const setIds: number[] = [];
+  for (const set of DEMO_SETS) {
+    const photoIds = set.picks.map(([album, position]) => photoAt(library, wallpaperIds[album], position));
+    setIds.push(library.gallery.createSet(set.name, set.title, photoIds));
+    if (setIds.length === DEMO_BANNER_AFTER_SET) library.gallery.addBanner();
+  }
+  return { drawn: true, albumIds, setIds, photoCount };
+}
+
+async function renderAll(drawings: readonly string[], albumName: string): Promise<NamedImage[]> {
+  const label = albumName.split(',')[0] ?? albumName;
+  const images: NamedImage[] = [];
+  for (let start = 0; start < drawings.length; start += RENDER_BATCH) {
+    const batch = drawings.slice(start, start + RENDER_BATCH);
+    const rendered = await Promise.all(
+      batch.map((svg) => sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()),
+    );
+    rendered.forEach((content, i) => {
+      images.push({ name: `${label} #${start + i + 1}`, content });
+    });
+  }
+  return images;
+}
+
+function photoAt(library: Library, albumId: number | undefined, position: number): number {
+  const photo = albumId === undefined ? undefined : library.gallery.photoPage(albumId, position, 1)[0];
+  if (photo === undefined)
+    throw new Error(`the demo catalogue picks a photo that does not exist (${albumId}:${position})`);
+  return photo.id;
+}

@@ -1,0 +1,23 @@
+/**
+ * Result codes of the gallery API. Every answer of an endpoint carries one as "resultCode";
+ * only "0" comes with a payload.
+ *
+ * | code | meaning |
+ * |------|---------|
+ * | "0"  | success: "data" holds the enciphered payload |
+ * | "1"  | bad envelope: the body is not {"data": "<ciphertext>"}, the ciphertext does not decipher, or it does not hold a JSON object |
+ * | "2"  | bad parameter: a parameter is missing, not a text, or out of range |
+ * | "3"  | not found: the album asked for does not exist |
+ * | "9"  | internal error of the service |
+ */
+export const ResultCode = {
+  ok: '0',
+  badEnvelope: '1',
+  badParameter: '2',
+  notFound: '3',
+  internalError: '9',
+} as const;
+
+export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode];
+
+export type FailureCode = Exclude<ResultCode, typeof ResultCode.ok>;

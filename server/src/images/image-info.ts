@@ -1,0 +1,38 @@
+import sharp, { type Metadata } from 'sharp';
+import { MAX_INPUT_PIXELS, SHARP_INPUT } from './decode-limits.js';
+
+export interface ImageInfo {
+  mediaType: string;
+  extension: string;
+  /** Size as displayed, after the EXIF orientation is applied. */
+  width: number;
+  height: number;
+}
+
+export class ImageFormatError extends Error {
+  override name = 'ImageFormatError';
+}
+
+const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
+  jpeg: { mediaType: 'image/jpeg', extension: 'jpg' },
+  png: { mediaType: 'image/png', extension: 'png' },
+  webp: { mediaType: 'image/webp', extension: 'webp' },
+};
+
+/** Reads the format and size of a JPEG, PNG or WebP image; throws an ImageFormatError for anything else. */
+export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
+  let metadata: Metadata;
+  try {
+    metadata = await sharp(bytes, SHARP_INPUT).metadata();
+  } catch {
+    throw new ImageFormatError('not an image that can be read');
+  }
+  const format = FORMATS[metadata.format];
+  if (format === undefined)
+    throw new ImageFormatError(`${metadata.format} images are not served; use JPEG, PNG or WebP`);
+  const { width, height } = metadata.autoOrient;
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new ImageFormatError(`${width}×${height} is more than ${MAX_INPUT_PIXELS / 1_000_000} megapixels`);
+  }
+  return { ...format, width, height };
+}

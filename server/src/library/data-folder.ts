@@ -1,0 +1,20 @@
+import path from 'node:path';
+
+/** Where things live inside the data folder. */
+export interface DataFolder {
+  root: string;
+  database: string;
+  /** Stored originals, named after their content hash. */
+  library: string;
+  /** Thumbnails made on request and kept. */
+  thumbnails: string;
+}
+
+export function dataFolder(root: string): DataFolder {
+  return {
+    root,
+    database: path.join(root, 'gallery.sqlite'),
+    library: path.join(root, 'library'),
+    thumbnails: path.join(root, 'thumbnails'),
+  };
+}

@@ -1,0 +1,219 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AlbumType } from '../../schemas/album-type.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    gallery: GalleryRepository;
+  }
+}
+
+export interface AlbumSummary {
+  id: number;
+  type: AlbumType;
+  /** Names in several languages, comma-separated, English first. */
+  description: string;
+  /** Public path of the album's first photo. */
+  coverPath: string;
+  photoCount: number;
+}
+
+export interface PhotoRecord {
+  id: number;
+  albumId: number;
+  path: string;
+  width: number;
+  height: number;
+  type: AlbumType;
+}
+
+export interface FeaturedSet {
+  kind: 'set';
+  slotId: number;
+  setId: number;
+  /** The volume label. */
+  name: string;
+  description: string;
+  photos: PhotoRecord[];
+}
+
+export interface BannerSlot {
+  kind: 'banner';
+  slotId: number;
+}
+
+export type FeaturedSlot = FeaturedSet | BannerSlot;
+
+export class LibraryError extends Error {
+  override name = 'LibraryError';
+}
+
+const PHOTO_COLUMNS = `p.id AS id, p.album_id AS albumId, i.path AS path, i.width AS width, i.height AS height,
+  a.type AS type`;
+const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
+
+/** Albums, their photos and the featured sets, over prepared statements only. */
+export class GalleryRepository {
+  readonly #db: Database;
+  readonly #statements;
+
+  constructor(db: Database) {
+    this.#db = db;
+    this.#statements = {
+      albumsOfType: db.prepare<[AlbumType], AlbumSummary>(`
+        SELECT a.id AS id, a.type AS type, a.description AS description, i.path AS coverPath,
+          (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
+        FROM albums a
+        JOIN photos p ON p.album_id = a.id AND p.position = 0
+        JOIN images i ON i.id = p.image_id
+        WHERE a.type = ?
+        ORDER BY a.id`),
+      allAlbums: db.prepare<[], AlbumSummary>(`
+        SELECT a.id AS id, a.type AS type, a.description AS description, COALESCE(i.path, '') AS coverPath,
+          (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
+        FROM albums a
+        LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0
+        LEFT JOIN images i ON i.id = p.image_id
+        ORDER BY a.id`),
+      albumExists: db.prepare<[number], { found: 1 }>('SELECT 1 AS found FROM albums WHERE id = ?'),
+      albumCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM albums'),
+      photoPage: db.prepare<[number, number, number], PhotoRecord>(`
+        SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
+        WHERE p.album_id = ? AND p.position >= ?
+        ORDER BY p.position
+        LIMIT ?`),
+      photoById: db.prepare<[number], PhotoRecord>(
+        `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS} WHERE p.id = ?`,
+      ),
+      slots: db.prepare<
+        [],
+        { slotId: number; setId: number | null; name: string | null; description: string | null }
+      >(`
+        SELECT f.id AS slotId, s.id AS setId, s.name AS name, s.description AS description
+        FROM featured_slots f LEFT JOIN sets s ON s.id = f.set_id
+        ORDER BY f.position`),
+      setPhotos: db.prepare<[], PhotoRecord & { setId: number }>(`
+        SELECT sp.set_id AS setId, ${PHOTO_COLUMNS}
+        FROM set_photos sp JOIN photos p ON p.id = sp.photo_id ${PHOTO_JOINS}
+        ORDER BY sp.set_id, sp.position`),
+      insertAlbum: db.prepare<[AlbumType, string]>('INSERT INTO albums (type, description) VALUES (?, ?)'),
+      insertPhoto: db.prepare<[number, number, number]>(
+        'INSERT INTO photos (album_id, position, image_id) VALUES (?, ?, ?)',
+      ),
+      insertSet: db.prepare<[string, string]>('INSERT INTO sets (name, description) VALUES (?, ?)'),
+      insertSetPhoto: db.prepare<[number, number, number]>(
+        'INSERT INTO set_photos (set_id, position, photo_id) VALUES (?, ?, ?)',
+      ),
+      insertSlot: db.prepare<[number, number | null]>(
+        'INSERT INTO featured_slots (position, set_id) VALUES (?, ?)',
+      ),
+      nextSlotPosition: db.prepare<[], { next: number }>(
+        'SELECT COALESCE(MAX(position) + 1, 0) AS next FROM featured_slots',
+      ),
+      slotPositionOfSet: db.prepare<[number], { position: number }>(
+        'SELECT position FROM featured_slots WHERE set_id = ?',
+      ),
+      // Two steps, so that the unique positions never collide while they move.
+      liftSlotsAfter: db.prepare<[number]>(
+        'UPDATE featured_slots SET position = -position - 2 WHERE position > ?',
+      ),
+      lowerLiftedSlots: db.prepare('UPDATE featured_slots SET position = -position - 1 WHERE position < 0'),
+    };
+  }
+
+  albumsOfType(type: AlbumType): AlbumSummary[] {
+    return this.#statements.albumsOfType.all(type);
+  }
+
+  allAlbums(): AlbumSummary[] {
+    return this.#statements.allAlbums.all();
+  }
+
+  albumExists(id: number): boolean {
+    return this.#statements.albumExists.get(id) !== undefined;
+  }
+
+  albumCount(): number {
+    return this.#statements.albumCount.get()?.count ?? 0;
+  }
+
+  /** Photos of an album from position `start` on, at most `size` of them, in album order. */
+  photoPage(albumId: number, start: number, size: number): PhotoRecord[] {
+    return this.#statements.photoPage.all(albumId, start, size);
+  }
+
+  /** The featured list in its order: sets with their photos, and banner slots. */
+  featured(): FeaturedSlot[] {
+    const photosBySet = new Map<number, PhotoRecord[]>();
+    for (const { setId, ...photo } of this.#statements.setPhotos.all()) {
+      const photos = photosBySet.get(setId) ?? [];
+      photos.push(photo);
+      photosBySet.set(setId, photos);
+    }
+    return this.#statements.slots.all().map((slot): FeaturedSlot => {
+      if (slot.setId === null) return { kind: 'banner', slotId: slot.slotId };
+      return {
+        kind: 'set',
+        slotId: slot.slotId,
+        setId: slot.setId,
+        name: slot.name ?? '',
+        description: slot.description ?? '',
+        photos: photosBySet.get(slot.setId) ?? [],
+      };
+    });
+  }
+
+  /** Makes an album of the given images, in order; returns its id. */
+  createAlbum(type: AlbumType, description: string, imageIds: readonly number[]): number {
+    if (imageIds.length === 0) throw new LibraryError('an album needs at least one image');
+    return this.#db.transaction(() => {
+      const albumId = Number(this.#statements.insertAlbum.run(type, description).lastInsertRowid);
+      imageIds.forEach((imageId, position) => {
+        this.#statements.insertPhoto.run(albumId, position, imageId);
+      });
+      return albumId;
+    })();
+  }
+
+  /** Makes a featured set of existing photos and puts it at the end of the featured list. */
+  createSet(name: string, description: string, photoIds: readonly number[]): number {
+    if (photoIds.length === 0) throw new LibraryError('a set needs at least one photo');
+    const unknown = photoIds.filter((id) => this.#statements.photoById.get(id) === undefined);
+    if (unknown.length > 0) throw new LibraryError(`no photo has the id ${unknown.join(', ')}`);
+    return this.#db.transaction(() => {
+      const setId = Number(this.#statements.insertSet.run(name, description).lastInsertRowid);
+      photoIds.forEach((photoId, position) => {
+        this.#statements.insertSetPhoto.run(setId, position, photoId);
+      });
+      this.#statements.insertSlot.run(this.#nextSlotPosition(), setId);
+      return setId;
+    })();
+  }
+
+  /** Adds a banner slot at the end of the featured list, or right after the given set; returns the slot id. */
+  addBanner(afterSetId?: number): number {
+    return this.#db.transaction(() => {
+      let position = this.#nextSlotPosition();
+      if (afterSetId !== undefined) {
+        const after = this.#statements.slotPositionOfSet.get(afterSetId);
+        if (after === undefined) throw new LibraryError(`no featured set has the id ${afterSetId}`);
+        this.#statements.liftSlotsAfter.run(after.position);
+        this.#statements.lowerLiftedSlots.run();
+        position = after.position + 1;
+      }
+      return Number(this.#statements.insertSlot.run(position, null).lastInsertRowid);
+    })();
+  }
+
+  #nextSlotPosition(): number {
+    return this.#statements.nextSlotPosition.get()?.next ?? 0;
+  }
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('gallery', new GalleryRepository(app.db));
+  },
+  { name: 'gallery-repository', dependencies: ['database'] },
+);

@@ -1,0 +1,19 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface CorsPluginOptions {
+  /** Origins allowed besides the service's own, such as "capacitor://localhost" for the native shells. */
+  origins: readonly string[];
+}
+
+/** Cross-origin access for the listed origins only; the web app on the same origin needs none. */
+export default fp<CorsPluginOptions>(
+  async (app: FastifyInstance, options) => {
+    await app.register(cors, {
+      origin: options.origins.length > 0 ? [...options.origins] : false,
+      methods: ['GET', 'HEAD', 'POST'],
+    });
+  },
+  { name: 'cors' },
+);

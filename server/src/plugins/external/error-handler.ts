@@ -1,0 +1,32 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { failureAnswer } from '../../envelope/answer.js';
+import { ResultCode } from '../../envelope/result-codes.js';
+import { isApiUrl } from '../../routes/areas.js';
+
+/**
+ * One answer for every error: API addresses get the answer envelope with no payload, other
+ * addresses a small JSON error. Server faults are logged (never with the request body) and
+ * answered without their details, unless the error set its status itself and so chose its words.
+ */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const deliberate =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600;
+      const status = deliberate ? (error.statusCode as number) : 500;
+      if (status >= 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+      const message = deliberate ? error.message : 'Internal server error';
+
+      reply.code(status);
+      if (isApiUrl(request.url)) {
+        return reply.send(
+          failureAnswer({ code: status >= 500 ? ResultCode.internalError : ResultCode.badEnvelope, message }),
+        );
+      }
+      return reply.send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message });
+    });
+  },
+  { name: 'error-handler' },
+);

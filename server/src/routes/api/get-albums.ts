@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { albumsParams } from '../../schemas/gallery-params.js';
+import { type AlbumRow, albumRow, type RowsPayload } from '../../schemas/gallery-rows.js';
+import { registerEndpoint } from './endpoint.js';
+
+/** The albums of one kind, oldest first. */
+export default async function getAlbums(app: FastifyInstance): Promise<void> {
+  registerEndpoint(
+    app,
+    '/get_albums.php',
+    albumsParams,
+    ({ type }): RowsPayload<AlbumRow> => ({
+      rows: app.gallery.albumsOfType(type).map(albumRow),
+    }),
+  );
+}

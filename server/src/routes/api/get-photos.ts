@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiFailure } from '../../envelope/api-failure.js';
+import { ResultCode } from '../../envelope/result-codes.js';
+import { photosParams } from '../../schemas/gallery-params.js';
+import { type PhotoRow, photoRow, type RowsPayload } from '../../schemas/gallery-rows.js';
+import { registerEndpoint } from './endpoint.js';
+
+/** One page of an album's photos: `pageSize` photos from position `start` on; empty past the end. */
+export default async function getPhotos(app: FastifyInstance): Promise<void> {
+  registerEndpoint(
+    app,
+    '/get_photos.php',
+    photosParams,
+    ({ aid, start, pageSize }): RowsPayload<PhotoRow> => {
+      if (!app.gallery.albumExists(aid))
+        throw new ApiFailure(ResultCode.notFound, `No album has the id "${aid}"`);
+      return { rows: app.gallery.photoPage(aid, start, pageSize).map(photoRow) };
+    },
+  );
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { setsParams } from '../../schemas/gallery-params.js';
+import { type RowsPayload, type SetRow, setRow } from '../../schemas/gallery-rows.js';
+import { registerEndpoint } from './endpoint.js';
+
+/** The featured list: sets with their photos, and banner slots where they stand in the order. */
+export default async function getSets(app: FastifyInstance): Promise<void> {
+  registerEndpoint(
+    app,
+    '/get_sets.php',
+    setsParams,
+    (): RowsPayload<SetRow> => ({
+      rows: app.gallery.featured().map(setRow),
+    }),
+  );
+}

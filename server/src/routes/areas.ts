@@ -1,0 +1,15 @@
+/** The address areas of the service: the API, the image host, and the web app everywhere else. */
+export const API_PREFIX = '/api';
+export const IMAGES_PREFIX = '/images';
+
+export function isApiUrl(url: string): boolean {
+  return isUnder(url, API_PREFIX);
+}
+
+export function isImagesUrl(url: string): boolean {
+  return isUnder(url, IMAGES_PREFIX);
+}
+
+function isUnder(url: string, prefix: string): boolean {
+  return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
+}

@@ -1,0 +1,54 @@
+import { open } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { THUMBNAIL_QUERY } from '../../images/thumbnail.js';
+import { matchesIfNoneMatch } from './entity-tag.js';
+
+/** Every image's address names its content, so a client may keep it for good. */
+const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+type ImageRequest = FastifyRequest<{ Params: { '*': string } }>;
+
+/**
+ * The image host: GET /images/<path> answers the original, GET /images/<path>?imageView/2/w/400/h/400
+ * its thumbnail. The path is only ever a key of the images table: text of a request never becomes
+ * part of a file name.
+ */
+export default async function images(app: FastifyInstance): Promise<void> {
+  app.get('/*', async (request: ImageRequest, reply) => {
+    const query = rawQuery(request.url);
+    if (query !== '' && query !== THUMBNAIL_QUERY) {
+      return reply.code(400).send({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: `The only query the image host knows is "?${THUMBNAIL_QUERY}"`,
+      });
+    }
+
+    const image = app.imageStore.findByPath(request.params['*']);
+    if (image === undefined) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No image has this path' });
+    }
+
+    if (query === THUMBNAIL_QUERY) {
+      const thumbnail = await app.imageStore.thumbnail(image);
+      if (notModified(request, reply, thumbnail.etag)) return reply.code(304).send();
+      return reply.type('image/jpeg').send(thumbnail.bytes);
+    }
+
+    const etag = app.imageStore.originalEtag(image);
+    if (notModified(request, reply, etag)) return reply.code(304).send();
+    const file = await open(app.imageStore.originalFile(image));
+    return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
+  });
+}
+
+/** Sets the caching headers and tells whether the client's copy is current. */
+function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('etag', etag).header('cache-control', CACHE_CONTROL);
+  return matchesIfNoneMatch(request.headers['if-none-match'], etag);
+}
+
+function rawQuery(url: string): string {
+  const mark = url.indexOf('?');
+  return mark === -1 ? '' : url.slice(mark + 1);
+}

@@ -1,0 +1,11 @@
+/** JSON schema of the answer envelope, used to serialize every API answer. */
+export const answerSchema = {
+  type: 'object',
+  required: ['resultCode', 'resultMsg', 'data'],
+  properties: {
+    resultCode: { type: 'string' },
+    resultMsg: { type: 'string' },
+    data: { type: 'string' },
+  },
+  additionalProperties: false,
+} as const;

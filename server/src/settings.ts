@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the gallery service takes from its environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder holding the database, the stored images and the thumbnail cache. */
+  dataDir: string;
+  cipherKey: string;
+  cipherIv: string;
+  /** Origins allowed to call the service besides its own (the native shells). */
+  corsOrigins: string[];
+  /** Folder of the built web app. */
+  webDir: string;
+  /** Draw the demo library when the library is empty at start. */
+  demo: boolean;
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_CIPHER_KEY = 'Vq7nTz3pLk9wXm2R';
+export const DEFAULT_CIPHER_IV = 'qmzrtwvkpyfnjxsh';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Defaults resolved from this file's location, so they do not depend on the working directory. */
+export const DEFAULT_DATA_DIR = path.join(serverRoot, '.data');
+export const DEFAULT_WEB_DIR = path.resolve(serverRoot, '..', 'app', 'dist');
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Environment = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from environment variables; throws a SettingsError naming the bad variable.
+ * Relative folders are taken from where the command was typed: npm's INIT_CWD, else the working directory.
+ */
+export function loadSettings(env: Environment): Settings {
+  const base = text(env, 'INIT_CWD') ?? process.cwd();
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: readPort(env),
+    dataDir: path.resolve(base, text(env, 'MIRAVEL_DATA_DIR') ?? DEFAULT_DATA_DIR),
+    cipherKey: readCipherSecret(env, 'MIRAVEL_CIPHER_KEY', DEFAULT_CIPHER_KEY),
+    cipherIv: readCipherSecret(env, 'MIRAVEL_CIPHER_IV', DEFAULT_CIPHER_IV),
+    corsOrigins: readOrigins(env),
+    webDir: path.resolve(base, text(env, 'MIRAVEL_WEB_DIR') ?? DEFAULT_WEB_DIR),
+    demo: readSwitch(env, 'MIRAVEL_DEMO', true),
+    logLevel: readLogLevel(env),
+  };
+}
+
+/** A variable's value, or undefined when it is unset or blank. */
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(env: Environment): number {
+  const raw = text(env, 'PORT');
+  if (raw === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return port;
+}
+
+/**
+ * The key and the IV are used as 16 raw bytes each, so they must be 16 printable ASCII characters.
+ * The message never repeats the value: it is a secret.
+ */
+function readCipherSecret(env: Environment, name: string, fallback: string): string {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^[\x20-\x7e]{16}$/.test(value)) {
+    throw new SettingsError(
+      `${name} must be exactly 16 printable ASCII characters (16 bytes); the value given has ${value.length} characters` +
+        (/^[\x20-\x7e]*$/.test(value) ? '' : ', some of them not printable ASCII'),
+    );
+  }
+  return value;
+}
+
+function readOrigins(env: Environment): string[] {
+  const origins = (text(env, 'MIRAVEL_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `MIRAVEL_CORS_ORIGINS holds "${origin}", which is not an origin like "capacitor://localhost" (scheme://host[:port], no path)`,
+      );
+    }
+  }
+  return origins;
+}
+
+function readSwitch(env: Environment, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === '1') return true;
+  if (raw === '0') return false;
+  throw new SettingsError(`${name} must be "1" or "0", got "${raw}"`);
+}
+
+function readLogLevel(env: Environment): LogLevel {
+  const raw = text(env, 'LOG_LEVEL') ?? 'warn';
+  const level = LOG_LEVELS.find((candidate) => candidate === raw);
+  if (level === undefined) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return level;
+}
