@@ -200,7 +200,7 @@ class SharedDatabase implements SqlDatabase {
 }
 
 /** Any rejection as an `Error` that keeps the platform's message. */
-export function asError(reason: unknown): Error {
+function asError(reason: unknown): Error {
   if (reason instanceof Error) return reason;
   if (typeof reason === 'object' && reason !== null && 'message' in reason) {
     return new Error(String((reason as { message: unknown }).message));
