@@ -55,7 +55,13 @@ test.describe('with a dark colour scheme', () => {
     await page.goto('/');
     const content = page.getByTestId('tab-page-featured').locator('ion-content');
     await expect
-      .poll(() => content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim() || getComputedStyle(el).backgroundColor))
+      .poll(() =>
+        content.evaluate(
+          (el) =>
+            getComputedStyle(el).getPropertyValue('--background').trim() ||
+            getComputedStyle(el).backgroundColor,
+        ),
+      )
       .toMatch(/rgba?\(23, 23, 23(, 1)?\)/);
   });
 

@@ -1,6 +1,6 @@
 // Builds the web app when its build is missing or older than its sources, then
 // runs the gallery service, which serves the app, the API and the images.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -41,7 +41,10 @@ export class AppLocale {
 
   /** Reads a BCP 47 tag or an underscore form: "zh-TW", "zh_Hant_TW", "ja". */
   static parse(tag: string): AppLocale | null {
-    const parts = tag.trim().split(/[-_]/).filter((p) => p !== '');
+    const parts = tag
+      .trim()
+      .split(/[-_]/)
+      .filter((p) => p !== '');
     const language = parts.shift();
     if (language === undefined || !/^[a-z]{2,8}$/i.test(language)) return null;
     let script: string | null = null;

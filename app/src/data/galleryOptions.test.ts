@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLocale } from './appLocale';
-import { CustomTextDirection, GalleryOptions, rememberDeviceLocale, resetDeviceLocaleForTests } from './galleryOptions';
+import {
+  CustomTextDirection,
+  GalleryOptions,
+  rememberDeviceLocale,
+  resetDeviceLocaleForTests,
+} from './galleryOptions';
 
 const base = (overrides: Partial<ConstructorParameters<typeof GalleryOptions>[0]> = {}) =>
   new GalleryOptions({

@@ -9,10 +9,17 @@ export interface ModelBindingValue {
 const ModelBindingScope = createContext<ModelBindingValue | null>(null);
 
 /** Holds the current options; every reader re-renders when they are replaced. */
-export function ModelBinding({ initialModel, children }: { initialModel: GalleryOptions; children: ReactNode }) {
+export function ModelBinding({
+  initialModel,
+  children,
+}: {
+  initialModel: GalleryOptions;
+  children: ReactNode;
+}) {
   const [options, setOptions] = useState(initialModel);
   const updateModel = useCallback(
-    (newOptions: GalleryOptions) => setOptions((current) => (current.equals(newOptions) ? current : newOptions)),
+    (newOptions: GalleryOptions) =>
+      setOptions((current) => (current.equals(newOptions) ? current : newOptions)),
     [],
   );
   const value = useMemo(() => ({ options, updateModel }), [options, updateModel]);

@@ -1,6 +1,14 @@
-import { MyBasePage, useMyBasePageState } from '../base/basePage';
+import { AlbumIndexPage, type AlbumKind } from './AlbumIndexPage';
 
+const avatarAlbums: AlbumKind = {
+  type: 'avatar',
+  title: 'avatar',
+  cellAspectRatio: () => 0.75,
+  squareCover: true,
+  gap: 8,
+};
+
+/** The avatar tab: the avatar albums as a grid of square covers. */
 export function AvatarIndexPage() {
-  const state = useMyBasePageState();
-  return <MyBasePage state={state} title={state.messages.avatar} createBody={() => null} />;
+  return <AlbumIndexPage kind={avatarAlbums} />;
 }

@@ -1,6 +1,15 @@
-import { MyBasePage, useMyBasePageState } from '../base/basePage';
+import { AlbumIndexPage, type AlbumKind } from './AlbumIndexPage';
 
+const wallpaperAlbums: AlbumKind = {
+  type: 'wallpaper',
+  title: 'wallpaper',
+  // Every cell has the proportions of the screen.
+  cellAspectRatio: (state) => (state.screenHeight > 0 ? state.screenWidth / state.screenHeight : 9 / 16),
+  squareCover: false,
+  gap: 6,
+};
+
+/** The wallpaper tab: the wallpaper albums as a grid of covers. */
 export function WallpaperIndexPage() {
-  const state = useMyBasePageState();
-  return <MyBasePage state={state} title={state.messages.wallpaper} createBody={() => null} />;
+  return <AlbumIndexPage kind={wallpaperAlbums} />;
 }

@@ -1,0 +1,134 @@
+import { isNativePlatform } from './device';
+
+/** The local copy of an image address. */
+export interface LocalImageFile {
+  /** The file name the image is known by (the last segment of its path). */
+  readonly name: string;
+  /** The MIME type of the stored bytes. */
+  readonly type: string;
+  /** An address the web view can show the file by. */
+  readonly src: string;
+  /** The bytes themselves (web), for downloads and the Web Share API. */
+  readonly blob: Blob | null;
+  /** The file's path in the app's cache folder (native), for the share sheet and the photo library. */
+  readonly path: string | null;
+}
+
+/** Images by address from a persistent disk cache. */
+export interface ImageCache {
+  /** The cached copy of `url`, fetched first when missing. Rejects when it can't be fetched. */
+  localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile>;
+  /** Drops every cached image and thumbnail; they are fetched again when next shown. */
+  clear(): Promise<void>;
+}
+
+export function fileNameOf(url: string): string {
+  try {
+    const path = new URL(url, 'http://x/').pathname;
+    const last = path
+      .split('/')
+      .filter((p) => p !== '')
+      .at(-1);
+    return last === undefined ? 'image.jpg' : decodeURIComponent(last);
+  } catch {
+    return 'image.jpg';
+  }
+}
+
+async function fetchImage(url: string, signal?: AbortSignal): Promise<Response> {
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`Image ${url} answered HTTP ${response.status}`);
+  return response;
+}
+
+const cacheName = 'miravel-images';
+
+// Web: Cache Storage keeps the answers across reloads; each image is shown
+// through an object URL of its cached bytes.
+class WebImageCache implements ImageCache {
+  async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
+    const blob = await this.bytes(url, signal);
+    return {
+      name: fileNameOf(url),
+      type: blob.type || 'image/jpeg',
+      src: URL.createObjectURL(blob),
+      blob,
+      path: null,
+    };
+  }
+
+  private async bytes(url: string, signal?: AbortSignal): Promise<Blob> {
+    if (typeof caches === 'undefined') return (await fetchImage(url, signal)).blob();
+    const cache = await caches.open(cacheName);
+    const hit = await cache.match(url);
+    if (hit !== undefined) return hit.blob();
+    const response = await fetchImage(url, signal);
+    const blob = await response.blob();
+    try {
+      await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+    } catch {
+      // A full or unavailable cache only costs a later download.
+    }
+    return blob;
+  }
+
+  async clear(): Promise<void> {
+    if (typeof caches !== 'undefined') await caches.delete(cacheName);
+  }
+}
+
+// Native: files in the app's cache folder through the Filesystem plugin,
+// which the web view shows through Capacitor's file address conversion and
+// the share sheet and photo library take by path.
+class NativeImageCache implements ImageCache {
+  private readonly folder = 'images';
+
+  async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { Capacitor } = await import('@capacitor/core');
+    const path = `${this.folder}/${await cacheKey(url)}-${fileNameOf(url)}`;
+    let uri: string;
+    try {
+      uri = (await Filesystem.stat({ path, directory: Directory.Cache })).uri;
+    } catch {
+      signal?.throwIfAborted();
+      const downloaded = await Filesystem.downloadFile({
+        url,
+        path,
+        directory: Directory.Cache,
+        recursive: true,
+      });
+      if (downloaded.path === undefined) throw new Error(`Image ${url} could not be stored`);
+      uri = (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
+    }
+    return {
+      name: fileNameOf(url),
+      type: 'image/jpeg',
+      src: Capacitor.convertFileSrc(uri),
+      blob: null,
+      path: uri,
+    };
+  }
+
+  async clear(): Promise<void> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    try {
+      await Filesystem.rmdir({ path: this.folder, directory: Directory.Cache, recursive: true });
+    } catch {
+      // Nothing cached yet.
+    }
+  }
+}
+
+async function cacheKey(url: string): Promise<string> {
+  const bytes = new TextEncoder().encode(url);
+  if (globalThis.crypto?.subtle) {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  let hash = 2166136261;
+  for (const b of bytes) hash = Math.imul(hash ^ b, 16777619) >>> 0;
+  return hash.toString(16);
+}
+
+export const imageCache: ImageCache = isNativePlatform ? new NativeImageCache() : new WebImageCache();

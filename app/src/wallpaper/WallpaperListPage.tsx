@@ -1,0 +1,163 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { AdBanner } from '../ads/AdBanner';
+import { MyBasePage, useMyBasePageState } from '../base/basePage';
+import { debugLog } from '../base/debugLog';
+import { runLoad } from '../base/runLoad';
+import { useMounted } from '../base/useMounted';
+import type { Album } from '../model/album';
+import { Photo } from '../model/photo';
+import type { Row } from '../model/row';
+import { getPhotosPath, postToService, rowsOf } from '../network/endpoints';
+import { BrokenCell } from '../widgets/BrokenCell';
+import { CachedImage } from '../widgets/CachedImage';
+import { PagePicker } from './PagePicker';
+import { pageCount, photoPageMembers } from './paging';
+import './wallpaperList.css';
+
+export interface PhotoCellTap {
+  readonly photo: Photo;
+  readonly heroTag: string;
+}
+
+/**
+ * The photos of one album, fifteen a page, under a banner and above a page bar.
+ * The page index changes only when a page's answer succeeds; an answer that
+ * arrives after the page closed is dropped.
+ */
+export function WallpaperListPage({
+  album,
+  onOpenPhoto,
+}: {
+  album: Album;
+  onOpenPhoto?: (tap: PhotoCellTap) => void;
+}) {
+  const state = useMyBasePageState();
+  const mounted = useMounted();
+  const [photoRows, setPhotoRows] = useState<readonly unknown[]>([]);
+  const [pageIndex, setPageIndex] = useState(0);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const pages = pageCount(album.photosNum);
+  const { showLoadingView, dismissLoadingView } = state;
+
+  const refreshData = useCallback(
+    async (page: number) => {
+      showLoadingView();
+      let response: Awaited<ReturnType<typeof postToService>>;
+      try {
+        response = await postToService(getPhotosPath, photoPageMembers(album.id ?? '', page));
+      } finally {
+        if (mounted.current) dismissLoadingView();
+      }
+      if (!mounted.current) return;
+      if (response.resultCode === '0') {
+        const rows = rowsOf(response);
+        setPageIndex(page);
+        setPhotoRows([...rows]);
+      } else {
+        debugLog(response.resultMsg ?? '');
+      }
+    },
+    [album.id, mounted, showLoadingView, dismissLoadingView],
+  );
+
+  useEffect(() => runLoad(() => refreshData(0)), [refreshData]);
+
+  const goTo = (page: number) => runLoad(() => refreshData(page));
+  const previous = () => {
+    if (pageIndex > 0) goTo(pageIndex - 1);
+  };
+  const next = () => {
+    if (pageIndex < pages - 1) goTo(pageIndex + 1);
+  };
+  const _showPagePicker = () => {
+    if (pages >= 2) setPickerOpen(true);
+  };
+  const onPicked = (value: number | null) => {
+    setPickerOpen(false);
+    if (value !== null && value !== pageIndex + 1) goTo(value - 1);
+  };
+
+  const square = album.type !== 'wallpaper';
+  const ratio = square || state.screenHeight === 0 ? 1 : state.screenWidth / state.screenHeight;
+  const scroller = useRef<HTMLDivElement>(null);
+
+  return (
+    <MyBasePage
+      state={state}
+      title={album.displayName}
+      canGoBack
+      scrollY={false}
+      testId="wallpaper-list"
+      createBody={() =>
+        photoRows.length === 0 ? (
+          <div className="mv-blank" />
+        ) : (
+          <div className="mv-photo-page">
+            <div className="mv-photo-scroll" ref={scroller}>
+              <AdBanner />
+              <div className="mv-photo-grid" style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}>
+                {photoRows.map((row, index) => (
+                  <PhotoCell
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its position on the page
+                    key={index}
+                    index={index}
+                    row={row}
+                    type={album.type}
+                    onOpen={onOpenPhoto}
+                  />
+                ))}
+              </div>
+            </div>
+            <div className="mv-page-bar">
+              <IonButton fill="clear" className="mv-page-arrow" onClick={previous} aria-label="Previous page">
+                <IonIcon slot="icon-only" icon={chevronBack} />
+              </IonButton>
+              <IonButton fill="clear" className="mv-page-label" onClick={_showPagePicker}>
+                {`${pageIndex + 1}/${pages}`}
+              </IonButton>
+              <IonButton fill="clear" className="mv-page-arrow" onClick={next} aria-label="Next page">
+                <IonIcon slot="icon-only" icon={chevronForward} />
+              </IonButton>
+            </div>
+          </div>
+        )
+      }
+      fixed={
+        <PagePicker isOpen={pickerOpen} pageCount={pages} initialValue={pageIndex + 1} onClose={onPicked} />
+      }
+    />
+  );
+}
+
+function PhotoCell({
+  index,
+  row,
+  type,
+  onOpen,
+}: {
+  index: number;
+  row: unknown;
+  type: string | null;
+  onOpen?: (tap: PhotoCellTap) => void;
+}) {
+  let photo: Photo;
+  try {
+    photo = Photo.fromMap(row as Row);
+  } catch (error) {
+    return <BrokenCell className="mv-photo-cell" error={error} />;
+  }
+  photo.type = type;
+  const heroTag = `${photo.id}_${index}`;
+  return (
+    <button
+      type="button"
+      className="mv-photo-cell"
+      onClick={() => onOpen?.({ photo, heroTag })}
+      aria-label={`${index + 1}`}
+    >
+      <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
+    </button>
+  );
+}

@@ -1,0 +1,13 @@
+import { useEffect } from 'react';
+import { debugLog } from '../base/debugLog';
+import { ErrorIcon } from './CachedImage';
+
+/** The cell of a row that could not be read: the error icon in the cell's box, nothing to tap. */
+export function BrokenCell({ className, error }: { className?: string; error: unknown }) {
+  useEffect(() => debugLog('row skipped:', error), [error]);
+  return (
+    <div className={`mv-broken-cell ${className ?? ''}`} role="img" aria-label="Unreadable item">
+      <ErrorIcon />
+    </div>
+  );
+}

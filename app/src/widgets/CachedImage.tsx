@@ -1,0 +1,111 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline, imageOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { imageCache } from '../platform/imageCache';
+import './cachedImage.css';
+
+type Phase = 'waiting' | 'loading' | 'shown' | 'failed';
+
+export interface CachedImageProps {
+  readonly url: string;
+  readonly alt?: string;
+  /** Shown while the image loads; the landscape icon by default. */
+  readonly placeholder?: ReactNode;
+  /** Shown when it fails; the error-outline icon by default. */
+  readonly error?: ReactNode;
+  /** The shared-element name of this image, picked up by the page it opens. */
+  readonly heroTag?: string;
+  /** Load at once instead of when the image comes near the screen. */
+  readonly eager?: boolean;
+  readonly className?: string;
+}
+
+export function PlaceholderIcon() {
+  return <IonIcon icon={imageOutline} className="mv-image-icon" aria-hidden="true" />;
+}
+
+export function ErrorIcon() {
+  return <IonIcon icon={alertCircleOutline} className="mv-image-icon" aria-hidden="true" />;
+}
+
+/**
+ * An image from the disk cache, scaled to cover its box. It starts loading
+ * when it comes near the screen, and a load that scrolls out of view before
+ * it completes is cancelled, so off-screen cells don't hold the network.
+ */
+export function CachedImage(props: CachedImageProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(props.eager === true);
+  const [phase, setPhase] = useState<Phase>('waiting');
+  const [src, setSrc] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (props.eager === true || typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const element = box.current;
+    if (element === null) return;
+    const observer = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), {
+      rootMargin: '200px',
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [props.eager]);
+
+  const loaded = phase === 'shown' || phase === 'failed';
+  useEffect(() => {
+    if (!near || loaded) return;
+    const abort = new AbortController();
+    let objectUrl: string | null = null;
+    setPhase('loading');
+    imageCache.localFile(props.url, abort.signal).then(
+      (file) => {
+        if (abort.signal.aborted) {
+          if (file.blob !== null) URL.revokeObjectURL(file.src);
+          return;
+        }
+        objectUrl = file.blob !== null ? file.src : null;
+        setSrc(file.src);
+      },
+      () => {
+        if (!abort.signal.aborted) setPhase('failed');
+      },
+    );
+    return () => {
+      abort.abort();
+      if (objectUrl === null) setPhase((p) => (p === 'loading' ? 'waiting' : p));
+    };
+  }, [near, loaded, props.url]);
+
+  useEffect(
+    () => () => {
+      if (src?.startsWith('blob:')) URL.revokeObjectURL(src);
+    },
+    [src],
+  );
+
+  return (
+    <div ref={box} className={`mv-cached-image ${props.className ?? ''}`} data-hero-tag={props.heroTag}>
+      {src !== null && phase !== 'failed' ? (
+        <img
+          src={src}
+          alt={props.alt ?? ''}
+          className={phase === 'shown' ? 'mv-shown' : ''}
+          onLoad={() => setPhase('shown')}
+          onError={() => setPhase('failed')}
+          draggable={false}
+        />
+      ) : null}
+      {phase === 'failed' ? (
+        <div className="mv-image-state" data-state="failed">
+          {props.error ?? <ErrorIcon />}
+        </div>
+      ) : phase !== 'shown' ? (
+        <div className="mv-image-state" data-state="loading">
+          {props.placeholder ?? <PlaceholderIcon />}
+        </div>
+      ) : null}
+    </div>
+  );
+}

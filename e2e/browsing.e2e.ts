@@ -1,0 +1,184 @@
+import { expect, type Page, test } from '@playwright/test';
+import { recordApiCalls, stopService } from './support/api';
+
+const tab = (page: Page, label: string) => page.locator('ion-tab-bar').getByText(label, { exact: true });
+const wallpaperIndex = (page: Page) => page.getByTestId('wallpaper-index');
+const photoList = (page: Page) => page.getByTestId('wallpaper-list');
+const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
+
+async function openAlbum(page: Page, tabLabel: string, name: string) {
+  await tab(page, tabLabel).click();
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect(photoList(page).locator('ion-title')).toHaveText(name);
+  await expect(photoList(page).locator('.mv-photo-cell').first()).toBeVisible();
+}
+
+test.describe('album grids', () => {
+  test('the wallpaper grid has three columns and opens an album from its cover, not its name', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await tab(page, 'Wallpaper').click();
+    const covers = wallpaperIndex(page).locator('.mv-album-cover');
+    await expect(covers).toHaveCount(6);
+    const boxes = await Promise.all([0, 1, 2, 3].map(async (i) => (await covers.nth(i).boundingBox())!));
+    expect(new Set(boxes.slice(0, 3).map((b) => Math.round(b.y))).size).toBe(1);
+    expect(boxes[1]!.x).toBeGreaterThan(boxes[0]!.x);
+    expect(boxes[2]!.x).toBeGreaterThan(boxes[1]!.x);
+    expect(boxes[3]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height);
+
+    await wallpaperIndex(page).locator('.mv-album-name', { hasText: 'Sakura Dawn' }).click();
+    await page.waitForTimeout(400);
+    await expect(photoList(page)).toHaveCount(0);
+    await covers.first().click();
+    await expect(photoList(page).locator('ion-title')).toHaveText('Sakura Dawn');
+  });
+
+  test('an avatar album shows square cells', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Avatar', 'Cat Friends');
+    const box = (await photoList(page).locator('.mv-photo-cell').first().boundingBox())!;
+    expect(Math.abs(box.width - box.height)).toBeLessThan(1.5);
+    const avatarCover = (await page
+      .getByTestId('avatar-index')
+      .locator('.mv-album-cover')
+      .first()
+      .boundingBox())!;
+    expect(Math.abs(avatarCover.width - avatarCover.height)).toBeLessThan(1.5);
+  });
+
+  test('with the service stopped the first load offers Retry, which shows the grid once it is back', async ({
+    page,
+  }) => {
+    const restart = await stopService(page);
+    await page.goto('/');
+    await tab(page, 'Wallpaper').click();
+    const retry = wallpaperIndex(page).getByRole('button', { name: 'Retry' });
+    await expect(retry).toBeVisible();
+    await restart();
+    await retry.click();
+    await expect(wallpaperIndex(page).locator('.mv-album-cover')).toHaveCount(6);
+    await expect(retry).toHaveCount(0);
+  });
+
+  test('a failed pull-to-refresh keeps the grid', async ({ page }) => {
+    const calls = recordApiCalls(page);
+    await page.goto('/');
+    await tab(page, 'Wallpaper').click();
+    const covers = wallpaperIndex(page).locator('.mv-album-cover');
+    await expect(covers).toHaveCount(6);
+    await stopService(page);
+    const before = calls.length;
+    const grid = (await wallpaperIndex(page).locator('.mv-album-grid').boundingBox())!;
+    await page.mouse.move(grid.x + grid.width / 2, grid.y + 10);
+    await page.mouse.down();
+    for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(grid.x + grid.width / 2, grid.y + 10 + dy);
+    await page.mouse.up();
+    await expect.poll(() => calls.length).toBeGreaterThan(before);
+    await page.waitForTimeout(500);
+    await expect(covers).toHaveCount(6);
+    await expect(wallpaperIndex(page).getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  });
+});
+
+test.describe('tab switches', () => {
+  test.use({ viewport: { width: 360, height: 420 } });
+  test('leaving the wallpaper tab and coming back sends no request and keeps the scroll', async ({
+    page,
+  }) => {
+    const calls = recordApiCalls(page);
+    await page.goto('/');
+    await tab(page, 'Wallpaper').click();
+    await expect(wallpaperIndex(page).locator('.mv-album-cover')).toHaveCount(6);
+    const content = wallpaperIndex(page);
+    await content.evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = 150;
+    });
+    const albumsCalls = calls.filter((c) => c.endpoint === '/get_albums.php').length;
+    await tab(page, 'Avatar').click();
+    await expect(page.getByTestId('avatar-index').locator('.mv-album-cover').first()).toBeVisible();
+    await tab(page, 'Wallpaper').click();
+    const scrollTop = await content.evaluate(
+      async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
+    );
+    expect(scrollTop).toBe(150);
+    expect(
+      calls.filter((c) => c.endpoint === '/get_albums.php' && c.params.type === 'wallpaper'),
+    ).toHaveLength(albumsCalls - 1 + 1);
+    expect(calls.filter((c) => c.endpoint === '/get_albums.php')).toHaveLength(albumsCalls + 1);
+  });
+});
+
+test.describe('album photo list', () => {
+  test('pages through 31 photos with the arrows and ignores a press past the end', async ({ page }) => {
+    const calls = recordApiCalls(page);
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    const photoCalls = () => calls.filter((c) => c.endpoint === '/get_photos.php');
+    await expect(pageLabel(page)).toHaveText('1/3');
+    expect(photoCalls().map((c) => c.params)).toEqual([{ lang: 'en', aid: '1', start: '0', pageSize: '15' }]);
+    expect(Object.keys(photoCalls()[0]!.params)).toEqual(['lang', 'aid', 'start', 'pageSize']);
+    await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(15);
+    await expect(photoList(page).getByTestId('ad-banner')).toBeVisible();
+
+    const next = photoList(page).getByRole('button', { name: 'Next page' });
+    await next.click();
+    await expect(pageLabel(page)).toHaveText('2/3');
+    await next.click();
+    await expect(pageLabel(page)).toHaveText('3/3');
+    await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(1);
+    await next.click();
+    await page.waitForTimeout(400);
+    expect(photoCalls().map((c) => c.params.start)).toEqual(['0', '15', '30']);
+    await expect(pageLabel(page)).toHaveText('3/3');
+  });
+
+  test('the picker jumps to a chosen page and sends nothing for the current one', async ({ page }) => {
+    const calls = recordApiCalls(page);
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    const photoCalls = () => calls.filter((c) => c.endpoint === '/get_photos.php');
+    const picker = page.locator('ion-modal.mv-page-picker');
+
+    await pageLabel(page).click();
+    await expect(picker.getByText('Go to page')).toBeVisible();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await expect(picker).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(photoCalls()).toHaveLength(1);
+
+    await pageLabel(page).click();
+    await picker.locator('ion-picker-column-option', { hasText: '3' }).click();
+    await page.waitForTimeout(400);
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await expect(pageLabel(page)).toHaveText('3/3');
+    expect(photoCalls().map((c) => c.params.start)).toEqual(['0', '30']);
+  });
+
+  test('an album of 15 photos reads 1/1 and opens no picker', async ({ page }) => {
+    const calls = recordApiCalls(page);
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Starry Night');
+    await expect(pageLabel(page)).toHaveText('1/1');
+    await pageLabel(page).click();
+    await photoList(page).getByRole('button', { name: 'Next page' }).click();
+    await photoList(page).getByRole('button', { name: 'Previous page' }).click();
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-modal.mv-page-picker')).toBeHidden();
+    expect(calls.filter((c) => c.endpoint === '/get_photos.php')).toHaveLength(1);
+  });
+
+  test('a failed page change keeps the page and its label', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    const firstCell = photoList(page).locator('.mv-photo-cell img').first();
+    const src = await firstCell.getAttribute('src');
+    await stopService(page);
+    await photoList(page).getByRole('button', { name: 'Next page' }).click();
+    await expect(photoList(page).locator('.mv-loading-overlay')).toHaveCount(0);
+    await expect(pageLabel(page)).toHaveText('1/3');
+    await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(15);
+    expect(await firstCell.getAttribute('src')).toBe(src);
+  });
+});
