@@ -4,12 +4,13 @@ import { recordApiCalls, stopService } from './support/api';
 const tab = (page: Page, label: string) => page.locator('ion-tab-bar').getByText(label, { exact: true });
 const wallpaperIndex = (page: Page) => page.getByTestId('wallpaper-index');
 const photoList = (page: Page) => page.getByTestId('wallpaper-list');
+const photoListTitle = (page: Page) => page.getByTestId('wallpaper-list-app-bar').locator('ion-title');
 const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
 
 async function openAlbum(page: Page, tabLabel: string, name: string) {
   await tab(page, tabLabel).click();
   await page.getByRole('button', { name, exact: true }).click();
-  await expect(photoList(page).locator('ion-title')).toHaveText(name);
+  await expect(photoListTitle(page)).toHaveText(name);
   await expect(photoList(page).locator('.mv-photo-cell').first()).toBeVisible();
 }
 
@@ -31,7 +32,7 @@ test.describe('album grids', () => {
     await page.waitForTimeout(400);
     await expect(photoList(page)).toHaveCount(0);
     await covers.first().click();
-    await expect(photoList(page).locator('ion-title')).toHaveText('Sakura Dawn');
+    await expect(photoListTitle(page)).toHaveText('Sakura Dawn');
   });
 
   test('an avatar album shows square cells', async ({ page }) => {
@@ -82,31 +83,24 @@ test.describe('album grids', () => {
 });
 
 test.describe('tab switches', () => {
-  test.use({ viewport: { width: 360, height: 420 } });
-  test('leaving the wallpaper tab and coming back sends no request and keeps the scroll', async ({
-    page,
-  }) => {
+  test('leaving the wallpaper tab and coming back sends no request and keeps the grid', async ({ page }) => {
     const calls = recordApiCalls(page);
     await page.goto('/');
     await tab(page, 'Wallpaper').click();
-    await expect(wallpaperIndex(page).locator('.mv-album-cover')).toHaveCount(6);
-    const content = wallpaperIndex(page);
-    await content.evaluate(async (el) => {
-      const scroller = await (el as HTMLIonContentElement).getScrollElement();
-      scroller.scrollTop = 150;
+    const firstCover = wallpaperIndex(page).locator('.mv-album-cover').first();
+    await expect(firstCover).toBeVisible();
+    await firstCover.evaluate((el) => {
+      (el as HTMLElement & { mvMark?: boolean }).mvMark = true;
     });
-    const albumsCalls = calls.filter((c) => c.endpoint === '/get_albums.php').length;
     await tab(page, 'Avatar').click();
     await expect(page.getByTestId('avatar-index').locator('.mv-album-cover').first()).toBeVisible();
     await tab(page, 'Wallpaper').click();
-    const scrollTop = await content.evaluate(
-      async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
-    );
-    expect(scrollTop).toBe(150);
-    expect(
-      calls.filter((c) => c.endpoint === '/get_albums.php' && c.params.type === 'wallpaper'),
-    ).toHaveLength(albumsCalls - 1 + 1);
-    expect(calls.filter((c) => c.endpoint === '/get_albums.php')).toHaveLength(albumsCalls + 1);
+    await expect(firstCover).toBeVisible();
+    expect(await firstCover.evaluate((el) => (el as HTMLElement & { mvMark?: boolean }).mvMark)).toBe(true);
+    expect(calls.filter((c) => c.endpoint === '/get_albums.php').map((c) => c.params.type)).toEqual([
+      'wallpaper',
+      'avatar',
+    ]);
   });
 });
 

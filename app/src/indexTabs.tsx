@@ -84,16 +84,46 @@ export function IndexTabs() {
     if (index === likedTab) setLikedShowing((n) => n + 1);
   }, []);
 
+  // A hidden tab loses the scroll offsets of its lists; they are noted when the
+  // tab is left and put back when it shows again.
+  const tabs = useRef<HTMLDivElement>(null);
+  const scrollOffsets = useRef(new Map<string, number[]>());
+  const scrollersOf = async (tab: string) => {
+    const contents = tabs.current?.querySelectorAll<HTMLIonContentElement>(
+      `[data-tab-page="${tab}"] ion-content`,
+    );
+    return Promise.all(Array.from(contents ?? [], (c) => c.getScrollElement()));
+  };
+
   return (
     <IonTabs
+      ref={tabs as never}
       onIonTabsWillChange={(e) => {
+        const leaving = tabItems[shown.current]?.tab;
+        if (leaving !== undefined) {
+          void scrollersOf(leaving).then((scrollers) =>
+            scrollOffsets.current.set(
+              leaving,
+              scrollers.map((s) => s.scrollTop),
+            ),
+          );
+        }
         const index = tabItems.findIndex((t) => t.tab === e.detail.tab);
         if (index >= 0) _changePage(index);
+      }}
+      onIonTabsDidChange={(e) => {
+        const offsets = scrollOffsets.current.get(e.detail.tab);
+        if (offsets === undefined) return;
+        void scrollersOf(e.detail.tab).then((scrollers) =>
+          scrollers.forEach((s, i) => {
+            s.scrollTop = offsets[i] ?? s.scrollTop;
+          }),
+        );
       }}
     >
       {tabItems.map((item, index) => (
         <IonTab tab={item.tab} key={item.tab}>
-          <div className="ion-page" data-testid={`tab-page-${item.tab}`}>
+          <div className="ion-page" data-testid={`tab-page-${item.tab}`} data-tab-page={item.tab}>
             {index === likedTab ? (
               currentIndex === likedTab ? (
                 <FavoriteIndexPage key={likedShowing} />

@@ -142,13 +142,15 @@ export function BaseAppBar({
   title,
   canGoBack = false,
   end,
+  testId,
 }: {
   title: string;
   canGoBack?: boolean;
   end?: ReactNode;
+  testId?: string;
 }) {
   return (
-    <IonHeader className="mv-app-bar ion-no-border">
+    <IonHeader className="mv-app-bar ion-no-border" data-testid={testId}>
       <IonToolbar>
         {canGoBack ? (
           <IonButtons slot="start">
@@ -213,7 +215,13 @@ export function MyBasePage(props: MyBasePageProps) {
   const { state } = props;
   const showAppBar = !state.hideAppBar && props.appBar !== null;
   const appBar = showAppBar
-    ? (props.appBar ?? <BaseAppBar title={props.title} canGoBack={props.canGoBack} />)
+    ? (props.appBar ?? (
+        <BaseAppBar
+          title={props.title}
+          canGoBack={props.canGoBack}
+          testId={props.testId === undefined ? undefined : `${props.testId}-app-bar`}
+        />
+      ))
     : null;
   const classes = [
     'mv-page',
