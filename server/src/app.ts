@@ -17,12 +17,17 @@ import type { Settings } from './settings.js';
 export type AppOptions = Pick<
   Settings,
   'dataDir' | 'cipherKey' | 'cipherIv' | 'corsOrigins' | 'webDir' | 'logLevel'
->;
+> & {
+  /** Where log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+};
 
 /** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Request lines (method, address, status) show from level "info" on; bodies are never logged.
-  const app = Fastify({ logger: { level: options.logLevel } });
+  const app = Fastify({
+    logger: { level: options.logLevel, ...(options.logStream && { stream: options.logStream }) },
+  });
 
   await app.register(errorHandler);
   await app.register(cors, { origins: options.corsOrigins });

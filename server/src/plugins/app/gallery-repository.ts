@@ -53,6 +53,12 @@ const PHOTO_COLUMNS = `p.id AS id, p.album_id AS albumId, i.path AS path, i.widt
   a.type AS type`;
 const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
 
+/** One page of an album: a range of the (album_id, position) index, however deep the page. */
+export const PHOTO_PAGE_SQL = `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
+  WHERE p.album_id = ? AND p.position >= ?
+  ORDER BY p.position
+  LIMIT ?`;
+
 /** Albums, their photos and the featured sets, over prepared statements only. */
 export class GalleryRepository {
   readonly #db: Database;
@@ -78,11 +84,7 @@ export class GalleryRepository {
         ORDER BY a.id`),
       albumExists: db.prepare<[number], { found: 1 }>('SELECT 1 AS found FROM albums WHERE id = ?'),
       albumCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM albums'),
-      photoPage: db.prepare<[number, number, number], PhotoRecord>(`
-        SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
-        WHERE p.album_id = ? AND p.position >= ?
-        ORDER BY p.position
-        LIMIT ?`),
+      photoPage: db.prepare<[number, number, number], PhotoRecord>(PHOTO_PAGE_SQL),
       photoById: db.prepare<[number], PhotoRecord>(
         `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS} WHERE p.id = ?`,
       ),

@@ -23,7 +23,7 @@ export function registerEndpoint<S extends ParamSpec>(
     url,
     { schema: { response: { 200: answerSchema, 400: answerSchema } } },
     async (request, reply) => {
-      const body = jsonBody(request.body);
+      const body = jsonBody(request.body, request.headers['content-type']);
       if (body === NOT_JSON) {
         return reply.code(400).send(
           failureAnswer({
@@ -44,12 +44,12 @@ export function registerEndpoint<S extends ParamSpec>(
 }
 
 /**
- * The body as JSON. A JSON content type was parsed already (or refused with 400 by the parser);
- * a body sent as plain text is read as JSON here; no body at all is not JSON.
+ * The body as JSON. A JSON body was parsed already (or refused with 400 by the parser); a body
+ * sent as plain text is read as JSON here; no body at all is not JSON.
  */
-function jsonBody(body: unknown): unknown {
+function jsonBody(body: unknown, contentType: string | undefined): unknown {
   if (body === undefined) return NOT_JSON;
-  if (typeof body !== 'string') return body;
+  if (typeof body !== 'string' || !/^text\/plain\b/i.test(contentType ?? '')) return body;
   try {
     return JSON.parse(body);
   } catch {

@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../../src/cli/commands.js';
+import { type Library, openLibrary } from '../../src/library/library.js';
+import { solidImage } from '../helpers/images.js';
+import { tempDir } from '../helpers/temp-dir.js';
+
+let library: Library;
+let cwd: string;
+let printed: string[];
+
+const run = (...argv: string[]) => runCommand(argv, { library, cwd, print: (line) => printed.push(line) });
+const output = () => printed.join('\n');
+
+/** A folder of images named as given; the colour of each comes from its position in the list. */
+async function imageFolder(name: string, files: readonly string[]): Promise<string> {
+  const folder = path.join(cwd, name);
+  await mkdir(folder, { recursive: true });
+  await Promise.all(
+    files.map(async (file, i) =>
+      writeFile(path.join(folder, file), await solidImage(i, { width: 12, height: 20 }, 'jpeg')),
+    ),
+  );
+  return folder;
+}
+
+beforeEach(async () => {
+  cwd = await tempDir();
+  library = openLibrary(path.join(cwd, 'data'));
+  printed = [];
+  return () => library.db.close();
+});
+
+describe('import', () => {
+  it('makes an album of the folder images only, sorted by file name, taken relative to the folder typed in', async () => {
+    await imageFolder('shots', ['b.jpg', 'a.JPG', 'c.jpeg']);
+    await writeFile(path.join(cwd, 'shots', 'notes.txt'), 'not an image');
+
+    const code = await run('import', 'shots', '--type', 'avatar', '--name', ' Cats , ねこ,猫 ');
+
+    expect(code).toBe(0);
+    expect(output()).toMatch(/Album 1 \(avatar\) made of 3 photo\(s\)/);
+    const [album] = library.gallery.allAlbums();
+    expect(album).toMatchObject({ type: 'avatar', description: 'Cats,ねこ,猫', photoCount: 3 });
+    const photos = library.gallery.photoPage(1, 0, 3);
+    expect(photos.map((photo) => [photo.width, photo.height])).toEqual([
+      [12, 20],
+      [12, 20],
+      [12, 20],
+    ]);
+    // The files were listed b, a, c: the album follows the names, a, b, c.
+    const sha256 = async (i: number) =>
+      createHash('sha256')
+        .update(await solidImage(i, { width: 12, height: 20 }, 'jpeg'))
+        .digest('hex');
+    const stored = photos.map((photo) => library.imageStore.findByPath(photo.path)?.sha256);
+    expect(stored).toEqual([await sha256(1), await sha256(0), await sha256(2)]);
+  });
+
+  it.each([
+    [['import', 'shots', '--name', 'X'], /--type is required/],
+    [['import', 'shots', '--type', 'poster', '--name', 'X'], /--type must be wallpaper or avatar/],
+    [['import', 'shots', '--type', 'wallpaper'], /--name is required/],
+    [['import', 'shots', '--type', 'wallpaper', '--name', 'English,,中文'], /none empty/],
+    [['import', '--type', 'wallpaper', '--name', 'X'], /exactly one folder/],
+    [
+      ['import', 'shots', '--type', 'wallpaper', '--name', 'X', '--colour', 'red'],
+      /Unknown option '--colour'/,
+    ],
+  ])('refuses %j as mistyped, printing the usage', async (argv, message) => {
+    await imageFolder('shots', ['1.jpg']);
+
+    expect(await run(...argv)).toBe(2);
+    expect(output()).toMatch(message);
+    expect(output()).toContain('Usage: npm run gallery');
+    expect(library.gallery.albumCount()).toBe(0);
+  });
+
+  it('refuses a folder without images, and a file that is not an image, adding nothing', async () => {
+    await mkdir(path.join(cwd, 'empty'));
+    await imageFolder('broken', ['1.jpg']);
+    await writeFile(path.join(cwd, 'broken', '2.png'), 'not really a PNG');
+
+    expect(await run('import', 'empty', '--type', 'wallpaper', '--name', 'X')).toBe(1);
+    expect(await run('import', 'broken', '--type', 'wallpaper', '--name', 'X')).toBe(1);
+
+    expect(output()).toMatch(/holds no \.jpg/);
+    expect(output()).toMatch(/2\.png was refused: not an image/);
+    expect(library.gallery.albumCount()).toBe(0);
+  });
+});
+
+describe('set, banner and list', () => {
+  beforeEach(async () => {
+    await imageFolder('sky', ['1.jpg', '2.jpg', '3.jpg']);
+    await run('import', 'sky', '--type', 'wallpaper', '--name', 'Sky,空,天空');
+  });
+
+  it('make featured sets and banner slots that list shows in order', async () => {
+    expect(await run('set', '--name', '12', '--title', 'Blue,青,蓝', '--photos', '3,1')).toBe(0);
+    expect(await run('set', '--name', '13', '--title', 'Red,赤,红', '--photos', '2')).toBe(0);
+    expect(await run('banner', '--after', '1')).toBe(0);
+    printed = [];
+
+    expect(await run('list')).toBe(0);
+
+    expect(printed).toEqual([
+      'Albums:',
+      '  1\twallpaper\t3 photo(s)\tSky,空,天空',
+      'Featured list, in order:',
+      '  1. set 1\tVol.12\tBlue,青,蓝\tphotos 3,1',
+      '  2. banner slot 3',
+      '  3. set 2\tVol.13\tRed,赤,红\tphotos 2',
+    ]);
+  });
+
+  it.each([
+    [['set', '--name', '1', '--title', 'T', '--photos', '1,99'], 1, /no photo has the id 99/],
+    [['set', '--name', '1', '--title', 'T', '--photos', '1,x'], 2, /--photos takes ids in decimal digits/],
+    [['banner', '--after', '5'], 1, /no featured set has the id 5/],
+    [['shuffle'], 2, /unknown command "shuffle"/],
+    [[], 2, /no command given/],
+  ])('refuse %j', async (argv, code, message) => {
+    expect(await run(...argv)).toBe(code);
+    expect(output()).toMatch(message);
+    expect(library.gallery.featured()).toEqual([]);
+  });
+
+  it('demo leaves a library with albums alone', async () => {
+    expect(await run('demo')).toBe(0);
+
+    expect(output()).toMatch(/Demo not drawn: the library has 1 album\(s\) already/);
+    expect(library.gallery.albumCount()).toBe(1);
+  });
+});

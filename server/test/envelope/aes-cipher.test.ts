@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createEnvelopeCipher, DecipherError } from '../../src/envelope/aes-cipher.js';
+import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../../src/settings.js';
+
+interface Vector {
+  plaintext: string;
+  ciphertext: string;
+}
+
+/** Pairs made with `openssl enc -aes-128-cbc -base64 -A` under the default key and IV; the app's tests read them too. */
+const vectors = JSON.parse(
+  readFileSync(new URL('../../../fixtures/envelope-vectors.json', import.meta.url), 'utf8'),
+) as Vector[];
+
+const cipher = createEnvelopeCipher(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
+
+function opensslEncipher(plaintext: string): string | undefined {
+  try {
+    return execFileSync(
+      'openssl',
+      ['enc', '-aes-128-cbc', '-K', hex(DEFAULT_CIPHER_KEY), '-iv', hex(DEFAULT_CIPHER_IV), '-base64', '-A'],
+      { input: plaintext },
+    )
+      .toString()
+      .trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+const hasOpenssl = opensslEncipher('{}') !== undefined;
+
+describe('the envelope cipher', () => {
+  it('covers the padding edges: the vectors include plaintexts of 15, 16 and 17 bytes', () => {
+    const lengths = vectors.map((vector) => Buffer.byteLength(vector.plaintext));
+    expect(lengths).toEqual(expect.arrayContaining([2, 15, 16, 17]));
+    expect(
+      vectors.some((vector) => /[\u3040-\u30ff]/.test(vector.plaintext) && /樱/.test(vector.plaintext)),
+    ).toBe(true);
+  });
+
+  it.each(vectors)('enciphers $plaintext to the shared vector and back', ({ plaintext, ciphertext }) => {
+    expect(cipher.encipher(plaintext)).toBe(ciphertext);
+    expect(cipher.decipher(ciphertext)).toBe(plaintext);
+  });
+
+  it('gives a whole extra block of padding to a plaintext of exactly 16 bytes', () => {
+    const sixteen = vectors.find((vector) => Buffer.byteLength(vector.plaintext) === 16);
+    expect(Buffer.from(sixteen?.ciphertext ?? '', 'base64')).toHaveLength(32);
+  });
+
+  it('agrees with openssl run now, on a few plaintexts', (context) => {
+    if (!hasOpenssl)
+      context.skip('the openssl command is not installed, so only the stored vectors were checked');
+    for (const plaintext of ['{"lang":"en","type":"wallpaper"}', '{"name":"桜の夜明け"}', '']) {
+      expect(cipher.encipher(plaintext)).toBe(opensslEncipher(plaintext));
+    }
+  });
+
+  it.each([
+    ['text that is not Base64', 'this is not base64'],
+    ['Base64 that is not whole blocks', 'YWJj'],
+    ['an empty text', ''],
+    ['whole blocks whose padding is wrong', Buffer.alloc(32, 7).toString('base64')],
+  ])('refuses %s with a DecipherError that gives nothing away', (_label, ciphertext) => {
+    let thrown: unknown;
+    try {
+      cipher.decipher(ciphertext);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(DecipherError);
+    const message = (thrown as Error).message;
+    expect(message).not.toContain(DEFAULT_CIPHER_KEY);
+    expect(message).not.toContain(DEFAULT_CIPHER_IV);
+  });
+
+  it('refuses a key that is not 16 ASCII characters', () => {
+    expect(() => createEnvelopeCipher('short', DEFAULT_CIPHER_IV)).toThrow(/16 printable ASCII/);
+    expect(() => createEnvelopeCipher('ключ-ключ-ключ-1', DEFAULT_CIPHER_IV)).toThrow(/16 printable ASCII/);
+  });
+});

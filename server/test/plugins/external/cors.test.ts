@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../helpers/temp-dir.js';
+import { testApp } from '../../helpers/test-app.js';
+
+describe('cross-origin access', () => {
+  it.each([
+    ['an origin in the list', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another origin of the list', 'http://localhost', 'http://localhost'],
+    ['an origin not in the list', 'https://elsewhere.example', undefined],
+  ])('answers the preflight of %s accordingly', async (_label, origin, allowed) => {
+    const app = await testApp(await tempDir(), {
+      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+    });
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/get_sets.php',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(String(response.headers['access-control-allow-methods'])).toContain('POST');
+    await app.close();
+  });
+
+  it('allows no other origin when none is listed', async () => {
+    const app = await testApp(await tempDir());
+    const response = await app.inject({
+      method: 'GET',
+      url: '/images/x.jpg',
+      headers: { origin: 'http://localhost' },
+    });
+
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    await app.close();
+  });
+});

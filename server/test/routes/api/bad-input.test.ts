@@ -1,0 +1,161 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEnvelopeCipher } from '../../../src/envelope/aes-cipher.js';
+import { ResultCode } from '../../../src/envelope/result-codes.js';
+import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../../../src/settings.js';
+import { callApi, clientCipher, postRaw } from '../../helpers/api-client.js';
+import { libraryChecksum } from '../../helpers/library-checksum.js';
+import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
+import { sharedTempDir } from '../../helpers/temp-dir.js';
+import { testApp } from '../../helpers/test-app.js';
+
+let app: FastifyInstance;
+let seeded: SeededLibrary;
+let removeDir: () => Promise<void>;
+let checksumBefore: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  const { dir, remove } = await sharedTempDir();
+  removeDir = remove;
+  seeded = await seedLibrary(dir);
+  // Everything the service logs, at its most talkative, is kept to look for secrets in.
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  app = await testApp(dir, { logLevel: 'trace', logStream });
+  checksumBefore = libraryChecksum(app.db);
+});
+
+afterAll(async () => {
+  await app.close();
+  await removeDir();
+});
+
+const sealed = (plaintext: string) => JSON.stringify({ data: clientCipher.encipher(plaintext) });
+
+describe('a body that is not JSON at all', () => {
+  it.each([
+    ['broken JSON', '{"data": ', 'application/json; charset=utf-8'],
+    ['plain words sent as text', 'hello', 'text/plain'],
+    ['no body', undefined, undefined],
+  ])('%s is answered with HTTP 400 and no payload', async (_label, body, contentType) => {
+    const answer = await postRaw(app, 'get_sets.php', body, contentType);
+
+    expect(answer.status).toBe(400);
+    expect(answer).toMatchObject({ resultCode: ResultCode.badEnvelope, data: '' });
+    expect(answer.resultMsg).toMatch(/JSON|body/);
+  });
+});
+
+describe('an envelope that cannot be opened', () => {
+  it.each([
+    ['a JSON list', '[1, 2]', /JSON object of the form/],
+    ['a JSON text', '"data"', /JSON object of the form/],
+    ['null', 'null', /JSON object of the form/],
+    ['no "data" member', '{"ciphertext": "abc"}', /no "data" member/],
+    ['"data" a number', '{"data": 12}', /"data" must be a text/],
+    ['"data" not Base64', '{"data": "not base64!"}', /not standard Base64/],
+    ['"data" Base64 of a part block', '{"data": "YWJj"}', /16-byte blocks/],
+    ['"data" that deciphers to no JSON', sealed('lang=en&type=wallpaper'), /is not JSON/],
+    ['"data" that deciphers to a list', sealed('["en","wallpaper"]'), /must be a JSON object of parameters/],
+    ['"data" that deciphers to a number', sealed('42'), /must be a JSON object of parameters/],
+  ])('%s gives the bad-envelope code', async (_label, body, message) => {
+    const answer = await postRaw(app, 'get_albums.php', body);
+
+    expect(answer).toMatchObject({ status: 200, resultCode: ResultCode.badEnvelope, data: '' });
+    expect(answer.resultMsg).toMatch(message);
+  });
+
+  it('refuses a ciphertext made under another key', async () => {
+    const stranger = createEnvelopeCipher('0123456789abcdef', DEFAULT_CIPHER_IV);
+    const answer = await postRaw(
+      app,
+      'get_sets.php',
+      JSON.stringify({ data: stranger.encipher('{"lang":"en"}') }),
+    );
+
+    expect(answer).toMatchObject({ status: 200, resultCode: ResultCode.badEnvelope, data: '' });
+    expect(answer.resultMsg).toMatch(/does not decipher|not UTF-8|not JSON/);
+  });
+});
+
+describe('parameters that are missing, of the wrong type or out of range', () => {
+  // The album id is known once the library is seeded, so the photo parameters are made when a test runs.
+  const photos = (overrides: Record<string, unknown>) => () => ({
+    lang: 'en',
+    aid: String(seeded.bigAlbumId),
+    start: '0',
+    pageSize: '15',
+    ...overrides,
+  });
+
+  it.each([
+    ['get_albums.php', 'no lang', { type: 'wallpaper' }, /"lang" is missing/],
+    ['get_sets.php', 'lang a number', { lang: 1 }, /"lang" must be a text, got a number/],
+    [
+      'get_albums.php',
+      'an unknown type',
+      { lang: 'en', type: 'banner' },
+      /"type" must be one of "wallpaper", "avatar"/,
+    ],
+    ['get_albums.php', 'no type', { lang: 'en' }, /"type" is missing/],
+    ['get_photos.php', 'start a number', photos({ start: 0 }), /"start" must be a text, got a number/],
+    ['get_photos.php', 'a negative start', photos({ start: '-15' }), /"start" must be a whole number/],
+    [
+      'get_photos.php',
+      'a start that is not decimal',
+      photos({ start: '0x0f' }),
+      /"start" must be a whole number/,
+    ],
+    ['get_photos.php', 'a fractional start', photos({ start: '1.5' }), /"start" must be a whole number/],
+    [
+      'get_photos.php',
+      'a pageSize of 0',
+      photos({ pageSize: '0' }),
+      /"pageSize" must be a whole number .* from 1 to 100/,
+    ],
+    [
+      'get_photos.php',
+      'a pageSize of 101',
+      photos({ pageSize: '101' }),
+      /"pageSize" must be a whole number .* from 1 to 100/,
+    ],
+    ['get_photos.php', 'an aid that is no id', photos({ aid: 'abc' }), /"aid" must be a whole number/],
+    ['get_photos.php', 'aid a list', photos({ aid: ['1'] }), /"aid" must be a text, got a list/],
+  ])('%s with %s gives the bad-parameter code', async (endpoint, _label, params, message) => {
+    const answer = await callApi(app, endpoint, typeof params === 'function' ? params() : params);
+
+    expect(answer).toMatchObject({ status: 200, resultCode: ResultCode.badParameter, data: '' });
+    expect(answer.resultMsg).toMatch(message);
+  });
+
+  it('gives the not-found code for an album that does not exist', async () => {
+    const answer = await callApi(app, 'get_photos.php', photos({ aid: '987654' })());
+
+    expect(answer).toMatchObject({
+      status: 200,
+      resultCode: ResultCode.notFound,
+      resultMsg: 'No album has the id "987654"',
+      data: '',
+    });
+  });
+});
+
+describe('after all of the above', () => {
+  it('the stored library is unchanged and the service still answers', async () => {
+    expect(libraryChecksum(app.db)).toBe(checksumBefore);
+    expect((await callApi(app, 'get_sets.php', { lang: 'en' })).resultCode).toBe('0');
+  });
+
+  it('no log line carries the cipher key or IV', () => {
+    expect(logLines.length).toBeGreaterThan(0);
+    const log = logLines.join('');
+    expect(log).not.toContain(DEFAULT_CIPHER_KEY);
+    expect(log).not.toContain(DEFAULT_CIPHER_IV);
+  });
+});

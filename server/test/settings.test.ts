@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_CIPHER_IV,
+  DEFAULT_CIPHER_KEY,
+  DEFAULT_DATA_DIR,
+  DEFAULT_WEB_DIR,
+  loadSettings,
+  SettingsError,
+} from '../src/settings.js';
+
+describe('settings from the environment', () => {
+  it('has working defaults for an empty environment', () => {
+    expect(loadSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: DEFAULT_DATA_DIR,
+      cipherKey: DEFAULT_CIPHER_KEY,
+      cipherIv: DEFAULT_CIPHER_IV,
+      corsOrigins: [],
+      webDir: DEFAULT_WEB_DIR,
+      demo: true,
+      logLevel: 'warn',
+    });
+    expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
+    expect(DEFAULT_WEB_DIR).toMatch(/app[\\/]dist$/);
+  });
+
+  it('takes every variable that is set', () => {
+    const settings = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '8099',
+      MIRAVEL_DATA_DIR: 'gallery-data',
+      MIRAVEL_CIPHER_KEY: 'ABCDEFGHIJKLMNOP',
+      MIRAVEL_CIPHER_IV: '0123456789abcdef',
+      MIRAVEL_CORS_ORIGINS: ' capacitor://localhost , http://localhost ',
+      MIRAVEL_WEB_DIR: '/srv/web',
+      MIRAVEL_DEMO: '0',
+      LOG_LEVEL: 'info',
+      INIT_CWD: '/home/me/miravel',
+    });
+
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 8099,
+      // Relative folders are taken from where the npm command was typed.
+      dataDir: path.resolve('/home/me/miravel', 'gallery-data'),
+      cipherKey: 'ABCDEFGHIJKLMNOP',
+      cipherIv: '0123456789abcdef',
+      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      webDir: path.resolve('/srv/web'),
+      demo: false,
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    [
+      'a short key',
+      { MIRAVEL_CIPHER_KEY: 'tooshort' },
+      /MIRAVEL_CIPHER_KEY must be exactly 16 printable ASCII characters .* has 8 characters/,
+    ],
+    [
+      'a long IV',
+      { MIRAVEL_CIPHER_IV: 'seventeen-chars-x' },
+      /MIRAVEL_CIPHER_IV must be exactly 16 .* has 17 characters/,
+    ],
+    [
+      'a key of 16 characters that are not ASCII',
+      { MIRAVEL_CIPHER_KEY: 'ключ-ключ-ключ-1' },
+      /16 printable ASCII .* not printable ASCII/,
+    ],
+    ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number from 0 to 65535/],
+    ['a port out of range', { PORT: '70000' }, /PORT must be a whole number/],
+    ['a demo switch that is neither 1 nor 0', { MIRAVEL_DEMO: 'yes' }, /MIRAVEL_DEMO must be "1" or "0"/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    ['an origin with a path', { MIRAVEL_CORS_ORIGINS: 'http://localhost/app' }, /not an origin/],
+  ])('fails clearly on %s', (_label, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a bad key or IV in its message', () => {
+    const secret = 'my-secret-key-17';
+    expect(() => loadSettings({ MIRAVEL_CIPHER_KEY: `${secret}!` })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+    );
+  });
+});
