@@ -1,31 +1,33 @@
 import type { AvatarCharacter } from './avatar-art.js';
 import type { WallpaperScene } from './wallpaper-art.js';
 
+export type DemoAlbum = { name: string; photos: number } & (
+  | { type: 'wallpaper'; scene: WallpaperScene }
+  | { type: 'avatar'; character: AvatarCharacter }
+);
+
 /**
  * What the demo library holds. Names are English, Japanese and Chinese, in that order. Albums are
  * made in this order, so a fresh library numbers them 1 (Sakura Dawn, 31 photos), 2 (Starry Night,
- * 15 photos), and so on.
+ * 15 photos), and so on; the avatar albums are 7 to 12.
  */
-export const DEMO_WALLPAPER_ALBUMS: readonly { name: string; scene: WallpaperScene; photos: number }[] = [
-  { name: 'Sakura Dawn,桜の夜明け,樱花黎明', scene: 'sakura', photos: 31 },
-  { name: 'Starry Night,星降る夜,星空之夜', scene: 'starry', photos: 15 },
-  { name: 'Summer Clouds,夏の雲,夏日云朵', scene: 'clouds', photos: 6 },
-  { name: 'Twilight City,黄昏の街,黄昏之城', scene: 'city', photos: 5 },
-  { name: 'Ocean Breeze,海風,海风', scene: 'ocean', photos: 7 },
-  { name: 'Aurora Dream,オーロラの夢,极光之梦', scene: 'aurora', photos: 4 },
-];
-
-export const DEMO_AVATAR_ALBUMS: readonly { name: string; character: AvatarCharacter; photos: number }[] = [
-  { name: 'Cat Friends,ねこ友だち,猫咪朋友', character: 'cat', photos: 6 },
-  { name: 'Bunny Pals,うさぎ仲間,兔子伙伴', character: 'bunny', photos: 5 },
-  { name: 'Bear Buddies,くまさん,小熊伙伴', character: 'bear', photos: 4 },
-  { name: 'Little Ghosts,おばけちゃん,小幽灵', character: 'ghost', photos: 5 },
-  { name: 'Sunny Faces,にこにこ太陽,阳光笑脸', character: 'sun', photos: 4 },
-  { name: 'Smiling Moons,ほほえむ月,微笑月亮', character: 'moon', photos: 8 },
+export const DEMO_ALBUMS: readonly DemoAlbum[] = [
+  { type: 'wallpaper', name: 'Sakura Dawn,桜の夜明け,樱花黎明', scene: 'sakura', photos: 31 },
+  { type: 'wallpaper', name: 'Starry Night,星降る夜,星空之夜', scene: 'starry', photos: 15 },
+  { type: 'wallpaper', name: 'Summer Clouds,夏の雲,夏日云朵', scene: 'clouds', photos: 6 },
+  { type: 'wallpaper', name: 'Twilight City,黄昏の街,黄昏之城', scene: 'city', photos: 5 },
+  { type: 'wallpaper', name: 'Ocean Breeze,海風,海风', scene: 'ocean', photos: 7 },
+  { type: 'wallpaper', name: 'Aurora Dream,オーロラの夢,极光之梦', scene: 'aurora', photos: 4 },
+  { type: 'avatar', name: 'Cat Friends,ねこ友だち,猫咪朋友', character: 'cat', photos: 6 },
+  { type: 'avatar', name: 'Bunny Pals,うさぎ仲間,兔子伙伴', character: 'bunny', photos: 5 },
+  { type: 'avatar', name: 'Bear Buddies,くまさん,小熊伙伴', character: 'bear', photos: 4 },
+  { type: 'avatar', name: 'Little Ghosts,おばけちゃん,小幽灵', character: 'ghost', photos: 5 },
+  { type: 'avatar', name: 'Sunny Faces,にこにこ太陽,阳光笑脸', character: 'sun', photos: 4 },
+  { type: 'avatar', name: 'Smiling Moons,ほほえむ月,微笑月亮', character: 'moon', photos: 8 },
 ];
 
 /**
- * Featured sets, each a list of [wallpaper album index, photo position] picks. A banner slot stands
+ * Featured sets, each a list of [album index in DEMO_ALBUMS, photo position] picks, all wallpapers. A banner slot stands
  * between the second and the third set.
  */
 export const DEMO_SETS: readonly {

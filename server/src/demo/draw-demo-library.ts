@@ -1,10 +1,9 @@
 import sharp from 'sharp';
 import { addAlbum, type NamedImage } from '../library/add-album.js';
 import type { Library } from '../library/library.js';
-import type { AlbumType } from '../schemas/album-type.js';
 import { avatarSvg } from './avatar-art.js';
-import { DEMO_AVATAR_ALBUMS, DEMO_BANNER_AFTER_SET, DEMO_SETS, DEMO_WALLPAPER_ALBUMS } from './catalogue.js';
-import { type Random, seededRandom } from './random.js';
+import { DEMO_ALBUMS, DEMO_BANNER_AFTER_SET, DEMO_SETS } from './catalogue.js';
+import { seededRandom } from './random.js';
 import { wallpaperSvg } from './wallpaper-art.js';
 
 export type DemoOutcome =
@@ -28,37 +27,21 @@ export async function drawDemoLibrary(library: Library): Promise<DemoOutcome> {
     };
   }
 
-  const wallpaperIds: number[] = [];
   const albumIds: number[] = [];
   let photoCount = 0;
-  const draw = async (
-    type: AlbumType,
-    name: string,
-    photos: number,
-    seed: number,
-    svg: (random: Random) => string,
-  ) => {
-    const random = seededRandom(seed);
-    const drawings = Array.from({ length: photos }, () => svg(random));
-    const images = await renderAll(drawings, name);
-    const albumId = await addAlbum(library, { type, description: name, images });
-    albumIds.push(albumId);
-    photoCount += photos;
-    return albumId;
-  };
-
-  for (const [index, album] of DEMO_WALLPAPER_ALBUMS.entries()) {
-    wallpaperIds.push(
-      await draw('wallpaper', album.name, album.photos, 1000 + index, (r) => wallpaperSvg(album.scene, r)),
+  for (const [index, album] of DEMO_ALBUMS.entries()) {
+    const random = seededRandom(1000 + index);
+    const drawings = Array.from({ length: album.photos }, () =>
+      album.type === 'wallpaper' ? wallpaperSvg(album.scene, random) : avatarSvg(album.character, random),
     );
-  }
-  for (const [index, album] of DEMO_AVATAR_ALBUMS.entries()) {
-    await draw('avatar', album.name, album.photos, 2000 + index, (r) => avatarSvg(album.character, r));
+    const images = await renderAll(drawings, album.name);
+    albumIds.push(await addAlbum(library, { type: album.type, description: album.name, images }));
+    photoCount += album.photos;
   }
 
   const setIds: number[] = [];
   for (const set of DEMO_SETS) {
-    const photoIds = set.picks.map(([album, position]) => photoAt(library, wallpaperIds[album], position));
+    const photoIds = set.picks.map(([album, position]) => photoAt(library, albumIds[album], position));
     setIds.push(library.gallery.createSet(set.name, set.title, photoIds));
     if (setIds.length === DEMO_BANNER_AFTER_SET) library.gallery.addBanner();
   }

@@ -24,166 +24,157 @@ interface Layers {
   body: string[];
 }
 
+/** A colour as [hue, saturation %, lightness %]. */
+type Tone = readonly [number, number, number];
+
+interface Range {
+  colour: Tone;
+  baseY: number;
+  amplitude: number;
+}
+
+type Painter = (layers: Layers, random: Random) => void;
+
+/** A scene is drawn back to front: sky, glow, middle ground, hills, foreground. */
+interface Scene {
+  sky: readonly [Tone, Tone, Tone];
+  glow?: { x: readonly [number, number]; y: readonly [number, number]; r: number; colour: Tone };
+  middle?: Painter;
+  hills?: readonly Range[];
+  front?: Painter;
+}
+
 const { width: W, height: H } = WALLPAPER_SIZE;
 
 export function wallpaperSvg(scene: WallpaperScene, random: Random): string {
   const layers: Layers = { defs: [], body: [] };
-  PAINTERS[scene](layers, random);
+  const { sky: skyColours, glow: sun, middle, hills: ranges, front } = SCENES[scene];
+  sky(layers, random, skyColours);
+  if (sun) {
+    glow(layers, random, random.between(...sun.x), random.between(...sun.y), sun.r, hsl(tone(sun.colour)));
+  }
+  middle?.(layers, random);
+  if (ranges) hills(layers, random, ranges);
+  front?.(layers, random);
   return svgDocument(W, H, layers.defs.join(''), layers.body.join(''));
 }
 
-const PAINTERS: Record<WallpaperScene, (layers: Layers, random: Random) => void> = {
-  sakura(layers, random) {
-    sky(layers, random, [
-      { h: 330, s: 70, l: 82 },
-      { h: 15, s: 85, l: 86 },
-      { h: 45, s: 90, l: 88 },
-    ]);
-    glow(
-      layers,
-      random,
-      random.between(200, 880),
-      random.between(1100, 1400),
-      520,
-      hsl({ h: 40, s: 100, l: 92 }),
-    );
-    hills(layers, random, [
-      { colour: { h: 300, s: 30, l: 78 }, baseY: 1480, amplitude: 90 },
-      { colour: { h: 320, s: 35, l: 70 }, baseY: 1640, amplitude: 60 },
-    ]);
-    branch(layers, random);
-    for (let i = 0; i < 45; i += 1) {
-      const x = random.between(0, W);
-      const y = random.between(0, H);
-      const colour = hsl(vary({ h: 345, s: 80, l: 80 }, random), random.between(0.6, 0.95));
-      layers.body.push(
-        ellipse(
-          x,
-          y,
-          random.between(16, 30),
-          random.between(9, 15),
-          colour,
-          `transform="rotate(${random.int(0, 179)} ${x.toFixed(1)} ${y.toFixed(1)})"`,
-        ),
-      );
-    }
+const SCENES: Record<WallpaperScene, Scene> = {
+  sakura: {
+    sky: [
+      [330, 70, 82],
+      [15, 85, 86],
+      [45, 90, 88],
+    ],
+    glow: { x: [200, 880], y: [1100, 1400], r: 520, colour: [40, 100, 92] },
+    hills: [
+      { colour: [300, 30, 78], baseY: 1480, amplitude: 90 },
+      { colour: [320, 35, 70], baseY: 1640, amplitude: 60 },
+    ],
+    front(layers, random) {
+      branch(layers, random);
+      petals(layers, random, 45);
+    },
   },
 
-  starry(layers, random) {
-    sky(layers, random, [
-      { h: 235, s: 60, l: 10 },
-      { h: 260, s: 50, l: 24 },
-      { h: 310, s: 55, l: 46 },
-    ]);
-    stars(layers, random, 170, H * 0.75);
-    moon(layers, random);
-    if (random.next() < 0.6) {
-      const x = random.between(100, 700);
-      const y = random.between(150, 600);
-      layers.body.push(
-        path(
-          `M${x},${y} l${random.between(220, 320).toFixed(1)},${random.between(80, 140).toFixed(1)} l-6,6 Z`,
-          hsl({ h: 200, s: 100, l: 95 }, 0.7),
-        ),
-      );
-    }
-    hills(layers, random, [
-      { colour: { h: 260, s: 35, l: 20 }, baseY: 1560, amplitude: 80 },
-      { colour: { h: 250, s: 40, l: 12 }, baseY: 1700, amplitude: 50 },
-    ]);
+  starry: {
+    sky: [
+      [235, 60, 10],
+      [260, 50, 24],
+      [310, 55, 46],
+    ],
+    middle(layers, random) {
+      stars(layers, random, 170, H * 0.75);
+      moon(layers, random);
+      if (random.next() < 0.6) shootingStar(layers, random);
+    },
+    hills: [
+      { colour: [260, 35, 20], baseY: 1560, amplitude: 80 },
+      { colour: [250, 40, 12], baseY: 1700, amplitude: 50 },
+    ],
   },
 
-  clouds(layers, random) {
-    sky(layers, random, [
-      { h: 205, s: 85, l: 62 },
-      { h: 195, s: 80, l: 78 },
-      { h: 185, s: 70, l: 92 },
-    ]);
-    glow(
-      layers,
-      random,
-      random.between(150, 930),
-      random.between(250, 600),
-      360,
-      hsl({ h: 50, s: 100, l: 95 }),
-    );
-    for (let i = 0, count = random.int(4, 6); i < count; i += 1) {
-      cloud(layers, random, random.between(80, W - 80), random.between(300, 1400), random.between(0.8, 1.6));
-    }
-    hills(layers, random, [
-      { colour: { h: 120, s: 45, l: 58 }, baseY: 1620, amplitude: 70 },
-      { colour: { h: 135, s: 50, l: 42 }, baseY: 1760, amplitude: 40 },
-    ]);
+  clouds: {
+    sky: [
+      [205, 85, 62],
+      [195, 80, 78],
+      [185, 70, 92],
+    ],
+    glow: { x: [150, 930], y: [250, 600], r: 360, colour: [50, 100, 95] },
+    middle(layers, random) {
+      for (let i = 0, count = random.int(4, 6); i < count; i += 1) {
+        cloud(
+          layers,
+          random,
+          random.between(80, W - 80),
+          random.between(300, 1400),
+          random.between(0.8, 1.6),
+        );
+      }
+    },
+    hills: [
+      { colour: [120, 45, 58], baseY: 1620, amplitude: 70 },
+      { colour: [135, 50, 42], baseY: 1760, amplitude: 40 },
+    ],
   },
 
-  city(layers, random) {
-    sky(layers, random, [
-      { h: 265, s: 45, l: 32 },
-      { h: 330, s: 60, l: 58 },
-      { h: 28, s: 95, l: 66 },
-    ]);
-    glow(layers, random, random.between(250, 830), 1250, 480, hsl({ h: 35, s: 100, l: 80 }));
-    stars(layers, random, 40, 600);
-    skyline(layers, random, 1280, { h: 270, s: 30, l: 28 }, 0);
-    skyline(layers, random, 1420, { h: 265, s: 35, l: 16 }, 0.3);
+  city: {
+    sky: [
+      [265, 45, 32],
+      [330, 60, 58],
+      [28, 95, 66],
+    ],
+    glow: { x: [250, 830], y: [1250, 1250], r: 480, colour: [35, 100, 80] },
+    middle(layers, random) {
+      stars(layers, random, 40, 600);
+      skyline(layers, random, 1280, { h: 270, s: 30, l: 28 }, 0);
+      skyline(layers, random, 1420, { h: 265, s: 35, l: 16 }, 0.3);
+    },
   },
 
-  ocean(layers, random) {
-    sky(layers, random, [
-      { h: 200, s: 70, l: 70 },
-      { h: 20, s: 85, l: 82 },
-      { h: 40, s: 95, l: 85 },
-    ]);
-    glow(layers, random, random.between(250, 830), 1080, 420, hsl({ h: 45, s: 100, l: 90 }));
-    for (let i = 0; i < 6; i += 1) {
-      const colour = vary({ h: 195 + i * 4, s: 65, l: 55 - i * 6 }, random, 0.5);
-      layers.body.push(path(ridge(random, WALLPAPER_SIZE, 1150 + i * 130, 28, 9), hsl(colour, 0.92)));
-    }
-    for (let i = 0; i < 30; i += 1) {
-      layers.body.push(
-        sparkle(
-          random.between(0, W),
-          random.between(1180, 1800),
-          random.between(6, 16),
-          hsl({ h: 50, s: 100, l: 95 }, 0.8),
-        ),
-      );
-    }
+  ocean: {
+    sky: [
+      [200, 70, 70],
+      [20, 85, 82],
+      [40, 95, 85],
+    ],
+    glow: { x: [250, 830], y: [1080, 1080], r: 420, colour: [45, 100, 90] },
+    middle(layers, random) {
+      for (let i = 0; i < 6; i += 1) {
+        const colour = vary({ h: 195 + i * 4, s: 65, l: 55 - i * 6 }, random, 0.5);
+        layers.body.push(path(ridge(random, WALLPAPER_SIZE, 1150 + i * 130, 28, 9), hsl(colour, 0.92)));
+      }
+      for (let i = 0; i < 30; i += 1) {
+        const glint = hsl({ h: 50, s: 100, l: 95 }, 0.8);
+        layers.body.push(
+          sparkle(random.between(0, W), random.between(1180, 1800), random.between(6, 16), glint),
+        );
+      }
+    },
   },
 
-  aurora(layers, random) {
-    sky(layers, random, [
-      { h: 220, s: 60, l: 8 },
-      { h: 200, s: 55, l: 16 },
-      { h: 180, s: 45, l: 26 },
-    ]);
-    stars(layers, random, 130, H * 0.7);
-    for (let band = 0; band < 3; band += 1) {
-      const id = `aurora${band}`;
-      const hue = random.pick([140, 160, 175, 290]);
-      layers.defs.push(
-        linearGradient(id, [
-          hsl({ h: hue, s: 90, l: 65 }, 0),
-          hsl({ h: hue, s: 90, l: 60 }, 0.55),
-          hsl({ h: hue + 30, s: 80, l: 55 }, 0),
-        ]),
-      );
-      const top = random.between(250, 700) + band * 120;
-      const wave = ridge(random, { width: W, height: top + 520 }, top, 120, 5);
-      layers.body.push(path(wave, `url(#${id})`));
-    }
-    hills(layers, random, [
-      { colour: { h: 210, s: 30, l: 14 }, baseY: 1500, amplitude: 160 },
-      { colour: { h: 215, s: 35, l: 7 }, baseY: 1700, amplitude: 70 },
-    ]);
+  aurora: {
+    sky: [
+      [220, 60, 8],
+      [200, 55, 16],
+      [180, 45, 26],
+    ],
+    middle(layers, random) {
+      stars(layers, random, 130, H * 0.7);
+      for (let band = 0; band < 3; band += 1) auroraBand(layers, random, band);
+    },
+    hills: [
+      { colour: [210, 30, 14], baseY: 1500, amplitude: 160 },
+      { colour: [215, 35, 7], baseY: 1700, amplitude: 70 },
+    ],
   },
 };
 
-function sky(layers: Layers, random: Random, colours: readonly Hsl[]): void {
+function sky(layers: Layers, random: Random, colours: readonly Tone[]): void {
   layers.defs.push(
     linearGradient(
       'sky',
-      colours.map((colour) => hsl(vary(colour, random))),
+      colours.map((colour) => hsl(vary(tone(colour), random))),
     ),
   );
   layers.body.push(`<rect width="${W}" height="${H}" fill="url(#sky)"/>`);
@@ -195,19 +186,15 @@ function glow(layers: Layers, random: Random, cx: number, cy: number, r: number,
   layers.body.push(circle(cx, cy, r * random.between(0.85, 1.15), `url(#${id})`));
 }
 
-function hills(
-  layers: Layers,
-  random: Random,
-  ranges: readonly { colour: Hsl; baseY: number; amplitude: number }[],
-): void {
+function hills(layers: Layers, random: Random, ranges: readonly Range[]): void {
   for (const range of ranges) {
-    layers.body.push(
-      path(
-        ridge(random, WALLPAPER_SIZE, range.baseY, range.amplitude, 6),
-        hsl(vary(range.colour, random, 0.6)),
-      ),
-    );
+    const fill = hsl(vary(tone(range.colour), random, 0.6));
+    layers.body.push(path(ridge(random, WALLPAPER_SIZE, range.baseY, range.amplitude, 6), fill));
   }
+}
+
+function tone([h, s, l]: Tone): Hsl {
+  return { h, s, l };
 }
 
 function stars(layers: Layers, random: Random, count: number, maxY: number): void {
@@ -309,4 +296,36 @@ function skyline(layers: Layers, random: Random, baseY: number, colour: Hsl, lit
     }
     x += towerWidth + random.between(0, 20);
   }
+}
+
+function petals(layers: Layers, random: Random, count: number): void {
+  for (let i = 0; i < count; i += 1) {
+    const x = random.between(0, W);
+    const y = random.between(0, H);
+    const colour = hsl(vary({ h: 345, s: 80, l: 80 }, random), random.between(0.6, 0.95));
+    const turn = `transform="rotate(${random.int(0, 179)} ${x.toFixed(1)} ${y.toFixed(1)})"`;
+    layers.body.push(ellipse(x, y, random.between(16, 30), random.between(9, 15), colour, turn));
+  }
+}
+
+function shootingStar(layers: Layers, random: Random): void {
+  const x = random.between(100, 700);
+  const y = random.between(150, 600);
+  const trail = `M${x.toFixed(1)},${y.toFixed(1)} l${random.between(220, 320).toFixed(1)},${random.between(80, 140).toFixed(1)} l-6,6 Z`;
+  layers.body.push(path(trail, hsl({ h: 200, s: 100, l: 95 }, 0.7)));
+}
+
+/** A curtain of light: a wavy band fading out above and below. */
+function auroraBand(layers: Layers, random: Random, band: number): void {
+  const id = `aurora${band}`;
+  const hue = random.pick([140, 160, 175, 290]);
+  layers.defs.push(
+    linearGradient(id, [
+      hsl({ h: hue, s: 90, l: 65 }, 0),
+      hsl({ h: hue, s: 90, l: 60 }, 0.55),
+      hsl({ h: hue + 30, s: 80, l: 55 }, 0),
+    ]),
+  );
+  const top = random.between(250, 700) + band * 120;
+  layers.body.push(path(ridge(random, { width: W, height: top + 520 }, top, 120, 5), `url(#${id})`));
 }
