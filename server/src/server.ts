@@ -37,7 +37,16 @@ async function main(): Promise<void> {
     });
   }
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    console.error(
+      `Miravel gallery service cannot start: cannot listen on ${settings.host}:${settings.port} (${reason})`,
+    );
+    await app.close();
+    process.exit(1);
+  }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Miravel gallery service: http://${host}:${port}/`);

@@ -152,10 +152,13 @@ describe('after all of the above', () => {
     expect((await callApi(app, 'get_sets.php', { lang: 'en' })).resultCode).toBe('0');
   });
 
-  it('no log line carries the cipher key or IV', () => {
+  it('no log line carries the cipher key, the IV or a request body', () => {
     expect(logLines.length).toBeGreaterThan(0);
     const log = logLines.join('');
     expect(log).not.toContain(DEFAULT_CIPHER_KEY);
     expect(log).not.toContain(DEFAULT_CIPHER_IV);
+    // The body of the get_sets request just above: the same parameters always give the same ciphertext.
+    expect(log).not.toContain(clientCipher.encipher('{"lang":"en"}'));
+    expect(log).not.toContain('lang=en&type=wallpaper');
   });
 });
