@@ -25,12 +25,12 @@ interface IntegerRule {
   max: number;
 }
 
-export type ParamSpec = Record<string, ParamRule>;
+export type ParamRules = Record<string, ParamRule>;
 
 type ValueOf<R extends ParamRule> =
   R extends ChoiceRule<infer V> ? V : R extends IntegerRule ? number : string;
 
-export type Params<S extends ParamSpec> = { [K in keyof S]: ValueOf<S[K]> };
+export type Params<S extends ParamRules> = { [K in keyof S]: ValueOf<S[K]> };
 
 export function textParam(pattern: RegExp, expected: string): TextRule {
   return { kind: 'text', pattern, expected };
@@ -45,10 +45,10 @@ export function integerParam(min: number, max = Number.MAX_SAFE_INTEGER): Intege
   return { kind: 'integer', min, max };
 }
 
-/** Checks every parameter of the spec; members not in the spec are ignored. Throws an ApiFailure. */
-export function readParams<S extends ParamSpec>(spec: S, raw: Record<string, unknown>): Params<S> {
+/** Checks every parameter that has a rule; other members are ignored. Throws an ApiFailure. */
+export function readParams<S extends ParamRules>(rules: S, raw: Record<string, unknown>): Params<S> {
   const params: Record<string, string | number> = {};
-  for (const [name, rule] of Object.entries(spec)) {
+  for (const [name, rule] of Object.entries(rules)) {
     params[name] = readParam(name, rule, raw);
   }
   return params as Params<S>;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { failureAnswer, successAnswer } from '../../envelope/answer.js';
 import { ApiFailure } from '../../envelope/api-failure.js';
 import { openRequest } from '../../envelope/open-request.js';
-import { type ParamSpec, type Params, readParams } from '../../envelope/read-params.js';
+import { type ParamRules, type Params, readParams } from '../../envelope/read-params.js';
 import { ResultCode } from '../../envelope/result-codes.js';
 import { answerSchema } from '../../schemas/answer.js';
 
@@ -13,10 +13,10 @@ const NOT_JSON = Symbol('not JSON');
  * {"resultCode", "resultMsg", "data"}. A body that is not JSON at all is answered with HTTP 400;
  * every other refusal (ApiFailure) with HTTP 200 and its result code.
  */
-export function registerEndpoint<S extends ParamSpec>(
+export function registerEndpoint<S extends ParamRules>(
   app: FastifyInstance,
   url: string,
-  spec: S,
+  rules: S,
   handle: (params: Params<S>) => object,
 ): void {
   app.post(
@@ -33,7 +33,7 @@ export function registerEndpoint<S extends ParamSpec>(
         );
       }
       try {
-        const params = readParams(spec, openRequest(body, app.envelope));
+        const params = readParams(rules, openRequest(body, app.envelope));
         return successAnswer(app.envelope, handle(params));
       } catch (error) {
         if (error instanceof ApiFailure) return failureAnswer(error);
