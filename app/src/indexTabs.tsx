@@ -86,18 +86,14 @@ export function IndexTabs() {
 
   // A hidden tab loses the scroll offsets of its lists; they are noted when the
   // tab is left and put back when it shows again.
-  const tabs = useRef<HTMLDivElement>(null);
   const scrollOffsets = useRef(new Map<string, number[]>());
   const scrollersOf = async (tab: string) => {
-    const contents = tabs.current?.querySelectorAll<HTMLIonContentElement>(
-      `[data-tab-page="${tab}"] ion-content`,
-    );
-    return Promise.all(Array.from(contents ?? [], (c) => c.getScrollElement()));
+    const contents = document.querySelectorAll<HTMLIonContentElement>(`[data-tab-page="${tab}"] ion-content`);
+    return Promise.all(Array.from(contents, (c) => c.getScrollElement()));
   };
 
   return (
     <IonTabs
-      ref={tabs as never}
       onIonTabsWillChange={(e) => {
         const leaving = tabItems[shown.current]?.tab;
         if (leaving !== undefined) {

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { useControlLabels } from '../l10n/controlLabels';
 import { type GalleryLocalizations, useMessages } from '../l10n/galleryLocalizations';
 import type { ThemeData } from '../themes/galleryThemeData';
 import { useTheme } from '../themes/themeContext';
@@ -149,12 +150,13 @@ export function BaseAppBar({
   end?: ReactNode;
   testId?: string;
 }) {
+  const labels = useControlLabels();
   return (
     <IonHeader className="mv-app-bar ion-no-border" data-testid={testId}>
       <IonToolbar>
         {canGoBack ? (
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonBackButton defaultHref="#" text="" aria-label={labels.back} />
           </IonButtons>
         ) : null}
         <IonTitle className="mv-app-bar-title">{title}</IonTitle>

@@ -1,9 +1,15 @@
 import { createContext, type ReactElement, type RefObject, useContext, useMemo } from 'react';
+import { flyHero } from './heroTransition';
 
 export interface Navigator {
   /** Pushes a full page above the current one; `render` builds its content. */
-  push(render: () => ReactElement): void;
-  pop(): void;
+  push(render: () => ReactElement): Promise<void>;
+  /**
+   * Pushes a page whose image carries `heroTag`: the thumbnail with that tag
+   * flies into the image where the browser can animate it, else the page simply opens.
+   */
+  pushWithHero(render: () => ReactElement, heroTag: string): Promise<void>;
+  pop(): Promise<void>;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -21,17 +27,23 @@ export function NavigatorProvider({
   navRef: RefObject<HTMLIonNavElement | null>;
   children: ReactElement;
 }) {
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push(render) {
-        void navRef.current?.push(pushedPage as never, { render });
+  const navigator = useMemo<Navigator>(() => {
+    const push = async (render: () => ReactElement, animated = true) => {
+      await navRef.current?.push(pushedPage as never, { render }, { animated });
+    };
+    return {
+      push: (render) => push(render),
+      pushWithHero: (render, heroTag) =>
+        flyHero(
+          heroTag,
+          (animated) => push(render, animated),
+          () => push(render),
+        ),
+      async pop() {
+        await navRef.current?.pop();
       },
-      pop() {
-        void navRef.current?.pop();
-      },
-    }),
-    [navRef],
-  );
+    };
+  }, [navRef]);
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 

@@ -4,8 +4,11 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from 're
 import { AdBanner } from '../ads/AdBanner';
 import { MyBasePage, useMyBasePageState } from '../base/basePage';
 import { debugLog } from '../base/debugLog';
+import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { useMounted } from '../base/useMounted';
+import { ImagePage } from '../imageViewer/ImagePage';
+import { useControlLabels } from '../l10n/controlLabels';
 import type { Album } from '../model/album';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
@@ -16,24 +19,14 @@ import { PagePicker } from './PagePicker';
 import { pageCount, photoPageMembers } from './paging';
 import './wallpaperList.css';
 
-export interface PhotoCellTap {
-  readonly photo: Photo;
-  readonly heroTag: string;
-}
-
 /**
  * The photos of one album, fifteen a page, under a banner and above a page bar.
  * The page index changes only when a page's answer succeeds; an answer that
  * arrives after the page closed is dropped.
  */
-export function WallpaperListPage({
-  album,
-  onOpenPhoto,
-}: {
-  album: Album;
-  onOpenPhoto?: (tap: PhotoCellTap) => void;
-}) {
+export function WallpaperListPage({ album }: { album: Album }) {
   const state = useMyBasePageState();
+  const labels = useControlLabels();
   const mounted = useMounted();
   const [photoRows, setPhotoRows] = useState<readonly unknown[]>([]);
   const [pageIndex, setPageIndex] = useState(0);
@@ -105,19 +98,23 @@ export function WallpaperListPage({
                     index={index}
                     row={row}
                     type={album.type}
-                    onOpen={onOpenPhoto}
                   />
                 ))}
               </div>
             </div>
             <div className="mv-page-bar">
-              <IonButton fill="clear" className="mv-page-arrow" onClick={previous} aria-label="Previous page">
+              <IonButton
+                fill="clear"
+                className="mv-page-arrow"
+                onClick={previous}
+                aria-label={labels.previousPage}
+              >
                 <IonIcon slot="icon-only" icon={chevronBack} />
               </IonButton>
               <IonButton fill="clear" className="mv-page-label" onClick={_showPagePicker}>
                 {`${pageIndex + 1}/${pages}`}
               </IonButton>
-              <IonButton fill="clear" className="mv-page-arrow" onClick={next} aria-label="Next page">
+              <IonButton fill="clear" className="mv-page-arrow" onClick={next} aria-label={labels.nextPage}>
                 <IonIcon slot="icon-only" icon={chevronForward} />
               </IonButton>
             </div>
@@ -131,17 +128,8 @@ export function WallpaperListPage({
   );
 }
 
-function PhotoCell({
-  index,
-  row,
-  type,
-  onOpen,
-}: {
-  index: number;
-  row: unknown;
-  type: string | null;
-  onOpen?: (tap: PhotoCellTap) => void;
-}) {
+function PhotoCell({ index, row, type }: { index: number; row: unknown; type: string | null }) {
+  const navigator = useNavigator();
   let photo: Photo;
   try {
     photo = Photo.fromMap(row as Row);
@@ -154,7 +142,9 @@ function PhotoCell({
     <button
       type="button"
       className="mv-photo-cell"
-      onClick={() => onOpen?.({ photo, heroTag })}
+      onClick={() =>
+        void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
+      }
       aria-label={`${index + 1}`}
     >
       <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />

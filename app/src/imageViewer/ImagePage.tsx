@@ -1,0 +1,264 @@
+import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { MyBasePage, useMyBasePageState } from '../base/basePage';
+import { debugLog } from '../base/debugLog';
+import { useMounted } from '../base/useMounted';
+import { useControlLabels } from '../l10n/controlLabels';
+import { FavoritesProvider } from '../model/favoritesProvider';
+import type { Photo } from '../model/photo';
+import { imageCache } from '../platform/imageCache';
+import { photoLibrary } from '../platform/photoLibrary';
+import { shareSheet } from '../platform/shareSheet';
+import { storagePermission } from '../platform/storagePermission';
+import { CachedImage, ErrorIcon } from '../widgets/CachedImage';
+import { _checkShowAd } from './viewCounter';
+import './imagePage.css';
+
+export interface ImagePageProps {
+  readonly heroTag: string;
+  readonly photo: Photo;
+}
+
+type Busy = 'save' | 'share' | null;
+
+function fail(what: string) {
+  return (error: unknown) => debugLog(`${what} failed:`, error);
+}
+
+/**
+ * One photo full size, with save, like and share. A wallpaper toggles into full
+ * screen; an avatar toggles between a rounded square and a circle. Results
+ * that arrive after the page closed change nothing on screen, while a like or
+ * an unlike under way still reaches the table.
+ */
+export function ImagePage({ heroTag, photo }: ImagePageProps) {
+  const state = useMyBasePageState();
+  const labels = useControlLabels();
+  const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
+  const [_isFavorite, setFavorite] = useState(false);
+  const [_isFullScreen, setFullScreen] = useState(false);
+  const [_isRoundAvatar, setRoundAvatar] = useState(false);
+  const [busy, setBusy] = useState<Busy>(null);
+  const { messages, toastMessage, alertStatus, setHideAppBar, setSafeArea } = state;
+  const isAvatar = photo.type === 'avatar';
+  const title = isAvatar ? messages.avatar : messages.wallpaper;
+  debugLog(`build->${title}`);
+
+  const onScreen = useCallback(
+    (apply: () => void) => {
+      if (mounted.current) apply();
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    void storagePermission.request().catch(fail('permission request'));
+    const _checkIsFavorite = async () => {
+      const provider = new FavoritesProvider();
+      await provider.open();
+      if ((await provider.getFavorite(photo.id ?? '')) !== null) onScreen(() => setFavorite(true));
+    };
+    _checkIsFavorite().catch(fail('favourite look-up'));
+    _checkShowAd().catch(fail('view counter'));
+  }, [photo.id, onScreen]);
+
+  const withBusy = (kind: Exclude<Busy, null>, work: () => Promise<void>) => {
+    setBusy(kind);
+    work()
+      .catch(fail(kind))
+      .finally(() => onScreen(() => setBusy((b) => (b === kind ? null : b))));
+  };
+
+  const _saveImage = () =>
+    withBusy('save', async () => {
+      if (!(await storagePermission.request())) return onScreen(() => toastMessage(messages.imageSaveFailed));
+      let file: Awaited<ReturnType<typeof imageCache.localFile>>;
+      try {
+        file = await imageCache.localFile(photo.imageUrl);
+      } catch (error) {
+        debugLog('image fetch failed:', error);
+        return onScreen(() => toastMessage(messages.imageSaveFailed));
+      }
+      const saved = await photoLibrary.save(file);
+      onScreen(() =>
+        saved === null
+          ? toastMessage(messages.imageSaveFailed)
+          : alertStatus(messages.saved, checkmarkCircle),
+      );
+    });
+
+  const _shareImage = () =>
+    withBusy('share', async () => {
+      const file = await imageCache.localFile(photo.imageUrl);
+      const outcome = await shareSheet.share(file, photo.imageUrl);
+      if (outcome === 'link') onScreen(() => toastMessage(labels.sharedLink));
+      if (outcome === 'unavailable') onScreen(() => toastMessage(labels.shareUnavailable));
+    });
+
+  const _removeFavorite = async (provider: FavoritesProvider) => {
+    await provider.delete(photo.id ?? '');
+    onScreen(() => {
+      setFavorite(false);
+      alertStatus(messages.removed, heartOutline);
+    });
+  };
+
+  const _addFavorite = () => {
+    const run = async () => {
+      const provider = new FavoritesProvider();
+      await provider.open();
+      if ((await provider.getFavorite(photo.id ?? '')) === null) {
+        await provider.insert(photo);
+        onScreen(() => {
+          setFavorite(true);
+          alertStatus(messages.added, heart);
+        });
+        return;
+      }
+      if (!mounted.current) return;
+      void presentAlert({
+        cssClass: 'mv-remove-dialog',
+        message: messages.tipsRemoveFavorite,
+        buttons: [
+          {
+            text: messages.confirm,
+            cssClass: 'mv-dialog-confirm',
+            handler: () => {
+              _removeFavorite(provider).catch(fail('unlike'));
+            },
+          },
+          { text: messages.cancel, role: 'cancel', cssClass: 'mv-dialog-cancel' },
+        ],
+      });
+    };
+    run().catch(fail('like'));
+  };
+
+  const toggleFullScreen = () => {
+    const next = !_isFullScreen;
+    setFullScreen(next);
+    setHideAppBar(next);
+    // Once toggled, the page keeps to the whole screen in both directions.
+    setSafeArea(false, false);
+  };
+
+  const image = (
+    <div className="mv-hero-target" data-hero-target={heroTag}>
+      <CachedImage
+        url={photo.imageUrl}
+        eager
+        alt={title}
+        placeholder={
+          <div className="mv-image-placeholder">
+            <CachedImage url={photo.thumbnailUrl} eager error={<span />} placeholder={<span />} />
+            <IonSpinner name="circular" className="mv-image-spinner" />
+          </div>
+        }
+        error={<ErrorIcon />}
+      />
+    </div>
+  );
+
+  const actionBar = _isFullScreen ? (
+    <div className="mv-image-actions mv-empty" />
+  ) : (
+    <div className="mv-image-actions">
+      <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />
+      <ActionButton
+        label={_isFavorite ? labels.unlike : labels.like}
+        icon={_isFavorite ? heart : heartOutline}
+        className={_isFavorite ? 'mv-liked' : ''}
+        pressed={_isFavorite}
+        onClick={_addFavorite}
+      />
+      <ActionButton
+        label={labels.share}
+        icon={shareSocialOutline}
+        busy={busy === 'share'}
+        onClick={_shareImage}
+      />
+    </div>
+  );
+
+  const sw = state.screenWidth;
+  return (
+    <MyBasePage
+      state={state}
+      title={title}
+      canGoBack
+      scrollY={false}
+      testId="image-page"
+      createBody={() =>
+        isAvatar ? (
+          <div className="mv-image-layout">
+            <div className="mv-flex-space" />
+            <button
+              type="button"
+              className="mv-avatar-box"
+              aria-label={labels.toggleRound}
+              aria-pressed={_isRoundAvatar}
+              onClick={() => setRoundAvatar((r) => !r)}
+              style={{ borderRadius: `${_isRoundAvatar ? (sw - 40) / 2 : 20}px` }}
+            >
+              <div
+                className="mv-avatar-square"
+                style={{ width: `${sw - 60}px`, borderRadius: `${_isRoundAvatar ? (sw - 60) / 2 : 20}px` }}
+              >
+                {image}
+              </div>
+            </button>
+            <div className="mv-flex-space" />
+            {actionBar}
+          </div>
+        ) : (
+          <div className="mv-image-layout">
+            <div className="mv-wallpaper-area">
+              <button
+                type="button"
+                className={`mv-wallpaper-box ${_isFullScreen ? 'mv-full-screen' : ''}`}
+                aria-label={labels.toggleFullScreen}
+                aria-pressed={_isFullScreen}
+                onClick={toggleFullScreen}
+              >
+                {image}
+              </button>
+            </div>
+            {actionBar}
+          </div>
+        )
+      }
+    />
+  );
+}
+
+function ActionButton(props: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+  busy?: boolean;
+  pressed?: boolean;
+  className?: string;
+}) {
+  return (
+    // Ionic copies aria attributes to its inner button only when it loads, so
+    // a button whose name or state changes is made anew.
+    <IonButton
+      key={`${props.label}|${props.busy === true}|${props.pressed === true}`}
+      fill="clear"
+      className={`mv-action-button ${props.className ?? ''}`}
+      onClick={props.onClick}
+      aria-label={props.label}
+      // React gives custom elements boolean attributes as "", so states are spelled out.
+      aria-busy={props.busy === true ? 'true' : 'false'}
+      aria-pressed={props.pressed === undefined ? undefined : props.pressed ? 'true' : 'false'}
+    >
+      {props.busy === true ? (
+        <IonSpinner name="circular" className="mv-action-spinner" />
+      ) : (
+        <IonIcon slot="icon-only" icon={props.icon} />
+      )}
+    </IonButton>
+  );
+}
