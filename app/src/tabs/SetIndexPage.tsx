@@ -1,13 +1,80 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { menu } from 'ionicons/icons';
-import { BaseAppBar, MyBasePage, useMyBasePageState } from '../base/basePage';
+import {
+  IonButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { imageOutline, menu } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { appManager } from '../base/appManager';
+import { BaseAppBar, ErrorView, MyBasePage, useMyBasePageState } from '../base/basePage';
 import { useNavigator } from '../base/navigation';
+import { runLoad } from '../base/runLoad';
+import { ImagePage } from '../imageViewer/ImagePage';
+import { useControlLabels } from '../l10n/controlLabels';
+import { Photo } from '../model/photo';
+import type { Row } from '../model/row';
+import { getSetsPath, postToService, rowsOf } from '../network/endpoints';
 import { SettingsPage } from '../settings/SettingsPage';
+import { BrokenCell } from '../widgets/BrokenCell';
+import { CachedImage } from '../widgets/CachedImage';
+import './setIndex.css';
 
+interface TileSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One tile of a strip has the screen's proportions: 111.67 × 198.52 on a 360 × 640 screen. */
+export function tileSize(screenWidth: number, screenHeight: number): TileSize {
+  const width = (screenWidth - 40) / 3 + 5;
+  return { width, height: screenWidth > 0 ? (width * screenHeight) / screenWidth : 0 };
+}
+
+function asRow(value: unknown): Row | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
+}
+
+/**
+ * The featured tab, on which the app opens: the featured sets, each a header
+ * line over a strip of its photos. Every load runs under the loading overlay
+ * and a failure shows the error toast.
+ */
 export function SetIndexPage() {
   const state = useMyBasePageState();
   const navigator = useNavigator();
+  const labels = useControlLabels();
+  const [setRows, setSetRowsState] = useState<readonly unknown[]>([]);
+  const shownRows = useRef(setRows);
+  const { showLoadingView, dismissLoadingView, toastErrorMessage, setLoadFailed } = state;
+
+  const refreshData = useCallback(async () => {
+    showLoadingView();
+    let response: Awaited<ReturnType<typeof postToService>>;
+    try {
+      response = await postToService(getSetsPath);
+    } finally {
+      dismissLoadingView();
+    }
+    if (response.resultCode === '0') {
+      const rows = rowsOf(response);
+      shownRows.current = rows;
+      setSetRowsState(rows);
+      if (rows.length === 0) setLoadFailed(true);
+    } else {
+      toastErrorMessage(response.resultCode ?? '');
+      if (shownRows.current.length === 0) setLoadFailed(true);
+    }
+  }, [showLoadingView, dismissLoadingView, toastErrorMessage, setLoadFailed]);
+
+  useEffect(() => runLoad(refreshData), [refreshData]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) =>
+    runLoad(() => refreshData().finally(() => event.detail.complete()));
+
   const title = state.messages.appName;
+  const tile = tileSize(state.screenWidth, state.screenHeight);
   return (
     <MyBasePage
       state={state}
@@ -20,15 +87,105 @@ export function SetIndexPage() {
           end={
             <IonButton
               className="mv-menu-button"
-              onClick={() => navigator.push(() => <SettingsPage />)}
-              aria-label={state.messages.settingsTitle}
+              onClick={() => void navigator.push(() => <SettingsPage />)}
+              aria-label={labels.menu}
             >
               <IonIcon slot="icon-only" icon={menu} />
             </IonButton>
           }
         />
       }
-      createBody={() => null}
+      createBody={() =>
+        setRows.length === 0 ? (
+          <div className="mv-blank">
+            <ErrorView loadFailed={state.loadFailed} onRetry={() => runLoad(refreshData)} />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="mv-set-list">
+              {setRows.map((row, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a row's place in the list is part of its tiles' tags
+                <SetRow key={index} index={index} row={row} tile={tile} />
+              ))}
+            </div>
+          </>
+        )
+      }
     />
+  );
+}
+
+function SetRow({ index, row, tile }: { index: number; row: unknown; tile: TileSize }) {
+  const set = asRow(row);
+  // A banner slot keeps its index in the list but shows nothing and takes no space.
+  if (set?.type === 'bannerAd') return null;
+  if (set === null)
+    return <BrokenCell className="mv-set-broken" error={new Error(`Set row ${index} is not an object`)} />;
+  const photos = Array.isArray(set.photos) ? set.photos : [];
+  const name = typeof set.name === 'string' || typeof set.name === 'number' ? String(set.name) : '';
+  const description = typeof set.description === 'string' ? set.description : null;
+  return (
+    <section className="mv-set" aria-label={appManager().getDisplayName(description)}>
+      <div className="mv-set-header">
+        <span className="mv-volume-badge">{`Vol.${name}`}</span>
+        <h2 className="mv-set-name">{appManager().getDisplayName(description)}</h2>
+        <span className="mv-set-count">
+          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <span className="mv-set-x">x</span>
+          <span className="mv-set-number">{photos.length}</span>
+        </span>
+      </div>
+      <div className="mv-strip" style={{ height: `${tile.height}px` }}>
+        {photos.map((photoRow, j) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a tile is its position in the strip
+          <SetTile key={j} rowIndex={index} tileIndex={j} row={photoRow} tile={tile} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function SetTile({
+  rowIndex,
+  tileIndex,
+  row,
+  tile,
+}: {
+  rowIndex: number;
+  tileIndex: number;
+  row: unknown;
+  tile: TileSize;
+}) {
+  const navigator = useNavigator();
+  const style = { width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` };
+  let photo: Photo;
+  try {
+    photo = Photo.fromMap(row);
+  } catch (error) {
+    return (
+      <div className="mv-set-tile" style={style}>
+        <BrokenCell className="mv-set-tile-box" error={error} />
+      </div>
+    );
+  }
+  photo.type = 'wallpaper';
+  const heroTag = `${photo.id}_${rowIndex}_${tileIndex}`;
+  return (
+    <button
+      type="button"
+      className="mv-set-tile"
+      style={style}
+      aria-label={`${tileIndex + 1}`}
+      onClick={() =>
+        void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
+      }
+    >
+      <span className="mv-set-tile-box">
+        <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
+      </span>
+    </button>
   );
 }
