@@ -171,4 +171,38 @@ describe('an expandable settings item', () => {
     expect(screen.getByRole('radio', { name: 'Chinese (Taiwan)' })).toHaveProperty('checked', true);
     expect(screen.getByRole('radio', { name: 'English' })).toHaveProperty('checked', false);
   });
+
+  it('keeps each row, and the focus on it, when the order of the options changes', () => {
+    const item = (options: Map<string, DisplayOption>) => (
+      <SettingsListItem<string>
+        title="Locale"
+        options={options}
+        selectedOption="ja"
+        onOptionChanged={() => {}}
+        onTapSetting={() => {}}
+        isExpanded
+      />
+    );
+    const { rerender } = render(
+      item(
+        new Map([
+          ['en', { title: 'English' }],
+          ['ja', { title: 'Japanese' }],
+        ]),
+      ),
+    );
+    const chosen = screen.getByRole('radio', { name: 'Japanese' });
+    chosen.focus();
+    rerender(
+      item(
+        new Map([
+          ['ja', { title: '日本語' }],
+          ['en', { title: '英語' }],
+        ]),
+      ),
+    );
+    expect(screen.getByRole('radio', { name: '日本語' })).toBe(chosen);
+    expect(document.activeElement).toBe(chosen);
+    expect(chosen).toHaveProperty('checked', true);
+  });
 });

@@ -45,6 +45,17 @@ function sameOption(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/**
+ * A row keeps its element while the order changes (the names of the languages
+ * sort differently in each language), so the focus stays on the chosen row.
+ */
+function rowKey(optionValue: unknown, index: number, taken: Set<string>): string {
+  const key = String(optionValue);
+  if (taken.has(key)) return `${key}#${index}`;
+  taken.add(key);
+  return key;
+}
+
 function displayOptionOf<T>(options: ReadonlyMap<T, DisplayOption>, value: T): DisplayOption | undefined {
   for (const [optionValue, option] of options) if (sameOption(optionValue, value)) return option;
   return undefined;
@@ -252,10 +263,10 @@ export function SettingsListItem<T>({
   const values = settingsItemValues(t);
   const id = useId();
   const groupName = `${id}-options`;
+  const keys = new Set<string>();
   const rows = Array.from(options, ([optionValue, option], index) => (
     <OptionRow
-      // biome-ignore lint/suspicious/noArrayIndexKey: the rows are the options in their fixed order
-      key={index}
+      key={rowKey(optionValue, index, keys)}
       optionValue={optionValue}
       option={option}
       groupName={groupName}
