@@ -63,16 +63,9 @@ test.describe('settings', () => {
     await header(page, 'Theme').click();
     await page.getByRole('radio', { name: 'Dark' }).check();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-    const content = page.getByTestId('settings');
-    await expect
-      .poll(() =>
-        content.evaluate(
-          (el) =>
-            getComputedStyle(el).getPropertyValue('--background').trim() ||
-            getComputedStyle(el).backgroundColor,
-        ),
-      )
-      .toMatch(/^rgba?\(23, 23, 23(, 1)?\)$/);
+    // The painted background of the page: the content's background layer.
+    const background = page.getByTestId('settings').locator('#background-content');
+    await expect(background).toHaveCSS('background-color', 'rgb(23, 23, 23)');
     await expect(header(page, 'Theme')).toHaveAttribute('aria-expanded', 'true');
     await expect(page.getByRole('radio', { name: 'Dark' })).toBeChecked();
     await expect(header(page, 'Theme')).toHaveAccessibleDescription('Dark');

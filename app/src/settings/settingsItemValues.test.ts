@@ -2,29 +2,40 @@ import { describe, expect, it } from 'vitest';
 import { _easeInTween, settingItemBorderRadius, settingsItemValues } from './settingsItemValues';
 
 describe('the look of an expandable item', () => {
-  it('collapsed: an inset rounded card showing its choice, the arrow down, the choices shut', () => {
-    expect(settingsItemValues(0)).toEqual({
-      childrenHeightFactor: 0,
-      chevronTurns: 0,
-      headerMargin: { start: 32, top: 0, end: 32, bottom: 8 },
-      headerPadding: { start: 16, top: 10, end: 0, bottom: 10 },
-      headerSubtitleHeightFactor: 1,
-      childrenPadding: 32,
-      headerCornerRadius: settingItemBorderRadius,
-    });
-    expect(settingItemBorderRadius).toBe(10);
+  it.each([
+    {
+      t: 0,
+      look: 'collapsed: an inset rounded card showing its choice, the arrow down, the choices shut',
+      values: {
+        childrenHeightFactor: 0,
+        chevronTurns: 0,
+        headerMargin: { start: 32, top: 0, end: 32, bottom: 8 },
+        headerPadding: { start: 16, top: 10, end: 0, bottom: 10 },
+        headerSubtitleHeightFactor: 1,
+        childrenPadding: 32,
+        headerCornerRadius: 10,
+      },
+    },
+    {
+      t: 1,
+      look: 'expanded: a full-width square bar, the choice folded away, the arrow up, the choices open',
+      values: {
+        childrenHeightFactor: 1,
+        chevronTurns: 0.5,
+        headerMargin: { start: 0, top: 0, end: 0, bottom: 0 },
+        headerPadding: { start: 32, top: 18, end: 32, bottom: 20 },
+        headerSubtitleHeightFactor: 0,
+        childrenPadding: 0,
+        headerCornerRadius: 0,
+      },
+    },
+  ])('at $t, $look', ({ t, values }) => {
+    expect(settingsItemValues(t)).toEqual(values);
   });
 
-  it('expanded: a full-width square bar, the choice folded away, the arrow up, the choices open', () => {
-    expect(settingsItemValues(1)).toEqual({
-      childrenHeightFactor: 1,
-      chevronTurns: 0.5,
-      headerMargin: { start: 0, top: 0, end: 0, bottom: 0 },
-      headerPadding: { start: 32, top: 18, end: 32, bottom: 20 },
-      headerSubtitleHeightFactor: 0,
-      childrenPadding: 0,
-      headerCornerRadius: 0,
-    });
+  it('rounds a collapsed header with the shared corner radius', () => {
+    expect(settingItemBorderRadius).toBe(10);
+    expect(settingsItemValues(0).headerCornerRadius).toBe(settingItemBorderRadius);
   });
 
   it('half-way: everything linear but the choices, which ease in and lag behind', () => {
