@@ -95,6 +95,11 @@ test.describe('settings', () => {
     await page.keyboard.press('ArrowDown');
     await expect(page.getByRole('radio', { name: 'Dark' })).toBeChecked();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    // The chosen row keeps the focus through the rebuild, so the next arrow goes on.
+    await expect(page.getByRole('radio', { name: 'Dark' })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('radio', { name: 'Light' })).toBeChecked();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
   });
 
   test('clear cache empties the cached images', async ({ page }) => {
