@@ -35,17 +35,16 @@ test.describe('album grids', () => {
     await expect(photoListTitle(page)).toHaveText('Sakura Dawn');
   });
 
-  test('an avatar album shows square cells', async ({ page }) => {
+  test('avatar covers and the cells of an avatar album are square', async ({ page }) => {
     await page.goto('/');
+    await tab(page, 'Avatar').click();
+    const cover = page.getByTestId('avatar-index').locator('.mv-album-cover').first();
+    await expect(cover).toBeVisible();
+    const coverBox = (await cover.boundingBox())!;
+    expect(Math.abs(coverBox.width - coverBox.height)).toBeLessThan(1.5);
     await openAlbum(page, 'Avatar', 'Cat Friends');
     const box = (await photoList(page).locator('.mv-photo-cell').first().boundingBox())!;
     expect(Math.abs(box.width - box.height)).toBeLessThan(1.5);
-    const avatarCover = (await page
-      .getByTestId('avatar-index')
-      .locator('.mv-album-cover')
-      .first()
-      .boundingBox())!;
-    expect(Math.abs(avatarCover.width - avatarCover.height)).toBeLessThan(1.5);
   });
 
   test('with the service stopped the first load offers Retry, which shows the grid once it is back', async ({

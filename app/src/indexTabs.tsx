@@ -11,8 +11,8 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useCallback, useRef, useState } from 'react';
 import { type MessageKey, useMessages } from './l10n/galleryLocalizations';
+import { FavoriteIndexPage } from './lazyPages';
 import { AvatarIndexPage } from './tabs/AvatarIndexPage';
-import { FavoriteIndexPage } from './tabs/FavoriteIndexPage';
 import { SetIndexPage } from './tabs/SetIndexPage';
 import { WallpaperIndexPage } from './tabs/WallpaperIndexPage';
 import './indexTabs.css';

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { getAppId } from './ads/adIds';
 import { recentDebugLines } from './base/debugLog';
+import { prefetchPages } from './lazyPages';
 import { MyApp } from './myApp';
 import { adRequests, ads } from './platform/ads';
 import './themes/global.css';
@@ -24,6 +25,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(<MyApp />);
+  prefetchPages();
 }
 
 main();

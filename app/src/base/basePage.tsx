@@ -188,9 +188,15 @@ export function NoDataView() {
   );
 }
 
+const textInputTypes = new Set(['text', 'search', 'email', 'number', 'password', 'tel', 'url']);
+
+/** A tap on the body closes the on-screen keyboard; other controls keep their focus. */
 function dropInputFocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
+  const typing =
+    active instanceof HTMLTextAreaElement ||
+    (active instanceof HTMLInputElement && textInputTypes.has(active.type));
+  if (typing) active.blur();
 }
 
 export interface MyBasePageProps {

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { MyBasePage, useMyBasePageState } from '../base/basePage';
@@ -36,7 +38,6 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
   const state = useMyBasePageState();
   const labels = useControlLabels();
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
   const [_isFavorite, setFavorite] = useState(false);
   const [_isFullScreen, setFullScreen] = useState(false);
   const [_isRoundAvatar, setRoundAvatar] = useState(false);
@@ -118,7 +119,9 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
         return;
       }
       if (!mounted.current) return;
-      void presentAlert({
+      // The dialog's element is defined here, in this page's own code chunk.
+      defineAlert();
+      const dialog = await alertController.create({
         cssClass: 'mv-remove-dialog',
         message: messages.tipsRemoveFavorite,
         buttons: [
@@ -132,6 +135,7 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
           { text: messages.cancel, role: 'cancel', cssClass: 'mv-dialog-cancel' },
         ],
       });
+      await dialog.present();
     };
     run().catch(fail('like'));
   };

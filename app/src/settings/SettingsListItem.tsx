@@ -227,9 +227,6 @@ function OptionRow<T>({
         name={groupName}
         checked={selected}
         onChange={() => onOptionChanged(optionValue)}
-        // The page drops an input's focus at every click in its body, to close the
-        // on-screen keyboard; a radio keeps it, so the arrow keys go on choosing.
-        onClick={(event) => event.stopPropagation()}
         aria-labelledby={`${id}-title`}
         aria-describedby={hasSubtitle ? `${id}-subtitle` : undefined}
       />

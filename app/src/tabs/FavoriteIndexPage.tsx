@@ -1,8 +1,19 @@
-import { IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from '@ionic/react';
-import { useState } from 'react';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
+import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
+import { useEffect, useRef, useState } from 'react';
 import { MyBasePage, useMyBasePageState } from '../base/basePage';
 import { FavoriteListPage } from '../wallpaper/FavoriteListPage';
+import '../widgets/ionicElements';
 import './favoriteIndex.css';
+
+defineSegment();
+defineSegmentButton();
+defineSegmentView();
+defineSegmentContent();
+defineLabel();
 
 type SubTab = 'wallpaper' | 'avatar';
 
@@ -19,11 +30,22 @@ export function FavoriteIndexPage() {
     { title: state.messages.avatar, value: 'avatar' },
   ];
 
-  const show = (next: SubTab) => {
-    if (next === current) return;
-    setCurrent(next);
-    setShowings((s) => ({ ...s, [next]: s[next] + 1 }));
-  };
+  const shown = useRef<SubTab>('wallpaper');
+  const segment = useRef<HTMLIonSegmentElement>(null);
+  useEffect(() => {
+    const element = segment.current;
+    if (element === null) return;
+    const onChange = (e: Event) => {
+      const next: SubTab =
+        (e as CustomEvent<{ value: unknown }>).detail.value === 'avatar' ? 'avatar' : 'wallpaper';
+      if (next === shown.current) return;
+      shown.current = next;
+      setCurrent(next);
+      setShowings((s) => ({ ...s, [next]: s[next] + 1 }));
+    };
+    element.addEventListener('ionChange', onChange);
+    return () => element.removeEventListener('ionChange', onChange);
+  }, []);
 
   return (
     <MyBasePage
@@ -33,25 +55,21 @@ export function FavoriteIndexPage() {
       scrollY={false}
       createBody={() => (
         <div className="mv-favorite-index">
-          <IonSegment
-            className="mv-sub-tabs"
-            value={current}
-            onIonChange={(e) => show(e.detail.value === 'avatar' ? 'avatar' : 'wallpaper')}
-          >
+          <ion-segment ref={segment} class="mv-sub-tabs" value={current}>
             {_tabs.map((tab) => (
-              <IonSegmentButton key={tab.value} value={tab.value} contentId={`mv-liked-${tab.value}`}>
-                <IonLabel>{tab.title}</IonLabel>
-              </IonSegmentButton>
+              <ion-segment-button key={tab.value} value={tab.value} contentId={`mv-liked-${tab.value}`}>
+                <ion-label>{tab.title}</ion-label>
+              </ion-segment-button>
             ))}
-          </IonSegment>
-          <IonSegmentView className="mv-sub-tab-view">
-            <IonSegmentContent id="mv-liked-wallpaper">
+          </ion-segment>
+          <ion-segment-view class="mv-sub-tab-view">
+            <ion-segment-content id="mv-liked-wallpaper">
               <FavoriteListPage key={`w${showings.wallpaper}`} isWallpaper />
-            </IonSegmentContent>
-            <IonSegmentContent id="mv-liked-avatar">
+            </ion-segment-content>
+            <ion-segment-content id="mv-liked-avatar">
               <FavoriteListPage key={`a${showings.avatar}`} isWallpaper={false} />
-            </IonSegmentContent>
-          </IonSegmentView>
+            </ion-segment-content>
+          </ion-segment-view>
         </div>
       )}
     />

@@ -4,7 +4,7 @@ import { debugLog } from '../base/debugLog';
 import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { useMounted } from '../base/useMounted';
-import { ImagePage } from '../imageViewer/ImagePage';
+import { ImagePage } from '../lazyPages';
 import { FavoritesProvider } from '../model/favoritesProvider';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';

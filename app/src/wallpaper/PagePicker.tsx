@@ -1,14 +1,24 @@
-import { IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
+import { defineCustomElement as defineColumn } from '@ionic/core/components/ion-picker-column.js';
+import { defineCustomElement as defineOption } from '@ionic/core/components/ion-picker-column-option.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMessages } from '../l10n/galleryLocalizations';
+import '../widgets/ionicElements';
 import './pagePicker.css';
+
+// The dialog's elements are defined here, in this page's own code chunk.
+defineModal();
+definePicker();
+defineColumn();
+defineOption();
 
 export interface PagePickerProps {
   readonly isOpen: boolean;
   readonly pageCount: number;
   /** The value shown first: the page on show, counting from 1. */
   readonly initialValue: number;
-  /** Called once when the picker closes: with the chosen value on confirm, else with null. */
+  /** Called once per opening when the dialog closes: with the chosen value on confirm, else with null. */
   readonly onClose: (value: number | null) => void;
 }
 
@@ -16,55 +26,84 @@ export interface PagePickerProps {
 export function PagePicker({ isOpen, pageCount, initialValue, onClose }: PagePickerProps) {
   const messages = useMessages();
   const [value, setValue] = useState(initialValue);
-  const chosen = useRef<number | null>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const reported = useRef(false);
+  const closed = useRef(onClose);
+  closed.current = onClose;
 
   useEffect(() => {
     if (isOpen) {
       setValue(initialValue);
-      chosen.current = null;
+      reported.current = false;
     }
   }, [isOpen, initialValue]);
 
-  const closeWith = (result: number | null) => {
-    chosen.current = result;
-    void modal.current?.dismiss();
-  };
+  // The owner closes the dialog by clearing `isOpen`; each opening reports once.
+  const report = useCallback((result: number | null) => {
+    if (reported.current) return;
+    reported.current = true;
+    closed.current(result);
+  }, []);
+
+  // A tap outside the dialog closes it without a value.
+  const modalRef = useCallback(
+    (element: HTMLIonModalElement | null) => {
+      if (element === null) return;
+      const onDismiss = () => report(null);
+      element.addEventListener('ionModalDidDismiss', onDismiss);
+      return () => element.removeEventListener('ionModalDidDismiss', onDismiss);
+    },
+    [report],
+  );
+
+  // The dialog's content is moved under the app root when it opens, out of
+  // reach of React's own event handling, so its buttons are listened to directly.
+  const latestValue = useRef(value);
+  latestValue.current = value;
+  const buttonsRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null) return;
+      const onClick = (e: Event) => {
+        const action = (e.target as HTMLElement).closest('[data-action]')?.getAttribute('data-action');
+        if (action === 'confirm') report(latestValue.current);
+        if (action === 'cancel') report(null);
+      };
+      element.addEventListener('click', onClick);
+      return () => element.removeEventListener('click', onClick);
+    },
+    [report],
+  );
+
+  const columnRef = useCallback((element: HTMLIonPickerColumnElement | null) => {
+    if (element === null) return;
+    const onChange = (e: Event) => setValue(Number((e as CustomEvent<{ value: unknown }>).detail.value));
+    element.addEventListener('ionChange', onChange);
+    return () => element.removeEventListener('ionChange', onChange);
+  }, []);
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen={isOpen}
-      className="mv-page-picker"
-      onDidDismiss={() => onClose(chosen.current)}
-      aria-labelledby="mv-page-picker-title"
-    >
+    <ion-modal ref={modalRef} isOpen={isOpen} class="mv-page-picker" aria-labelledby="mv-page-picker-title">
       <div className="mv-page-picker-body">
         <h2 id="mv-page-picker-title" className="mv-page-picker-title">
           {messages.goToPage}
         </h2>
-        <IonPicker>
-          <IonPickerColumn
-            value={value}
-            onIonChange={(e) => setValue(Number(e.detail.value))}
-            aria-label={messages.goToPage}
-          >
+        <ion-picker>
+          <ion-picker-column ref={columnRef} value={value} aria-label={messages.goToPage}>
             {Array.from({ length: pageCount }, (_, i) => i + 1).map((n) => (
-              <IonPickerColumnOption key={n} value={n}>
+              <ion-picker-column-option key={n} value={n}>
                 {n}
-              </IonPickerColumnOption>
+              </ion-picker-column-option>
             ))}
-          </IonPickerColumn>
-        </IonPicker>
-        <div className="mv-page-picker-buttons">
-          <IonButton fill="clear" className="mv-picker-cancel" onClick={() => closeWith(null)}>
+          </ion-picker-column>
+        </ion-picker>
+        <div className="mv-page-picker-buttons" ref={buttonsRef}>
+          <button type="button" className="mv-picker-button mv-picker-cancel" data-action="cancel">
             {messages.cancel}
-          </IonButton>
-          <IonButton fill="clear" className="mv-picker-confirm" onClick={() => closeWith(value)}>
+          </button>
+          <button type="button" className="mv-picker-button mv-picker-confirm" data-action="confirm">
             {messages.confirm}
-          </IonButton>
+          </button>
         </div>
       </div>
-    </IonModal>
+    </ion-modal>
   );
 }
