@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
 import database from './plugins/app/database.js';
 import envelope from './plugins/app/envelope.js';
@@ -6,21 +7,30 @@ import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
+import rateLimit from './plugins/external/rate-limit.js';
 import webApp from './plugins/external/web-app.js';
 import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
 import { API_PREFIX, IMAGES_PREFIX } from './routes/areas.js';
 import images from './routes/images/images.js';
-import type { Settings } from './settings.js';
+import { DEFAULT_RATE_LIMIT, type Settings } from './settings.js';
 
 export type AppOptions = Pick<
   Settings,
   'dataDir' | 'cipherKey' | 'cipherIv' | 'corsOrigins' | 'webDir' | 'logLevel'
-> & {
-  /** Where log lines go; standard output when absent. */
-  logStream?: NodeJS.WritableStream;
-};
+> &
+  Partial<
+    Pick<
+      Settings,
+      'rateLimit' | 'thumbnailWorkers' | 'thumbnailQueue' | 'thumbnailMemory' | 'plainJsonRoutes'
+    >
+  > & {
+    /** Where log lines go; standard output when absent. */
+    logStream?: NodeJS.WritableStream;
+    /** Makes thumbnails in place of sharp, for tests. */
+    renderThumbnail?: ThumbnailRenderer;
+  };
 
 /** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -30,18 +40,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errorHandler);
+  await app.register(rateLimit, { perMinute: options.rateLimit ?? DEFAULT_RATE_LIMIT });
   await app.register(cors, { origins: options.corsOrigins });
 
   await app.register(database, { file: dataFolder(options.dataDir).database });
   await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
   await app.register(galleryRepository);
-  await app.register(imageStore, { dataDir: options.dataDir });
+  await app.register(imageStore, {
+    dataDir: options.dataDir,
+    thumbnails: {
+      render: options.renderThumbnail,
+      queue: { active: options.thumbnailWorkers, waiting: options.thumbnailQueue },
+      memoryBytes: options.thumbnailMemory,
+    },
+  });
 
+  const endpointOptions = { plainTwin: options.plainJsonRoutes ?? false };
   await app.register(
     async (api) => {
-      await api.register(getAlbums);
-      await api.register(getSets);
-      await api.register(getPhotos);
+      await api.register(getAlbums, endpointOptions);
+      await api.register(getSets, endpointOptions);
+      await api.register(getPhotos, endpointOptions);
     },
     { prefix: API_PREFIX },
   );

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,7 +17,27 @@ export interface Settings {
   /** Draw the demo library when the library is empty at start. */
   demo: boolean;
   logLevel: LogLevel;
+  /** Requests a minute that one client address may make; 0: no limit. */
+  rateLimit: number;
+  /** Thumbnails made at the same time. */
+  thumbnailWorkers: number;
+  /** Thumbnail requests that may wait for a worker; more are refused with 429. */
+  thumbnailQueue: number;
+  /** Memory kept for recently served thumbnails, in bytes; 0: none, every request reads the file. */
+  thumbnailMemory: number;
+  /** Also answer plain-JSON twins of the API endpoints under /api/plain/, for benchmarks only. */
+  plainJsonRoutes: boolean;
 }
+
+/**
+ * High enough for one busy phone, for a household behind one address, and for the end-to-end
+ * tests (several browsers on 127.0.0.1 that keep no cache between tests).
+ */
+export const DEFAULT_RATE_LIMIT = 6000;
+export const DEFAULT_THUMBNAIL_QUEUE = 64;
+export const DEFAULT_THUMBNAIL_MEMORY_MB = 64;
+/** One thumbnail at a time per core the process may run on. */
+export const defaultThumbnailWorkers = (): number => availableParallelism();
 
 export const DEFAULT_CIPHER_KEY = 'Vq7nTz3pLk9wXm2R';
 export const DEFAULT_CIPHER_IV = 'qmzrtwvkpyfnjxsh';
@@ -52,6 +73,11 @@ export function loadSettings(env: Environment): Settings {
     webDir: path.resolve(base, text(env, 'MIRAVEL_WEB_DIR') ?? DEFAULT_WEB_DIR),
     demo: readSwitch(env, 'MIRAVEL_DEMO', true),
     logLevel: readLogLevel(env),
+    rateLimit: readCount(env, 'MIRAVEL_RATE_LIMIT', DEFAULT_RATE_LIMIT),
+    thumbnailWorkers: readCount(env, 'MIRAVEL_THUMBNAIL_WORKERS', defaultThumbnailWorkers(), 1),
+    thumbnailQueue: readCount(env, 'MIRAVEL_THUMBNAIL_QUEUE', DEFAULT_THUMBNAIL_QUEUE),
+    thumbnailMemory: readCount(env, 'MIRAVEL_THUMBNAIL_MEMORY_MB', DEFAULT_THUMBNAIL_MEMORY_MB) * 1024 * 1024,
+    plainJsonRoutes: readSwitch(env, 'MIRAVEL_BENCH_PLAIN', false),
   };
 }
 
@@ -100,6 +126,17 @@ function readOrigins(env: Environment): string[] {
     }
   }
   return origins;
+}
+
+/** A whole number in decimal digits, at least `min`. */
+function readCount(env: Environment, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const count = /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(count >= min)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} on, got "${raw}"`);
+  }
+  return count;
 }
 
 function readSwitch(env: Environment, name: string, fallback: boolean): boolean {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -21,6 +22,11 @@ describe('settings from the environment', () => {
       webDir: DEFAULT_WEB_DIR,
       demo: true,
       logLevel: 'warn',
+      rateLimit: 6000,
+      thumbnailWorkers: availableParallelism(),
+      thumbnailQueue: 64,
+      thumbnailMemory: 64 * 1024 * 1024,
+      plainJsonRoutes: false,
     });
     expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
     expect(DEFAULT_WEB_DIR).toMatch(/app[\\/]dist$/);
@@ -37,6 +43,11 @@ describe('settings from the environment', () => {
       MIRAVEL_WEB_DIR: '/srv/web',
       MIRAVEL_DEMO: '0',
       LOG_LEVEL: 'info',
+      MIRAVEL_RATE_LIMIT: '0',
+      MIRAVEL_THUMBNAIL_WORKERS: '3',
+      MIRAVEL_THUMBNAIL_QUEUE: '0',
+      MIRAVEL_THUMBNAIL_MEMORY_MB: '8',
+      MIRAVEL_BENCH_PLAIN: '1',
       INIT_CWD: '/home/me/miravel',
     });
 
@@ -51,6 +62,11 @@ describe('settings from the environment', () => {
       webDir: path.resolve('/srv/web'),
       demo: false,
       logLevel: 'info',
+      rateLimit: 0,
+      thumbnailWorkers: 3,
+      thumbnailQueue: 0,
+      thumbnailMemory: 8 * 1024 * 1024,
+      plainJsonRoutes: true,
     });
   });
 
@@ -74,6 +90,27 @@ describe('settings from the environment', () => {
     ['a port out of range', { PORT: '70000' }, /PORT must be a whole number/],
     ['a demo switch that is neither 1 nor 0', { MIRAVEL_DEMO: 'yes' }, /MIRAVEL_DEMO must be "1" or "0"/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [
+      'a rate limit that is no number',
+      { MIRAVEL_RATE_LIMIT: 'lots' },
+      /MIRAVEL_RATE_LIMIT must be a whole number from 0 on/,
+    ],
+    ['a negative queue', { MIRAVEL_THUMBNAIL_QUEUE: '-1' }, /MIRAVEL_THUMBNAIL_QUEUE must be a whole number/],
+    [
+      'no thumbnail workers',
+      { MIRAVEL_THUMBNAIL_WORKERS: '0' },
+      /MIRAVEL_THUMBNAIL_WORKERS must be a whole number from 1 on/,
+    ],
+    [
+      'a fractional memory size',
+      { MIRAVEL_THUMBNAIL_MEMORY_MB: '1.5' },
+      /MIRAVEL_THUMBNAIL_MEMORY_MB must be a whole number/,
+    ],
+    [
+      'a plain-route switch that is neither 1 nor 0',
+      { MIRAVEL_BENCH_PLAIN: 'on' },
+      /MIRAVEL_BENCH_PLAIN must be "1" or "0"/,
+    ],
     ['an origin with a path', { MIRAVEL_CORS_ORIGINS: 'http://localhost/app' }, /not an origin/],
   ])('fails clearly on %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

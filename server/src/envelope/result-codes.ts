@@ -8,6 +8,7 @@
  * | "1"  | bad envelope: the body is not {"data": "<ciphertext>"}, the ciphertext does not decipher, or it does not hold a JSON object |
  * | "2"  | bad parameter: a parameter is missing, not a text, or out of range |
  * | "3"  | not found: the album asked for does not exist |
+ * | "4"  | busy: too many requests from this address, or too much work waiting; retry after Retry-After seconds |
  * | "9"  | internal error of the service |
  */
 export const ResultCode = {
@@ -15,6 +16,7 @@ export const ResultCode = {
   badEnvelope: '1',
   badParameter: '2',
   notFound: '3',
+  busy: '4',
   internalError: '9',
 } as const;
 

@@ -4,9 +4,16 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { ByteLru } from '../../images/byte-lru.js';
 import { readImageInfo } from '../../images/image-info.js';
+import { RenderQueue, type RenderQueueLimits } from '../../images/render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from '../../images/thumbnail.js';
 import { type DataFolder, dataFolder } from '../../library/data-folder.js';
+import {
+  DEFAULT_THUMBNAIL_MEMORY_MB,
+  DEFAULT_THUMBNAIL_QUEUE,
+  defaultThumbnailWorkers,
+} from '../../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +49,15 @@ export class ThumbnailError extends Error {
   readonly statusCode = 500;
 }
 
+export interface ThumbnailOptions {
+  /** Makes a thumbnail's bytes from an original file; sharp unless replaced. */
+  render?: ThumbnailRenderer;
+  /** How many thumbnails are made at once (one per core unless told), and how many requests may wait. */
+  queue?: Partial<RenderQueueLimits>;
+  /** Bytes of thumbnails kept in memory; 0: none. */
+  memoryBytes?: number;
+}
+
 /**
  * The image files of the library. Originals are stored under a name made of their content hash;
  * the public path of an image is looked up in the images table, never joined to a folder.
@@ -49,12 +65,21 @@ export class ThumbnailError extends Error {
 export class ImageStore {
   readonly #folder: DataFolder;
   readonly #render: ThumbnailRenderer;
-  readonly #rendering = new Map<string, Promise<Thumbnail>>();
+  /** Thumbnails being loaded or made, by image: concurrent requests for one share the work. */
+  readonly #loading = new Map<string, Promise<Thumbnail>>();
+  /** Recently served thumbnails by public path. A path names its content, so an entry never goes stale. */
+  readonly #kept: ByteLru<Thumbnail>;
+  readonly renderQueue: RenderQueue;
   readonly #statements;
 
-  constructor(db: Database, folder: DataFolder, render: ThumbnailRenderer = renderThumbnail) {
+  constructor(db: Database, folder: DataFolder, options: ThumbnailOptions = {}) {
     this.#folder = folder;
-    this.#render = render;
+    this.#render = options.render ?? renderThumbnail;
+    this.renderQueue = new RenderQueue({
+      active: options.queue?.active ?? defaultThumbnailWorkers(),
+      waiting: options.queue?.waiting ?? DEFAULT_THUMBNAIL_QUEUE,
+    });
+    this.#kept = new ByteLru(options.memoryBytes ?? DEFAULT_THUMBNAIL_MEMORY_MB * 1024 * 1024);
     this.#statements = {
       insert: db.prepare<[PreparedImage]>(`
         INSERT INTO images (path, file, media_type, sha256, width, height, bytes)
@@ -104,30 +129,47 @@ export class ImageStore {
     return `"${image.sha256.slice(0, 32)}"`;
   }
 
-  /** The thumbnail of an image: made on the first request, then read from the thumbnail folder. */
-  async thumbnail(image: StoredImage): Promise<Thumbnail> {
-    const cached = await readIfPresent(this.#thumbnailFile(image));
-    if (cached !== undefined) return withEtag(cached);
+  /** The thumbnail of a public path when it is kept in memory: no database or file access. */
+  keptThumbnail(publicPath: string): Thumbnail | undefined {
+    return this.#kept.get(publicPath);
+  }
 
-    let pending = this.#rendering.get(image.sha256);
+  /**
+   * The thumbnail of an image: made on the first request (through the render queue, which may
+   * refuse with a QueueFullError), then read from the thumbnail folder or memory.
+   */
+  async thumbnail(image: StoredImage): Promise<Thumbnail> {
+    const kept = this.#kept.get(image.path);
+    if (kept !== undefined) return kept;
+
+    let pending = this.#loading.get(image.sha256);
     if (pending === undefined) {
-      pending = this.#makeThumbnail(image).finally(() => this.#rendering.delete(image.sha256));
-      this.#rendering.set(image.sha256, pending);
+      pending = this.#loadThumbnail(image).finally(() => this.#loading.delete(image.sha256));
+      this.#loading.set(image.sha256, pending);
     }
     return pending;
   }
 
-  async #makeThumbnail(image: StoredImage): Promise<Thumbnail> {
-    let bytes: Buffer;
+  async #loadThumbnail(image: StoredImage): Promise<Thumbnail> {
+    const file = this.#thumbnailFile(image);
+    let bytes = await readIfPresent(file);
+    if (bytes === undefined) {
+      bytes = await this.renderQueue.run(() => this.#renderThumbnail(image));
+      await writeAtomically(file, bytes);
+    }
+    const thumbnail = withEtag(bytes);
+    this.#kept.set(image.path, thumbnail);
+    return thumbnail;
+  }
+
+  async #renderThumbnail(image: StoredImage): Promise<Buffer> {
     try {
-      bytes = await this.#render(this.originalFile(image));
+      return await this.#render(this.originalFile(image));
     } catch {
       throw new ThumbnailError(
         `The thumbnail of ${image.path} could not be made: the stored image cannot be read`,
       );
     }
-    await writeAtomically(this.#thumbnailFile(image), bytes);
-    return withEtag(bytes);
   }
 
   #thumbnailFile(image: StoredImage): string {
@@ -162,11 +204,12 @@ async function writeAtomically(file: string, content: Buffer): Promise<void> {
 
 export interface ImageStorePluginOptions {
   dataDir: string;
+  thumbnails?: ThumbnailOptions;
 }
 
 export default fp<ImageStorePluginOptions>(
   async (app: FastifyInstance, options) => {
-    app.decorate('imageStore', new ImageStore(app.db, dataFolder(options.dataDir)));
+    app.decorate('imageStore', new ImageStore(app.db, dataFolder(options.dataDir), options.thumbnails));
   },
   { name: 'image-store', dependencies: ['database'] },
 );

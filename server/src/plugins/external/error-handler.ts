@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { failureAnswer } from '../../envelope/answer.js';
-import { ResultCode } from '../../envelope/result-codes.js';
+import { type FailureCode, ResultCode } from '../../envelope/result-codes.js';
 import { isApiUrl } from '../../routes/areas.js';
 
 /**
@@ -20,13 +20,17 @@ export default fp(
       const message = deliberate ? error.message : 'Internal server error';
 
       reply.code(status);
-      if (isApiUrl(request.url)) {
-        return reply.send(
-          failureAnswer({ code: status >= 500 ? ResultCode.internalError : ResultCode.badEnvelope, message }),
-        );
-      }
+      const { retryAfterSeconds } = error as { retryAfterSeconds?: unknown };
+      if (typeof retryAfterSeconds === 'number') reply.header('retry-after', retryAfterSeconds);
+      if (isApiUrl(request.url)) return reply.send(failureAnswer({ code: resultCodeOf(status), message }));
       return reply.send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message });
     });
   },
   { name: 'error-handler' },
 );
+
+function resultCodeOf(status: number): FailureCode {
+  if (status >= 500) return ResultCode.internalError;
+  if (status === 429) return ResultCode.busy;
+  return ResultCode.badEnvelope;
+}

@@ -8,6 +8,18 @@ import { answerSchema } from '../../schemas/answer.js';
 
 const NOT_JSON = Symbol('not JSON');
 
+export interface EndpointOptions {
+  /**
+   * Also register a plain-JSON twin at /plain/<name>: parameters posted as a JSON object, the
+   * payload answered as JSON in "data", same handler, no cipher. For benchmarks that measure the
+   * cost of the envelope; never on unless asked for.
+   */
+  plainTwin?: boolean;
+}
+
+/** Prefix, under the API's, of the plain-JSON twins of the endpoints. */
+export const PLAIN_TWIN_PREFIX = '/plain';
+
 /**
  * Registers one enciphered endpoint: POST {"data": "<ciphertext>"}, answered with the envelope
  * {"resultCode", "resultMsg", "data"}. A body that is not JSON at all is answered with HTTP 400;
@@ -18,7 +30,9 @@ export function registerEndpoint<S extends ParamRules>(
   url: string,
   rules: S,
   handle: (params: Params<S>) => object,
+  options: EndpointOptions = {},
 ): void {
+  if (options.plainTwin) registerPlainTwin(app, url, rules, handle);
   app.post(
     url,
     { schema: { response: { 200: answerSchema, 400: answerSchema } } },
@@ -41,6 +55,30 @@ export function registerEndpoint<S extends ParamRules>(
       }
     },
   );
+}
+
+function registerPlainTwin<S extends ParamRules>(
+  app: FastifyInstance,
+  url: string,
+  rules: S,
+  handle: (params: Params<S>) => object,
+): void {
+  app.post(`${PLAIN_TWIN_PREFIX}${url}`, async (request) => {
+    try {
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new ApiFailure(ResultCode.badEnvelope, 'The request body must be a JSON object of parameters');
+      }
+      return {
+        resultCode: ResultCode.ok,
+        resultMsg: 'OK',
+        data: handle(readParams(rules, body as Record<string, unknown>)),
+      };
+    } catch (error) {
+      if (error instanceof ApiFailure) return failureAnswer(error);
+      throw error;
+    }
+  });
 }
 
 /**

@@ -3,10 +3,10 @@ import { ApiFailure } from '../../envelope/api-failure.js';
 import { ResultCode } from '../../envelope/result-codes.js';
 import { photosParams } from '../../schemas/gallery-params.js';
 import { type PhotoRow, photoRow, type RowsPayload } from '../../schemas/gallery-rows.js';
-import { registerEndpoint } from './endpoint.js';
+import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 
 /** One page of an album's photos: `pageSize` photos from position `start` on; empty past the end. */
-export default async function getPhotos(app: FastifyInstance): Promise<void> {
+export default async function getPhotos(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   registerEndpoint(
     app,
     '/get_photos.php',
@@ -16,5 +16,6 @@ export default async function getPhotos(app: FastifyInstance): Promise<void> {
         throw new ApiFailure(ResultCode.notFound, `No album has the id "${aid}"`);
       return { rows: app.gallery.photoPage(aid, start, pageSize).map(photoRow) };
     },
+    options,
   );
 }

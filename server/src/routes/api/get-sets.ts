@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { setsParams } from '../../schemas/gallery-params.js';
 import { type RowsPayload, type SetRow, setRow } from '../../schemas/gallery-rows.js';
-import { registerEndpoint } from './endpoint.js';
+import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 
 /** The featured list: sets with their photos, and banner slots where they stand in the order. */
-export default async function getSets(app: FastifyInstance): Promise<void> {
+export default async function getSets(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   registerEndpoint(
     app,
     '/get_sets.php',
@@ -12,5 +12,6 @@ export default async function getSets(app: FastifyInstance): Promise<void> {
     (): RowsPayload<SetRow> => ({
       rows: app.gallery.featured().map(setRow),
     }),
+    options,
   );
 }

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { THUMBNAIL_QUERY } from '../../images/thumbnail.js';
+import type { Thumbnail } from '../../plugins/app/image-store.js';
 import { matchesIfNoneMatch } from './entity-tag.js';
 
 /** Every image's address names its content, so a client may keep it for good. */
@@ -24,22 +25,29 @@ export default async function images(app: FastifyInstance): Promise<void> {
       });
     }
 
-    const image = app.imageStore.findByPath(request.params['*']);
+    const publicPath = request.params['*'];
+    // A thumbnail served lately is answered from memory, without a database lookup.
+    const kept = query === THUMBNAIL_QUERY ? app.imageStore.keptThumbnail(publicPath) : undefined;
+    if (kept !== undefined) return sendThumbnail(request, reply, kept);
+
+    const image = app.imageStore.findByPath(publicPath);
     if (image === undefined) {
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No image has this path' });
     }
 
-    if (query === THUMBNAIL_QUERY) {
-      const thumbnail = await app.imageStore.thumbnail(image);
-      if (notModified(request, reply, thumbnail.etag)) return reply.code(304).send();
-      return reply.type('image/jpeg').send(thumbnail.bytes);
-    }
+    if (query === THUMBNAIL_QUERY)
+      return sendThumbnail(request, reply, await app.imageStore.thumbnail(image));
 
     const etag = app.imageStore.originalEtag(image);
     if (notModified(request, reply, etag)) return reply.code(304).send();
     const file = await open(app.imageStore.originalFile(image));
     return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
   });
+}
+
+function sendThumbnail(request: FastifyRequest, reply: FastifyReply, thumbnail: Thumbnail): FastifyReply {
+  if (notModified(request, reply, thumbnail.etag)) return reply.code(304).send();
+  return reply.type('image/jpeg').send(thumbnail.bytes);
 }
 
 /** Sets the caching headers and tells whether the client's copy is current. */

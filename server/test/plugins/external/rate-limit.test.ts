@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { ResultCode } from '../../../src/envelope/result-codes.js';
+import { clientCipher } from '../../helpers/api-client.js';
+import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
+import { sharedTempDir } from '../../helpers/temp-dir.js';
+import { testApp } from '../../helpers/test-app.js';
+
+const LIMIT = 3;
+
+let dataDir: string;
+let seeded: SeededLibrary;
+let removeDir: () => Promise<void>;
+
+beforeAll(async () => {
+  const shared = await sharedTempDir();
+  dataDir = shared.dir;
+  removeDir = shared.remove;
+  seeded = await seedLibrary(dataDir);
+});
+
+afterAll(() => removeDir());
+
+/** A fresh app for the current test, so that every test starts with full budgets. */
+async function appWithLimit(rateLimit: number): Promise<FastifyInstance> {
+  const app = await testApp(dataDir, { rateLimit });
+  onTestFinished(() => app.close());
+  return app;
+}
+
+const requests = {
+  api: (remoteAddress: string) => ({
+    method: 'POST' as const,
+    url: '/api/get_sets.php',
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ data: clientCipher.encipher('{"lang":"en"}') }),
+  }),
+  image: (remoteAddress: string) => ({
+    method: 'GET' as const,
+    url: `/images/${seeded.smallPath}`,
+    remoteAddress,
+  }),
+};
+
+describe('the rate limit per client address', () => {
+  const saysWhy = expect.stringMatching(
+    /^Too many requests from this address: at most 3 a minute; try again/,
+  );
+  it.each([
+    ['an API endpoint', 'api', { resultCode: ResultCode.busy, resultMsg: saysWhy, data: '' }],
+    ['the image host', 'image', { statusCode: 429, error: 'Too Many Requests', message: saysWhy }],
+  ] as const)('lets %s take the limit, then answers 429 with Retry-After', async (_label, kind, body) => {
+    const app = await appWithLimit(LIMIT);
+    const allowed = [];
+    for (let i = 0; i < LIMIT; i += 1) allowed.push(await app.inject(requests[kind]('10.0.0.1')));
+    const refused = await app.inject(requests[kind]('10.0.0.1'));
+
+    expect(allowed.map((response) => response.statusCode)).toEqual(Array(LIMIT).fill(200));
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(refused.headers['content-type']).toMatch(/^application\/json/);
+    expect(refused.json()).toEqual(body);
+  });
+
+  it('counts each address on its own, across the API and the images', async () => {
+    const app = await appWithLimit(LIMIT);
+    await app.inject(requests.api('10.0.0.1'));
+    await app.inject(requests.image('10.0.0.1'));
+    await app.inject(requests.api('10.0.0.1'));
+
+    expect((await app.inject(requests.image('10.0.0.1'))).statusCode).toBe(429);
+    expect((await app.inject(requests.image('10.0.0.2'))).statusCode).toBe(200);
+    expect((await app.inject(requests.api('10.0.0.2'))).statusCode).toBe(200);
+  });
+
+  it('is off with a limit of 0', async () => {
+    const app = await appWithLimit(0);
+    const statuses = new Set<number>();
+    for (let i = 0; i < 50; i += 1) statuses.add((await app.inject(requests.api('10.0.0.1'))).statusCode);
+    const last = await app.inject(requests.api('10.0.0.1'));
+
+    expect([...statuses]).toEqual([200]);
+    expect(last.headers['x-ratelimit-limit']).toBeUndefined();
+  });
+});
