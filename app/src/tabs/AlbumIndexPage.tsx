@@ -11,6 +11,7 @@ import type { Row } from '../model/row';
 import { getAlbumsPath, postToService, rowsOf } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
+import '../widgets/thumbnailGrid.css';
 import './albumIndex.css';
 
 /** How the wallpaper and the avatar tab differ. */
@@ -94,7 +95,7 @@ function AlbumGrid({
 }) {
   const style = { '--mv-cell-ratio': String(kind.cellAspectRatio(state)), '--mv-gap': `${kind.gap}px` };
   return (
-    <div className="mv-album-grid" style={style as CSSProperties}>
+    <div className="mv-grid mv-album-grid" style={style as CSSProperties}>
       {rows.map((row, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows have no key of their own the grid could trust
         <AlbumCell key={index} row={row} kind={kind} />

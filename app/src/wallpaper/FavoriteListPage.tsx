@@ -10,6 +10,7 @@ import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
+import '../widgets/thumbnailGrid.css';
 import './favoriteList.css';
 
 /**
@@ -48,7 +49,10 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
           _rows.length === 0 ? (
             <NoDataView />
           ) : (
-            <div className="mv-favorite-grid" style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}>
+            <div
+              className="mv-grid mv-favorite-grid"
+              style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}
+            >
               {_rows.map((row, index) => (
                 <FavoriteCell key={String(row.id ?? index)} index={index} row={row} />
               ))}
@@ -66,14 +70,14 @@ function FavoriteCell({ index, row }: { index: number; row: Row }) {
   try {
     photo = Photo.fromMap(row);
   } catch (error) {
-    return <BrokenCell className="mv-favorite-cell" error={error} />;
+    return <BrokenCell className="mv-grid-cell mv-favorite-cell" error={error} />;
   }
   debugLog(String(photo.type));
   const heroTag = `${photo.id}_${index}`;
   return (
     <button
       type="button"
-      className="mv-favorite-cell"
+      className="mv-grid-cell mv-favorite-cell"
       aria-label={`${index + 1}`}
       onClick={() =>
         void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)

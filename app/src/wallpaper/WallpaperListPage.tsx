@@ -17,6 +17,7 @@ import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import { PagePicker } from './PagePicker';
 import { pageCount, photoPageMembers } from './paging';
+import '../widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
 /**
@@ -90,7 +91,10 @@ export function WallpaperListPage({ album }: { album: Album }) {
           <div className="mv-photo-page">
             <div className="mv-photo-scroll" ref={scroller}>
               <AdBanner />
-              <div className="mv-photo-grid" style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}>
+              <div
+                className="mv-grid mv-photo-grid"
+                style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}
+              >
                 {photoRows.map((row, index) => (
                   <PhotoCell
                     // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its position on the page
@@ -134,14 +138,14 @@ function PhotoCell({ index, row, type }: { index: number; row: unknown; type: st
   try {
     photo = Photo.fromMap(row as Row);
   } catch (error) {
-    return <BrokenCell className="mv-photo-cell" error={error} />;
+    return <BrokenCell className="mv-grid-cell mv-photo-cell" error={error} />;
   }
   photo.type = type;
   const heroTag = `${photo.id}_${index}`;
   return (
     <button
       type="button"
-      className="mv-photo-cell"
+      className="mv-grid-cell mv-photo-cell"
       onClick={() =>
         void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
       }
