@@ -168,12 +168,13 @@ export function BaseAppBar({
 
 /** The error view: the retry button while the page's load failed, nothing otherwise. */
 export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetry?: () => void }) {
+  const labels = useControlLabels();
   if (!loadFailed) return null;
   return (
     <div className="mv-error-view">
       <IonButton className="mv-retry-button" onClick={() => onRetry?.()}>
         <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-        Retry
+        {labels.retry}
       </IonButton>
     </div>
   );
@@ -221,6 +222,7 @@ export interface MyBasePageProps {
  */
 export function MyBasePage(props: MyBasePageProps) {
   const { state } = props;
+  const labels = useControlLabels();
   const showAppBar = !state.hideAppBar && props.appBar !== null;
   const appBar = showAppBar
     ? (props.appBar ?? (
@@ -252,7 +254,7 @@ export function MyBasePage(props: MyBasePageProps) {
         {props.createBody()}
         {props.fixed}
         {state.loading ? (
-          <div className="mv-loading-overlay" slot="fixed" role="progressbar" aria-label="Loading">
+          <div className="mv-loading-overlay" slot="fixed" role="progressbar" aria-label={labels.loading}>
             <IonSpinner name="circular" className="mv-loading-spinner" />
           </div>
         ) : null}

@@ -259,9 +259,9 @@ function ActionButton(props: {
       aria-pressed={props.pressed === undefined ? undefined : props.pressed ? 'true' : 'false'}
     >
       {props.busy === true ? (
-        <IonSpinner name="circular" className="mv-action-spinner" />
+        <IonSpinner name="circular" className="mv-action-spinner" aria-hidden="true" />
       ) : (
-        <IonIcon slot="icon-only" icon={props.icon} />
+        <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
       )}
     </IonButton>
   );

@@ -20,7 +20,6 @@ export interface ControlLabels {
   readonly toggleFullScreen: string;
   readonly toggleRound: string;
   readonly retry: string;
-  readonly tabs: string;
   /** The name of the n-th photo of a grid or strip, counting from 1. */
   photoNumber(n: number): string;
   readonly sharedLink: string;
@@ -41,7 +40,6 @@ const en: ControlLabels = {
   toggleFullScreen: 'Full screen',
   toggleRound: 'Round preview',
   retry: 'Retry',
-  tabs: 'Sections',
   photoNumber: (n) => `Photo ${n}`,
   sharedLink: 'This browser shares links only: the image address was shared.',
   shareUnavailable: 'Sharing is not available in this browser.',
@@ -61,7 +59,6 @@ const ja: ControlLabels = {
   toggleFullScreen: '全画面表示',
   toggleRound: '丸いプレビュー',
   retry: '再試行',
-  tabs: 'セクション',
   photoNumber: (n) => `写真 ${n}`,
   sharedLink: 'このブラウザはリンクのみ共有できます。画像のアドレスを共有しました。',
   shareUnavailable: 'このブラウザでは共有できません。',
@@ -81,7 +78,6 @@ const zh: ControlLabels = {
   toggleFullScreen: '全屏',
   toggleRound: '圆形预览',
   retry: '重试',
-  tabs: '栏目',
   photoNumber: (n) => `图片 ${n}`,
   sharedLink: '此浏览器只能分享链接：已分享图片地址。',
   shareUnavailable: '此浏览器不支持分享。',
@@ -101,7 +97,6 @@ const zhTw: ControlLabels = {
   toggleFullScreen: '全屏',
   toggleRound: '圓形預覽',
   retry: '重試',
-  tabs: '欄目',
   photoNumber: (n) => `圖片 ${n}`,
   sharedLink: '此瀏覽器只能分享連結：已分享圖片地址。',
   shareUnavailable: '此瀏覽器不支援分享。',

@@ -89,7 +89,7 @@ export function SetIndexPage() {
               onClick={() => void navigator.push(() => <SettingsPage />)}
               aria-label={labels.menu}
             >
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           }
         />
@@ -159,6 +159,7 @@ function SetTile({
   tile: TileSize;
 }) {
   const navigator = useNavigator();
+  const labels = useControlLabels();
   const style = { width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` };
   let photo: Photo;
   try {
@@ -177,7 +178,7 @@ function SetTile({
       type="button"
       className="mv-set-tile"
       style={style}
-      aria-label={`${tileIndex + 1}`}
+      aria-label={labels.photoNumber(tileIndex + 1)}
       onClick={() =>
         void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
       }

@@ -81,7 +81,13 @@ export function PagePicker({ isOpen, pageCount, initialValue, onClose }: PagePic
   }, []);
 
   return (
-    <ion-modal ref={modalRef} isOpen={isOpen} class="mv-page-picker" aria-labelledby="mv-page-picker-title">
+    <ion-modal
+      ref={modalRef}
+      isOpen={isOpen}
+      class="mv-page-picker"
+      aria-label={messages.goToPage}
+      aria-labelledby="mv-page-picker-title"
+    >
       <div className="mv-page-picker-body">
         <h2 id="mv-page-picker-title" className="mv-page-picker-title">
           {messages.goToPage}

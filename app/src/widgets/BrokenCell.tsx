@@ -1,12 +1,14 @@
 import { useEffect } from 'react';
 import { debugLog } from '../base/debugLog';
+import { useControlLabels } from '../l10n/controlLabels';
 import { ErrorIcon } from './CachedImage';
 
 /** The cell of a row that could not be read: the error icon in the cell's box, nothing to tap. */
 export function BrokenCell({ className, error }: { className?: string; error: unknown }) {
+  const labels = useControlLabels();
   useEffect(() => debugLog('row skipped:', error), [error]);
   return (
-    <div className={`mv-broken-cell ${className ?? ''}`} role="img" aria-label="Unreadable item">
+    <div className={`mv-broken-cell ${className ?? ''}`} role="img" aria-label={labels.unreadable}>
       <ErrorIcon />
     </div>
   );

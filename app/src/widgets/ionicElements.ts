@@ -12,7 +12,6 @@ type IonicElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElem
 };
 
 declare module 'react' {
-  // biome-ignore lint/style/noNamespace: extending React's own JSX namespace is how custom elements get typed
   namespace JSX {
     interface IntrinsicElements {
       'ion-modal': IonicElementProps;
