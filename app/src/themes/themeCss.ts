@@ -23,6 +23,36 @@ function mix(argb: number, towards: number, amount: number): number {
   return (0xff000000 | channel(16) | channel(8) | channel(0)) >>> 0;
 }
 
+function relativeLuminance(argb: number): number {
+  const linear = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** The contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [high, low] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (high + 0.05) / (low + 0.05);
+}
+
+/** Normal-size text needs this contrast against what it is drawn on. */
+export const textContrast = 4.5;
+
+/**
+ * `colour`, moved towards black on a light `ground` or towards white on a dark
+ * one by the least step that makes text in it readable there.
+ */
+export function readableOn(colour: number, ground: number): number {
+  const towards = relativeLuminance(ground) > 0.18 ? 0xff000000 : 0xffffffff;
+  for (let step = 0; step <= 100; step++) {
+    const candidate = mix(colour, towards, step / 100);
+    if (contrastRatio(candidate, ground) >= textContrast) return candidate;
+  }
+  return towards;
+}
+
 /** The CSS custom properties through which Ionic's components and our own styles read the theme. */
 export function themeVariables(theme: ThemeData): Record<string, string> {
   const s = theme.colorScheme;
@@ -35,7 +65,7 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-toolbar-color': cssColor(theme.appBar.textColor),
     '--ion-tab-bar-background': cssColor(s.background),
     '--ion-tab-bar-color': cssColor(s.onPrimary),
-    '--ion-tab-bar-color-selected': cssColor(s.primary),
+    '--ion-tab-bar-color-selected': cssColor(readableOn(s.primary, s.background)),
     '--ion-item-background': cssColor(s.background),
     '--ion-border-color': cssColor(s.secondary),
     '--ion-font-family': "'Montserrat', sans-serif",
@@ -46,6 +76,10 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-color-primary-shade': cssColor(mix(s.primary, 0xff000000, 0.12)),
     '--ion-color-primary-tint': cssColor(mix(s.primary, 0xffffffff, 0.1)),
     '--mv-primary': cssColor(s.primary),
+    // The accent as the colour of text on the page, behind white text, and on the dialog.
+    '--mv-primary-text': cssColor(readableOn(s.primary, s.background)),
+    '--mv-primary-fill': cssColor(readableOn(s.primary, 0xffffffff)),
+    '--mv-primary-on-variant': cssColor(readableOn(s.primary, s.primaryVariant)),
     '--mv-primary-variant': cssColor(s.primaryVariant),
     '--mv-secondary': cssColor(s.secondary),
     '--mv-secondary-variant': cssColor(s.secondaryVariant),

@@ -85,8 +85,8 @@ export function PagePicker({ isOpen, pageCount, initialValue, onClose }: PagePic
       ref={modalRef}
       isOpen={isOpen}
       class="mv-page-picker"
+      // The modal hands its aria-label to its dialog element.
       aria-label={messages.goToPage}
-      aria-labelledby="mv-page-picker-title"
     >
       <div className="mv-page-picker-body">
         <h2 id="mv-page-picker-title" className="mv-page-picker-title">

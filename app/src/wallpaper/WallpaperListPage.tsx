@@ -113,13 +113,13 @@ export function WallpaperListPage({ album }: { album: Album }) {
                 onClick={previous}
                 aria-label={labels.previousPage}
               >
-                <IonIcon slot="icon-only" icon={chevronBack} />
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
               </IonButton>
               <IonButton fill="clear" className="mv-page-label" onClick={_showPagePicker}>
                 {`${pageIndex + 1}/${pages}`}
               </IonButton>
               <IonButton fill="clear" className="mv-page-arrow" onClick={next} aria-label={labels.nextPage}>
-                <IonIcon slot="icon-only" icon={chevronForward} />
+                <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
               </IonButton>
             </div>
           </div>
