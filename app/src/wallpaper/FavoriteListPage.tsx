@@ -4,6 +4,7 @@ import { debugLog } from '../base/debugLog';
 import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { useMounted } from '../base/useMounted';
+import { useControlLabels } from '../l10n/controlLabels';
 import { ImagePage } from '../lazyPages';
 import { FavoritesProvider } from '../model/favoritesProvider';
 import { Photo } from '../model/photo';
@@ -66,6 +67,7 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
 
 function FavoriteCell({ index, row }: { index: number; row: Row }) {
   const navigator = useNavigator();
+  const labels = useControlLabels();
   let photo: Photo;
   try {
     photo = Photo.fromMap(row);
@@ -78,7 +80,7 @@ function FavoriteCell({ index, row }: { index: number; row: Row }) {
     <button
       type="button"
       className="mv-grid-cell mv-favorite-cell"
-      aria-label={`${index + 1}`}
+      aria-label={labels.photoNumber(index + 1)}
       onClick={() =>
         void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
       }

@@ -134,6 +134,7 @@ export function WallpaperListPage({ album }: { album: Album }) {
 
 function PhotoCell({ index, row, type }: { index: number; row: unknown; type: string | null }) {
   const navigator = useNavigator();
+  const labels = useControlLabels();
   let photo: Photo;
   try {
     photo = Photo.fromMap(row as Row);
@@ -149,7 +150,7 @@ function PhotoCell({ index, row, type }: { index: number; row: unknown; type: st
       onClick={() =>
         void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
       }
-      aria-label={`${index + 1}`}
+      aria-label={labels.photoNumber(index + 1)}
     >
       <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
     </button>
