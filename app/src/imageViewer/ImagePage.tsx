@@ -123,6 +123,8 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
       defineAlert();
       const dialog = await alertController.create({
         cssClass: 'mv-remove-dialog',
+        // The alert hands its aria-label to its dialog element, which has no header to be named by.
+        htmlAttributes: { 'aria-label': labels.unlike },
         message: messages.tipsRemoveFavorite,
         buttons: [
           {

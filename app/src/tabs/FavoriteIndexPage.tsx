@@ -62,7 +62,13 @@ export function FavoriteIndexPage() {
               </ion-segment-button>
             ))}
           </ion-segment>
-          <ion-segment-view class="mv-sub-tab-view">
+          {/* The view scrolls sideways between the sub-tabs, so the keyboard can take it too. */}
+          <ion-segment-view
+            class="mv-sub-tab-view"
+            tabIndex={0}
+            role="region"
+            aria-label={state.messages.favorites}
+          >
             <ion-segment-content id="mv-liked-wallpaper">
               <FavoriteListPage key={`w${showings.wallpaper}`} isWallpaper />
             </ion-segment-content>
