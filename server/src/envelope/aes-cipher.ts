@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { type Cipher, createCipheriv, createDecipheriv, type Decipher } from 'node:crypto';
 
 /**
  * The cipher of the request and answer envelopes: AES-128-CBC with PKCS#7 padding over UTF-8 text,
@@ -20,14 +20,60 @@ const BLOCK_BYTES = 16;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * A CBC cipher kept open across messages, without padding: making a cipher costs more than
+ * enciphering a whole answer, so each direction keeps one for the life of the service.
+ *
+ * CBC mixes each block with the ciphertext block before it, and the first block of a message with
+ * the IV. A cipher kept open mixes the first block of the next message with the last ciphertext
+ * block of the previous one (`chain`) instead. XORing (chain XOR IV) into that first block, on the
+ * way in when enciphering or on the way out when deciphering, cancels it: every message comes out
+ * exactly as a fresh cipher under the IV would make it. PKCS#7 padding is added and checked here.
+ */
+interface Chain {
+  cipher: Cipher | Decipher;
+  /** The last ciphertext block the cipher has seen; the IV while it has seen none. */
+  chain: Buffer;
+}
+
 export function createEnvelopeCipher(key: string, iv: string): EnvelopeCipher {
   const keyBytes = secretBytes(key, 'key');
   const ivBytes = secretBytes(iv, 'IV');
+  const open = (make: typeof createCipheriv | typeof createDecipheriv): Chain => {
+    const cipher = make(ALGORITHM, keyBytes, ivBytes).setAutoPadding(false);
+    return { cipher, chain: Buffer.from(ivBytes) };
+  };
+  let encipherer = open(createCipheriv);
+  let decipherer = open(createDecipheriv);
+
+  /** XORs (chain XOR IV) into the first block of a message, so the open cipher starts it from the IV. */
+  const cancelChain = (state: Chain, block: Buffer): void => {
+    for (let i = 0; i < BLOCK_BYTES; i += 1) {
+      block[i] = (block[i] ?? 0) ^ (state.chain[i] ?? 0) ^ (ivBytes[i] ?? 0);
+    }
+  };
+  /** Notes the last ciphertext block of a message: the open cipher chains the next one to it. */
+  const advanceChain = (state: Chain, ciphertext: Buffer): void => {
+    ciphertext.copy(state.chain, 0, ciphertext.length - BLOCK_BYTES);
+  };
 
   return {
     encipher(plaintext) {
-      const cipher = createCipheriv(ALGORITHM, keyBytes, ivBytes);
-      return Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
+      const length = Buffer.byteLength(plaintext, 'utf8');
+      const padding = BLOCK_BYTES - (length % BLOCK_BYTES);
+      const padded = Buffer.allocUnsafe(length + padding);
+      padded.write(plaintext, 0, 'utf8');
+      padded.fill(padding, length);
+      cancelChain(encipherer, padded);
+      let ciphertext: Buffer;
+      try {
+        ciphertext = encipherer.cipher.update(padded);
+      } catch (error) {
+        encipherer = open(createCipheriv);
+        throw error;
+      }
+      advanceChain(encipherer, ciphertext);
+      return ciphertext.toString('base64');
     },
 
     decipher(ciphertext) {
@@ -38,13 +84,25 @@ export function createEnvelopeCipher(key: string, iv: string): EnvelopeCipher {
       }
       let plain: Buffer;
       try {
-        const decipher = createDecipheriv(ALGORITHM, keyBytes, ivBytes);
-        plain = Buffer.concat([decipher.update(bytes), decipher.final()]);
+        plain = decipherer.cipher.update(bytes);
       } catch {
+        decipherer = open(createDecipheriv);
+        throw new DecipherError('the ciphertext does not decipher under this service key');
+      }
+      cancelChain(decipherer, plain);
+      advanceChain(decipherer, bytes);
+      const padding = plain[plain.length - 1] ?? 0;
+      if (
+        !(
+          padding >= 1 &&
+          padding <= BLOCK_BYTES &&
+          plain.subarray(-padding).every((byte) => byte === padding)
+        )
+      ) {
         throw new DecipherError('the ciphertext does not decipher under this service key');
       }
       try {
-        return utf8.decode(plain);
+        return utf8.decode(plain.subarray(0, plain.length - padding));
       } catch {
         throw new DecipherError('the deciphered bytes are not UTF-8 text');
       }

@@ -10,8 +10,12 @@ export interface Answer {
   data: string;
 }
 
-export function successAnswer(cipher: EnvelopeCipher, payload: object): Answer {
-  return { resultCode: ResultCode.ok, resultMsg: 'OK', data: cipher.encipher(JSON.stringify(payload)) };
+/**
+ * The success answer as JSON text, written directly: the Base64 of "data" never needs escaping,
+ * so the answer need not pass through a serializer that would scan it.
+ */
+export function successAnswerJson(cipher: EnvelopeCipher, payload: object): string {
+  return `{"resultCode":"${ResultCode.ok}","resultMsg":"OK","data":"${cipher.encipher(JSON.stringify(payload))}"}`;
 }
 
 export function failureAnswer(failure: Pick<ApiFailure, 'code' | 'message'>): Answer {

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../src/demo/random.js';
 import { createEnvelopeCipher, DecipherError } from '../../src/envelope/aes-cipher.js';
 import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../../src/settings.js';
 
@@ -77,6 +79,28 @@ describe('the envelope cipher', () => {
     const message = (thrown as Error).message;
     expect(message).not.toContain(DEFAULT_CIPHER_KEY);
     expect(message).not.toContain(DEFAULT_CIPHER_IV);
+  });
+
+  it('gives every message of a long mixed run what a fresh cipher gives, whatever came before', () => {
+    // One cipher serves the whole life of the service: messages of every length, refusals between.
+    const fresh = (plaintext: string) => {
+      const reference = createCipheriv('aes-128-cbc', DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+      return Buffer.concat([reference.update(plaintext, 'utf8'), reference.final()]).toString('base64');
+    };
+    const longRun = createEnvelopeCipher(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+    const random = seededRandom(7);
+    const mismatches: string[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const plaintext = 'é桜x'.repeat(random.int(0, 40)).slice(0, random.int(0, 120));
+      const ciphertext = longRun.encipher(plaintext);
+      if (ciphertext !== fresh(plaintext)) mismatches.push(`encipher ${JSON.stringify(plaintext)}`);
+      if (random.next() < 0.3)
+        expect(() => longRun.decipher(Buffer.alloc(48, i).toString('base64'))).toThrow();
+      if (longRun.decipher(fresh(plaintext)) !== plaintext)
+        mismatches.push(`decipher ${JSON.stringify(plaintext)}`);
+    }
+
+    expect(mismatches).toEqual([]);
   });
 
   it('refuses a key that is not 16 ASCII characters', () => {

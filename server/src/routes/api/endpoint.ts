@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { failureAnswer, successAnswer } from '../../envelope/answer.js';
+import { failureAnswer, successAnswerJson } from '../../envelope/answer.js';
 import { ApiFailure } from '../../envelope/api-failure.js';
 import { openRequest } from '../../envelope/open-request.js';
 import { type ParamRules, type Params, readParams } from '../../envelope/read-params.js';
@@ -48,7 +48,8 @@ export function registerEndpoint<S extends ParamRules>(
       }
       try {
         const params = readParams(rules, openRequest(body, app.envelope));
-        return successAnswer(app.envelope, handle(params));
+        const answer = successAnswerJson(app.envelope, handle(params));
+        return reply.type('application/json; charset=utf-8').send(answer);
       } catch (error) {
         if (error instanceof ApiFailure) return failureAnswer(error);
         throw error;

@@ -1,0 +1,30 @@
+// The load generator of the benchmarks, run as its own process on its own cores: reads autocannon
+// options as JSON on standard input, runs them, and writes the figures as JSON on standard output.
+import autocannon from 'autocannon';
+
+let input = '';
+for await (const chunk of process.stdin) input += chunk;
+const options = JSON.parse(input);
+const result = await autocannon(options);
+
+const statusCodes = Object.fromEntries(
+  Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, count]),
+);
+process.stdout.write(
+  JSON.stringify({
+    requests: result.requests.total,
+    perSecond: result.requests.average,
+    seconds: result.duration,
+    latency: {
+      mean: result.latency.mean,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      max: result.latency.max,
+    },
+    throughputBytes: result.throughput.total,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    statusCodes,
+  }),
+);

@@ -1,0 +1,103 @@
+import path from 'node:path';
+import sharp from 'sharp';
+import { seededRandom } from '../src/demo/random.js';
+import { wallpaperSvg } from '../src/demo/wallpaper-art.js';
+import { dataFolder } from '../src/library/data-folder.js';
+import { type Library, openLibrary } from '../src/library/library.js';
+import { solidImage } from '../test/helpers/images.js';
+
+/**
+ * Libraries for the benchmarks and the load test in bench/ at the repository root, written straight
+ * through the library layer into a data folder that no service has open yet, or one that is running
+ * (SQLite in WAL mode lets the service read while these write).
+ */
+
+export { clientCipher } from '../test/helpers/api-client.js';
+export { seedLibrary } from '../test/helpers/seed-library.js';
+
+async function withLibrary<T>(dataDir: string, work: (library: Library) => Promise<T>): Promise<T> {
+  const library = openLibrary(dataDir);
+  try {
+    return await work(library);
+  } finally {
+    library.db.close();
+  }
+}
+
+export interface AddedImage {
+  /** Public path under /images/. */
+  path: string;
+  /** The original's file in the data folder. */
+  file: string;
+}
+
+async function addImage(library: Library, dataDir: string, content: Buffer): Promise<AddedImage> {
+  const prepared = await library.imageStore.prepare(content);
+  library.imageStore.register(prepared);
+  return { path: prepared.path, file: path.join(dataFolder(dataDir).library, prepared.file) };
+}
+
+/** One wallpaper album of `photos` photo rows, all of them one small image; returns the album id. */
+export function seedDeepAlbum(dataDir: string, photos: number): Promise<number> {
+  return withLibrary(dataDir, async (library) => {
+    const image = await addImage(library, dataDir, await solidImage(7, { width: 90, height: 160 }, 'jpeg'));
+    const imageId = library.imageStore.findByPath(image.path)?.id;
+    if (imageId === undefined) throw new Error('the image of the deep album was not recorded');
+    return library.gallery.createAlbum('wallpaper', 'Deep,深い,深', Array(photos).fill(imageId));
+  });
+}
+
+/** A demo drawing of 1080×1920 as a JPEG, in an album of its own, like the wallpapers people browse. */
+export function addDrawnWallpaper(dataDir: string): Promise<AddedImage> {
+  return withLibrary(dataDir, async (library) => {
+    const svg = wallpaperSvg('sakura', seededRandom(1));
+    const image = await addImage(
+      library,
+      dataDir,
+      await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer(),
+    );
+    return image;
+  });
+}
+
+/**
+ * Photo-like JPEGs (smooth gradients with grain) of the given size; each variant has other pixels,
+ * so other content, another stored file and no thumbnail yet.
+ */
+export function addPhotoLikeImages(
+  dataDir: string,
+  size: { width: number; height: number },
+  variants: readonly number[],
+): Promise<AddedImage[]> {
+  return withLibrary(dataDir, async (library) => {
+    const added: AddedImage[] = [];
+    for (const variant of variants)
+      added.push(await addImage(library, dataDir, await photoLike(size, variant)));
+    return added;
+  });
+}
+
+function photoLike({ width, height }: { width: number; height: number }, variant: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let noise = (variant * 2_654_435_761 + 1) >>> 0;
+  const hue = (variant * 47) % 256;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      noise ^= noise << 13;
+      noise ^= noise >>> 17;
+      noise ^= noise << 5;
+      const grain = ((noise >>> 0) % 24) - 12;
+      const at = (y * width + x) * 3;
+      pixels[at] = clampByte((x * 255) / width + grain);
+      pixels[at + 1] = clampByte((y * 255) / height + grain);
+      pixels[at + 2] = clampByte(hue + 64 * Math.sin((x + y) / 300) + grain);
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+function clampByte(value: number): number {
+  return Math.max(0, Math.min(255, Math.round(value)));
+}
