@@ -1,4 +1,4 @@
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 
 const key = Buffer.from(process.env.MIRAVEL_CIPHER_KEY ?? 'Vq7nTz3pLk9wXm2R', 'ascii');
@@ -7,6 +7,11 @@ const iv = Buffer.from(process.env.MIRAVEL_CIPHER_IV ?? 'qmzrtwvkpyfnjxsh', 'asc
 export function decipher(base64: string): string {
   const d = createDecipheriv('aes-128-cbc', key, iv);
   return Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]).toString('utf8');
+}
+
+export function encipher(plaintext: string): string {
+  const c = createCipheriv('aes-128-cbc', key, iv);
+  return Buffer.concat([c.update(plaintext, 'utf8'), c.final()]).toString('base64');
 }
 
 export interface ApiCall {

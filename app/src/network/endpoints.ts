@@ -1,3 +1,4 @@
+import { debugLog } from '../base/debugLog';
 import { settings } from '../settings';
 import { HttpUtil } from './httpUtil';
 import type { JsonValue, ResponseData } from './responseData';
@@ -20,4 +21,31 @@ export function rowsOf(response: ResponseData): JsonValue[] {
     throw new Error(`The answer's "rows" is ${rows === undefined ? 'missing' : 'not a list'}`);
   }
   return rows;
+}
+
+/** The outcome of a call for rows: the rows, or the code of the failure for the error message. */
+export type RowsOutcome =
+  | { readonly ok: true; readonly rows: JsonValue[] }
+  | { readonly ok: false; readonly code: string; readonly message: string };
+
+/** The client's own code of an answer it could not read, the same as for any other failed request. */
+export const unreadableAnswerCode = '-99';
+
+/**
+ * Posts to an endpoint and reads the rows of its answer. A service code other than "0"
+ * comes back as it is; an answer that can't be read (no JSON object, a broken envelope,
+ * "rows" that is no list) is logged and comes back as a failed request, so every screen
+ * shows it the way it shows a lost connection.
+ */
+export async function loadRows(path: string, members: Record<string, string> = {}): Promise<RowsOutcome> {
+  let response: ResponseData;
+  try {
+    response = await postToService(path, members);
+    if (response.resultCode === '0') return { ok: true, rows: rowsOf(response) };
+  } catch (error) {
+    debugLog(`${path}: unreadable answer:`, error);
+    const message = error instanceof Error ? error.message : String(error);
+    return { ok: false, code: unreadableAnswerCode, message };
+  }
+  return { ok: false, code: response.resultCode ?? '', message: response.resultMsg ?? '' };
 }

@@ -8,7 +8,7 @@ import type { MessageKey } from '../l10n/galleryLocalizations';
 import { WallpaperListPage } from '../lazyPages';
 import { Album } from '../model/album';
 import type { Row } from '../model/row';
-import { getAlbumsPath, postToService, rowsOf } from '../network/endpoints';
+import { getAlbumsPath, loadRows } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import '../widgets/thumbnailGrid.css';
@@ -41,9 +41,9 @@ export function AlbumIndexPage({ kind }: { kind: AlbumKind }) {
   const { setLoadFailed } = state;
 
   const refreshData = useCallback(async () => {
-    const response = await postToService(getAlbumsPath, { type: kind.type });
-    if (response.resultCode === '0') {
-      const rows = rowsOf(response);
+    const outcome = await loadRows(getAlbumsPath, { type: kind.type });
+    if (outcome.ok) {
+      const rows = outcome.rows;
       if (rows.length === 0) {
         setAlbumRows([]);
         setLoadFailed(true);

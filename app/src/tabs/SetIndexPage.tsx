@@ -15,7 +15,7 @@ import { useControlLabels } from '../l10n/controlLabels';
 import { ImagePage, SettingsPage } from '../lazyPages';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
-import { getSetsPath, postToService, rowsOf } from '../network/endpoints';
+import { getSetsPath, loadRows } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import './setIndex.css';
@@ -50,19 +50,18 @@ export function SetIndexPage() {
 
   const refreshData = useCallback(async () => {
     showLoadingView();
-    let response: Awaited<ReturnType<typeof postToService>>;
+    let outcome: Awaited<ReturnType<typeof loadRows>>;
     try {
-      response = await postToService(getSetsPath);
+      outcome = await loadRows(getSetsPath);
     } finally {
       dismissLoadingView();
     }
-    if (response.resultCode === '0') {
-      const rows = rowsOf(response);
-      shownRows.current = rows;
-      setSetRowsState(rows);
-      if (rows.length === 0) setLoadFailed(true);
+    if (outcome.ok) {
+      shownRows.current = outcome.rows;
+      setSetRowsState(outcome.rows);
+      if (outcome.rows.length === 0) setLoadFailed(true);
     } else {
-      toastErrorMessage(response.resultCode ?? '');
+      toastErrorMessage(outcome.code);
       if (shownRows.current.length === 0) setLoadFailed(true);
     }
   }, [showLoadingView, dismissLoadingView, toastErrorMessage, setLoadFailed]);

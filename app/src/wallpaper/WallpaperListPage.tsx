@@ -12,7 +12,7 @@ import { useControlLabels } from '../l10n/controlLabels';
 import type { Album } from '../model/album';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
-import { getPhotosPath, postToService, rowsOf } from '../network/endpoints';
+import { getPhotosPath, loadRows } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import { PagePicker } from './PagePicker';
@@ -33,27 +33,27 @@ export function WallpaperListPage({ album }: { album: Album }) {
   const [pageIndex, setPageIndex] = useState(0);
   const [pickerOpen, setPickerOpen] = useState(false);
   const pages = pageCount(album.photosNum);
-  const { showLoadingView, dismissLoadingView } = state;
+  const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
 
   const refreshData = useCallback(
     async (page: number) => {
       showLoadingView();
-      let response: Awaited<ReturnType<typeof postToService>>;
+      let outcome: Awaited<ReturnType<typeof loadRows>>;
       try {
-        response = await postToService(getPhotosPath, photoPageMembers(album.id ?? '', page));
+        outcome = await loadRows(getPhotosPath, photoPageMembers(album.id ?? '', page));
       } finally {
         if (mounted.current) dismissLoadingView();
       }
       if (!mounted.current) return;
-      if (response.resultCode === '0') {
-        const rows = rowsOf(response);
+      if (outcome.ok) {
         setPageIndex(page);
-        setPhotoRows([...rows]);
+        setPhotoRows([...outcome.rows]);
       } else {
-        debugLog(response.resultMsg ?? '');
+        debugLog(outcome.message);
+        toastErrorMessage(outcome.code);
       }
     },
-    [album.id, mounted, showLoadingView, dismissLoadingView],
+    [album.id, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
   );
 
   useEffect(() => runLoad(() => refreshData(0)), [refreshData]);
