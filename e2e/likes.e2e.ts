@@ -145,3 +145,34 @@ test.describe('image page', () => {
     expect(Buffer.from(original as number[]).equals(saved)).toBe(true);
   });
 });
+
+test.describe('shared-element flight', () => {
+  test('the tapped thumbnail flies into the image and back through a view transition', async ({ page }) => {
+    await page.addInitScript(() => {
+      const start = document.startViewTransition?.bind(document);
+      if (start === undefined) return;
+      const flights: string[] = [];
+      (window as Window & { flights?: string[] }).flights = flights;
+      document.startViewTransition = ((update: () => Promise<void>) =>
+        start(async () => {
+          await update();
+          const named = [...document.querySelectorAll<HTMLElement>('*')].find(
+            (el) => el.style.viewTransitionName === 'mv-hero',
+          );
+          flights.push(named?.dataset.heroTarget ?? named?.dataset.heroTag ?? 'none');
+        })) as typeof document.startViewTransition;
+    });
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    const tag = await photoList(page)
+      .locator('.mv-photo-cell [data-hero-tag]')
+      .nth(4)
+      .getAttribute('data-hero-tag');
+    await openPhoto(page, 4);
+    await goBack(page);
+    await expect(imagePage(page)).toHaveCount(0);
+    await expect(photoList(page)).toBeVisible();
+    const flights = await page.evaluate(() => (window as Window & { flights?: string[] }).flights);
+    expect(flights).toEqual([tag, tag]);
+  });
+});

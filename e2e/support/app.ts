@@ -23,7 +23,12 @@ export async function openPhoto(page: Page, index: number) {
 }
 
 export async function goBack(page: Page) {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: /^(Back|戻る|返回)$/ })
+    .first()
+    .click();
 }
 
 export const interstitialRequests = (page: Page) =>

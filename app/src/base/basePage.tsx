@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
+import { arrowBack, refresh } from 'ionicons/icons';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { useControlLabels } from '../l10n/controlLabels';
 import { type GalleryLocalizations, useMessages } from '../l10n/galleryLocalizations';
@@ -142,11 +142,14 @@ export function useMyBasePageState(): MyBasePageState {
 export function BaseAppBar({
   title,
   canGoBack = false,
+  onBack,
   end,
   testId,
 }: {
   title: string;
   canGoBack?: boolean;
+  /** Replaces the plain step back, e.g. to fly an image back into its thumbnail. */
+  onBack?: () => void;
   end?: ReactNode;
   testId?: string;
 }) {
@@ -156,7 +159,13 @@ export function BaseAppBar({
       <IonToolbar>
         {canGoBack ? (
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" aria-label={labels.back} />
+            {onBack === undefined ? (
+              <IonBackButton defaultHref="#" text="" aria-label={labels.back} />
+            ) : (
+              <IonButton className="mv-back-button" onClick={onBack} aria-label={labels.back}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            )}
           </IonButtons>
         ) : null}
         <IonTitle className="mv-app-bar-title">{title}</IonTitle>
@@ -206,6 +215,7 @@ export interface MyBasePageProps {
   /** The app bar; `undefined` gives the base's own, `null` none. */
   readonly appBar?: ReactNode;
   readonly canGoBack?: boolean;
+  readonly onBack?: () => void;
   /** Called each time the body is built. */
   readonly createBody: () => ReactNode;
   /** Scrolling of the body; pages that scroll inside their own lists turn it off. */
@@ -229,6 +239,7 @@ export function MyBasePage(props: MyBasePageProps) {
         <BaseAppBar
           title={props.title}
           canGoBack={props.canGoBack}
+          onBack={props.onBack}
           testId={props.testId === undefined ? undefined : `${props.testId}-app-bar`}
         />
       ))

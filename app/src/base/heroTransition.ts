@@ -12,18 +12,21 @@ type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
 };
 
-function visibleWithTag(attribute: string, tag: string): HTMLElement | null {
+function withTag(attribute: string, tag: string, visible: boolean): HTMLElement | null {
   for (const element of document.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
-    if (element.getAttribute(attribute) === tag && element.getClientRects().length > 0) return element;
+    if (element.getAttribute(attribute) === tag && (!visible || element.getClientRects().length > 0))
+      return element;
   }
   return null;
 }
 
-function waitForTarget(tag: string): Promise<HTMLElement | null> {
+const visibleWithTag = (attribute: string, tag: string) => withTag(attribute, tag, true);
+
+function waitForTarget(attribute: string, tag: string, visible: boolean): Promise<HTMLElement | null> {
   return new Promise((resolve) => {
     const started = performance.now();
     const look = () => {
-      const target = visibleWithTag('data-hero-target', tag);
+      const target = withTag(attribute, tag, visible);
       if (target !== null || performance.now() - started > targetWaitMs) resolve(target);
       else setTimeout(look, 16);
     };
@@ -31,19 +34,27 @@ function waitForTarget(tag: string): Promise<HTMLElement | null> {
   });
 }
 
+export type HeroFlight = 'open' | 'close';
+
 /**
- * Runs `navigate` inside a view transition. The browser holds rendering until
- * the update callback settles and Ionic's navigation waits for animation
- * frames, so the navigation starts unanimated and is not awaited inside the
- * callback; the callback only waits for the new image to exist.
+ * Runs `navigate` inside a view transition: on 'open' the thumbnail flies into
+ * the opened page's image, on 'close' that image flies back into the thumbnail.
+ * The browser holds rendering until the update callback settles and Ionic's
+ * navigation waits for animation frames, so the navigation starts unanimated
+ * and is not awaited inside the callback. Opening waits for the new image to
+ * exist; closing shows the page below at once (the pop would reveal it only
+ * after frames the browser is holding back) and hides the page that leaves.
  */
 export async function flyHero(
   tag: string,
+  flight: HeroFlight,
   navigate: (animated: boolean) => Promise<void>,
   plainNavigate: () => Promise<void>,
 ): Promise<void> {
   const doc = document as ViewTransitionDocument;
-  const source = visibleWithTag('data-hero-tag', tag);
+  const [from, to] =
+    flight === 'open' ? ['data-hero-tag', 'data-hero-target'] : ['data-hero-target', 'data-hero-tag'];
+  const source = visibleWithTag(from, tag);
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   if (doc.startViewTransition === undefined || source === null || reducedMotion) return plainNavigate();
 
@@ -53,8 +64,13 @@ export async function flyHero(
   const transition = doc.startViewTransition(async () => {
     source.style.viewTransitionName = '';
     navigation = navigate(false);
-    target = await waitForTarget(tag);
-    if (target !== null) target.style.viewTransitionName = heroName;
+    target = await waitForTarget(to, tag, flight === 'open');
+    if (target === null) return;
+    if (flight === 'close') {
+      target.closest('.ion-page-hidden')?.classList.remove('ion-page-hidden');
+      source.closest('.ion-page')?.classList.add('ion-page-hidden');
+    }
+    target.style.viewTransitionName = heroName;
   });
   try {
     await transition.finished;

@@ -10,6 +10,8 @@ export interface Navigator {
    */
   pushWithHero(render: () => ReactElement, heroTag: string): Promise<void>;
   pop(): Promise<void>;
+  /** Goes back from a page opened with `pushWithHero`, flying its image back into the thumbnail. */
+  popWithHero(heroTag: string): Promise<void>;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -31,17 +33,26 @@ export function NavigatorProvider({
     const push = async (render: () => ReactElement, animated = true) => {
       await navRef.current?.push(pushedPage as never, { render }, { animated });
     };
+    const pop = async (animated = true) => {
+      await navRef.current?.pop({ animated });
+    };
     return {
       push: (render) => push(render),
       pushWithHero: (render, heroTag) =>
         flyHero(
           heroTag,
+          'open',
           (animated) => push(render, animated),
           () => push(render),
         ),
-      async pop() {
-        await navRef.current?.pop();
-      },
+      pop: () => pop(),
+      popWithHero: (heroTag) =>
+        flyHero(
+          heroTag,
+          'close',
+          (animated) => pop(animated),
+          () => pop(),
+        ),
     };
   }, [navRef]);
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;

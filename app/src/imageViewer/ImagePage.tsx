@@ -5,6 +5,7 @@ import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutli
 import { useCallback, useEffect, useState } from 'react';
 import { MyBasePage, useMyBasePageState } from '../base/basePage';
 import { debugLog } from '../base/debugLog';
+import { useNavigator } from '../base/navigation';
 import { useMounted } from '../base/useMounted';
 import { useControlLabels } from '../l10n/controlLabels';
 import { FavoritesProvider } from '../model/favoritesProvider';
@@ -37,6 +38,7 @@ function fail(what: string) {
 export function ImagePage({ heroTag, photo }: ImagePageProps) {
   const state = useMyBasePageState();
   const labels = useControlLabels();
+  const navigator = useNavigator();
   const mounted = useMounted();
   const [_isFavorite, setFavorite] = useState(false);
   const [_isFullScreen, setFullScreen] = useState(false);
@@ -194,6 +196,7 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
       state={state}
       title={title}
       canGoBack
+      onBack={() => void navigator.popWithHero(heroTag)}
       scrollY={false}
       testId="image-page"
       createBody={() =>
