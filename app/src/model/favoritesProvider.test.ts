@@ -188,3 +188,60 @@ describe('FavoritesProvider', () => {
     expect((await likedList.getFavorite('2'))?.type).toBe('wallpaper');
   });
 });
+
+/** A small seeded generator of numbers in [0, 1), so a failing interleaving can be run again. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const storedIds = () =>
+  storedRows('select id from favorite order by id').map((row) => (row as { id: string }).id);
+
+describe('two providers liking and unliking the same photos at once', () => {
+  const ids = Array.from({ length: 12 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+
+  it('store a photo that both like once, and exactly one of the two likes reports storing it', async () => {
+    const [first, second] = await Promise.all([openProvider(), openProvider()]);
+    const outcomes = await Promise.all(
+      ids.map((id) => Promise.all([first.add(photo(id, 'wallpaper')), second.add(photo(id, 'wallpaper'))])),
+    );
+    expect(storedIds()).toEqual(ids);
+    expect(outcomes.map((pair) => pair.filter(Boolean).length)).toEqual(ids.map(() => 1));
+    expect(await second.add(photo(ids[0]!, 'wallpaper'))).toBe(false);
+  });
+
+  it.each([1, 2, 3, 4, 5])(
+    'end as the same likes and unlikes made one after another would (interleaving %i)',
+    async (seed) => {
+      const providers = await Promise.all([openProvider(), openProvider()]);
+      const random = seededRandom(seed);
+      const operations = Array.from({ length: 240 }, () => ({
+        provider: providers[random() < 0.5 ? 0 : 1]!,
+        id: ids[Math.floor(random() * ids.length)]!,
+        like: random() < 0.6,
+      }));
+      const liked = new Set<string>();
+      const expected = operations.map(({ id, like }) => {
+        if (!like) return liked.delete(id) ? 1 : 0;
+        const stored = !liked.has(id);
+        liked.add(id);
+        return stored;
+      });
+
+      // All asked for at once: each provider's calls interleave with the other's.
+      const outcomes = await Promise.all(
+        operations.map(({ provider, id, like }) =>
+          like ? provider.add(photo(id, 'avatar')) : provider.delete(id),
+        ),
+      );
+
+      expect(outcomes).toEqual(expected);
+      expect(storedIds()).toEqual([...liked].sort());
+      expect((await providers[0]!.getAllByType('avatar'))?.length ?? 0).toBe(liked.size);
+    },
+  );
+});

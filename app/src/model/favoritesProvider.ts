@@ -48,13 +48,18 @@ export class FavoritesProvider {
 
   /** Stores the photo's row; an id that is already stored fails on the primary key. */
   async insert(photo: Photo): Promise<Photo> {
-    const row = photo.toMap();
-    const columns = Object.keys(row);
-    await this.database().execute(
-      `insert into ${tableFavorite} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
-      Object.values(row),
-    );
+    await this.insertRow(photo, '');
     return photo;
+  }
+
+  /**
+   * Stores the photo's row unless its id is already stored, in one statement, so
+   * that two providers liking the same photo at once store it once. Completes with
+   * whether this call stored it.
+   */
+  async add(photo: Photo): Promise<boolean> {
+    const { changes } = await this.insertRow(photo, ` on conflict (${columnId}) do nothing`);
+    return changes === 1;
   }
 
   /** Removes the photo with this id; completes with the number of rows removed. */
@@ -86,6 +91,16 @@ export class FavoritesProvider {
 
   async close(): Promise<void> {
     await this.database().close();
+  }
+
+  /** Asks for the insert at once, so statements reach the file in the order they were called. */
+  private insertRow(photo: Photo, onConflict: string) {
+    const row = photo.toMap();
+    const columns = Object.keys(row);
+    return this.database().execute(
+      `insert into ${tableFavorite} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})${onConflict}`,
+      Object.values(row),
+    );
   }
 
   private database(): SqlDatabase {
