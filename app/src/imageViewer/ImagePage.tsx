@@ -112,8 +112,8 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
     const run = async () => {
       const provider = new FavoritesProvider();
       await provider.open();
-      if ((await provider.getFavorite(photo.id ?? '')) === null) {
-        await provider.insert(photo);
+      // One statement stores it unless stored already, so a second page liking it at once can't double it.
+      if (await provider.add(photo)) {
         onScreen(() => {
           setFavorite(true);
           alertStatus(messages.added, heart);
