@@ -1,0 +1,81 @@
+import { expect, test } from '@playwright/test';
+import { tab } from './support/app';
+
+// Two favourites providers of one page, as two image pages have them, share the
+// page's SQLite worker and its file in the origin-private file system. Liking and
+// unliking the same photos through both at once must neither lose nor double a row.
+
+test('two providers of the page like and unlike the same photos at once; the liked tab lists each once', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await tab(page, 'Like').click();
+  await expect(page.getByTestId('liked-wallpapers').locator('.mv-no-data-view')).toBeVisible();
+
+  const outcome = await page.evaluate(async () => {
+    // The provider's own chunk, as the liked tab loaded it: the same module, so the same worker.
+    const address = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .find((name) => /\/favoritesProvider-[\w-]+\.js$/.test(name));
+    if (address === undefined) throw new Error('the favourites chunk was not loaded');
+    const exports = Object.values(await import(address)) as unknown[];
+    interface Provider {
+      open(): Promise<void>;
+      add(photo: { toMap(): Record<string, string> }): Promise<boolean>;
+      delete(id: string): Promise<number>;
+      getAllByType(type: string): Promise<{ id: string }[] | null>;
+    }
+    const Provider = exports.find(
+      (value) => typeof value === 'function' && 'add' in value.prototype && 'getAllByType' in value.prototype,
+    ) as (new () => Provider) | undefined;
+    if (Provider === undefined) throw new Error('the favourites chunk exports no provider');
+
+    const photo = (id: string) => ({
+      toMap: () => ({
+        id,
+        path: `p/${id}.jpg`,
+        album_id: id,
+        width: '1080',
+        height: '1920',
+        type: 'wallpaper',
+      }),
+    });
+    const providers = [new Provider(), new Provider()];
+    await Promise.all(providers.map((p) => p.open()));
+
+    let state = 7;
+    const random = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const ids = Array.from({ length: 10 }, (_, i) => `c${i}`);
+    const operations = Array.from({ length: 160 }, () => ({
+      provider: providers[random() < 0.5 ? 0 : 1]!,
+      id: ids[Math.floor(random() * ids.length)]!,
+      like: random() < 0.6,
+    }));
+    const liked = new Set<string>();
+    const expected = operations.map(({ id, like }) => {
+      if (!like) return liked.delete(id) ? 1 : 0;
+      const stored = !liked.has(id);
+      liked.add(id);
+      return stored;
+    });
+    const outcomes = await Promise.all(
+      operations.map(({ provider, id, like }) => (like ? provider.add(photo(id)) : provider.delete(id))),
+    );
+    const stored = ((await providers[1]!.getAllByType('wallpaper')) ?? []).map((row) => row.id);
+    return { outcomes, expected, stored: stored.sort(), liked: [...liked].sort() };
+  });
+
+  expect(outcome.outcomes).toEqual(outcome.expected);
+  expect(outcome.stored).toEqual(outcome.liked);
+  expect(outcome.liked.length).toBeGreaterThan(0);
+
+  await page.reload();
+  await tab(page, 'Like').click();
+  await expect(page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell')).toHaveCount(
+    outcome.liked.length,
+  );
+});
