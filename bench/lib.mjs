@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,8 +87,15 @@ export async function rssBytes(pid) {
   return Number(/^VmRSS:\s*(\d+)\s*kB/m.exec(status)?.[1] ?? Number.NaN) * 1024;
 }
 
-/** Starts a child and resolves once a line of its standard output matches `ready`. */
-export function startChild(command, args, { env = process.env, ready, cwd = ROOT, what = command } = {}) {
+/**
+ * Starts a child; `started` resolves with the match once its output matches `ready` (by default,
+ * once it prints anything) and rejects if it stops first.
+ */
+export function startChild(
+  command,
+  args,
+  { env = process.env, ready = /^/, cwd = ROOT, what = command } = {},
+) {
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -108,6 +116,8 @@ export function startChild(command, args, { env = process.env, ready, cwd = ROOT
       reject(new Error(`${what} stopped before it was ready (${code ?? signal}):\n${output.slice(-2000)}`)),
     );
   });
+  // A caller that waits some other way need not await `started`: its failure is then no crash.
+  started.catch(() => {});
   // Keep reading, so a chatty child never blocks on a full pipe.
   child.stdout.resume();
   const stop = async () => {
@@ -148,6 +158,29 @@ export async function startService({ dataDir, cores, env = {} }) {
     rssBytes: () => rssBytes(pid),
     stop: service.stop,
   };
+}
+
+/** A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0. */
+export async function freePort() {
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Waits until a URL answers at all (any status), for at most `seconds`. */
+export async function waitForHttp(url, seconds = 20) {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    try {
+      await (await fetch(url)).arrayBuffer();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`${url} did not answer within ${seconds} s: ${error}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /** A fresh temporary folder and the function that removes it. */
@@ -217,17 +250,22 @@ export function median(values) {
 }
 
 /**
- * Measures ours and the peer in interleaved rounds (ours, peer, ours, peer, …) so that drift of
- * the machine touches both alike; each function gets the round number and returns one figure.
- * Gives the medians and every figure.
+ * Measures several sides in interleaved rounds (a, b, c, a, b, c, …) so that drift of the machine
+ * touches all alike; each side is a function of the round number that returns one figure.
+ * Gives each side's median and every figure.
  */
-export async function interleaved(rounds, ours, peer) {
-  const figures = { ours: [], peer: [] };
+export async function interleavedSides(rounds, sides) {
+  const figures = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
   for (let round = 0; round < rounds; round += 1) {
-    figures.ours.push(await ours(round));
-    figures.peer.push(await peer(round));
+    for (const [name, measure] of Object.entries(sides)) figures[name].push(await measure(round));
   }
-  return { ours: median(figures.ours), peer: median(figures.peer), figures };
+  const medians = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)]));
+  return { ...medians, figures };
+}
+
+/** Ours and the peer in interleaved rounds (ours, peer, ours, peer, …): their medians and figures. */
+export function interleaved(rounds, ours, peer) {
+  return interleavedSides(rounds, { ours, peer });
 }
 
 // ---------------------------------------------------------------------------------------------

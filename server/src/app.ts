@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
 import database from './plugins/app/database.js';
@@ -32,11 +32,16 @@ export type AppOptions = Pick<
     renderThumbnail?: ThumbnailRenderer;
   };
 
+const QUIET_LEVELS: ReadonlySet<string> = new Set(['fatal', 'error', 'warn', 'silent']);
+
 /** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Request lines (method, address, status) show from level "info" on; bodies are never logged.
   const app = Fastify({
     logger: { level: options.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    // Below "info" no request line is written: a child logger per request, to carry its id, would be
+    // made for nothing, so requests share the service's logger.
+    ...(QUIET_LEVELS.has(options.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
 
   await app.register(errorHandler);

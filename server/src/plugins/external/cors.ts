@@ -7,13 +7,14 @@ export interface CorsPluginOptions {
   origins: readonly string[];
 }
 
-/** Cross-origin access for the listed origins only; the web app on the same origin needs none. */
+/**
+ * Cross-origin access for the listed origins only; the web app on the same origin needs none.
+ * With no origin listed nothing is registered, so no request pays for a check that allows nothing.
+ */
 export default fp<CorsPluginOptions>(
   async (app: FastifyInstance, options) => {
-    await app.register(cors, {
-      origin: options.origins.length > 0 ? [...options.origins] : false,
-      methods: ['GET', 'HEAD', 'POST'],
-    });
+    if (options.origins.length === 0) return;
+    await app.register(cors, { origin: [...options.origins], methods: ['GET', 'HEAD', 'POST'] });
   },
   { name: 'cors' },
 );

@@ -47,7 +47,7 @@ export default async function images(app: FastifyInstance): Promise<void> {
 
 function sendThumbnail(request: FastifyRequest, reply: FastifyReply, thumbnail: Thumbnail): FastifyReply {
   if (notModified(request, reply, thumbnail.etag)) return reply.code(304).send();
-  return reply.type('image/jpeg').send(thumbnail.bytes);
+  return reply.header('content-type', 'image/jpeg').send(thumbnail.bytes);
 }
 
 /** Sets the caching headers and tells whether the client's copy is current. */

@@ -1,0 +1,48 @@
+// The peers of the thumbnail benchmarks, run on the service's cores as plain node processes:
+//   bare-thumbnail.mjs resize <warm-up file> <file>…  times one sharp resize of each file, with the
+//                                                     service's options, after one untimed warm-up
+//   bare-thumbnail.mjs serve <thumbnail file>         serves the file's bytes from memory with
+//                                                     node:http alone and the service's headers
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import sharp from 'sharp';
+
+const [mode, ...files] = process.argv.slice(2);
+
+// The options of the service's thumbnails: fit inside 400×400, never enlarged, JPEG of quality 80.
+const resize = (file) =>
+  sharp(file, { limitInputPixels: 50_000_000 })
+    .autoOrient()
+    .resize({ width: 400, height: 400, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+
+if (mode === 'resize') {
+  const [warmUp, ...timed] = files;
+  await resize(warmUp);
+  const milliseconds = [];
+  for (const file of timed) {
+    const started = performance.now();
+    await resize(file);
+    milliseconds.push(performance.now() - started);
+  }
+  process.stdout.write(JSON.stringify({ milliseconds }));
+} else if (mode === 'serve') {
+  const bytes = await readFile(files[0]);
+  const headers = {
+    'content-type': 'image/jpeg',
+    'content-length': bytes.length,
+    etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`,
+    'cache-control': 'public, max-age=31536000, immutable',
+  };
+  const server = createServer((_request, response) => {
+    response.writeHead(200, headers);
+    response.end(bytes);
+  });
+  server.listen(0, '127.0.0.1', () => console.log(`serving http://127.0.0.1:${server.address().port}/`));
+} else {
+  console.error('usage: bare-thumbnail.mjs resize <warm-up file> <file>… | serve <file>');
+  process.exit(2);
+}
