@@ -127,6 +127,19 @@ export function startChild(
   return { child, started, stop, output: () => output };
 }
 
+/** Runs a command to its end and gives its standard output; fails when it exits with another code than 0. */
+export async function outputOf(command, args) {
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk) => {
+    output += chunk;
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (exit ${code}): ${output.slice(-2000)}`);
+  return output;
+}
+
 /**
  * The gallery service (server/src/server.ts) as a child process on the given cores, on an ephemeral
  * loopback port, over a data folder. The rate limit is off unless `env` sets it: the benchmarks and
@@ -206,15 +219,11 @@ export async function serviceFixtures() {
  */
 export async function runLoad(plan, options) {
   const workers = options.workers ?? Math.max(1, Math.min(plan.loadCount, options.connections ?? 10));
-  const [command, args] = pinned(plan.load, process.execPath, [LOAD_CLIENT]);
-  const child = spawn(command, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  child.stdin.end(JSON.stringify({ ...options, workers }));
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk) => {
-    output += chunk;
-  });
-  const code = await new Promise((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the load generator failed (exit ${code}): ${output}`);
+  const [command, args] = pinned(plan.load, process.execPath, [
+    LOAD_CLIENT,
+    JSON.stringify({ ...options, workers }),
+  ]);
+  const output = await outputOf(command, args);
   return JSON.parse(output);
 }
 

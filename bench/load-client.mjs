@@ -1,10 +1,8 @@
-// The load generator of the benchmarks, run as its own process on its own cores: reads autocannon
-// options as JSON on standard input, runs them, and writes the figures as JSON on standard output.
+// The load generator of the benchmarks, run as its own process on its own cores: takes autocannon
+// options as JSON in its first argument, runs them, and writes the figures as JSON on standard output.
 import autocannon from 'autocannon';
 
-let input = '';
-for await (const chunk of process.stdin) input += chunk;
-const options = JSON.parse(input);
+const options = JSON.parse(process.argv[2]);
 const result = await autocannon(options);
 
 const statusCodes = Object.fromEntries(
