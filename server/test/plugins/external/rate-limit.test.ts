@@ -1,29 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ResultCode } from '../../../src/envelope/result-codes.js';
 import { clientCipher } from '../../helpers/api-client.js';
-import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
-import { sharedTempDir } from '../../helpers/temp-dir.js';
+import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';
 
 const LIMIT = 3;
 
-let dataDir: string;
-let seeded: SeededLibrary;
-let removeDir: () => Promise<void>;
-
-beforeAll(async () => {
-  const shared = await sharedTempDir();
-  dataDir = shared.dir;
-  removeDir = shared.remove;
-  seeded = await seedLibrary(dataDir);
-});
-
-afterAll(() => removeDir());
+const library = sharedLibrary();
 
 /** A fresh app for the current test, so that every test starts with full budgets. */
 async function appWithLimit(rateLimit: number): Promise<FastifyInstance> {
-  const app = await testApp(dataDir, { rateLimit });
+  const app = await testApp(library.dir, { rateLimit });
   onTestFinished(() => app.close());
   return app;
 }
@@ -38,7 +26,7 @@ const requests = {
   }),
   image: (remoteAddress: string) => ({
     method: 'GET' as const,
-    url: `/images/${seeded.smallPath}`,
+    url: `/images/${library.seeded.smallPath}`,
     remoteAddress,
   }),
 };

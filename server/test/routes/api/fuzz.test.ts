@@ -5,8 +5,7 @@ import { ResultCode } from '../../../src/envelope/result-codes.js';
 import { callApi, clientCipher } from '../../helpers/api-client.js';
 import { libraryChecksum } from '../../helpers/library-checksum.js';
 import { type FuzzBody, requestFuzzer } from '../../helpers/request-fuzzer.js';
-import { seedLibrary } from '../../helpers/seed-library.js';
-import { sharedTempDir } from '../../helpers/temp-dir.js';
+import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';
 
 const SEED = 20_261_229;
@@ -22,15 +21,13 @@ interface Outcome {
   answer: unknown;
 }
 
+const library = sharedLibrary();
 let app: FastifyInstance;
-let removeDir: () => Promise<void>;
 let checksumBefore: string;
 const outcomes: Outcome[] = [];
 
 beforeAll(async () => {
-  const { dir, remove } = await sharedTempDir();
-  removeDir = remove;
-  const seeded = await seedLibrary(dir);
+  const { dir, seeded } = library;
   // Tens of thousands of requests from one address: the rate limit would refuse most of them.
   app = await testApp(dir, { rateLimit: 0 });
   checksumBefore = libraryChecksum(app.db);
@@ -72,10 +69,7 @@ beforeAll(async () => {
   }
 }, 120_000);
 
-afterAll(async () => {
-  await app.close();
-  await removeDir();
-});
+afterAll(() => app.close());
 
 /** What is wrong with an answer, or undefined when it is a clear refusal or a valid success. */
 function fault({ status, answer }: Outcome): string | undefined {

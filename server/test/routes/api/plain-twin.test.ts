@@ -2,26 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode } from '../../../src/envelope/result-codes.js';
 import { callApi } from '../../helpers/api-client.js';
-import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
-import { sharedTempDir } from '../../helpers/temp-dir.js';
+import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';
 
+const library = sharedLibrary();
 let plain: FastifyInstance;
 let usual: FastifyInstance;
-let seeded: SeededLibrary;
-let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
-  const { dir, remove } = await sharedTempDir();
-  removeDir = remove;
-  seeded = await seedLibrary(dir);
-  [plain, usual] = await Promise.all([testApp(dir, { plainJsonRoutes: true }), testApp(dir)]);
+  [plain, usual] = await Promise.all([testApp(library.dir, { plainJsonRoutes: true }), testApp(library.dir)]);
 });
 
-afterAll(async () => {
-  await Promise.all([plain.close(), usual.close()]);
-  await removeDir();
-});
+afterAll(() => Promise.all([plain.close(), usual.close()]));
 
 const postPlain = (app: FastifyInstance, endpoint: string, params: unknown) =>
   app.inject({ method: 'POST', url: `/api/plain/${endpoint}`, payload: params as object });
@@ -29,8 +21,8 @@ const postPlain = (app: FastifyInstance, endpoint: string, params: unknown) =>
 const cases = (): [string, Record<string, unknown>][] => [
   ['get_albums.php', { lang: 'en', type: 'wallpaper' }],
   ['get_sets.php', { lang: 'en' }],
-  ['get_photos.php', { lang: 'en', aid: String(seeded.bigAlbumId), start: '15', pageSize: '15' }],
-  ['get_photos.php', { lang: 'en', aid: String(seeded.bigAlbumId), start: '-1', pageSize: '15' }],
+  ['get_photos.php', { lang: 'en', aid: String(library.seeded.bigAlbumId), start: '15', pageSize: '15' }],
+  ['get_photos.php', { lang: 'en', aid: String(library.seeded.bigAlbumId), start: '-1', pageSize: '15' }],
   ['get_photos.php', { lang: 'en', aid: '987654', start: '0', pageSize: '15' }],
 ];
 
