@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config';
-import { imagePage, photoList, settled } from './support/app';
+import { goBack, imagePage, photoList, settled } from './support/app';
 
 // Every screen is checked in the four languages the app speaks and in both
 // themes: one browser context per language (the app takes it from the
@@ -32,8 +32,9 @@ async function likeFirstWallpaper(page: Page) {
 }
 
 async function backToTabs(page: Page) {
-  for (let i = 0; i < 2; i++)
-    await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+  await goBack(page);
+  await expect(imagePage(page)).toHaveCount(0);
+  await goBack(page);
   await expect(photoList(page)).toHaveCount(0);
 }
 

@@ -9,7 +9,7 @@ import {
   star,
   starOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { type MessageKey, useMessages } from './l10n/galleryLocalizations';
 import { FavoriteIndexPage } from './lazyPages';
 import { AvatarIndexPage } from './tabs/AvatarIndexPage';
@@ -64,6 +64,32 @@ const tabItems: readonly TabItem[] = [
 const likedTab = 3;
 
 /**
+ * A tab button is a link with the tab role inside its shadow root, and a link without
+ * an address takes no keyboard focus. Without a router the buttons have no address,
+ * so each link is put in the tab order itself; Enter and Space then select its tab.
+ */
+function useKeyboardReachableTabs(): void {
+  useEffect(() => {
+    let frame = 0;
+    let frames = 0;
+    const reach = () => {
+      const links = Array.from(
+        document.querySelectorAll('.mv-tab-bar ion-tab-button'),
+        (button) => button.shadowRoot?.querySelector('a') ?? null,
+      );
+      // The buttons draw their links on a later frame than React mounts them.
+      if (links.length === 0 || links.includes(null)) {
+        if (++frames < 120) frame = requestAnimationFrame(reach);
+        return;
+      }
+      for (const link of links) if (link !== null && !link.hasAttribute('href')) link.tabIndex = 0;
+    };
+    reach();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
+/**
  * The home screen: four tabs over pages that never slide. The first three pages
  * are built on their first showing and then kept, with their data and scroll;
  * the liked page is built anew at every showing.
@@ -75,6 +101,7 @@ export function IndexTabs() {
   const [likedShowing, setLikedShowing] = useState(0);
 
   const shown = useRef(0);
+  useKeyboardReachableTabs();
 
   const _changePage = useCallback((index: number) => {
     if (index === shown.current) return;

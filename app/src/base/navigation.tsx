@@ -1,4 +1,12 @@
-import { createContext, type ReactElement, type RefObject, useContext, useMemo } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  type RefObject,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { flyHero } from './heroTransition';
 
 export interface Navigator {
@@ -21,6 +29,36 @@ const NavigatorContext = createContext<Navigator | null>(null);
 // element, and the page's own hooks run when React renders that element.
 const pushedPage = ({ render }: { render: () => ReactElement }) => render();
 
+/** The focused element, looked for inside shadow roots too. */
+function focusedElement(): Element | null {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element;
+}
+
+/**
+ * Whatever had the keyboard focus when a page was pushed gets it back when the page
+ * is gone, by the back button, a gesture or code, so keyboard users go on from there.
+ */
+function useFocusReturn(navRef: RefObject<HTMLIonNavElement | null>): (Element | null)[] {
+  const openers = useRef<(Element | null)[]>([]);
+  useEffect(() => {
+    const nav = navRef.current;
+    if (nav === null) return;
+    const onChange = () => {
+      void nav.getLength().then((length) => {
+        const depth = Math.max(0, length - 1);
+        let opener: Element | null | undefined;
+        while (openers.current.length > depth) opener = openers.current.pop();
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      });
+    };
+    nav.addEventListener('ionNavDidChange', onChange);
+    return () => nav.removeEventListener('ionNavDidChange', onChange);
+  }, [navRef]);
+  return openers.current;
+}
+
 /** The navigator over the root stack: pages are pushed as objects, never by route. */
 export function NavigatorProvider({
   navRef,
@@ -29,8 +67,10 @@ export function NavigatorProvider({
   navRef: RefObject<HTMLIonNavElement | null>;
   children: ReactElement;
 }) {
+  const openers = useFocusReturn(navRef);
   const navigator = useMemo<Navigator>(() => {
     const push = async (render: () => ReactElement, animated = true) => {
+      openers.push(focusedElement());
       await navRef.current?.push(pushedPage as never, { render }, { animated });
     };
     const pop = async (animated = true) => {
@@ -54,7 +94,7 @@ export function NavigatorProvider({
           () => pop(),
         ),
     };
-  }, [navRef]);
+  }, [navRef, openers]);
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 

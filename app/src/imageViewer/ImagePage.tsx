@@ -251,10 +251,9 @@ function ActionButton(props: {
   className?: string;
 }) {
   return (
-    // Ionic copies aria attributes to its inner button only when it loads, so
-    // a button whose name or state changes is made anew.
+    // The button follows changes of its aria attributes onto its inner button, so it
+    // stays the same element through a like and keeps the keyboard focus.
     <IonButton
-      key={`${props.label}|${props.busy === true}|${props.pressed === true}`}
       fill="clear"
       className={`mv-action-button ${props.className ?? ''}`}
       onClick={props.onClick}

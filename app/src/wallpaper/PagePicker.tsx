@@ -44,15 +44,26 @@ export function PagePicker({ isOpen, pageCount, initialValue, onClose }: PagePic
     closed.current(result);
   }, []);
 
-  // A tap outside the dialog closes it without a value.
+  // A tap outside the dialog closes it without a value. Once open, the keyboard
+  // starts on the column, where the arrows choose the page.
+  const column = useRef<HTMLIonPickerColumnElement | null>(null);
+  // The column's own setFocus() finds nothing to focus here; its scrolling list takes the keys.
+  const focusColumn = useCallback(() => {
+    column.current?.shadowRoot?.querySelector<HTMLElement>('.picker-opts')?.focus();
+  }, []);
   const modalRef = useCallback(
     (element: HTMLIonModalElement | null) => {
       if (element === null) return;
       const onDismiss = () => report(null);
+      const onPresent = focusColumn;
       element.addEventListener('ionModalDidDismiss', onDismiss);
-      return () => element.removeEventListener('ionModalDidDismiss', onDismiss);
+      element.addEventListener('ionModalDidPresent', onPresent);
+      return () => {
+        element.removeEventListener('ionModalDidDismiss', onDismiss);
+        element.removeEventListener('ionModalDidPresent', onPresent);
+      };
     },
-    [report],
+    [report, focusColumn],
   );
 
   // The dialog's content is moved under the app root when it opens, out of
@@ -67,13 +78,28 @@ export function PagePicker({ isOpen, pageCount, initialValue, onClose }: PagePic
         if (action === 'confirm') report(latestValue.current);
         if (action === 'cancel') report(null);
       };
+      // The dialog's focus trap sees only the buttons, not the column inside its
+      // shadow root: Tab past the last button and Shift+Tab before the first lead back to it.
+      const onKeyDown = (e: KeyboardEvent) => {
+        if (e.key !== 'Tab') return;
+        const buttons = element.querySelectorAll('button');
+        const edge = e.shiftKey ? buttons[0] : buttons[buttons.length - 1];
+        if (e.target !== edge) return;
+        e.preventDefault();
+        focusColumn();
+      };
       element.addEventListener('click', onClick);
-      return () => element.removeEventListener('click', onClick);
+      element.addEventListener('keydown', onKeyDown);
+      return () => {
+        element.removeEventListener('click', onClick);
+        element.removeEventListener('keydown', onKeyDown);
+      };
     },
-    [report],
+    [report, focusColumn],
   );
 
   const columnRef = useCallback((element: HTMLIonPickerColumnElement | null) => {
+    column.current = element;
     if (element === null) return;
     const onChange = (e: Event) => setValue(Number((e as CustomEvent<{ value: unknown }>).detail.value));
     element.addEventListener('ionChange', onChange);
