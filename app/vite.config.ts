@@ -1,13 +1,70 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Neither @ionic/core nor @ionic/react declares `sideEffects`, so without this every
 // Ionic component would land in the bundle. Component modules only define their
 // custom element when imported, which is safe to drop when nothing imports them.
 const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// The installable web app: its manifest and a service worker that keeps the app
+// shell for offline starts. The shell is the page, all of its code and styles, the
+// Latin faces of the two fonts (Japanese and Chinese text uses the system's fonts),
+// the icons and SQLite's WebAssembly, without which the liked tab, which reads its
+// rows from SQLite, could not open offline. Thumbnails are kept as they are shown,
+// in the same cache the app's own image loader reads first, so each is stored once.
+// API calls are POSTs, which the worker never caches.
+const installable = VitePWA({
+  registerType: 'autoUpdate',
+  // Registered from main.tsx once the first screen is up, in a chunk of its own.
+  injectRegister: false,
+  includeAssets: ['icons/favicon-32.png', 'icons/icon.svg', 'icons/apple-touch-icon-180.png'],
+  manifest: {
+    name: 'Miravel',
+    short_name: 'Miravel',
+    description: 'Browse, save and share anime-style wallpapers and avatars.',
+    theme_color: '#fe5679',
+    background_color: '#ffffff',
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: '.',
+    scope: '.',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/*.{js,css,wasm}', 'assets/*-latin-[0-9]*-normal-*.woff2', 'assets/images/*'],
+    // SQLite's WebAssembly is about 900 KB.
+    maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/images\//],
+    cleanupOutdatedCaches: true,
+    // The first visit's page is taken over at once, so what it shows is kept already.
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        // The worker gets this function's text, so it names nothing from this file:
+        // the image host's thumbnail query, as the app asks for every grid cell.
+        urlPattern: ({ url, request }) =>
+          request.method === 'GET' &&
+          url.pathname.includes('/images/') &&
+          url.search === '?imageView/2/w/400/h/400',
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'miravel-images',
+          expiration: { maxEntries: 400 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installable],
   base: './',
   build: {
     outDir: 'dist',

@@ -5,6 +5,7 @@ import { recentDebugLines } from './base/debugLog';
 import { prefetchPages } from './lazyPages';
 import { MyApp } from './myApp';
 import { adRequests, ads } from './platform/ads';
+import { isNativePlatform } from './platform/device';
 import './themes/global.css';
 
 declare global {
@@ -17,6 +18,24 @@ declare global {
   }
 }
 
+/**
+ * The web build keeps its shell in a service worker, so the installed app opens
+ * offline. The worker's code loads as a chunk of its own once the page has loaded,
+ * off the first screen's path; the shells carry their files themselves.
+ */
+function registerServiceWorker(): void {
+  if (isNativePlatform || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const register = () => {
+    import('virtual:pwa-register')
+      .then(({ registerSW }) => registerSW({ immediate: true }))
+      .catch(() => {
+        // Without the worker the app still runs; it only won't open offline.
+      });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 /** Readies the toolkit, starts the ad service without waiting, then runs the root. */
 export function main(): void {
   setupIonicReact({ mode: 'md', swipeBackEnabled: true });
@@ -26,6 +45,7 @@ export function main(): void {
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(<MyApp />);
   prefetchPages();
+  registerServiceWorker();
 }
 
 main();

@@ -41,6 +41,10 @@ async function fetchImage(url: string, signal?: AbortSignal): Promise<Response> 
   return response;
 }
 
+// The service worker of the web build keeps thumbnails in this same cache (see
+// vite.config.ts), so a thumbnail is stored once whichever of the two fetched it,
+// and this loader, which reads the cache before asking the network, finds it
+// offline even where no worker runs.
 const cacheName = 'miravel-images';
 
 // Web: Cache Storage keeps the answers across reloads; each image is shown

@@ -1,0 +1,131 @@
+import { expect, type Page, test } from '@playwright/test';
+import { goBack, imagePage, openAlbum, openPhoto, tab } from './support/app';
+
+// The web build as an installable app: a valid manifest with its icons, and a
+// service worker that lets it open offline with the liked photos' thumbnails.
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+const likedCells = (page: Page) => page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
+
+/** The liked cells whose thumbnails are loaded and have pixels. */
+const paintedThumbnails = (page: Page) =>
+  likedCells(page)
+    .locator('img')
+    .evaluateAll(
+      (images) => (images as HTMLImageElement[]).filter((img) => img.complete && img.naturalWidth > 0).length,
+    );
+
+test.describe('installable web app', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) > 400, 'checked on the phone project');
+
+  test('the page links a valid manifest whose icons are PNGs of the sizes it states', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).not.toBeNull();
+    const manifestUrl = new URL(href!, page.url());
+    const answer = await request.get(manifestUrl.toString());
+    expect(answer.ok()).toBe(true);
+    const manifest = (await answer.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'Miravel',
+      short_name: 'Miravel',
+      theme_color: '#fe5679',
+      background_color: '#ffffff',
+      display: 'standalone',
+      start_url: '.',
+    });
+    expect(manifest.icons.map((icon) => [icon.sizes, icon.purpose ?? 'any'])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]);
+    const linked = await page
+      .locator('link[rel="apple-touch-icon"], link[rel="icon"][type="image/png"]')
+      .evaluateAll((links) => links.map((l) => [(l as HTMLLinkElement).href, l.getAttribute('rel')]));
+    const icons = [
+      ...manifest.icons.map((icon) => ({
+        url: new URL(icon.src, manifestUrl).toString(),
+        sizes: icon.sizes,
+      })),
+      ...linked.map(([url, rel]) => ({ url: url!, sizes: rel === 'apple-touch-icon' ? '180x180' : '32x32' })),
+    ];
+    expect(icons).toHaveLength(5);
+    for (const icon of icons) {
+      const image = await request.get(icon.url);
+      expect(image.headers()['content-type']).toBe('image/png');
+      const { width, height } = pngSize(await image.body());
+      expect(`${width}x${height}`, icon.url).toBe(icon.sizes);
+    }
+  });
+
+  test('once its worker controls the page, it opens offline and the liked tab shows the cached thumbnails', async ({
+    page,
+    context,
+  }) => {
+    const thumbnails: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('?imageView/2/w/400/h/400')) thumbnails.push(r.url());
+    });
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    for (const index of [0, 1]) {
+      await openPhoto(page, index);
+      await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
+      await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+      await goBack(page);
+      await expect(imagePage(page)).toHaveCount(0);
+    }
+    await goBack(page);
+    await tab(page, 'Like').click();
+    await expect(likedCells(page)).toHaveCount(2);
+    await expect.poll(() => paintedThumbnails(page)).toBe(2);
+
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // A thumbnail fetched under the worker is kept by the worker itself; API answers never are.
+    const kept = await page.evaluate(async (address) => {
+      const images = await caches.open('miravel-images');
+      await images.delete(address);
+      const answer = await fetch(address);
+      const keys = await Promise.all(
+        (await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+      );
+      return { ok: answer.ok, all: keys.flat() };
+    }, thumbnails[0]!);
+    expect(kept.ok).toBe(true);
+    // The worker stores its copy after it has answered.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async (address) => (await caches.match(address, { cacheName: 'miravel-images' })) !== undefined,
+          thumbnails[0]!,
+        ),
+      )
+      .toBe(true);
+    expect(kept.all.filter((url) => url.includes('/api/'))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await tab(page, 'Like').click();
+    await expect(likedCells(page)).toHaveCount(2);
+    await expect.poll(() => paintedThumbnails(page)).toBe(2);
+    await context.setOffline(false);
+  });
+});
