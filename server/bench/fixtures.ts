@@ -1,7 +1,5 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { seededRandom } from '../src/demo/random.js';
-import { wallpaperSvg } from '../src/demo/wallpaper-art.js';
 import { dataFolder } from '../src/library/data-folder.js';
 import { type Library, openLibrary } from '../src/library/library.js';
 import { solidImage } from '../test/helpers/images.js';
@@ -44,19 +42,6 @@ export function seedDeepAlbum(dataDir: string, photos: number): Promise<number> 
     const imageId = library.imageStore.findByPath(image.path)?.id;
     if (imageId === undefined) throw new Error('the image of the deep album was not recorded');
     return library.gallery.createAlbum('wallpaper', 'Deep,深い,深', Array(photos).fill(imageId));
-  });
-}
-
-/** A demo drawing of 1080×1920 as a JPEG, in an album of its own, like the wallpapers people browse. */
-export function addDrawnWallpaper(dataDir: string): Promise<AddedImage> {
-  return withLibrary(dataDir, async (library) => {
-    const svg = wallpaperSvg('sakura', seededRandom(1));
-    const image = await addImage(
-      library,
-      dataDir,
-      await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer(),
-    );
-    return image;
   });
 }
 
