@@ -36,7 +36,12 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['index.html', 'assets/*.{js,css,wasm}', 'assets/*-latin-[0-9]*-normal-*.woff2', 'assets/images/*'],
+    globPatterns: [
+      'index.html',
+      'assets/*.{js,css,wasm}',
+      'assets/*-latin-[0-9]*-normal-*.woff2',
+      'assets/images/*',
+    ],
     // SQLite's WebAssembly is about 900 KB.
     maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
     navigateFallback: 'index.html',

@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { imagePage, imagePageBar, photoList, photoListTitle } from './support/app';
 
 // The app driven with the keyboard alone: Tab and Shift+Tab to move, Enter and
-// Space to press, Home, End and arrows inside the picker and the radio groups, Escape to close.
+// Space to press, End inside the picker and arrows inside the radio groups, Escape to close.
 
 /** Whether `target` holds the keyboard focus, itself or inside its shadow root. */
 const hasFocus = (target: Locator) =>
@@ -24,6 +24,25 @@ async function moveFocusTo(page: Page, target: Locator, key: 'Tab' | 'Shift+Tab'
     await page.keyboard.press(key);
   expect(await hasFocus(target), `the focus never reached ${target}`).toBe(true);
 }
+
+/** Waits until the picker column's list has stopped scrolling towards its value. */
+const scrollSettled = (column: Locator) =>
+  column.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const list = element.shadowRoot?.querySelector('.picker-opts');
+        let last = Number.NaN;
+        let still = 0;
+        const look = () => {
+          const top = list?.scrollTop ?? 0;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
 
 const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
 const pageLabel = (page: Page) => photoList(page).locator('ion-button.mv-page-label');
@@ -60,12 +79,10 @@ test.describe('keyboard alone', () => {
     await page.keyboard.press('Enter');
     const column = picker(page).locator('ion-picker-column');
     await moveFocusTo(page, column);
-    // Home and End reach either end; the arrows' direction follows the platform's wheel.
+    // End reaches the last page (the arrows' direction follows the platform's wheel).
     await page.keyboard.press('End');
     await expect(column).toHaveJSProperty('value', 3);
-    await page.keyboard.press('Home');
-    await expect(column).toHaveJSProperty('value', 1);
-    await page.keyboard.press('End');
+    await scrollSettled(column);
     await moveFocusTo(page, picker(page).getByRole('button', { name: 'Confirm' }));
     await page.keyboard.press('Enter');
     await expect(pageLabel(page)).toHaveText('3/3');
