@@ -15,34 +15,41 @@ type ImageRequest = FastifyRequest<{ Params: { '*': string } }>;
  * part of a file name.
  */
 export default async function images(app: FastifyInstance): Promise<void> {
-  app.get('/*', async (request: ImageRequest, reply) => {
+  // Synchronous, so that a thumbnail kept in memory is answered without a promise's round trip.
+  app.get('/*', (request: ImageRequest, reply): Promise<FastifyReply> | undefined => {
     const query = rawQuery(request.url);
     if (query !== '' && query !== THUMBNAIL_QUERY) {
-      return reply.code(400).send({
+      reply.code(400).send({
         statusCode: 400,
         error: 'Bad Request',
         message: `The only query the image host knows is "?${THUMBNAIL_QUERY}"`,
       });
+      return undefined;
     }
-
-    const publicPath = request.params['*'];
     // A thumbnail served lately is answered from memory, without a database lookup.
-    const kept = query === THUMBNAIL_QUERY ? app.imageStore.keptThumbnail(publicPath) : undefined;
-    if (kept !== undefined) return sendThumbnail(request, reply, kept);
-
-    const image = app.imageStore.findByPath(publicPath);
-    if (image === undefined) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No image has this path' });
-    }
-
-    if (query === THUMBNAIL_QUERY)
-      return sendThumbnail(request, reply, await app.imageStore.thumbnail(image));
-
-    const etag = app.imageStore.originalEtag(image);
-    if (notModified(request, reply, etag)) return reply.code(304).send();
-    const file = await open(app.imageStore.originalFile(image));
-    return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
+    const kept = query === THUMBNAIL_QUERY ? app.imageStore.keptThumbnail(request.params['*']) : undefined;
+    if (kept === undefined) return fromLibrary(app, request, reply, query === THUMBNAIL_QUERY);
+    sendThumbnail(request, reply, kept);
+    return undefined;
   });
+}
+
+async function fromLibrary(
+  app: FastifyInstance,
+  request: ImageRequest,
+  reply: FastifyReply,
+  thumbnail: boolean,
+): Promise<FastifyReply> {
+  const image = app.imageStore.findByPath(request.params['*']);
+  if (image === undefined) {
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No image has this path' });
+  }
+  if (thumbnail) return sendThumbnail(request, reply, await app.imageStore.thumbnail(image));
+
+  const etag = app.imageStore.originalEtag(image);
+  if (notModified(request, reply, etag)) return reply.code(304).send();
+  const file = await open(app.imageStore.originalFile(image));
+  return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
 }
 
 function sendThumbnail(request: FastifyRequest, reply: FastifyReply, thumbnail: Thumbnail): FastifyReply {
