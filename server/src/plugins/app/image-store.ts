@@ -197,8 +197,10 @@ async function writeAtomically(file: string, content: Buffer): Promise<void> {
   try {
     await writeFile(temporary, content);
     await rename(temporary, file);
-  } finally {
+  } catch (error) {
+    // Renamed, the temporary name is gone; only a failure leaves it to clear away.
     await rm(temporary, { force: true });
+    throw error;
   }
 }
 
