@@ -10,6 +10,7 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { endFirstPaint } from './boot/firstPaintHandoff';
 import { type MessageKey, useMessages } from './l10n/galleryLocalizations';
 import { FavoriteIndexPage } from './lazyPages';
 import { AvatarIndexPage } from './tabs/AvatarIndexPage';
@@ -105,6 +106,7 @@ export function IndexTabs() {
 
   const _changePage = useCallback((index: number) => {
     if (index === shown.current) return;
+    endFirstPaint();
     shown.current = index;
     setCurrentIndex(index);
     setBuilt((was) => (was.has(index) ? was : new Set([...was, index])));

@@ -99,8 +99,8 @@ function RootConfiguration() {
   );
 }
 
-export function MyApp() {
-  const [initialModel] = useState(initialOptions);
+export function MyApp(props: { initialOptions?: GalleryOptions }) {
+  const [initialModel] = useState(() => props.initialOptions ?? initialOptions());
   return (
     <ModelBinding initialModel={initialModel}>
       <RootConfiguration />

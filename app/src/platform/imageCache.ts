@@ -18,6 +18,8 @@ export interface LocalImageFile {
 export interface ImageCache {
   /** The cached copy of `url`, fetched first when missing. Rejects when it can't be fetched. */
   localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile>;
+  /** Starts fetching `url` into the cache without waiting, for an image about to be shown. */
+  prefetch(url: string): void;
   /** Drops every cached image and thumbnail; they are fetched again when next shown. */
   clear(): Promise<void>;
 }
@@ -50,8 +52,12 @@ const cacheName = 'miravel-images';
 // Web: Cache Storage keeps the answers across reloads; each image is shown
 // through an object URL of its cached bytes.
 class WebImageCache implements ImageCache {
+  /** Fetches under way, shared by all who ask for the same address meanwhile. */
+  private readonly pending = new Map<string, Promise<Blob>>();
+
   async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
-    const blob = await this.bytes(url, signal);
+    const shared = this.pending.get(url);
+    const blob = shared !== undefined ? await shared : await this.bytes(url, signal);
     return {
       name: fileNameOf(url),
       type: blob.type || 'image/jpeg',
@@ -74,6 +80,13 @@ class WebImageCache implements ImageCache {
       // A full or unavailable cache only costs a later download.
     }
     return blob;
+  }
+
+  prefetch(url: string): void {
+    if (this.pending.has(url)) return;
+    const fetching = this.bytes(url);
+    this.pending.set(url, fetching);
+    void fetching.catch(() => undefined).finally(() => this.pending.delete(url));
   }
 
   async clear(): Promise<void> {
@@ -112,6 +125,10 @@ class NativeImageCache implements ImageCache {
       blob: null,
       path: uri,
     };
+  }
+
+  prefetch(url: string): void {
+    void this.localFile(url).catch(() => undefined);
   }
 
   async clear(): Promise<void> {

@@ -11,6 +11,7 @@ import { appManager } from '../base/appManager';
 import { BaseAppBar, ErrorView, MyBasePage, useMyBasePageState } from '../base/basePage';
 import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
+import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '../boot/firstPaintHandoff';
 import { useControlLabels } from '../l10n/controlLabels';
 import { ImagePage, SettingsPage } from '../lazyPages';
 import { Photo } from '../model/photo';
@@ -19,6 +20,7 @@ import { getSetsPath, loadRows } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import './setIndex.css';
+import { takePrefetchedSets } from './startupSets';
 
 interface TileSize {
   readonly width: number;
@@ -52,15 +54,19 @@ export function SetIndexPage() {
     showLoadingView();
     let outcome: Awaited<ReturnType<typeof loadRows>>;
     try {
-      outcome = await loadRows(getSetsPath);
+      outcome = await (takePrefetchedSets() ?? loadRows(getSetsPath));
     } finally {
       dismissLoadingView();
     }
     if (outcome.ok) {
       shownRows.current = outcome.rows;
       setSetRowsState(outcome.rows);
-      if (outcome.rows.length === 0) setLoadFailed(true);
+      if (outcome.rows.length === 0) {
+        setLoadFailed(true);
+        endFirstPaint();
+      }
     } else {
+      endFirstPaint();
       toastErrorMessage(outcome.code);
       if (shownRows.current.length === 0) setLoadFailed(true);
     }
@@ -171,6 +177,8 @@ function SetTile({
     );
   }
   photo.type = 'wallpaper';
+  // The strips a phone shows first load at once, ahead of the early drawing's removal.
+  const firstScreen = rowIndex < 4 && tileIndex < 4;
   const heroTag = `${photo.id}_${rowIndex}_${tileIndex}`;
   return (
     <button
@@ -178,12 +186,18 @@ function SetTile({
       className="mv-set-tile"
       style={style}
       aria-label={labels.photoNumber(tileIndex + 1)}
+      {...(firstScreen ? { [firstScreenAttribute]: '' } : {})}
       onClick={() =>
         void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
       }
     >
       <span className="mv-set-tile-box">
-        <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
+        <CachedImage
+          url={photo.thumbnailUrl}
+          heroTag={heroTag}
+          eager={firstScreen}
+          onShown={rowIndex === 0 && tileIndex === 0 ? endFirstPaintOnceShown : undefined}
+        />
       </span>
     </button>
   );

@@ -17,6 +17,8 @@ export interface CachedImageProps {
   readonly heroTag?: string;
   /** Load at once instead of when the image comes near the screen. */
   readonly eager?: boolean;
+  /** Called once the image is on screen. */
+  readonly onShown?: () => void;
   readonly className?: string;
 }
 
@@ -92,7 +94,10 @@ export function CachedImage(props: CachedImageProps) {
           src={src}
           alt={props.alt ?? ''}
           className={phase === 'shown' ? 'mv-shown' : ''}
-          onLoad={() => setPhase('shown')}
+          onLoad={() => {
+            setPhase('shown');
+            props.onShown?.();
+          }}
           onError={() => setPhase('failed')}
           draggable={false}
         />

@@ -1,0 +1,52 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { getAppId } from './ads/adIds';
+import { recentDebugLines } from './base/debugLog';
+import { prefetchPages } from './lazyPages';
+import { initialOptions, MyApp } from './myApp';
+import { adRequests, ads } from './platform/ads';
+import { isNativePlatform } from './platform/device';
+import { prefetchSets } from './tabs/startupSets';
+import './themes/global.css';
+
+declare global {
+  interface Window {
+    /** What the app asked of the ad service and its recent debug lines, for diagnostics and tests. */
+    miravelDiagnostics?: {
+      readonly adRequests: readonly unknown[];
+      readonly debugLines: () => readonly string[];
+    };
+  }
+}
+
+/**
+ * The web build keeps its shell in a service worker, so the installed app opens
+ * offline. The worker's code loads as a chunk of its own once the page has loaded,
+ * off the first screen's path; the shells carry their files themselves.
+ */
+function registerServiceWorker(): void {
+  if (isNativePlatform || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const register = () => {
+    import('virtual:pwa-register')
+      .then(({ registerSW }) => registerSW({ immediate: true }))
+      .catch(() => {
+        // Without the worker the app still runs; it only won't open offline.
+      });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** Readies the toolkit, starts the ad service without waiting, then runs the root. Started by main.tsx. */
+export function main(): void {
+  setupIonicReact({ mode: 'md', swipeBackEnabled: true });
+  window.miravelDiagnostics = { adRequests, debugLines: recentDebugLines };
+  void ads.initialize(getAppId()).catch(() => {});
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  const options = initialOptions();
+  prefetchSets(options);
+  createRoot(container).render(<MyApp initialOptions={options} />);
+  prefetchPages();
+  registerServiceWorker();
+}

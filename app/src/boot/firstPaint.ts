@@ -1,0 +1,143 @@
+// The app's first paint, before its own code has loaded. index.html runs this small
+// module as soon as it arrives, while the main bundle still downloads and compiles: it
+// asks the service for the featured sets and draws their first strips, plain DOM over
+// the screen the featured tab will fill, so the thumbnails show at about the time a
+// hand-written page would show them. The drawing is decoration only (hidden from
+// assistive technology, letting every tap through); the featured tab takes it away once
+// its own first tile is on screen, or its first load has ended without one.
+//
+// The answer is handed to the app (see startupSets.ts), so the sets are asked for once.
+// Any failure here just leaves the start to the app, which reports errors itself.
+
+import { settings } from '../settings';
+import { firstPaintId } from './firstPaintHandoff';
+
+/** The request language as the app derives it from the device: the first subtag of its first language. */
+function deviceLanguage(): string {
+  const tag = navigator.languages?.[0] ?? navigator.language ?? '';
+  return tag.split(/[-_]/)[0]?.toLowerCase() ?? '';
+}
+
+const namePick: Record<string, number> = { ja: 1, zh: 2 };
+
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+async function askForSets(lang: string): Promise<unknown[] | null> {
+  const key = await crypto.subtle.importKey('raw', bytesOf(settings.cipherKey), 'AES-CBC', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const cbc = { name: 'AES-CBC', iv: bytesOf(settings.cipherIv) };
+  const sealed = new Uint8Array(await crypto.subtle.encrypt(cbc, key, bytesOf(JSON.stringify({ lang }))));
+  const answer = await fetch(`${settings.serviceBaseUrl}/get_sets.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ data: btoa(String.fromCharCode(...sealed)) }),
+  });
+  const envelope = (await answer.json()) as { resultCode?: unknown; data?: unknown };
+  if (!answer.ok || envelope.resultCode !== '0' || typeof envelope.data !== 'string') return null;
+  const opened = await crypto.subtle.decrypt(
+    cbc,
+    key,
+    Uint8Array.from(atob(envelope.data), (c) => c.charCodeAt(0)),
+  );
+  const content = JSON.parse(new TextDecoder().decode(opened)) as { rows?: unknown };
+  return Array.isArray(content.rows) ? content.rows : null;
+}
+
+const style = `
+#${firstPaintId}{position:fixed;inset:0 0 calc(56px + env(safe-area-inset-bottom)) 0;overflow:hidden;
+  pointer-events:none;background:#fff;color:#454545;font-family:Montserrat,sans-serif;z-index:1}
+#${firstPaintId} header{height:56px;display:flex;align-items:center;padding:0 16px;font-size:20px;font-weight:700}
+#${firstPaintId} section{padding:5px 0 18px}
+#${firstPaintId} h2{margin:0 12px 0 18px;font-size:18px;font-weight:600;line-height:22px;white-space:nowrap;
+  overflow:hidden;text-overflow:ellipsis}
+#${firstPaintId} .strip{display:flex;overflow:hidden}
+#${firstPaintId} .tile{flex:0 0 auto;margin:12px 12px 12px 0;border-radius:10px;overflow:hidden;background:#eff3f3}
+#${firstPaintId} .tile:first-child{margin-left:15px}
+#${firstPaintId} img{display:block;width:100%;height:100%;object-fit:cover}
+@media (prefers-color-scheme:dark){#${firstPaintId}{background:#171717;color:#e4e4e4}
+  #${firstPaintId} .tile{background:#303030}}`;
+
+/** The featured sets as the tab lays them out: a name over a strip of tiles of the screen's proportions. */
+function draw(rows: readonly unknown[], lang: string): void {
+  if (document.getElementById(firstPaintId) !== null) return;
+  const width = innerWidth;
+  const tileWidth = (width - 40) / 3 + 5;
+  const stripHeight = (tileWidth * innerHeight) / width;
+  const layer = document.createElement('div');
+  layer.id = firstPaintId;
+  layer.setAttribute('aria-hidden', 'true');
+  const sheet = document.createElement('style');
+  sheet.textContent = style;
+  const header = document.createElement('header');
+  header.textContent = 'Miravel';
+  layer.append(sheet, header);
+  let shownHeight = 56;
+  for (const row of rows) {
+    if (shownHeight > innerHeight) break;
+    const set = row as { type?: unknown; description?: unknown; photos?: unknown } | null;
+    if (set === null || typeof set !== 'object' || set.type === 'bannerAd' || !Array.isArray(set.photos))
+      continue;
+    const section = document.createElement('section');
+    const name = document.createElement('h2');
+    const names = typeof set.description === 'string' ? set.description.split(',') : [];
+    name.textContent = names[namePick[lang] ?? 0] || names[0] || '';
+    const strip = document.createElement('div');
+    strip.className = 'strip';
+    strip.style.height = `${stripHeight}px`;
+    for (const photo of set.photos.slice(0, 4) as { path?: unknown }[]) {
+      if (typeof photo?.path !== 'string') continue;
+      const tile = document.createElement('div');
+      tile.className = 'tile';
+      tile.style.width = `${tileWidth}px`;
+      tile.style.height = `${Math.max(0, stripHeight - 24)}px`;
+      const img = document.createElement('img');
+      img.alt = '';
+      img.fetchPriority = 'high';
+      img.src = `${settings.imageBaseUrl}${photo.path}?imageView/2/w/400/h/400`;
+      tile.append(img);
+      strip.append(tile);
+    }
+    section.append(name, strip);
+    layer.append(section);
+    shownHeight += stripHeight + 41;
+  }
+  document.body.append(layer);
+}
+
+/** The longest the app's start waits for the early drawing's first image. */
+const longestWaitMs = 1000;
+
+/** Resolves once the first image of the drawing is decoded and a frame has shown it, or never is. */
+function painted(layer: HTMLElement | null): Promise<void> {
+  const first = layer?.querySelector('img');
+  if (first === null || first === undefined) return Promise.resolve();
+  return first
+    .decode()
+    .catch(() => undefined)
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Asks for the featured sets and draws them. Resolves when the app may start: once the
+ * first thumbnail is on screen, at once where no early paint is made, and at the latest
+ * after `longestWaitMs`.
+ */
+export function startFirstPaint(): Promise<void> {
+  const native = window.Capacitor?.isNativePlatform?.() === true;
+  if (native || globalThis.crypto?.subtle === undefined || window.miravelFirstSets !== undefined) {
+    return Promise.resolve();
+  }
+  const lang = deviceLanguage();
+  const rows = askForSets(lang).catch(() => null);
+  window.miravelFirstSets = { lang, rows };
+  const drawn = rows.then((found) => {
+    // The app may have come first and drawn its own tiles already.
+    if (found === null || window.miravelFirstSets?.done === true) return;
+    draw(found, lang);
+    return painted(document.getElementById(firstPaintId));
+  });
+  const latest = new Promise<void>((resolve) => setTimeout(resolve, longestWaitMs));
+  return Promise.race([drawn, latest]);
+}

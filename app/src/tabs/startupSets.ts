@@ -1,0 +1,65 @@
+import { appManager } from '../base/appManager';
+import { endFirstPaint } from '../boot/firstPaintHandoff';
+import { AppLocale } from '../data/appLocale';
+import type { GalleryOptions } from '../data/galleryOptions';
+import { localeResolutionCallback } from '../localeResolution';
+import { Photo } from '../model/photo';
+import { getSetsPath, loadRows, type RowsOutcome } from '../network/endpoints';
+import type { JsonValue } from '../network/responseData';
+import { imageCache } from '../platform/imageCache';
+
+/** The strips, and the tiles of each, that a phone shows before any scrolling. */
+const firstSets = 4;
+const firstTiles = 4;
+
+let early: Promise<RowsOutcome> | null = null;
+
+/**
+ * Asks for the featured sets as the app starts, before its first screen is built, so
+ * the answer is there when the featured tab mounts; the first screen's thumbnails are
+ * fetched as soon as it arrives. The request language is resolved here the way the
+ * root resolves it from the device's language at its first build.
+ */
+export function prefetchSets(options: GalleryOptions): void {
+  const tag = navigator.languages?.[0] ?? navigator.language ?? '';
+  localeResolutionCallback(options.locale ?? (tag === '' ? null : AppLocale.parse(tag)), options);
+  // The page's first paint may have asked already, in the same language: its answer is used.
+  const first = window.miravelFirstSets;
+  early =
+    first !== undefined && first.lang === appManager().lang
+      ? first.rows.then((rows): Promise<RowsOutcome> | RowsOutcome =>
+          rows === null ? loadRows(getSetsPath) : { ok: true, rows: rows as JsonValue[] },
+        )
+      : loadRows(getSetsPath);
+  for (const event of ['pointerdown', 'keydown']) {
+    window.addEventListener(event, endFirstPaint, { once: true, capture: true });
+  }
+  void early.then((outcome) => {
+    if (!outcome.ok) return;
+    for (const url of firstThumbnails(outcome.rows)) imageCache.prefetch(url);
+  });
+}
+
+/** The early answer, once; later loads ask the service anew. */
+export function takePrefetchedSets(): Promise<RowsOutcome> | null {
+  const taken = early;
+  early = null;
+  return taken;
+}
+
+function firstThumbnails(rows: readonly unknown[]): string[] {
+  const urls: string[] = [];
+  for (const row of rows.slice(0, firstSets)) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
+    const set = row as { type?: unknown; photos?: unknown };
+    if (set.type === 'bannerAd' || !Array.isArray(set.photos)) continue;
+    for (const photoRow of set.photos.slice(0, firstTiles)) {
+      try {
+        urls.push(Photo.fromMap(photoRow).thumbnailUrl);
+      } catch {
+        // A broken row shows its error cell; there is nothing to fetch for it.
+      }
+    }
+  }
+  return urls;
+}
