@@ -3,6 +3,7 @@
 // index, so its cost should not grow with its depth.
 import {
   expectClean,
+  finerRounds,
   interleaved,
   loadWithCpu,
   median,
@@ -15,6 +16,7 @@ const PHOTOS = 20_000;
 const DEEP_START = 10_000;
 
 export default async function run(ctx) {
+  const finer = finerRounds(ctx);
   const fixtures = await serviceFixtures();
   const folder = await tempFolder();
   let service;
@@ -51,7 +53,7 @@ export default async function run(ctx) {
 
     const latencies = { ours: [], peer: [] };
     const cpuPerRequest = (start, side) => async () => {
-      const figures = await load(start, ctx.seconds);
+      const figures = await load(start, finer.seconds);
       latencies[side].push(figures.latency.mean);
       ctx.log(
         `start=${start}: ${Math.round(figures.perSecond)} requests/s, mean latency ${figures.latency.mean} ms, ` +
@@ -59,7 +61,7 @@ export default async function run(ctx) {
       );
       return (figures.cpu / figures.requests) * 1e6;
     };
-    const cpu = await interleaved(ctx.rounds, cpuPerRequest(DEEP_START, 'ours'), cpuPerRequest(0, 'peer'));
+    const cpu = await interleaved(finer.rounds, cpuPerRequest(DEEP_START, 'ours'), cpuPerRequest(0, 'peer'));
     const common = { peerName: 'start=0', goal: 1.2, better: 'lower' };
     return [
       {

@@ -1,8 +1,17 @@
 // Enciphered get_photos requests per CPU-second of the service, against its plain-JSON twin
 // (same parameters, same repository query, no cipher), both under the same autocannon load.
-import { expectClean, interleaved, loadWithCpu, serviceFixtures, startService, tempFolder } from './lib.mjs';
+import {
+  expectClean,
+  finerRounds,
+  interleaved,
+  loadWithCpu,
+  serviceFixtures,
+  startService,
+  tempFolder,
+} from './lib.mjs';
 
 export default async function run(ctx) {
+  const finer = finerRounds(ctx);
   const fixtures = await serviceFixtures();
   const folder = await tempFolder();
   let service;
@@ -42,14 +51,14 @@ export default async function run(ctx) {
     await load(plain, 3);
 
     const rate = (target) => async () => {
-      const figures = await load(target, ctx.seconds);
+      const figures = await load(target, finer.seconds);
       ctx.log(
         `${target.url.includes('/plain/') ? 'plain' : 'enciphered'}: ${Math.round(figures.perSecond)} requests/s, ` +
           `${figures.cpu.toFixed(2)} CPU s for ${figures.requests} requests`,
       );
       return figures.perCpuSecond;
     };
-    const { ours, peer } = await interleaved(ctx.rounds, rate(enciphered), rate(plain));
+    const { ours, peer } = await interleaved(finer.rounds, rate(enciphered), rate(plain));
     return [
       {
         measure: 'get_photos (15 rows) requests per service CPU-second: enciphered envelope vs plain JSON',

@@ -15,7 +15,7 @@ const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
 // ---------------------------------------------------------------------------------------------
 // Cores
 
-/** The CPUs this process may run on, from /proc (all of them when that cannot be read). */
+/** The CPUs this process may run on, from /proc; none when that cannot be read (nothing is pinned then). */
 function allowedCpus() {
   try {
     const status = readFileSync('/proc/self/status', 'utf8');
@@ -71,7 +71,7 @@ export function pinned(cores, command, args) {
 // ---------------------------------------------------------------------------------------------
 // Processes
 
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
 
 /** User plus system CPU seconds that a process has used, from /proc/<pid>/stat. */
 export async function cpuSeconds(pid) {
@@ -270,6 +270,15 @@ export async function interleavedSides(rounds, sides) {
   }
   const medians = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)]));
   return { ...medians, figures };
+}
+
+/**
+ * More and shorter rounds than the context's, for small differences that the machine's own noise
+ * could hide: about the same load time in all, with twice as many rounds plus one, so a median
+ * stands on more figures and each pair of rounds is closer in time.
+ */
+export function finerRounds(ctx) {
+  return { rounds: ctx.rounds * 2 + 1, seconds: Math.max(2, Math.round(ctx.seconds / 2)) };
 }
 
 /** Ours and the peer in interleaved rounds (ours, peer, ours, peer, …): their medians and figures. */
