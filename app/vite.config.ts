@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Neither @ionic/core nor @ionic/react declares `sideEffects`, so without this every
@@ -68,40 +68,8 @@ const installable = VitePWA({
   },
 });
 
-/**
- * The entry (src/main.tsx) evaluates the app's code only after the early first paint,
- * through a dynamic import; this preload fetches that code from the start, alongside.
- */
-function preloadAppCode(): Plugin {
-  return {
-    name: 'miravel-preload-app-code',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/appMain.tsx') === true,
-        );
-        if (chunk === undefined || chunk.type !== 'chunk')
-          throw new Error('The build has no chunk of the app code');
-        const entry = context.chunk?.fileName;
-        const scripts = [chunk.fileName, ...chunk.imports].filter((file) => file !== entry);
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
-        return [
-          ...scripts.map((file) => ({ rel: 'modulepreload', href: `./${file}` })),
-          ...styles.map((file) => ({ rel: 'preload', as: 'style', href: `./${file}` })),
-        ].map((attrs) => ({
-          tag: 'link',
-          attrs: { ...attrs, crossorigin: true },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), installable, preloadAppCode()],
+  plugins: [react(), installable],
   base: './',
   build: {
     outDir: 'dist',

@@ -109,14 +109,15 @@ function draw(rows: readonly unknown[], lang: string): void {
 /** The longest the app's start waits for the early drawing's first image. */
 const longestWaitMs = 1000;
 
-/** Resolves once the first image of the drawing is decoded and a frame has shown it, or never is. */
+/**
+ * Resolves once the first strip's images are decoded and a frame has shown them: a task
+ * queued from the frame's callback runs only after that frame has been presented.
+ */
 function painted(layer: HTMLElement | null): Promise<void> {
-  const first = layer?.querySelector('img');
-  if (first === null || first === undefined) return Promise.resolve();
-  return first
-    .decode()
-    .catch(() => undefined)
-    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  const images = Array.from(layer?.querySelector('.strip')?.querySelectorAll('img') ?? []);
+  return Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 /**

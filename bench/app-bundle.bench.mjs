@@ -1,0 +1,145 @@
+// What the app costs a phone at start: the JavaScript it loads before anything is tapped,
+// and Lighthouse's mobile verdict on the built app served by the gallery service.
+//
+// - Initial JavaScript: the module script of the built index.html and its module preloads,
+//   followed through their static imports (import … from, import "…"), each file gzipped at
+//   level 9 and summed. The entry's one dynamic import, the app's own code (appMain), counts
+//   too: the entry loads it at every start, only after the early first paint instead of at
+//   once. The pages that load later (image page, photo list, settings, liked tab) don't count.
+//   The peer is the goal itself (180 kB, of 1000 bytes), so the ratio is ours/goal.
+// - Lighthouse 12 (its default mobile emulation: simulated slow 4G, 4× CPU slowdown) on
+//   Debian's Chromium, performance category only: the score and the cumulative layout shift,
+//   each the median of `rounds` runs against a fresh service. Peers are the goals (95 points,
+//   0.02), so ratios are ours/goal.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { CHROMIUM, servedApp } from './app-first-paint.bench.mjs';
+import { median, ROOT } from './lib.mjs';
+
+const dist = path.join(ROOT, 'app', 'dist');
+const bundleGoalKb = 180;
+const scoreGoal = 95;
+const shiftGoal = 0.02;
+
+/** The files index.html loads at start: its module scripts and module preloads. */
+function startScripts(html) {
+  const found = [];
+  const patterns = [
+    /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g,
+    /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g,
+  ];
+  for (const pattern of patterns) for (const match of html.matchAll(pattern)) found.push(match[1]);
+  return found.map((address) => path.join(dist, address.replace(/^\.?\//, '')));
+}
+
+/** The files a module imports statically, and the app's code that the entry always imports. */
+function staticImports(file, code) {
+  const imports = [];
+  for (const match of code.matchAll(/import\(\s*["'`](\.\/appMain-[^"'`]+\.js)["'`]\s*\)/g)) {
+    imports.push(path.resolve(path.dirname(file), match[1]));
+  }
+  for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.[^"']+)["']/g)) {
+    imports.push(path.resolve(path.dirname(file), match[1]));
+  }
+  for (const match of code.matchAll(/(?:^|[;}\s])export\s*(?:\*|\{[^}]*\})\s*from\s*["'](\.[^"']+)["']/g)) {
+    imports.push(path.resolve(path.dirname(file), match[1]));
+  }
+  return imports;
+}
+
+/** Gzipped bytes of every script reached at start, by file. */
+export async function initialScripts() {
+  const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+  const sizes = new Map();
+  const queue = startScripts(html);
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (sizes.has(file)) continue;
+    const code = await readFile(file);
+    sizes.set(file, gzipSync(code, { level: 9 }).length);
+    queue.push(...staticImports(file, code.toString('utf8')));
+  }
+  return sizes;
+}
+
+const run = promisify(execFile);
+
+/** One Lighthouse run on `url`: the performance score (0–100) and the cumulative layout shift. */
+async function lighthouse(url) {
+  const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const { stdout } = await run(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      '--quiet',
+      `--chrome-flags=${flags.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: CHROMIUM }, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const report = JSON.parse(stdout);
+  const error = report.runtimeError?.message;
+  if (error) throw new Error(`Lighthouse could not measure ${url}: ${error}`);
+  return {
+    score: Math.round(report.categories.performance.score * 100),
+    shift: report.audits['cumulative-layout-shift'].numericValue,
+    lcp: report.audits['largest-contentful-paint'].numericValue,
+    tbt: report.audits['total-blocking-time'].numericValue,
+  };
+}
+
+export default async function bench(ctx) {
+  const app = await servedApp(ctx.log);
+  try {
+    const sizes = await initialScripts();
+    const total = [...sizes.values()].reduce((sum, bytes) => sum + bytes, 0);
+    for (const [file, bytes] of sizes)
+      ctx.log(`${path.relative(dist, file)}: ${(bytes / 1000).toFixed(1)} kB gzipped`);
+
+    const runs = [];
+    for (let round = 0; round < ctx.rounds; round += 1) {
+      const result = await lighthouse(`${app.url}/`);
+      ctx.log(
+        `Lighthouse ${round + 1}: score ${result.score}, CLS ${result.shift.toFixed(3)}, ` +
+          `LCP ${result.lcp.toFixed(0)} ms, TBT ${result.tbt.toFixed(0)} ms`,
+      );
+      runs.push(result);
+    }
+    return [
+      {
+        measure: 'initial JavaScript, gzipped',
+        unit: 'kB',
+        ours: total / 1000,
+        peer: bundleGoalKb,
+        peerName: 'the goal',
+        goal: 1,
+        better: 'lower',
+      },
+      {
+        measure: 'Lighthouse mobile performance score',
+        unit: 'points',
+        ours: median(runs.map((r) => r.score)),
+        peer: scoreGoal,
+        peerName: 'the goal',
+        goal: 1,
+        better: 'higher',
+      },
+      {
+        measure: 'Lighthouse cumulative layout shift',
+        unit: '',
+        ours: median(runs.map((r) => r.shift)),
+        peer: shiftGoal,
+        peerName: 'the goal',
+        goal: 1,
+        better: 'lower',
+      },
+    ];
+  } finally {
+    await app.stop();
+  }
+}
