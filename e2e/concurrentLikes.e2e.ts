@@ -1,5 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { likeInterleaving } from '../app/test/support/likeInterleaving';
 import { tab } from './support/app';
+
+const ids = Array.from({ length: 10 }, (_, i) => `c${i}`);
 
 // Two favourites providers of one page, as two image pages have them, share the
 // page's SQLite worker and its file in the origin-private file system. Liking and
@@ -12,7 +15,8 @@ test('two providers of the page like and unlike the same photos at once; the lik
   await tab(page, 'Like').click();
   await expect(page.getByTestId('liked-wallpapers').locator('.mv-no-data-view')).toBeVisible();
 
-  const outcome = await page.evaluate(async () => {
+  const { operations, expected, liked } = likeInterleaving(7, 160, ids);
+  const outcome = await page.evaluate(async (operations) => {
     // The provider's own chunk, as the liked tab loaded it: the same module, so the same worker.
     const address = performance
       .getEntriesByType('resource')
@@ -43,39 +47,21 @@ test('two providers of the page like and unlike the same photos at once; the lik
     });
     const providers = [new Provider(), new Provider()];
     await Promise.all(providers.map((p) => p.open()));
-
-    let state = 7;
-    const random = () => {
-      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-      return state / 2 ** 32;
-    };
-    const ids = Array.from({ length: 10 }, (_, i) => `c${i}`);
-    const operations = Array.from({ length: 160 }, () => ({
-      provider: providers[random() < 0.5 ? 0 : 1]!,
-      id: ids[Math.floor(random() * ids.length)]!,
-      like: random() < 0.6,
-    }));
-    const liked = new Set<string>();
-    const expected = operations.map(({ id, like }) => {
-      if (!like) return liked.delete(id) ? 1 : 0;
-      const stored = !liked.has(id);
-      liked.add(id);
-      return stored;
-    });
+    // All asked for at once: each provider's calls interleave with the other's.
     const outcomes = await Promise.all(
-      operations.map(({ provider, id, like }) => (like ? provider.add(photo(id)) : provider.delete(id))),
+      operations.map(({ provider, id, like }) =>
+        like ? providers[provider]!.add(photo(id)) : providers[provider]!.delete(id),
+      ),
     );
     const stored = ((await providers[1]!.getAllByType('wallpaper')) ?? []).map((row) => row.id);
-    return { outcomes, expected, stored: stored.sort(), liked: [...liked].sort() };
-  });
+    return { outcomes, stored: stored.sort() };
+  }, operations);
 
-  expect(outcome.outcomes).toEqual(outcome.expected);
-  expect(outcome.stored).toEqual(outcome.liked);
-  expect(outcome.liked.length).toBeGreaterThan(0);
+  expect(outcome.outcomes).toEqual(expected);
+  expect(outcome.stored).toEqual(liked);
+  expect(liked.length).toBeGreaterThan(0);
 
   await page.reload();
   await tab(page, 'Like').click();
-  await expect(page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell')).toHaveCount(
-    outcome.liked.length,
-  );
+  await expect(page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell')).toHaveCount(liked.length);
 });

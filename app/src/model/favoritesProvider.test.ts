@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { likeInterleaving } from '../../test/support/likeInterleaving';
 import { useNodeDatabase } from '../../test/support/nodeDatabase';
 import { setDatabaseOpenerForTests } from '../platform/database';
 import { createFavoriteTable, databaseName, FavoritesProvider } from './favoritesProvider';
@@ -189,15 +190,6 @@ describe('FavoritesProvider', () => {
   });
 });
 
-/** A small seeded generator of numbers in [0, 1), so a failing interleaving can be run again. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const storedIds = () =>
   storedRows('select id from favorite order by id').map((row) => (row as { id: string }).id);
 
@@ -218,30 +210,18 @@ describe('two providers liking and unliking the same photos at once', () => {
     'end as the same likes and unlikes made one after another would (interleaving %i)',
     async (seed) => {
       const providers = await Promise.all([openProvider(), openProvider()]);
-      const random = seededRandom(seed);
-      const operations = Array.from({ length: 240 }, () => ({
-        provider: providers[random() < 0.5 ? 0 : 1]!,
-        id: ids[Math.floor(random() * ids.length)]!,
-        like: random() < 0.6,
-      }));
-      const liked = new Set<string>();
-      const expected = operations.map(({ id, like }) => {
-        if (!like) return liked.delete(id) ? 1 : 0;
-        const stored = !liked.has(id);
-        liked.add(id);
-        return stored;
-      });
+      const { operations, expected, liked } = likeInterleaving(seed, 240, ids);
 
       // All asked for at once: each provider's calls interleave with the other's.
       const outcomes = await Promise.all(
         operations.map(({ provider, id, like }) =>
-          like ? provider.add(photo(id, 'avatar')) : provider.delete(id),
+          like ? providers[provider].add(photo(id, 'avatar')) : providers[provider].delete(id),
         ),
       );
 
       expect(outcomes).toEqual(expected);
-      expect(storedIds()).toEqual([...liked].sort());
-      expect((await providers[0]!.getAllByType('avatar'))?.length ?? 0).toBe(liked.size);
+      expect(storedIds()).toEqual(liked);
+      expect((await providers[0]!.getAllByType('avatar'))?.length ?? 0).toBe(liked.length);
     },
   );
 });
