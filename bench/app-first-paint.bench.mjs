@@ -65,7 +65,10 @@ function watchFirstImage(selector) {
 
 /** One cold opening of `address`: milliseconds from the navigation to the first tile painted. */
 async function firstTileMs(browser, address, selector) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    serviceWorkers: 'block',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

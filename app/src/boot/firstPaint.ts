@@ -60,8 +60,8 @@ const style = `
   #${firstPaintId} .tile{background:#303030}}`;
 
 /** The featured sets as the tab lays them out: a name over a strip of tiles of the screen's proportions. */
-function draw(rows: readonly unknown[], lang: string): void {
-  if (document.getElementById(firstPaintId) !== null) return;
+function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
+  if (document.getElementById(firstPaintId) !== null) return null;
   const width = innerWidth;
   const tileWidth = (width - 40) / 3 + 5;
   const stripHeight = (tileWidth * innerHeight) / width;
@@ -104,17 +104,33 @@ function draw(rows: readonly unknown[], lang: string): void {
     shownHeight += stripHeight + 41;
   }
   document.body.append(layer);
+  return layer;
 }
 
 /** The longest the app's start waits for the early drawing's first image. */
 const longestWaitMs = 1000;
 
 /**
- * Resolves once the first strip's images are decoded and a frame has shown them: a task
- * queued from the frame's callback runs only after that frame has been presented.
+ * Resolves once one of the drawing's thumbnails has been presented on screen: the browser
+ * reports it as the largest contentful paint so far. Where it can't tell, once the first
+ * strip's images are decoded and a frame has gone by.
  */
-function painted(layer: HTMLElement | null): Promise<void> {
-  const images = Array.from(layer?.querySelector('.strip')?.querySelectorAll('img') ?? []);
+function painted(layer: HTMLElement): Promise<void> {
+  if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint') === true) {
+    return new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        const shown = list.getEntries().some((entry) => {
+          const element = (entry as LargestContentfulPaint).element;
+          return element instanceof HTMLImageElement && layer.contains(element);
+        });
+        if (!shown) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+  }
+  const images = Array.from(layer.querySelector('.strip')?.querySelectorAll('img') ?? []);
   return Promise.all(images.map((img) => img.decode().catch(() => undefined))).then(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
@@ -136,8 +152,8 @@ export function startFirstPaint(): Promise<void> {
   const drawn = rows.then((found) => {
     // The app may have come first and drawn its own tiles already.
     if (found === null || window.miravelFirstSets?.done === true) return;
-    draw(found, lang);
-    return painted(document.getElementById(firstPaintId));
+    const layer = draw(found, lang);
+    return layer === null ? undefined : painted(layer);
   });
   const latest = new Promise<void>((resolve) => setTimeout(resolve, longestWaitMs));
   return Promise.race([drawn, latest]);
