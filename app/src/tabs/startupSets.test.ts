@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appManager } from '../base/appManager';
+import type { FirstSets } from '../boot/firstPaintHandoff';
+import { CustomTextDirection, GalleryOptions, resetDeviceLocaleForTests } from '../data/galleryOptions';
+import { loadRows, type RowsOutcome } from '../network/endpoints';
+import { imageCache } from '../platform/imageCache';
+import { prefetchSets, takePrefetchedSets } from './startupSets';
+
+vi.mock('../network/endpoints', () => ({ getSetsPath: '/get_sets.php', loadRows: vi.fn() }));
+vi.mock('../platform/imageCache', () => ({ imageCache: { prefetch: vi.fn() } }));
+
+const options = new GalleryOptions({
+  themeMode: 'system',
+  textScaleFactor: -1,
+  customTextDirection: CustomTextDirection.localeBased,
+  locale: null,
+  platform: 'web',
+});
+
+const ownRows = [{ id: 'own' }];
+const earlyRows = [
+  { type: 'bannerAd' },
+  { name: 1, photos: [{ id: '1', path: 'a/1.jpg' }, { id: '2' }, { id: '3', path: 'a/3.jpg' }] },
+];
+
+function languages(tags: string[]) {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(tags);
+}
+
+beforeEach(() => {
+  resetDeviceLocaleForTests();
+  vi.mocked(loadRows).mockResolvedValue({ ok: true, rows: ownRows });
+});
+
+afterEach(() => {
+  delete window.miravelFirstSets;
+  takePrefetchedSets();
+  vi.restoreAllMocks();
+  vi.mocked(loadRows).mockReset();
+  vi.mocked(imageCache.prefetch).mockReset();
+});
+
+describe('the featured sets asked for at start', () => {
+  it.each<{ situation: string; first: FirstSets | undefined; rows: unknown[]; asked: boolean }>([
+    {
+      situation: 'the early paint asked in the same language',
+      first: { lang: 'ja', rows: Promise.resolve(earlyRows) },
+      rows: earlyRows,
+      asked: false,
+    },
+    {
+      situation: 'the early paint asked in another language',
+      first: { lang: 'en', rows: Promise.resolve(earlyRows) },
+      rows: ownRows,
+      asked: true,
+    },
+    {
+      situation: "the early paint's request failed",
+      first: { lang: 'ja', rows: Promise.resolve(null) },
+      rows: ownRows,
+      asked: true,
+    },
+    { situation: 'there was no early paint', first: undefined, rows: ownRows, asked: true },
+  ])('when $situation, come from there once, in the device language', async ({ first, rows, asked }) => {
+    languages(['ja-JP', 'en-US']);
+    if (first !== undefined) window.miravelFirstSets = first;
+    prefetchSets(options);
+    expect(appManager().lang).toBe('ja');
+    const outcome = (await takePrefetchedSets()) as RowsOutcome;
+    expect(outcome).toEqual({ ok: true, rows });
+    expect(vi.mocked(loadRows).mock.calls).toEqual(asked ? [['/get_sets.php']] : []);
+    expect(takePrefetchedSets()).toBeNull();
+  });
+
+  it("fetches the first screen's readable thumbnails once the answer is there, skipping banners and broken rows", async () => {
+    languages(['en-US']);
+    window.miravelFirstSets = { lang: 'en', rows: Promise.resolve(earlyRows) };
+    prefetchSets(options);
+    await takePrefetchedSets();
+    await vi.waitFor(() => expect(imageCache.prefetch).toHaveBeenCalledTimes(2));
+    expect(
+      vi.mocked(imageCache.prefetch).mock.calls.map(([url]) => url.replace(/^.*\/images\//, '')),
+    ).toEqual(['a/1.jpg?imageView/2/w/400/h/400', 'a/3.jpg?imageView/2/w/400/h/400']);
+  });
+
+  it('fetches no thumbnail after a failed answer', async () => {
+    languages(['en-US']);
+    vi.mocked(loadRows).mockResolvedValue({ ok: false, code: '-99', message: 'failed' });
+    prefetchSets(options);
+    // The thumbnails are asked for from the same answer, ahead of anyone else awaiting it.
+    expect(await takePrefetchedSets()).toMatchObject({ ok: false, code: '-99' });
+    expect(imageCache.prefetch).not.toHaveBeenCalled();
+  });
+});
