@@ -8,7 +8,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
@@ -17,6 +16,7 @@ import { type GalleryLocalizations, useMessages } from '../l10n/galleryLocalizat
 import type { ThemeData } from '../themes/galleryThemeData';
 import { useTheme } from '../themes/themeContext';
 import { useScreenSize } from '../utils/adaptive';
+import { debugLog } from './debugLog';
 import './basePage.css';
 
 export interface StatusAlert {
@@ -65,19 +65,11 @@ export function useMyBasePageState(): MyBasePageState {
   const [safeArea, setSafeAreaState] = useState({ top: true, bottom: true });
   const [status, setStatus] = useState<StatusAlert | null>(null);
   const statusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const [presentToast] = useIonToast();
-
-  const toastMessage = useCallback(
-    (text: string) => {
-      void presentToast({
-        message: text,
-        duration: toastDurationMs,
-        position: 'bottom',
-        cssClass: 'mv-snack-bar',
-      });
-    },
-    [presentToast],
-  );
+  const toastMessage = useCallback((text: string) => {
+    import('./snackBar')
+      .then(({ showSnackBar }) => showSnackBar(text, toastDurationMs))
+      .catch((error: unknown) => debugLog('snack bar failed:', error, text));
+  }, []);
 
   const messagesRef = useRef(messages);
   messagesRef.current = messages;

@@ -1,4 +1,3 @@
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { ErrorView, MyBasePage, type MyBasePageState, useMyBasePageState } from '../base/basePage';
 import { useNavigator } from '../base/navigation';
@@ -11,6 +10,7 @@ import type { Row } from '../model/row';
 import { getAlbumsPath, loadRows } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
+import { PullToRefresh } from '../widgets/PullToRefresh';
 import '../widgets/thumbnailGrid.css';
 import './albumIndex.css';
 
@@ -58,8 +58,7 @@ export function AlbumIndexPage({ kind }: { kind: AlbumKind }) {
   useEffect(() => runLoad(refreshData), [refreshData]);
 
   const retryLoadData = () => runLoad(refreshData);
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) =>
-    runLoad(() => refreshData().finally(() => event.detail.complete()));
+  const onRefresh = (complete: () => void) => runLoad(() => refreshData().finally(complete));
 
   return (
     <MyBasePage
@@ -73,9 +72,7 @@ export function AlbumIndexPage({ kind }: { kind: AlbumKind }) {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={onRefresh} />
             <AlbumGrid rows={albumRows} kind={kind} state={state} />
           </>
         )

@@ -1,10 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { imageOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appManager } from '../base/appManager';
@@ -19,6 +13,7 @@ import type { Row } from '../model/row';
 import { getSetsPath, loadRows } from '../network/endpoints';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
+import { PullToRefresh } from '../widgets/PullToRefresh';
 import './setIndex.css';
 import { takePrefetchedSets } from './startupSets';
 
@@ -74,8 +69,7 @@ export function SetIndexPage() {
 
   useEffect(() => runLoad(refreshData), [refreshData]);
 
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) =>
-    runLoad(() => refreshData().finally(() => event.detail.complete()));
+  const onRefresh = (complete: () => void) => runLoad(() => refreshData().finally(complete));
 
   const title = state.messages.appName;
   const tile = tileSize(state.screenWidth, state.screenHeight);
@@ -106,9 +100,7 @@ export function SetIndexPage() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={onRefresh} />
             <div className="mv-set-list">
               {setRows.map((row, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a row's place in the list is part of its tiles' tags

@@ -23,6 +23,8 @@ declare module 'react' {
       'ion-segment-view': IonicElementProps;
       'ion-segment-content': IonicElementProps;
       'ion-label': IonicElementProps;
+      'ion-refresher': IonicElementProps;
+      'ion-refresher-content': IonicElementProps;
     }
   }
 }
