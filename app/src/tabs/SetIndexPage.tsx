@@ -188,7 +188,7 @@ function SetTile({
           url={photo.thumbnailUrl}
           heroTag={heroTag}
           eager={firstScreen}
-          onShown={rowIndex === 0 && tileIndex === 0 ? endFirstPaintOnceShown : undefined}
+          onSettled={rowIndex === 0 && tileIndex === 0 ? endFirstPaintOnceShown : undefined}
         />
       </span>
     </button>

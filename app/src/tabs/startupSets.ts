@@ -12,6 +12,9 @@ import { imageCache } from '../platform/imageCache';
 const firstSets = 4;
 const firstTiles = 4;
 
+/** How long after the app's start its early drawing may stand in for the first screen at most. */
+const longestFirstPaintMs = 5000;
+
 let early: Promise<RowsOutcome> | null = null;
 
 /**
@@ -34,6 +37,8 @@ export function prefetchSets(options: GalleryOptions): void {
   for (const event of ['pointerdown', 'keydown']) {
     window.addEventListener(event, endFirstPaint, { once: true, capture: true });
   }
+  // Whatever the first screen shows by then, the early drawing stays no longer than this.
+  setTimeout(endFirstPaint, longestFirstPaintMs);
   void early.then((outcome) => {
     if (!outcome.ok) return;
     for (const url of firstThumbnails(outcome.rows)) imageCache.prefetch(url);

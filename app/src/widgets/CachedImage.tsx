@@ -17,8 +17,8 @@ export interface CachedImageProps {
   readonly heroTag?: string;
   /** Load at once instead of when the image comes near the screen. */
   readonly eager?: boolean;
-  /** Called once the image is on screen. */
-  readonly onShown?: () => void;
+  /** Called once the image is on screen, or once it has failed to load. */
+  readonly onSettled?: () => void;
   readonly className?: string;
 }
 
@@ -40,6 +40,8 @@ export function CachedImage(props: CachedImageProps) {
   const [near, setNear] = useState(props.eager === true);
   const [phase, setPhase] = useState<Phase>('waiting');
   const [src, setSrc] = useState<string | null>(null);
+  const settled = useRef(props.onSettled);
+  settled.current = props.onSettled;
 
   useEffect(() => {
     if (props.eager === true || typeof IntersectionObserver === 'undefined') {
@@ -71,7 +73,9 @@ export function CachedImage(props: CachedImageProps) {
         setSrc(file.src);
       },
       () => {
-        if (!abort.signal.aborted) setPhase('failed');
+        if (abort.signal.aborted) return;
+        setPhase('failed');
+        settled.current?.();
       },
     );
     return () => {
@@ -96,9 +100,12 @@ export function CachedImage(props: CachedImageProps) {
           className={phase === 'shown' ? 'mv-shown' : ''}
           onLoad={() => {
             setPhase('shown');
-            props.onShown?.();
+            props.onSettled?.();
           }}
-          onError={() => setPhase('failed')}
+          onError={() => {
+            setPhase('failed');
+            props.onSettled?.();
+          }}
           draggable={false}
         />
       ) : null}
