@@ -116,7 +116,12 @@ function AlbumCell({ row, kind }: { row: unknown; kind: AlbumKind }) {
   };
   return (
     <div className={`mv-album-cell ${kind.squareCover ? 'mv-square-cover' : ''}`}>
-      <button type="button" className="mv-grid-cell mv-album-cover" onClick={open} aria-label={album.displayName}>
+      <button
+        type="button"
+        className="mv-grid-cell mv-album-cover"
+        onClick={open}
+        aria-label={album.displayName}
+      >
         <CachedImage url={album.coverUrl} />
       </button>
       <div className="mv-album-name">{album.displayName}</div>
