@@ -27,8 +27,8 @@ const installable = VitePWA({
     background_color: '#ffffff',
     display: 'standalone',
     orientation: 'portrait',
-    start_url: '.',
-    scope: '.',
+    start_url: '/',
+    scope: '/',
     icons: [
       { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -44,7 +44,7 @@ const installable = VitePWA({
     ],
     // SQLite's WebAssembly is about 900 KB.
     maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
-    navigateFallback: 'index.html',
+    navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/images\//],
     cleanupOutdatedCaches: true,
     // The first visit's page is taken over at once, so what it shows is kept already.
@@ -70,7 +70,7 @@ const installable = VitePWA({
 
 export default defineConfig({
   plugins: [react(), installable],
-  base: './',
+  base: '/',
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -47,7 +47,7 @@ test.describe('installable web app', () => {
       theme_color: '#fe5679',
       background_color: '#ffffff',
       display: 'standalone',
-      start_url: '.',
+      start_url: '/',
     });
     expect(manifest.icons.map((icon) => [icon.sizes, icon.purpose ?? 'any'])).toEqual([
       ['192x192', 'any'],

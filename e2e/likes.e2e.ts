@@ -72,7 +72,9 @@ test.describe('likes', () => {
     await goBack(page);
     await goBack(page);
     await tab(page, 'Like').click();
-    await expect(likedGrid(page, 'wallpapers').locator('img[src="assets/images/no_data.png"]')).toBeVisible();
+    await expect(
+      likedGrid(page, 'wallpapers').locator('img[src="/assets/images/no_data.png"]'),
+    ).toBeVisible();
     await expect(likedGrid(page, 'wallpapers').locator('.mv-favorite-cell')).toHaveCount(0);
   });
 });

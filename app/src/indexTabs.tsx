@@ -10,16 +10,18 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from './base/navigation';
 import { endFirstPaint } from './boot/firstPaintHandoff';
 import { type MessageKey, useMessages } from './l10n/galleryLocalizations';
 import { FavoriteIndexPage } from './lazyPages';
+import { featuredTab, type TabName } from './routing/pageAddress';
 import { AvatarIndexPage } from './tabs/AvatarIndexPage';
 import { SetIndexPage } from './tabs/SetIndexPage';
 import { WallpaperIndexPage } from './tabs/WallpaperIndexPage';
 import './indexTabs.css';
 
 interface TabItem {
-  readonly tab: string;
+  readonly tab: TabName;
   readonly label: MessageKey;
   readonly icon: string;
   readonly iconOff: string;
@@ -103,6 +105,17 @@ export function IndexTabs() {
 
   const shown = useRef(0);
   useKeyboardReachableTabs();
+  const navigator = useNavigator();
+
+  // The history may ask for another tab (back, forward, an address opened at start).
+  useEffect(() => {
+    const show = (tab: TabName) => {
+      void document.querySelector<HTMLIonTabsElement>('ion-tabs.mv-index-tabs')?.select(tab);
+    };
+    navigator.setTabShower(show);
+    if (navigator.currentTab !== featuredTab) show(navigator.currentTab);
+    return () => navigator.setTabShower(() => {});
+  }, [navigator]);
 
   const _changePage = useCallback((index: number) => {
     if (index === shown.current) return;
@@ -123,6 +136,7 @@ export function IndexTabs() {
 
   return (
     <IonTabs
+      className="mv-index-tabs"
       onIonTabsWillChange={(e) => {
         const leaving = tabItems[shown.current]?.tab;
         if (leaving !== undefined) {
@@ -134,7 +148,10 @@ export function IndexTabs() {
           );
         }
         const index = tabItems.findIndex((t) => t.tab === e.detail.tab);
-        if (index >= 0) _changePage(index);
+        const item = tabItems[index];
+        if (item === undefined) return;
+        _changePage(index);
+        navigator.tabSelected(item.tab);
       }}
       onIonTabsDidChange={(e) => {
         const offsets = scrollOffsets.current.get(e.detail.tab);

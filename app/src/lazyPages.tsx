@@ -1,56 +1,67 @@
-import { type ComponentProps, lazy, Suspense } from 'react';
+import { type ComponentType, type JSX, lazy, Suspense } from 'react';
 
 // Pages that are not on screen at start load as their own chunks, so the first
 // screen needs only the code of the tabs. They are fetched while the app is
 // idle after start, so opening one rarely waits.
-const load = {
-  image: () => import('./imageViewer/ImagePage'),
-  photoList: () => import('./wallpaper/WallpaperListPage'),
-  settings: () => import('./settings/SettingsPage'),
-  liked: () => import('./tabs/FavoriteIndexPage'),
-};
 
-const ImagePageChunk = lazy(() => load.image().then((m) => ({ default: m.ImagePage })));
-const WallpaperListPageChunk = lazy(() => load.photoList().then((m) => ({ default: m.WallpaperListPage })));
-const SettingsPageChunk = lazy(() => load.settings().then((m) => ({ default: m.SettingsPage })));
-const FavoriteIndexPageChunk = lazy(() => load.liked().then((m) => ({ default: m.FavoriteIndexPage })));
+// biome-ignore lint/suspicious/noExplicitAny: each page names its own props below
+type AnyPage = ComponentType<any>;
 
-export function ImagePage(props: ComponentProps<typeof ImagePageChunk>) {
-  return (
-    <Suspense fallback={null}>
-      <ImagePageChunk {...props} />
-    </Suspense>
-  );
+interface LazyPage<P> {
+  (props: P): JSX.Element;
+  preload(): Promise<unknown>;
 }
 
-export function WallpaperListPage(props: ComponentProps<typeof WallpaperListPageChunk>) {
-  return (
-    <Suspense fallback={null}>
-      <WallpaperListPageChunk {...props} />
-    </Suspense>
-  );
+/**
+ * A page whose code loads on first use. Once its chunk is in, the page renders at once:
+ * a lazy component suspends at its first render even with its code at hand, and React
+ * holds a suspended page back for a few hundred milliseconds, with its requests unsent.
+ */
+function lazyPage<Page extends AnyPage>(load: () => Promise<Page>): LazyPage<React.ComponentProps<Page>> {
+  let loaded: Page | null = null;
+  let loading: Promise<Page> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (page) => {
+        loaded = page;
+        return page;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Chunk = lazy(() => preload().then((page) => ({ default: page })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
+  const Page = (props: React.ComponentProps<Page>) => {
+    const Loaded = loaded as AnyPage | null;
+    if (Loaded !== null) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Chunk {...props} />
+      </Suspense>
+    );
+  };
+  return Object.assign(Page, { preload });
 }
 
-export function SettingsPage() {
-  return (
-    <Suspense fallback={null}>
-      <SettingsPageChunk />
-    </Suspense>
-  );
-}
-
-export function FavoriteIndexPage() {
-  return (
-    <Suspense fallback={null}>
-      <FavoriteIndexPageChunk />
-    </Suspense>
-  );
-}
+export const ImagePage = lazyPage(() => import('./imageViewer/ImagePage').then((m) => m.ImagePage));
+export const WallpaperListPage = lazyPage(() =>
+  import('./wallpaper/WallpaperListPage').then((m) => m.WallpaperListPage),
+);
+export const SettingsPage = lazyPage(() => import('./settings/SettingsPage').then((m) => m.SettingsPage));
+export const FavoriteIndexPage = lazyPage(() =>
+  import('./tabs/FavoriteIndexPage').then((m) => m.FavoriteIndexPage),
+);
 
 /** Fetches the other pages' code once the first screen is up. */
 export function prefetchPages(): void {
   const start = () => {
-    for (const fetchChunk of Object.values(load)) void fetchChunk().catch(() => {});
+    for (const page of [ImagePage, WallpaperListPage, SettingsPage, FavoriteIndexPage]) {
+      void page.preload().catch(() => {});
+    }
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 3000 });
   else setTimeout(start, 1500);

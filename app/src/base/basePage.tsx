@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -17,6 +16,7 @@ import type { ThemeData } from '../themes/galleryThemeData';
 import { useTheme } from '../themes/themeContext';
 import { useScreenSize } from '../utils/adaptive';
 import { debugLog } from './debugLog';
+import { useOptionalNavigator } from './navigation';
 import './basePage.css';
 
 export interface StatusAlert {
@@ -140,24 +140,25 @@ export function BaseAppBar({
 }: {
   title: string;
   canGoBack?: boolean;
-  /** Replaces the plain step back, e.g. to fly an image back into its thumbnail. */
+  /** Replaces the plain step back through the history. */
   onBack?: () => void;
   end?: ReactNode;
   testId?: string;
 }) {
   const labels = useControlLabels();
+  const navigator = useOptionalNavigator();
   return (
     <IonHeader className="mv-app-bar ion-no-border" data-testid={testId}>
       <IonToolbar>
         {canGoBack ? (
           <IonButtons slot="start">
-            {onBack === undefined ? (
-              <IonBackButton defaultHref="#" text="" aria-label={labels.back} />
-            ) : (
-              <IonButton className="mv-back-button" onClick={onBack} aria-label={labels.back}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            )}
+            <IonButton
+              className="mv-back-button"
+              onClick={onBack ?? (() => navigator?.back())}
+              aria-label={labels.back}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
         ) : null}
         <IonTitle className="mv-app-bar-title">{title}</IonTitle>
@@ -185,7 +186,7 @@ export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetr
 export function NoDataView() {
   return (
     <div className="mv-no-data-view">
-      <img src="assets/images/no_data.png" width={60} height={60} alt="" />
+      <img src={`${import.meta.env.BASE_URL}assets/images/no_data.png`} width={60} height={60} alt="" />
     </div>
   );
 }

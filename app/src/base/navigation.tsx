@@ -4,25 +4,18 @@ import {
   type RefObject,
   useContext,
   useEffect,
-  useMemo,
   useRef,
+  useState,
+  useSyncExternalStore,
 } from 'react';
+import { appEvents } from '../platform/appEvents';
+import { useBackHandling } from '../routing/backHandling';
+import { HistoryNavigator, type PageRoute, type PageStack } from '../routing/historyNavigator';
+import { inAppAddress, type TabName } from '../routing/pageAddress';
+import { resolvePages } from '../routing/pageRoutes';
 import { flyHero } from './heroTransition';
 
-export interface Navigator {
-  /** Pushes a full page above the current one; `render` builds its content. */
-  push(render: () => ReactElement): Promise<void>;
-  /**
-   * Pushes a page whose image carries `heroTag`: the thumbnail with that tag
-   * flies into the image where the browser can animate it, else the page simply opens.
-   */
-  pushWithHero(render: () => ReactElement, heroTag: string): Promise<void>;
-  pop(): Promise<void>;
-  /** Goes back from a page opened with `pushWithHero`, flying its image back into the thumbnail. */
-  popWithHero(heroTag: string): Promise<void>;
-}
-
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<HistoryNavigator | null>(null);
 
 // The nav's delegate calls the pushed component as a plain function with the
 // pushed props, so it must not use hooks itself: it returns the page as an
@@ -59,7 +52,70 @@ function useFocusReturn(navRef: RefObject<HTMLIonNavElement | null>): (Element |
   return openers.current;
 }
 
-/** The navigator over the root stack: pages are pushed as objects, never by route. */
+/** The page stack of the root IonNav, with hero flights where a page carries one. */
+function ionNavStack(navRef: RefObject<HTMLIonNavElement | null>, openers: (Element | null)[]): PageStack {
+  // Pages pushed before the nav has put up its root would sit under it: the first push waits for it.
+  const rootShown = async (nav: HTMLIonNavElement) => {
+    for (let frame = 0; frame < 600 && (await nav.getLength()) < 1; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return nav;
+  };
+  const push = async (route: PageRoute, animated: boolean) => {
+    const nav = navRef.current;
+    if (nav === null) return;
+    openers.push(focusedElement());
+    await (await rootShown(nav)).push(pushedPage as never, { render: route.render }, { animated });
+  };
+  const popTo = async (depth: number, animated: boolean) => {
+    await navRef.current?.popTo(depth, { animated });
+  };
+  return {
+    push,
+    pushWithHero: (route, heroTag) =>
+      flyHero(
+        heroTag,
+        'open',
+        (animated) => push(route, animated),
+        () => push(route, true),
+      ),
+    popTo: (depth, animated, heroTag) =>
+      heroTag === undefined || !animated
+        ? popTo(depth, animated)
+        : flyHero(
+            heroTag,
+            'close',
+            (flying) => popTo(depth, flying),
+            () => popTo(depth, true),
+          ),
+  };
+}
+
+/** Pages the nav lost without the navigator (a swipe back) are dropped from the history too. */
+function useSwipeBackFollowing(
+  navRef: RefObject<HTMLIonNavElement | null>,
+  navigator: HistoryNavigator,
+): void {
+  useEffect(() => {
+    const nav = navRef.current;
+    if (nav === null) return;
+    const onChange = () => {
+      void nav.getLength().then((length) => navigator.stackShrank(Math.max(0, length - 1)));
+    };
+    nav.addEventListener('ionNavDidChange', onChange);
+    return () => nav.removeEventListener('ionNavDidChange', onChange);
+  }, [navRef, navigator]);
+}
+
+/** The address the app was opened at, as the history and the nav read it. */
+function currentAddress(): string {
+  return `${window.location.pathname}${window.location.search}`;
+}
+
+/**
+ * The navigator over the root stack, kept in step with the browser's history: pages are
+ * pushed as objects with an address each, and the history's back and forward move the stack.
+ */
 export function NavigatorProvider({
   navRef,
   children,
@@ -68,38 +124,54 @@ export function NavigatorProvider({
   children: ReactElement;
 }) {
   const openers = useFocusReturn(navRef);
-  const navigator = useMemo<Navigator>(() => {
-    const push = async (render: () => ReactElement, animated = true) => {
-      openers.push(focusedElement());
-      await navRef.current?.push(pushedPage as never, { render }, { animated });
+  const [navigator] = useState(
+    () => new HistoryNavigator(ionNavStack(navRef, openers), window.history, resolvePages),
+  );
+  useSwipeBackFollowing(navRef, navigator);
+  useEffect(() => {
+    const onPopState = () => void navigator.followHistory(currentAddress());
+    window.addEventListener('popstate', onPopState);
+    void navigator.start(currentAddress());
+    const removeUrlOpen = appEvents.onUrlOpen((link) => {
+      const address = inAppAddress(link);
+      if (address !== null) void navigator.open(address);
+    });
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      removeUrlOpen();
     };
-    const pop = async (animated = true) => {
-      await navRef.current?.pop({ animated });
-    };
-    return {
-      push: (render) => push(render),
-      pushWithHero: (render, heroTag) =>
-        flyHero(
-          heroTag,
-          'open',
-          (animated) => push(render, animated),
-          () => push(render),
-        ),
-      pop: () => pop(),
-      popWithHero: (heroTag) =>
-        flyHero(
-          heroTag,
-          'close',
-          (animated) => pop(animated),
-          () => pop(),
-        ),
-    };
-  }, [navRef, openers]);
+  }, [navigator]);
+  useBackHandling(navigator);
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
-export function useNavigator(): Navigator {
+/** The navigator, or null for a page shown on its own, outside the app's stack. */
+export function useOptionalNavigator(): HistoryNavigator | null {
+  return useContext(NavigatorContext);
+}
+
+export function useNavigator(): HistoryNavigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator() needs a <NavigatorProvider> above it');
   return navigator;
+}
+
+/** The tab on show, following the navigator. */
+export function useCurrentTab(): TabName {
+  const navigator = useNavigator();
+  return useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.currentTab,
+  );
+}
+
+/** While `active`, back leaves the page's state through `leave` before it closes the page. */
+export function usePageStateBack(active: boolean, leave: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(leave);
+  latest.current = leave;
+  useEffect(() => {
+    if (!active) return;
+    return navigator.holdPageState(() => latest.current());
+  }, [active, navigator]);
 }

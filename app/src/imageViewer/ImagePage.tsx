@@ -5,7 +5,7 @@ import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutli
 import { useCallback, useEffect, useState } from 'react';
 import { MyBasePage, useMyBasePageState } from '../base/basePage';
 import { debugLog } from '../base/debugLog';
-import { useNavigator } from '../base/navigation';
+import { useNavigator, usePageStateBack } from '../base/navigation';
 import { useMounted } from '../base/useMounted';
 import { useControlLabels } from '../l10n/controlLabels';
 import { FavoritesProvider } from '../model/favoritesProvider';
@@ -144,13 +144,15 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
     run().catch(fail('like'));
   };
 
-  const toggleFullScreen = () => {
-    const next = !_isFullScreen;
+  const showFullScreen = (next: boolean) => {
     setFullScreen(next);
     setHideAppBar(next);
     // Once toggled, the page keeps to the whole screen in both directions.
     setSafeArea(false, false);
   };
+  const toggleFullScreen = () => showFullScreen(!_isFullScreen);
+  // Back (the system's button, Escape) leaves full screen before it closes the page.
+  usePageStateBack(_isFullScreen, () => showFullScreen(false));
 
   const image = (
     <div className="mv-hero-target" data-hero-target={heroTag}>
@@ -196,7 +198,7 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
       state={state}
       title={title}
       canGoBack
-      onBack={() => void navigator.popWithHero(heroTag)}
+      onBack={() => navigator.back()}
       scrollY={false}
       testId="image-page"
       createBody={() =>

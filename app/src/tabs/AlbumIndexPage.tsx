@@ -4,10 +4,10 @@ import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { useMounted } from '../base/useMounted';
 import type { MessageKey } from '../l10n/galleryLocalizations';
-import { WallpaperListPage } from '../lazyPages';
 import { Album } from '../model/album';
 import type { Row } from '../model/row';
 import { getAlbumsPath, loadRows } from '../network/endpoints';
+import { openAlbumRoute } from '../routing/pageRoutes';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import { PullToRefresh } from '../widgets/PullToRefresh';
@@ -112,7 +112,7 @@ function AlbumCell({ row, kind }: { row: unknown; kind: AlbumKind }) {
   }
   album.type = kind.type;
   const open = () => {
-    if (mounted.current) navigator.push(() => <WallpaperListPage album={album} />);
+    if (mounted.current) void navigator.push(openAlbumRoute(album));
   };
   return (
     <div className={`mv-album-cell ${kind.squareCover ? 'mv-square-cover' : ''}`}>

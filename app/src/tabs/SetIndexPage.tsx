@@ -7,10 +7,10 @@ import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '../boot/firstPaintHandoff';
 import { useControlLabels } from '../l10n/controlLabels';
-import { ImagePage, SettingsPage } from '../lazyPages';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
 import { getSetsPath, loadRows } from '../network/endpoints';
+import { photoRoute, settingsRoute } from '../routing/pageRoutes';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import { PullToRefresh } from '../widgets/PullToRefresh';
@@ -85,7 +85,7 @@ export function SetIndexPage() {
           end={
             <IonButton
               className="mv-menu-button"
-              onClick={() => void navigator.push(() => <SettingsPage />)}
+              onClick={() => void navigator.push(settingsRoute())}
               aria-label={labels.menu}
             >
               <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
@@ -179,9 +179,7 @@ function SetTile({
       style={style}
       aria-label={labels.photoNumber(tileIndex + 1)}
       {...(firstScreen ? { [firstScreenAttribute]: '' } : {})}
-      onClick={() =>
-        void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
-      }
+      onClick={() => void navigator.push(photoRoute(photo, { kind: 'set', row: rowIndex }, heroTag))}
     >
       <span className="mv-set-tile-box">
         <CachedImage

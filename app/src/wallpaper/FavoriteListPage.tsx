@@ -5,10 +5,10 @@ import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { useMounted } from '../base/useMounted';
 import { useControlLabels } from '../l10n/controlLabels';
-import { ImagePage } from '../lazyPages';
 import { FavoritesProvider } from '../model/favoritesProvider';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
+import { photoRoute } from '../routing/pageRoutes';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import '../widgets/thumbnailGrid.css';
@@ -81,9 +81,7 @@ function FavoriteCell({ index, row }: { index: number; row: Row }) {
       type="button"
       className="mv-grid-cell mv-favorite-cell"
       aria-label={labels.photoNumber(index + 1)}
-      onClick={() =>
-        void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
-      }
+      onClick={() => void navigator.push(photoRoute(photo, { kind: 'liked' }, heroTag))}
     >
       <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
     </button>

@@ -7,12 +7,13 @@ import { debugLog } from '../base/debugLog';
 import { useNavigator } from '../base/navigation';
 import { runLoad } from '../base/runLoad';
 import { useMounted } from '../base/useMounted';
-import { ImagePage } from '../imageViewer/ImagePage';
 import { useControlLabels } from '../l10n/controlLabels';
 import type { Album } from '../model/album';
 import { Photo } from '../model/photo';
 import type { Row } from '../model/row';
-import { getPhotosPath, loadRows } from '../network/endpoints';
+import { getPhotosPath, loadRows, type RowsOutcome } from '../network/endpoints';
+import type { PhotoSource } from '../routing/pageAddress';
+import { albumRoute, photoRoute } from '../routing/pageRoutes';
 import { BrokenCell } from '../widgets/BrokenCell';
 import { CachedImage } from '../widgets/CachedImage';
 import { PagePicker } from './PagePicker';
@@ -20,32 +21,47 @@ import { pageCount, photoPageMembers } from './paging';
 import '../widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
+export interface WallpaperListPageProps {
+  readonly album: Album;
+  /** The page shown first, from 0. */
+  readonly initialPage?: number;
+  /** The first page's answer when it was asked for before the page was built. */
+  readonly firstAnswer?: Promise<RowsOutcome>;
+}
+
 /**
  * The photos of one album, fifteen a page, under a banner and above a page bar.
  * The page index changes only when a page's answer succeeds; an answer that
- * arrives after the page closed is dropped.
+ * arrives after the page closed is dropped. The page's address follows its index.
  */
-export function WallpaperListPage({ album }: { album: Album }) {
+export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: WallpaperListPageProps) {
   const state = useMyBasePageState();
   const labels = useControlLabels();
   const mounted = useMounted();
   const [photoRows, setPhotoRows] = useState<readonly unknown[]>([]);
-  const [pageIndex, setPageIndex] = useState(0);
+  const navigator = useNavigator();
+  const [pageIndex, setPageIndex] = useState(initialPage);
+  const pendingFirstAnswer = useRef(firstAnswer);
+  const shownPage = useRef(initialPage);
   const [pickerOpen, setPickerOpen] = useState(false);
   const pages = pageCount(album.photosNum);
   const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
 
   const refreshData = useCallback(
-    async (page: number) => {
+    async (page: number, asked?: Promise<RowsOutcome>) => {
       showLoadingView();
-      let outcome: Awaited<ReturnType<typeof loadRows>>;
+      let outcome: RowsOutcome;
       try {
-        outcome = await loadRows(getPhotosPath, photoPageMembers(album.id ?? '', page));
+        outcome = await (asked ?? loadRows(getPhotosPath, photoPageMembers(album.id ?? '', page)));
       } finally {
         if (mounted.current) dismissLoadingView();
       }
       if (!mounted.current) return;
       if (outcome.ok) {
+        if (shownPage.current !== page) {
+          shownPage.current = page;
+          navigator.replaceTop(albumRoute(album, page));
+        }
         setPageIndex(page);
         setPhotoRows([...outcome.rows]);
       } else {
@@ -53,10 +69,15 @@ export function WallpaperListPage({ album }: { album: Album }) {
         toastErrorMessage(outcome.code);
       }
     },
-    [album.id, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
+    [album, navigator, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
   );
 
-  useEffect(() => runLoad(() => refreshData(0)), [refreshData]);
+  const firstPage = useRef(initialPage);
+  useEffect(() => {
+    const asked = pendingFirstAnswer.current;
+    pendingFirstAnswer.current = undefined;
+    runLoad(() => refreshData(firstPage.current, asked));
+  }, [refreshData]);
 
   const goTo = (page: number) => runLoad(() => refreshData(page));
   const previous = () => {
@@ -76,6 +97,12 @@ export function WallpaperListPage({ album }: { album: Album }) {
   const square = album.type !== 'wallpaper';
   const ratio = square || state.screenHeight === 0 ? 1 : state.screenWidth / state.screenHeight;
   const scroller = useRef<HTMLDivElement>(null);
+  const source: PhotoSource = {
+    kind: 'album',
+    type: album.type === 'avatar' ? 'avatar' : 'wallpaper',
+    albumId: album.id ?? '',
+    pageIndex,
+  };
 
   return (
     <MyBasePage
@@ -102,6 +129,7 @@ export function WallpaperListPage({ album }: { album: Album }) {
                     index={index}
                     row={row}
                     type={album.type}
+                    source={source}
                   />
                 ))}
               </div>
@@ -132,7 +160,17 @@ export function WallpaperListPage({ album }: { album: Album }) {
   );
 }
 
-function PhotoCell({ index, row, type }: { index: number; row: unknown; type: string | null }) {
+function PhotoCell({
+  index,
+  row,
+  type,
+  source,
+}: {
+  index: number;
+  row: unknown;
+  type: string | null;
+  source: PhotoSource;
+}) {
   const navigator = useNavigator();
   const labels = useControlLabels();
   let photo: Photo;
@@ -147,9 +185,7 @@ function PhotoCell({ index, row, type }: { index: number; row: unknown; type: st
     <button
       type="button"
       className="mv-grid-cell mv-photo-cell"
-      onClick={() =>
-        void navigator.pushWithHero(() => <ImagePage heroTag={heroTag} photo={photo} />, heroTag)
-      }
+      onClick={() => void navigator.push(photoRoute(photo, source, heroTag))}
       aria-label={labels.photoNumber(index + 1)}
     >
       <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />

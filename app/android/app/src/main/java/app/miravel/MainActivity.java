@@ -1,0 +1,5 @@
+package app.miravel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
