@@ -1,0 +1,5 @@
+export * from './cipherDefaults.js';
+export * from './endpoints.js';
+export * from './members.js';
+export * from './resultCodes.js';
+export * from './schemas.js';
