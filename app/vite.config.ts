@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -68,9 +69,16 @@ const installable = VitePWA({
   },
 });
 
+/** `@/…` is the app's source folder, `@test/…` its test helpers: imports name what they reach, not how far up it is. */
+export const pathAliases = {
+  '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+  '@test/': fileURLToPath(new URL('./test/', import.meta.url)),
+};
+
 export default defineConfig({
   plugins: [react(), installable],
   base: '/',
+  resolve: { alias: pathAliases },
   build: {
     outDir: 'dist',
     target: 'es2022',

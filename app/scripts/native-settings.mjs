@@ -2,7 +2,7 @@
 // web bundle, into AndroidManifest.xml and Info.plist: the AdMob application ids,
 // which the ads SDK needs before any page runs. The values come from the same
 // VITE_… variables (the environment, then the .env files) and the same defaults
-// as the web build's src/settings.ts, so that file stays their only source.
+// as the web build's src/appConfig.ts, so that file stays their only source.
 // Run by `npm run cap:sync`; `--mode NAME` picks the .env files (default: production).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,12 +13,12 @@ const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const modeFlag = process.argv.indexOf('--mode');
 const mode = modeFlag === -1 ? 'production' : process.argv[modeFlag + 1];
 const env = loadEnv(mode, appDir, 'VITE_');
-const settingsSource = await readFile(path.join(appDir, 'src', 'settings.ts'), 'utf8');
+const settingsSource = await readFile(path.join(appDir, 'src', 'appConfig.ts'), 'utf8');
 
-/** A text setting as src/settings.ts resolves it: the variable when set and not empty, else its default. */
+/** A text setting as src/appConfig.ts resolves it: the variable when set and not empty, else its default. */
 function setting(name) {
   const declared = new RegExp(`text\\(env\\.${name},\\s*'([^']*)'\\)`).exec(settingsSource);
-  if (declared === null) throw new Error(`src/settings.ts declares no default for ${name}`);
+  if (declared === null) throw new Error(`src/appConfig.ts declares no default for ${name}`);
   const value = env[name];
   return value !== undefined && value !== '' ? value : declared[1];
 }

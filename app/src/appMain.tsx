@@ -1,13 +1,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { getAppId } from './ads/adIds';
-import { recentDebugLines } from './base/debugLog';
+import { getAppId } from '@/ads/adIds';
+import { adRequests, ads } from '@/platform/ads';
+import { isNativePlatform } from '@/platform/device';
+import { recentDebugLines } from '@/services/debugLog';
+import { prefetchSets } from '@/tabs/startupSets';
 import { prefetchPages } from './lazyPages';
-import { initialOptions, MyApp } from './myApp';
-import { adRequests, ads } from './platform/ads';
-import { isNativePlatform } from './platform/device';
-import { prefetchSets } from './tabs/startupSets';
-import './themes/global.css';
+import { initialOptions, MyApp } from './MyApp';
+import '@/themes/global.css';
 
 declare global {
   interface Window {

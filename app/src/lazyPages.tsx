@@ -47,13 +47,13 @@ function lazyPage<Page extends AnyPage>(load: () => Promise<Page>): LazyPage<Rea
   return Object.assign(Page, { preload });
 }
 
-export const ImagePage = lazyPage(() => import('./imageViewer/ImagePage').then((m) => m.ImagePage));
+export const ImagePage = lazyPage(() => import('@/imageViewer/ImagePage').then((m) => m.ImagePage));
 export const WallpaperListPage = lazyPage(() =>
-  import('./wallpaper/WallpaperListPage').then((m) => m.WallpaperListPage),
+  import('@/wallpaper/WallpaperListPage').then((m) => m.WallpaperListPage),
 );
-export const SettingsPage = lazyPage(() => import('./settings/SettingsPage').then((m) => m.SettingsPage));
+export const SettingsPage = lazyPage(() => import('@/settings/SettingsPage').then((m) => m.SettingsPage));
 export const FavoriteIndexPage = lazyPage(() =>
-  import('./tabs/FavoriteIndexPage').then((m) => m.FavoriteIndexPage),
+  import('@/tabs/FavoriteIndexPage').then((m) => m.FavoriteIndexPage),
 );
 
 /** Fetches the other pages' code once the first screen is up. */

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appManager } from './base/appManager';
-import { recentDebugLines } from './base/debugLog';
-import { AppLocale } from './data/appLocale';
-import { _deviceLocale, resetDeviceLocaleForTests } from './data/galleryOptions';
-import { _lookupGalleryLocalizations } from './l10n/galleryLocalizations';
+import { AppLocale } from '@/data/appLocale';
+import { _deviceLocale, resetDeviceLocaleForTests } from '@/data/galleryOptions';
+import { _lookupGalleryLocalizations } from '@/l10n/galleryLocalizations';
+import { appManager } from '@/services/appManager';
+import { recentDebugLines } from '@/services/debugLog';
 import { localeResolutionCallback } from './localeResolution';
-import { initialOptions } from './myApp';
+import { initialOptions } from './MyApp';
 
 beforeEach(() => {
   resetDeviceLocaleForTests();

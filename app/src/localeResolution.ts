@@ -1,8 +1,8 @@
-import { appManager } from './base/appManager';
-import { debugLog } from './base/debugLog';
-import { AppLocale, supportedLocales } from './data/appLocale';
-import { type GalleryOptions, rememberDeviceLocale } from './data/galleryOptions';
-import { _GalleryLocalizationsDelegate } from './l10n/galleryLocalizations';
+import { AppLocale, supportedLocales } from '@/data/appLocale';
+import { type GalleryOptions, rememberDeviceLocale } from '@/data/galleryOptions';
+import { _GalleryLocalizationsDelegate } from '@/l10n/galleryLocalizations';
+import { appManager } from '@/services/appManager';
+import { debugLog } from '@/services/debugLog';
 
 const english = supportedLocales[0] ?? new AppLocale('en');
 

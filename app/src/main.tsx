@@ -2,7 +2,7 @@
 // paint of the featured sets, and fetches and evaluates the app's own code once those
 // first thumbnails are on screen: neither the code's download nor its long evaluation
 // then competes with them.
-import { startFirstPaint } from './boot/firstPaint';
+import { startFirstPaint } from '@/boot/firstPaint';
 
 /** A new task, so the browser may paint and handle input between two long pieces of work. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

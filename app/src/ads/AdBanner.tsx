@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { ads } from '../platform/ads';
-import { isNativePlatform } from '../platform/device';
+import { ads } from '@/platform/ads';
+import { isNativePlatform } from '@/platform/device';
 import { getBannerAdUnitId } from './adIds';
 import './adBanner.css';
 

@@ -1,5 +1,5 @@
-import { runningPlatform } from '../platform/device';
-import { type PlatformIds, settings } from '../settings';
+import { appConfig, type PlatformIds } from '@/appConfig';
+import { runningPlatform } from '@/platform/device';
 
 function forPlatform(ids: PlatformIds): string | null {
   if (runningPlatform === 'ios') return ids.ios;
@@ -9,13 +9,13 @@ function forPlatform(ids: PlatformIds): string | null {
 
 /** The ad application identifier of the running platform; none off iOS and Android. */
 export function getAppId(): string | null {
-  return forPlatform(settings.adAppId);
+  return forPlatform(appConfig.adAppId);
 }
 
 export function getBannerAdUnitId(): string | null {
-  return forPlatform(settings.bannerAdUnitId);
+  return forPlatform(appConfig.bannerAdUnitId);
 }
 
 export function getInterstitialAdUnitId(): string | null {
-  return forPlatform(settings.interstitialAdUnitId);
+  return forPlatform(appConfig.interstitialAdUnitId);
 }

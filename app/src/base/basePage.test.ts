@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GalleryLocalizationsEn } from '../l10n/galleryLocalizationsEn';
-import { GalleryLocalizationsJa } from '../l10n/galleryLocalizationsJa';
+import { GalleryLocalizationsEn } from '@/l10n/galleryLocalizationsEn';
+import { GalleryLocalizationsJa } from '@/l10n/galleryLocalizationsJa';
 import { errorMessageFor } from './basePage';
 
 describe('the error snack bar of a failed service call', () => {

@@ -10,13 +10,13 @@ import {
 } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
-import { useControlLabels } from '../l10n/controlLabels';
-import { type GalleryLocalizations, useMessages } from '../l10n/galleryLocalizations';
-import type { ThemeData } from '../themes/galleryThemeData';
-import { useTheme } from '../themes/themeContext';
-import { useScreenSize } from '../utils/adaptive';
-import { debugLog } from './debugLog';
-import { useOptionalNavigator } from './navigation';
+import { useControlLabels } from '@/l10n/controlLabels';
+import { type GalleryLocalizations, useMessages } from '@/l10n/galleryLocalizations';
+import { debugLog } from '@/services/debugLog';
+import type { ThemeData } from '@/themes/galleryThemeData';
+import { useTheme } from '@/themes/themeContext';
+import { useScreenSize } from '@/utils/adaptive';
+import { useOptionalNavigator } from './NavigatorProvider';
 import './basePage.css';
 
 export interface StatusAlert {

@@ -1,4 +1,4 @@
-import { debugLog } from './debugLog';
+import { debugLog } from '@/services/debugLog';
 
 /**
  * Starts a screen's load without waiting for it. A load that fails with an

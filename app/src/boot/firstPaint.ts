@@ -9,7 +9,7 @@
 // The answer is handed to the app (see startupSets.ts), so the sets are asked for once.
 // Any failure here just leaves the start to the app, which reports errors itself.
 
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
 import { firstPaintId } from './firstPaintHandoff';
 
 /** The request language as the app derives it from the device: the first subtag of its first language. */
@@ -23,13 +23,13 @@ const namePick: Record<string, number> = { ja: 1, zh: 2 };
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
 async function askForSets(lang: string): Promise<unknown[] | null> {
-  const key = await crypto.subtle.importKey('raw', bytesOf(settings.cipherKey), 'AES-CBC', false, [
+  const key = await crypto.subtle.importKey('raw', bytesOf(appConfig.cipherKey), 'AES-CBC', false, [
     'encrypt',
     'decrypt',
   ]);
-  const cbc = { name: 'AES-CBC', iv: bytesOf(settings.cipherIv) };
+  const cbc = { name: 'AES-CBC', iv: bytesOf(appConfig.cipherIv) };
   const sealed = new Uint8Array(await crypto.subtle.encrypt(cbc, key, bytesOf(JSON.stringify({ lang }))));
-  const answer = await fetch(`${settings.serviceBaseUrl}/get_sets.php`, {
+  const answer = await fetch(`${appConfig.serviceBaseUrl}/get_sets.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ data: btoa(String.fromCharCode(...sealed)) }),
@@ -95,7 +95,7 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
       const img = document.createElement('img');
       img.alt = '';
       img.fetchPriority = 'high';
-      img.src = `${settings.imageBaseUrl}${photo.path}?imageView/2/w/400/h/400`;
+      img.src = `${appConfig.imageBaseUrl}${photo.path}?imageView/2/w/400/h/400`;
       tile.append(img);
       strip.append(tile);
     }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { adRequests } from '../platform/ads';
-import type { PreferenceStore } from '../platform/preferences';
+import { adRequests } from '@/platform/ads';
+import type { PreferenceStore } from '@/platform/preferences';
 import { _checkShowAd, imageShowTimesKey } from './viewCounter';
 
 function memoryStore(

@@ -1,6 +1,6 @@
-import { getInterstitialAdUnitId } from '../ads/adIds';
-import { ads } from '../platform/ads';
-import { type PreferenceStore, preferences } from '../platform/preferences';
+import { getInterstitialAdUnitId } from '@/ads/adIds';
+import { ads } from '@/platform/ads';
+import { type PreferenceStore, preferences } from '@/platform/preferences';
 
 export const imageShowTimesKey = 'key_image_show_times';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocale } from '../data/appLocale';
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
+import { AppLocale } from '@/data/appLocale';
 import {
   _GalleryLocalizationsDelegate,
   _lookupGalleryLocalizations,
@@ -46,6 +46,6 @@ describe('message catalogues', () => {
   it('give the copyright notice with the contact address: two lines in English, one elsewhere', () => {
     const lines = catalogues.map((c) => c.settingsStatementContent.split('\n').length);
     expect(lines).toEqual([2, 1, 1, 1]);
-    for (const c of catalogues) expect(c.settingsStatementContent).toContain(settings.contactEmail);
+    for (const c of catalogues) expect(c.settingsStatementContent).toContain(appConfig.contactEmail);
   });
 });

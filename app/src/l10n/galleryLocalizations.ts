@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppLocale } from '../data/appLocale';
+import type { AppLocale } from '@/data/appLocale';
 import { GalleryLocalizationsEn } from './galleryLocalizationsEn';
 import { GalleryLocalizationsJa } from './galleryLocalizationsJa';
 import { GalleryLocalizationsZh, GalleryLocalizationsZhTw } from './galleryLocalizationsZh';

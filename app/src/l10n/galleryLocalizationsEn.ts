@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
 import type { GalleryLocalizations } from './galleryLocalizations';
 
 export class GalleryLocalizationsEn implements GalleryLocalizations {
@@ -28,5 +28,5 @@ export class GalleryLocalizationsEn implements GalleryLocalizations {
   readonly settingsStatement = 'Copyright Notice';
   readonly settingsStatementContent =
     'The images in this app belong to their owners and are shown for personal use only.\n' +
-    `To have an image removed, please write to ${settings.contactEmail}.`;
+    `To have an image removed, please write to ${appConfig.contactEmail}.`;
 }

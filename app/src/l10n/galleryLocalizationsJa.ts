@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
 import type { GalleryLocalizations } from './galleryLocalizations';
 
 export class GalleryLocalizationsJa implements GalleryLocalizations {
@@ -27,5 +27,5 @@ export class GalleryLocalizationsJa implements GalleryLocalizations {
   readonly rateApp = 'アプリを評価';
   readonly settingsStatement = '版権説明';
   readonly settingsStatementContent =
-    `本アプリの画像の権利はそれぞれの権利者に帰属します。画像の削除をご希望の場合は、${settings.contactEmail} までご連絡ください。`;
+    `本アプリの画像の権利はそれぞれの権利者に帰属します。画像の削除をご希望の場合は、${appConfig.contactEmail} までご連絡ください。`;
 }

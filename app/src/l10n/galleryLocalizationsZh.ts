@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
 import type { GalleryLocalizations } from './galleryLocalizations';
 
 /** Simplified Chinese. */
@@ -28,7 +28,7 @@ export class GalleryLocalizationsZh implements GalleryLocalizations {
   readonly rateApp = '应用评价';
   readonly settingsStatement = '版权声明';
   readonly settingsStatementContent =
-    `本应用中的图片版权归其所有者所有，仅供个人欣赏；如需删除某张图片，请发送邮件至 ${settings.contactEmail}。`;
+    `本应用中的图片版权归其所有者所有，仅供个人欣赏；如需删除某张图片，请发送邮件至 ${appConfig.contactEmail}。`;
 }
 
 /** Traditional Chinese. */
@@ -58,5 +58,5 @@ export class GalleryLocalizationsZhTw implements GalleryLocalizations {
   readonly rateApp = '應用評價';
   readonly settingsStatement = '版權聲明';
   readonly settingsStatementContent =
-    `本應用中的圖片版權歸其所有者所有，僅供個人欣賞；如需刪除某張圖片，請發送郵件至 ${settings.contactEmail}。`;
+    `本應用中的圖片版權歸其所有者所有，僅供個人欣賞；如需刪除某張圖片，請發送郵件至 ${appConfig.contactEmail}。`;
 }

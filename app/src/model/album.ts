@@ -1,4 +1,4 @@
-import { appManager } from '../base/appManager';
+import { appManager } from '@/services/appManager';
 import { columnId } from './columns';
 import { RowReader, thumbnailUrlOf } from './row';
 

@@ -1,8 +1,9 @@
 // @vitest-environment node
+
+import { likeInterleaving } from '@test/support/likeInterleaving';
+import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { describe, expect, it } from 'vitest';
-import { likeInterleaving } from '../../test/support/likeInterleaving';
-import { useNodeDatabase } from '../../test/support/nodeDatabase';
-import { setDatabaseOpenerForTests } from '../platform/database';
+import { setDatabaseOpenerForTests } from '@/platform/database';
 import { createFavoriteTable, databaseName, FavoritesProvider } from './favoritesProvider';
 import { Photo } from './photo';
 

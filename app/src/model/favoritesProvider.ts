@@ -1,4 +1,4 @@
-import { openDatabase, type SqlDatabase } from '../platform/database';
+import { openDatabase, type SqlDatabase } from '@/platform/database';
 import {
   columnAlbumId,
   columnHeight,

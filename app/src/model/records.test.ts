@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appManager } from '../base/appManager';
+import { appManager } from '@/services/appManager';
 import { Album } from './album';
 import { Photo } from './photo';
 import { THUMBNAIL_SUFFIX } from './row';
 
-vi.mock('../settings', () => ({ settings: { imageBaseUrl: 'https://img.test/' } }));
+vi.mock('@/appConfig', () => ({ appConfig: { imageBaseUrl: 'https://img.test/' } }));
 
 afterEach(() => {
   appManager().langIndex = 0;

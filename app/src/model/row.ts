@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
 
 /** One row as the gallery service or the favourites table gives it. */
 export type Row = Record<string, unknown>;
@@ -8,7 +8,7 @@ export const THUMBNAIL_SUFFIX = '?imageView/2/w/400/h/400';
 
 /** Address of the full image at `path` on the image host. */
 export function imageUrlOf(path: string): string {
-  return settings.imageBaseUrl + path;
+  return appConfig.imageBaseUrl + path;
 }
 
 /** Address of the thumbnail of the image at `path`. */

@@ -1,5 +1,5 @@
-import { debugLog } from '../base/debugLog';
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
+import { debugLog } from '@/services/debugLog';
 import { HttpUtil } from './httpUtil';
 import type { JsonValue, ResponseData } from './responseData';
 
@@ -11,7 +11,7 @@ export const getPhotosPath = '/get_photos.php';
 export function postToService(path: string, members: Record<string, string> = {}): Promise<ResponseData> {
   const params = HttpUtil.createDefaultParams();
   for (const [key, value] of Object.entries(members)) params[key] = value;
-  return HttpUtil.post(settings.serviceBaseUrl + path, params);
+  return HttpUtil.post(appConfig.serviceBaseUrl + path, params);
 }
 
 /** The list under "rows" of a successful answer; anything else ends the caller's load. */

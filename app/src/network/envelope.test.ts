@@ -1,20 +1,20 @@
 // @vitest-environment node
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type EnvelopeVector,
   opensslRawBlocks,
   opensslVector,
   referenceDecipher,
   referenceEncipher,
-} from '../../test/support/referenceCipher';
-import { type Cipher, cipher, nobleCipher, subtleCipher, webCipher } from '../platform/cipher';
-import { settings } from '../settings';
+} from '@test/support/referenceCipher';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '@/appConfig';
+import { type Cipher, cipher, nobleCipher, subtleCipher, webCipher } from '@/platform/cipher';
 import { HttpUtil } from './httpUtil';
 
-const key = settings.cipherKey;
-const iv = settings.cipherIv;
+const key = appConfig.cipherKey;
+const iv = appConfig.cipherIv;
 
 const fixturePath = fileURLToPath(new URL('../../../fixtures/envelope-vectors.json', import.meta.url));
 const fixtureVectors: EnvelopeVector[] = existsSync(fixturePath)

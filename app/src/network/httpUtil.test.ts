@@ -1,16 +1,17 @@
 // @vitest-environment node
+
+import { answer, closedPortOrigin, type LocalServer, startLocalServer } from '@test/support/localServer';
+import { referenceDecipher, referenceEncipher } from '@test/support/referenceCipher';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, closedPortOrigin, type LocalServer, startLocalServer } from '../../test/support/localServer';
-import { referenceDecipher, referenceEncipher } from '../../test/support/referenceCipher';
-import { appManager } from '../base/appManager';
-import { recentDebugLines } from '../base/debugLog';
-import { cipher } from '../platform/cipher';
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
+import { cipher } from '@/platform/cipher';
+import { appManager } from '@/services/appManager';
+import { recentDebugLines } from '@/services/debugLog';
 import { HttpUtil } from './httpUtil';
 import { type JsonObject, ResponseData } from './responseData';
 
-const key = settings.cipherKey;
-const iv = settings.cipherIv;
+const key = appConfig.cipherKey;
+const iv = appConfig.cipherIv;
 const json = 'application/json';
 
 function envelope(members: Record<string, unknown>): string {
@@ -52,8 +53,8 @@ describe('the HTTP client', () => {
     const client = HttpUtil.createDio();
     expect(HttpUtil.createDio()).toBe(client);
     expect(client.options).toMatchObject({
-      connectTimeoutMs: settings.connectTimeoutMs,
-      receiveTimeoutMs: settings.receiveTimeoutMs,
+      connectTimeoutMs: appConfig.connectTimeoutMs,
+      receiveTimeoutMs: appConfig.receiveTimeoutMs,
     });
   });
 });

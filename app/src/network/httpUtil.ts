@@ -1,7 +1,7 @@
-import { appManager } from '../base/appManager';
-import { debugLog } from '../base/debugLog';
-import { cipher } from '../platform/cipher';
-import { settings } from '../settings';
+import { appConfig } from '@/appConfig';
+import { cipher } from '@/platform/cipher';
+import { appManager } from '@/services/appManager';
+import { debugLog } from '@/services/debugLog';
 import { isJsonObject, type JsonObject, type JsonValue, ResponseData } from './responseData';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -211,8 +211,8 @@ function jsonKind(value: JsonValue): string {
 
 function defaultClientOptions(): HttpClientOptions {
   return {
-    connectTimeoutMs: settings.connectTimeoutMs,
-    receiveTimeoutMs: settings.receiveTimeoutMs,
+    connectTimeoutMs: appConfig.connectTimeoutMs,
+    receiveTimeoutMs: appConfig.receiveTimeoutMs,
     fetch: (url, init) => globalThis.fetch(url, init),
   };
 }
@@ -248,7 +248,7 @@ function createDefaultParams(): Record<string, string> {
 async function encryptData(params: Record<string, string>): Promise<{ data: string }> {
   const plaintext = JSON.stringify(params);
   try {
-    return { data: await cipher.encrypt(plaintext, settings.cipherKey, settings.cipherIv) };
+    return { data: await cipher.encrypt(plaintext, appConfig.cipherKey, appConfig.cipherIv) };
   } catch (cause) {
     throw new EnvelopeError(`Could not encipher the request parameters: ${errorMessage(cause)}`, { cause });
   }
@@ -258,7 +258,7 @@ async function encryptData(params: Record<string, string>): Promise<{ data: stri
 async function decryptData(text: string): Promise<JsonObject> {
   let plaintext: string;
   try {
-    plaintext = await cipher.decrypt(text, settings.cipherKey, settings.cipherIv);
+    plaintext = await cipher.decrypt(text, appConfig.cipherKey, appConfig.cipherIv);
   } catch (cause) {
     throw new EnvelopeError(`Could not decipher the answer's data: ${errorMessage(cause)}`, { cause });
   }

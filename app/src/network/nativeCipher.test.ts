@@ -1,6 +1,7 @@
 // @vitest-environment node
+
+import { opensslVector } from '@test/support/referenceCipher';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { opensslVector } from '../../test/support/referenceCipher';
 
 // The shell's side of the channel, standing in for the iOS/Android plug-in.
 const shell = vi.hoisted(() => ({
@@ -24,7 +25,7 @@ vi.mock('@capacitor/core', () => ({
   },
 }));
 
-const { cipher, nativeCipher } = await import('../platform/cipher');
+const { cipher, nativeCipher } = await import('@/platform/cipher');
 
 const key = 'Vq7nTz3pLk9wXm2R';
 const iv = 'qmzrtwvkpyfnjxsh';

@@ -1,6 +1,7 @@
 // @vitest-environment node
+
+import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { describe, expect, it, vi } from 'vitest';
-import { useNodeDatabase } from '../../test/support/nodeDatabase';
 import { type CreateStep, openDatabase, type SqlDatabase, setDatabaseOpenerForTests } from './database';
 
 const testDb = useNodeDatabase();

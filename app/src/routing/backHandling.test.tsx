@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nativeAppEvents } from '../platform/appEvents';
+import { nativeAppEvents } from '@/platform/appEvents';
 import { installBackHandling } from './backHandling';
 import { HistoryNavigator, type PageRoute, type PageStack } from './historyNavigator';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { debugLog } from '../base/debugLog';
-import { type AppEvents, appEvents } from '../platform/appEvents';
+import { type AppEvents, appEvents } from '@/platform/appEvents';
+import { debugLog } from '@/services/debugLog';
 import type { BackAction } from './backDecision';
 
 /** What back needs of the navigator. */

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { debugLog } from '../base/debugLog';
+import { debugLog } from '@/services/debugLog';
 import { type BackAction, decideBack } from './backDecision';
 import {
   type AppLocation,

@@ -1,9 +1,9 @@
-import { ImagePage, SettingsPage, WallpaperListPage } from '../lazyPages';
-import { Album } from '../model/album';
-import { Photo } from '../model/photo';
-import type { Row } from '../model/row';
-import { getAlbumsPath, getPhotosPath, getSetsPath, loadRows, type RowsOutcome } from '../network/endpoints';
-import { pageCount, photoPageMembers } from '../wallpaper/paging';
+import { ImagePage, SettingsPage, WallpaperListPage } from '@/lazyPages';
+import { Album } from '@/model/album';
+import { Photo } from '@/model/photo';
+import type { Row } from '@/model/row';
+import { getAlbumsPath, getPhotosPath, getSetsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
+import { pageCount, photoPageMembers } from '@/wallpaper/paging';
 import type { PageRoute } from './historyNavigator';
 import type { AlbumKindName, PageAddress, PhotoSource, TabName } from './pageAddress';
 
@@ -140,7 +140,7 @@ async function resolvePhoto(
     return photoRoute(found.record, source, `${photoId}_${source.row}_${found.index}`);
   }
   // The favourites table's code loads with the pages that use it, not with the first screen.
-  const { FavoritesProvider } = await import('../model/favoritesProvider');
+  const { FavoritesProvider } = await import('@/model/favoritesProvider');
   const provider = new FavoritesProvider();
   await provider.open();
   const photo = await provider.getFavorite(photoId);

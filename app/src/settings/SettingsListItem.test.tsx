@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocale } from '../data/appLocale';
+import { AppLocale } from '@/data/appLocale';
 import { type DisplayOption, SettingsListItem } from './SettingsListItem';
 
 type Frame = (now: number) => void;

@@ -1,25 +1,25 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocale } from '../data/appLocale';
+import { appConfig } from '@/appConfig';
+import { AppLocale } from '@/data/appLocale';
 import {
   CustomTextDirection,
   GalleryOptions,
   rememberDeviceLocale,
   resetDeviceLocaleForTests,
-} from '../data/galleryOptions';
-import { ModelBinding, useModelBinding } from '../data/modelBinding';
-import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from '../l10n/galleryLocalizations';
-import { GalleryLocalizationsEn } from '../l10n/galleryLocalizationsEn';
-import { imageCache } from '../platform/imageCache';
-import { urlLauncher } from '../platform/urlLauncher';
-import { settings } from '../settings';
+} from '@/data/galleryOptions';
+import { ModelBinding, useModelBinding } from '@/data/ModelBinding';
+import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from '@/l10n/galleryLocalizations';
+import { GalleryLocalizationsEn } from '@/l10n/galleryLocalizationsEn';
+import { imageCache } from '@/platform/imageCache';
+import { urlLauncher } from '@/platform/urlLauncher';
 import { SettingsPage } from './SettingsPage';
 
-vi.mock('../platform/urlLauncher', () => ({
+vi.mock('@/platform/urlLauncher', () => ({
   urlLauncher: { canOpen: vi.fn(), open: vi.fn() },
 }));
-vi.mock('../platform/imageCache', () => ({
+vi.mock('@/platform/imageCache', () => ({
   imageCache: { clear: vi.fn(), localFile: vi.fn() },
 }));
 
@@ -74,7 +74,7 @@ afterEach(() => {
   resetDeviceLocaleForTests();
 });
 
-describe('the settings page', () => {
+describe('the appConfig page', () => {
   it('keeps at most one entry open: a tap opens it, the other entry closes it, a second tap closes it', async () => {
     renderSettings('en');
     await screen.findByRole('button', { name: 'Locale' });
@@ -119,13 +119,13 @@ describe('the settings page', () => {
   });
 
   it.each([
-    { canOpen: true, opened: [[settings.storePageUrl]] },
+    { canOpen: true, opened: [[appConfig.storePageUrl]] },
     { canOpen: false, opened: [] },
   ])('rate: asks whether the store page can be opened ($canOpen) and opens it only then', async (row) => {
     vi.mocked(urlLauncher.canOpen).mockResolvedValue(row.canOpen);
     renderSettings('en');
     fireEvent.click(await screen.findByRole('button', { name: 'Rate this app' }));
-    await waitFor(() => expect(urlLauncher.canOpen).toHaveBeenCalledExactlyOnceWith(settings.storePageUrl));
+    await waitFor(() => expect(urlLauncher.canOpen).toHaveBeenCalledExactlyOnceWith(appConfig.storePageUrl));
     await waitFor(() => expect(vi.mocked(urlLauncher.open).mock.calls).toEqual(row.opened));
   });
 

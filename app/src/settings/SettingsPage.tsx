@@ -1,16 +1,16 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chatboxEllipsesOutline, starOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useState } from 'react';
-import { MyBasePage, useMyBasePageState } from '../base/basePage';
-import { debugLog } from '../base/debugLog';
-import type { AppLocale } from '../data/appLocale';
-import { _deviceLocale, GalleryOptions, type ThemeMode } from '../data/galleryOptions';
-import { useModelBinding } from '../data/modelBinding';
-import type { GalleryLocalizations } from '../l10n/galleryLocalizations';
-import { imageCache } from '../platform/imageCache';
-import { urlLauncher } from '../platform/urlLauncher';
-import { settings } from '../settings';
-import { isDisplayDesktop } from '../utils/adaptive';
+import { appConfig } from '@/appConfig';
+import { MyBasePage, useMyBasePageState } from '@/base/basePage';
+import type { AppLocale } from '@/data/appLocale';
+import { _deviceLocale, GalleryOptions, type ThemeMode } from '@/data/galleryOptions';
+import { useModelBinding } from '@/data/ModelBinding';
+import type { GalleryLocalizations } from '@/l10n/galleryLocalizations';
+import { imageCache } from '@/platform/imageCache';
+import { urlLauncher } from '@/platform/urlLauncher';
+import { debugLog } from '@/services/debugLog';
+import { isDisplayDesktop } from '@/utils/adaptive';
 import {
   _getLocaleOptions,
   interfaceLanguageTag,
@@ -20,7 +20,7 @@ import {
 import { type DisplayOption, SettingsListItem } from './SettingsListItem';
 import './settingsPage.css';
 
-/** The expandable entries of the settings. */
+/** The expandable entries of the appConfig. */
 export enum _ExpandableSetting {
   locale = 'locale',
   theme = 'theme',
@@ -75,7 +75,7 @@ export function SettingsClearCache({ title, alignEnd }: { title: string; alignEn
 }
 
 async function openStorePage(): Promise<void> {
-  if (await urlLauncher.canOpen(settings.storePageUrl)) await urlLauncher.open(settings.storePageUrl);
+  if (await urlLauncher.canOpen(appConfig.storePageUrl)) await urlLauncher.open(appConfig.storePageUrl);
 }
 
 /** Opens the app's store page outside the app, when the platform can; otherwise nothing happens. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocale } from '../data/appLocale';
-import { GalleryLocalizationsEn } from '../l10n/galleryLocalizationsEn';
-import { GalleryLocalizationsJa } from '../l10n/galleryLocalizationsJa';
-import { GalleryLocalizationsZhTw } from '../l10n/galleryLocalizationsZh';
+import { AppLocale } from '@/data/appLocale';
+import { GalleryLocalizationsEn } from '@/l10n/galleryLocalizationsEn';
+import { GalleryLocalizationsJa } from '@/l10n/galleryLocalizationsJa';
+import { GalleryLocalizationsZhTw } from '@/l10n/galleryLocalizationsZh';
 import {
   _getLocaleDisplayOption,
   _getLocaleOptions,

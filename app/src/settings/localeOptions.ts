@@ -1,5 +1,5 @@
-import { AppLocale, supportedLocales } from '../data/appLocale';
-import { _GalleryLocalizationsDelegate, type GalleryLocalizations } from '../l10n/galleryLocalizations';
+import { AppLocale, supportedLocales } from '@/data/appLocale';
+import { _GalleryLocalizationsDelegate, type GalleryLocalizations } from '@/l10n/galleryLocalizations';
 import type { DisplayOption } from './SettingsListItem';
 
 /** The language choice that stands for following the device's language. */

@@ -1,17 +1,17 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { ErrorView, MyBasePage, type MyBasePageState, useMyBasePageState } from '../base/basePage';
-import { useNavigator } from '../base/navigation';
-import { runLoad } from '../base/runLoad';
-import { useMounted } from '../base/useMounted';
-import type { MessageKey } from '../l10n/galleryLocalizations';
-import { Album } from '../model/album';
-import type { Row } from '../model/row';
-import { getAlbumsPath, loadRows } from '../network/endpoints';
-import { openAlbumRoute } from '../routing/pageRoutes';
-import { BrokenCell } from '../widgets/BrokenCell';
-import { CachedImage } from '../widgets/CachedImage';
-import { PullToRefresh } from '../widgets/PullToRefresh';
-import '../widgets/thumbnailGrid.css';
+import { ErrorView, MyBasePage, type MyBasePageState, useMyBasePageState } from '@/base/basePage';
+import { useNavigator } from '@/base/NavigatorProvider';
+import { runLoad } from '@/base/runLoad';
+import { useMounted } from '@/base/useMounted';
+import type { MessageKey } from '@/l10n/galleryLocalizations';
+import { Album } from '@/model/album';
+import type { Row } from '@/model/row';
+import { getAlbumsPath, loadRows } from '@/network/endpoints';
+import { openAlbumRoute } from '@/routing/pageRoutes';
+import { BrokenCell } from '@/widgets/BrokenCell';
+import { CachedImage } from '@/widgets/CachedImage';
+import { PullToRefresh } from '@/widgets/PullToRefresh';
+import '@/widgets/thumbnailGrid.css';
 import './albumIndex.css';
 
 /** How the wallpaper and the avatar tab differ. */

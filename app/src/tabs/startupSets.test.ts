@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appManager } from '../base/appManager';
-import type { FirstSets } from '../boot/firstPaintHandoff';
-import { CustomTextDirection, GalleryOptions, resetDeviceLocaleForTests } from '../data/galleryOptions';
-import { loadRows, type RowsOutcome } from '../network/endpoints';
-import { imageCache } from '../platform/imageCache';
+import type { FirstSets } from '@/boot/firstPaintHandoff';
+import { CustomTextDirection, GalleryOptions, resetDeviceLocaleForTests } from '@/data/galleryOptions';
+import { loadRows, type RowsOutcome } from '@/network/endpoints';
+import { imageCache } from '@/platform/imageCache';
+import { appManager } from '@/services/appManager';
 import { prefetchSets, takePrefetchedSets } from './startupSets';
 
-vi.mock('../network/endpoints', () => ({ getSetsPath: '/get_sets.php', loadRows: vi.fn() }));
-vi.mock('../platform/imageCache', () => ({ imageCache: { prefetch: vi.fn() } }));
+vi.mock('@/network/endpoints', () => ({ getSetsPath: '/get_sets.php', loadRows: vi.fn() }));
+vi.mock('@/platform/imageCache', () => ({ imageCache: { prefetch: vi.fn() } }));
 
 const options = new GalleryOptions({
   themeMode: 'system',

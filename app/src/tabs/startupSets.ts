@@ -1,12 +1,12 @@
-import { appManager } from '../base/appManager';
-import { endFirstPaint } from '../boot/firstPaintHandoff';
-import { AppLocale } from '../data/appLocale';
-import type { GalleryOptions } from '../data/galleryOptions';
-import { localeResolutionCallback } from '../localeResolution';
-import { Photo } from '../model/photo';
-import { getSetsPath, loadRows, type RowsOutcome } from '../network/endpoints';
-import type { JsonValue } from '../network/responseData';
-import { imageCache } from '../platform/imageCache';
+import { endFirstPaint } from '@/boot/firstPaintHandoff';
+import { AppLocale } from '@/data/appLocale';
+import type { GalleryOptions } from '@/data/galleryOptions';
+import { localeResolutionCallback } from '@/localeResolution';
+import { Photo } from '@/model/photo';
+import { getSetsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
+import type { JsonValue } from '@/network/responseData';
+import { imageCache } from '@/platform/imageCache';
+import { appManager } from '@/services/appManager';
 
 /** The strips, and the tiles of each, that a phone shows before any scrolling. */
 const firstSets = 4;

@@ -3,8 +3,8 @@ import { defineCustomElement as definePicker } from '@ionic/core/components/ion-
 import { defineCustomElement as defineColumn } from '@ionic/core/components/ion-picker-column.js';
 import { defineCustomElement as defineOption } from '@ionic/core/components/ion-picker-column-option.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useMessages } from '../l10n/galleryLocalizations';
-import '../widgets/ionicElements';
+import { useMessages } from '@/l10n/galleryLocalizations';
+import '@/widgets/ionicElements';
 import './pagePicker.css';
 
 // The dialog's elements are defined here, in this page's own code chunk.

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { debugLog } from '../base/debugLog';
-import { useControlLabels } from '../l10n/controlLabels';
+import { useControlLabels } from '@/l10n/controlLabels';
+import { debugLog } from '@/services/debugLog';
 import { ErrorIcon } from './CachedImage';
 
 /** The cell of a row that could not be read: the error icon in the cell's box, nothing to tap. */

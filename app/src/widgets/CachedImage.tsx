@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { imageCache } from '../platform/imageCache';
+import { imageCache } from '@/platform/imageCache';
 import './cachedImage.css';
 
 type Phase = 'waiting' | 'loading' | 'shown' | 'failed';

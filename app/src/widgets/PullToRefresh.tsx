@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { debugLog } from '../base/debugLog';
+import { debugLog } from '@/services/debugLog';
 import './ionicElements';
 
 let defined: Promise<unknown> | undefined;

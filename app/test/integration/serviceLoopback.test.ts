@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Album } from '@/model/album';
+import { Photo } from '@/model/photo';
+import { HttpUtil } from '@/network/httpUtil';
+import { appManager } from '@/services/appManager';
+import { photoPageMembers } from '@/wallpaper/paging';
 import { type SeededLibrary, seedLibrary } from '../../../server/test/helpers/seed-library';
 import { testApp } from '../../../server/test/helpers/test-app';
-import { appManager } from '../../src/base/appManager';
-import { Album } from '../../src/model/album';
-import { Photo } from '../../src/model/photo';
-import { HttpUtil } from '../../src/network/httpUtil';
-import { photoPageMembers } from '../../src/wallpaper/paging';
 
 let dataDir: string;
 let service: FastifyInstance;

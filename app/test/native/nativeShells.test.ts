@@ -1,13 +1,13 @@
 // The Android and iOS projects declare what the web code relies on: the ads SDK's
-// app ids (the same as the app's settings), the photo library and storage
+// app ids (the same as the app's appConfig), the photo library and storage
 // permissions, the store-page queries, the miravel: address scheme, the app's
 // name and id, and launcher and launch-screen images of the sizes they declare.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { appConfig } from '@/appConfig';
 import config from '../../capacitor.config.json';
-import { settings } from '../../src/settings';
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const androidMain = path.join(appDir, 'android', 'app', 'src', 'main');
@@ -117,9 +117,9 @@ describe('native shells', () => {
     [
       'Android AdMob app id',
       () => metaData('com.google.android.gms.ads.APPLICATION_ID'),
-      settings.adAppId.android,
+      appConfig.adAppId.android,
     ],
-    ['iOS AdMob app id', () => plist.GADApplicationIdentifier, settings.adAppId.ios],
+    ['iOS AdMob app id', () => plist.GADApplicationIdentifier, appConfig.adAppId.ios],
     [
       'Android permissions and the last API level each is asked on',
       () =>

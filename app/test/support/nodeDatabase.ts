@@ -12,7 +12,7 @@ import {
   type SqlConnection,
   type SqlValue,
   setDatabaseOpenerForTests,
-} from '../../src/platform/database';
+} from '@/platform/database';
 
 type NodeValue = string | number | bigint | Buffer | null;
 

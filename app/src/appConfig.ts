@@ -1,4 +1,6 @@
-// Every compiled-in constant of the app. Each one can be replaced at build time
+import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
+
+// Every compiled-in constant of the app (the settings page is another thing: src/settings/). Each one can be replaced at build time
 // through a Vite env variable (VITE_…); the defaults point at the gallery
 // service that serves this web build, on the same origin.
 
@@ -25,14 +27,14 @@ export interface PlatformIds {
   readonly android: string;
 }
 
-export const settings = {
+export const appConfig = {
   /** The gallery API directory, without a trailing "/". */
   serviceBaseUrl: absolute(text(env.VITE_SERVICE_BASE_URL, '/api')).replace(/\/+$/, ''),
   /** The image host's root, with a trailing "/". */
   imageBaseUrl: absolute(text(env.VITE_IMAGE_BASE_URL, '/images/')).replace(/\/*$/, '/'),
   /** AES-128-CBC key and IV: 16 ASCII characters each, shared with the service. */
-  cipherKey: text(env.VITE_CIPHER_KEY, 'Vq7nTz3pLk9wXm2R'),
-  cipherIv: text(env.VITE_CIPHER_IV, 'qmzrtwvkpyfnjxsh'),
+  cipherKey: text(env.VITE_CIPHER_KEY, defaultCipherKey),
+  cipherIv: text(env.VITE_CIPHER_IV, defaultCipherIv),
   connectTimeoutMs: whole(env.VITE_CONNECT_TIMEOUT_MS, 10_000),
   receiveTimeoutMs: whole(env.VITE_RECEIVE_TIMEOUT_MS, 10_000),
   adAppId: {
@@ -51,4 +53,4 @@ export const settings = {
   contactEmail: text(env.VITE_CONTACT_EMAIL, 'contact@miravel.app'),
 } as const;
 
-export type Settings = typeof settings;
+export type AppConfig = typeof appConfig;

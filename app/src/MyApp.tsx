@@ -1,17 +1,17 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { NavigatorProvider } from './base/navigation';
-import { AppLocale } from './data/appLocale';
-import { CustomTextDirection, GalleryOptions, type TargetPlatform } from './data/galleryOptions';
-import { ModelBinding, useModelBinding } from './data/modelBinding';
-import { IndexTabs } from './indexTabs';
-import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from './l10n/galleryLocalizations';
-import { GalleryLocalizationsEn } from './l10n/galleryLocalizationsEn';
+import { NavigatorProvider } from '@/base/NavigatorProvider';
+import { AppLocale } from '@/data/appLocale';
+import { CustomTextDirection, GalleryOptions, type TargetPlatform } from '@/data/galleryOptions';
+import { ModelBinding, useModelBinding } from '@/data/ModelBinding';
+import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from '@/l10n/galleryLocalizations';
+import { GalleryLocalizationsEn } from '@/l10n/galleryLocalizationsEn';
+import { runningPlatform } from '@/platform/device';
+import { GalleryThemeData } from '@/themes/galleryThemeData';
+import { ThemeContext } from '@/themes/themeContext';
+import { applyTheme } from '@/themes/themeCss';
+import { IndexTabs } from './IndexTabs';
 import { localeResolutionCallback } from './localeResolution';
-import { runningPlatform } from './platform/device';
-import { GalleryThemeData } from './themes/galleryThemeData';
-import { ThemeContext } from './themes/themeContext';
-import { applyTheme } from './themes/themeCss';
 
 const appTitle = 'Miravel';
 

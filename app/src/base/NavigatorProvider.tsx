@@ -8,11 +8,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { appEvents } from '../platform/appEvents';
-import { useBackHandling } from '../routing/backHandling';
-import { HistoryNavigator, type PageRoute, type PageStack } from '../routing/historyNavigator';
-import { inAppAddress, type TabName } from '../routing/pageAddress';
-import { resolvePages } from '../routing/pageRoutes';
+import { appEvents } from '@/platform/appEvents';
+import { useBackHandling } from '@/routing/backHandling';
+import { HistoryNavigator, type PageRoute, type PageStack } from '@/routing/historyNavigator';
+import { inAppAddress, type TabName } from '@/routing/pageAddress';
+import { resolvePages } from '@/routing/pageRoutes';
 import { flyHero } from './heroTransition';
 
 const NavigatorContext = createContext<HistoryNavigator | null>(null);

@@ -10,14 +10,14 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from './base/navigation';
-import { endFirstPaint } from './boot/firstPaintHandoff';
-import { type MessageKey, useMessages } from './l10n/galleryLocalizations';
+import { useNavigator } from '@/base/NavigatorProvider';
+import { endFirstPaint } from '@/boot/firstPaintHandoff';
+import { type MessageKey, useMessages } from '@/l10n/galleryLocalizations';
+import { featuredTab, type TabName } from '@/routing/pageAddress';
+import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
+import { SetIndexPage } from '@/tabs/SetIndexPage';
+import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
 import { FavoriteIndexPage } from './lazyPages';
-import { featuredTab, type TabName } from './routing/pageAddress';
-import { AvatarIndexPage } from './tabs/AvatarIndexPage';
-import { SetIndexPage } from './tabs/SetIndexPage';
-import { WallpaperIndexPage } from './tabs/WallpaperIndexPage';
 import './indexTabs.css';
 
 interface TabItem {

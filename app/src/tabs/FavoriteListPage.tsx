@@ -1,17 +1,17 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { MyBasePage, NoDataView, useMyBasePageState } from '../base/basePage';
-import { debugLog } from '../base/debugLog';
-import { useNavigator } from '../base/navigation';
-import { runLoad } from '../base/runLoad';
-import { useMounted } from '../base/useMounted';
-import { useControlLabels } from '../l10n/controlLabels';
-import { FavoritesProvider } from '../model/favoritesProvider';
-import { Photo } from '../model/photo';
-import type { Row } from '../model/row';
-import { photoRoute } from '../routing/pageRoutes';
-import { BrokenCell } from '../widgets/BrokenCell';
-import { CachedImage } from '../widgets/CachedImage';
-import '../widgets/thumbnailGrid.css';
+import { MyBasePage, NoDataView, useMyBasePageState } from '@/base/basePage';
+import { useNavigator } from '@/base/NavigatorProvider';
+import { runLoad } from '@/base/runLoad';
+import { useMounted } from '@/base/useMounted';
+import { useControlLabels } from '@/l10n/controlLabels';
+import { FavoritesProvider } from '@/model/favoritesProvider';
+import { Photo } from '@/model/photo';
+import type { Row } from '@/model/row';
+import { photoRoute } from '@/routing/pageRoutes';
+import { debugLog } from '@/services/debugLog';
+import { BrokenCell } from '@/widgets/BrokenCell';
+import { CachedImage } from '@/widgets/CachedImage';
+import '@/widgets/thumbnailGrid.css';
 import './favoriteList.css';
 
 /**
