@@ -62,6 +62,8 @@ export default defineConfig({
       PORT: String(port),
       MIRAVEL_DATA_DIR: `${process.cwd()}/.e2e-data/service`,
       LOG_LEVEL: 'warn',
+      // Every test's browser comes from 127.0.0.1 with empty caches: the per-client limit has tests of its own.
+      MIRAVEL_RATE_LIMIT: '1000000',
     },
   },
 });
