@@ -3,9 +3,10 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { MyBasePage, useMyBasePageState } from '@/base/basePage';
+import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageStateBack } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
+import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { useControlLabels } from '@/l10n/controlLabels';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import type { Photo } from '@/model/photo';

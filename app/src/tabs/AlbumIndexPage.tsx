@@ -1,8 +1,10 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { ErrorView, MyBasePage, type MyBasePageState, useMyBasePageState } from '@/base/basePage';
+import { ErrorView } from '@/base/ErrorView';
+import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
+import { type MyBasePageState, useMyBasePageState } from '@/base/useMyBasePageState';
 import type { MessageKey } from '@/l10n/galleryLocalizations';
 import { Album } from '@/model/album';
 import type { Row } from '@/model/row';

@@ -4,7 +4,8 @@ import { defineCustomElement as defineSegmentButton } from '@ionic/core/componen
 import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
 import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
 import { useEffect, useRef, useState } from 'react';
-import { MyBasePage, useMyBasePageState } from '@/base/basePage';
+import { MyBasePage } from '@/base/MyBasePage';
+import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { FavoriteListPage } from './FavoriteListPage';
 import '@/widgets/ionicElements';
 import './favoriteIndex.css';

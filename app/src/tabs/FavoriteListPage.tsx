@@ -1,16 +1,13 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { MyBasePage, NoDataView, useMyBasePageState } from '@/base/basePage';
-import { useNavigator } from '@/base/NavigatorProvider';
+import { MyBasePage } from '@/base/MyBasePage';
+import { NoDataView } from '@/base/NoDataView';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { FavoritesProvider } from '@/model/favoritesProvider';
-import { Photo } from '@/model/photo';
 import type { Row } from '@/model/row';
-import { photoRoute } from '@/routing/pageRoutes';
 import { debugLog } from '@/services/debugLog';
-import { BrokenCell } from '@/widgets/BrokenCell';
-import { CachedImage } from '@/widgets/CachedImage';
+import { PhotoCell } from '@/widgets/PhotoCell';
 import '@/widgets/thumbnailGrid.css';
 import './favoriteList.css';
 
@@ -18,6 +15,8 @@ import './favoriteList.css';
  * The liked photos of one type, read from the favourites table each time the
  * list is made. Coming back from the image page doesn't reload it.
  */
+const likedSource = { kind: 'liked' } as const;
+
 export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
   const state = useMyBasePageState();
   const mounted = useMounted();
@@ -55,35 +54,19 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
               style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}
             >
               {_rows.map((row, index) => (
-                <FavoriteCell key={String(row.id ?? index)} index={index} row={row} />
+                <PhotoCell
+                  key={String(row.id ?? index)}
+                  index={index}
+                  row={row}
+                  source={likedSource}
+                  prepare={(photo) => debugLog(String(photo.type))}
+                  className="mv-grid-cell mv-favorite-cell"
+                />
               ))}
             </div>
           )
         }
       />
     </div>
-  );
-}
-
-function FavoriteCell({ index, row }: { index: number; row: Row }) {
-  const navigator = useNavigator();
-  const labels = useControlLabels();
-  let photo: Photo;
-  try {
-    photo = Photo.fromMap(row);
-  } catch (error) {
-    return <BrokenCell className="mv-grid-cell mv-favorite-cell" error={error} />;
-  }
-  debugLog(String(photo.type));
-  const heroTag = `${photo.id}_${index}`;
-  return (
-    <button
-      type="button"
-      className="mv-grid-cell mv-favorite-cell"
-      aria-label={labels.photoNumber(index + 1)}
-      onClick={() => void navigator.push(photoRoute(photo, { kind: 'liked' }, heroTag))}
-    >
-      <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
-    </button>
   );
 }

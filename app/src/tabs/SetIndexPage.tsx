@@ -1,18 +1,20 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { imageOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BaseAppBar, ErrorView, MyBasePage, useMyBasePageState } from '@/base/basePage';
+import { BaseAppBar } from '@/base/BaseAppBar';
+import { ErrorView } from '@/base/ErrorView';
+import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
+import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '@/boot/firstPaintHandoff';
 import { useControlLabels } from '@/l10n/controlLabels';
-import { Photo } from '@/model/photo';
 import type { Row } from '@/model/row';
 import { getSetsPath, loadRows } from '@/network/endpoints';
-import { photoRoute, settingsRoute } from '@/routing/pageRoutes';
+import { settingsRoute } from '@/routing/pageRoutes';
 import { appManager } from '@/services/appManager';
 import { BrokenCell } from '@/widgets/BrokenCell';
-import { CachedImage } from '@/widgets/CachedImage';
+import { PhotoCell } from '@/widgets/PhotoCell';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 import './setIndex.css';
 import { takePrefetchedSets } from './startupSets';
@@ -155,40 +157,25 @@ function SetTile({
   row: unknown;
   tile: TileSize;
 }) {
-  const navigator = useNavigator();
-  const labels = useControlLabels();
-  const style = { width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` };
-  let photo: Photo;
-  try {
-    photo = Photo.fromMap(row);
-  } catch (error) {
-    return (
-      <div className="mv-set-tile" style={style}>
-        <BrokenCell className="mv-set-tile-box" error={error} />
-      </div>
-    );
-  }
-  photo.type = 'wallpaper';
   // The strips a phone shows first load at once, ahead of the early drawing's removal.
   const firstScreen = rowIndex < 4 && tileIndex < 4;
-  const heroTag = `${photo.id}_${rowIndex}_${tileIndex}`;
   return (
-    <button
-      type="button"
+    <PhotoCell
+      row={row}
+      index={tileIndex}
+      source={{ kind: 'set', row: rowIndex }}
+      prepare={(photo) => {
+        photo.type = 'wallpaper';
+      }}
+      heroTag={(photo) => `${photo.id}_${rowIndex}_${tileIndex}`}
       className="mv-set-tile"
-      style={style}
-      aria-label={labels.photoNumber(tileIndex + 1)}
-      {...(firstScreen ? { [firstScreenAttribute]: '' } : {})}
-      onClick={() => void navigator.push(photoRoute(photo, { kind: 'set', row: rowIndex }, heroTag))}
-    >
-      <span className="mv-set-tile-box">
-        <CachedImage
-          url={photo.thumbnailUrl}
-          heroTag={heroTag}
-          eager={firstScreen}
-          onSettled={rowIndex === 0 && tileIndex === 0 ? endFirstPaintOnceShown : undefined}
-        />
-      </span>
-    </button>
+      boxClassName="mv-set-tile-box"
+      style={{ width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` }}
+      image={{
+        eager: firstScreen,
+        onSettled: rowIndex === 0 && tileIndex === 0 ? endFirstPaintOnceShown : undefined,
+      }}
+      attributes={firstScreen ? { [firstScreenAttribute]: '' } : undefined}
+    />
   );
 }

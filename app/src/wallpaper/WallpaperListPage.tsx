@@ -2,20 +2,18 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
-import { MyBasePage, useMyBasePageState } from '@/base/basePage';
+import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
+import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { useControlLabels } from '@/l10n/controlLabels';
 import type { Album } from '@/model/album';
-import { Photo } from '@/model/photo';
-import type { Row } from '@/model/row';
 import { getPhotosPath, loadRows, type RowsOutcome } from '@/network/endpoints';
 import type { PhotoSource } from '@/routing/pageAddress';
-import { albumRoute, photoRoute } from '@/routing/pageRoutes';
+import { albumRoute } from '@/routing/pageRoutes';
 import { debugLog } from '@/services/debugLog';
-import { BrokenCell } from '@/widgets/BrokenCell';
-import { CachedImage } from '@/widgets/CachedImage';
+import { PhotoCell } from '@/widgets/PhotoCell';
 import { PagePicker } from './PagePicker';
 import { pageCount, photoPageMembers } from './paging';
 import '@/widgets/thumbnailGrid.css';
@@ -128,8 +126,11 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
                     key={index}
                     index={index}
                     row={row}
-                    type={album.type}
                     source={source}
+                    prepare={(photo) => {
+                      photo.type = album.type;
+                    }}
+                    className="mv-grid-cell mv-photo-cell"
                   />
                 ))}
               </div>
@@ -157,38 +158,5 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         <PagePicker isOpen={pickerOpen} pageCount={pages} initialValue={pageIndex + 1} onClose={onPicked} />
       }
     />
-  );
-}
-
-function PhotoCell({
-  index,
-  row,
-  type,
-  source,
-}: {
-  index: number;
-  row: unknown;
-  type: string | null;
-  source: PhotoSource;
-}) {
-  const navigator = useNavigator();
-  const labels = useControlLabels();
-  let photo: Photo;
-  try {
-    photo = Photo.fromMap(row as Row);
-  } catch (error) {
-    return <BrokenCell className="mv-grid-cell mv-photo-cell" error={error} />;
-  }
-  photo.type = type;
-  const heroTag = `${photo.id}_${index}`;
-  return (
-    <button
-      type="button"
-      className="mv-grid-cell mv-photo-cell"
-      onClick={() => void navigator.push(photoRoute(photo, source, heroTag))}
-      aria-label={labels.photoNumber(index + 1)}
-    >
-      <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} />
-    </button>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GalleryLocalizationsEn } from '@/l10n/galleryLocalizationsEn';
 import { GalleryLocalizationsJa } from '@/l10n/galleryLocalizationsJa';
-import { errorMessageFor } from './basePage';
+import { errorMessageFor } from './useSnackBar';
 
 describe('the error snack bar of a failed service call', () => {
   it.each([
