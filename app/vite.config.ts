@@ -1,4 +1,7 @@
 import { fileURLToPath } from 'node:url';
+// The build loads this file through Vite's module runner (--configLoader runner), which reads
+// the protocol package's TypeScript.
+import { thumbnailSuffix } from '@miravel/protocol';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -52,12 +55,8 @@ const installable = VitePWA({
     clientsClaim: true,
     runtimeCaching: [
       {
-        // The worker gets this function's text, so it names nothing from this file:
-        // the image host's thumbnail query, as the app asks for every grid cell.
-        urlPattern: ({ url, request }) =>
-          request.method === 'GET' &&
-          url.pathname.includes('/images/') &&
-          url.search === '?imageView/2/w/400/h/400',
+        // The image host's thumbnail query, as the app asks for every grid cell (a GET under /images/).
+        urlPattern: new RegExp(`/images/.*${thumbnailSuffix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
         handler: 'CacheFirst',
         options: {
           cacheName: 'miravel-images',
@@ -85,6 +84,16 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),
+      },
+      output: {
+        // The toolkit and React change less often than the app: apart, they stay cached
+        // across the app's releases, and no start chunk grows past the warning size.
+        codeSplitting: {
+          groups: [
+            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
       },
     },
   },

@@ -102,9 +102,18 @@ function optionalText(key: string) {
   );
 }
 
+/** A member the row may lack: read as null, so that the checks after it see the lack. */
+const anyMember = () => v.optional(v.unknown(), null);
+
 function requiredText(key: string) {
-  return v.string((issue) =>
-    issue.input == null ? `"${key}" is missing` : `"${key}" is not a text (${describeValue(issue.input)})`,
+  return v.pipe(
+    anyMember(),
+    v.check((value) => value != null, `"${key}" is missing`),
+    v.check(
+      (value) => typeof value === 'string',
+      (issue) => `"${key}" is not a text (${describeValue(issue.input)})`,
+    ),
+    v.transform((value) => value as string),
   );
 }
 
@@ -117,7 +126,7 @@ function decimalCount(key: string) {
         ? value
         : Number.NaN;
   return v.pipe(
-    v.unknown(),
+    anyMember(),
     v.check((value) => value != null, `"${key}" is missing`),
     v.check(
       (value) => Number.isSafeInteger(toCount(value)),
@@ -130,7 +139,7 @@ function decimalCount(key: string) {
 /** A size as text: a number gives its decimal digits, a text is kept, a missing value gives "null". */
 function sizeText(key: string) {
   return v.pipe(
-    v.unknown(),
+    anyMember(),
     v.check(
       (value) =>
         value == null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint',

@@ -9,6 +9,7 @@
 // The answer is handed to the app (see startupSets.ts), so the sets are asked for once.
 // Any failure here just leaves the start to the app, which reports errors itself.
 
+import { getSetsPath, ResultCode, thumbnailSuffix } from '@miravel/protocol';
 import { appConfig } from '@/appConfig';
 import { firstPaintId } from './firstPaintHandoff';
 
@@ -29,13 +30,13 @@ async function askForSets(lang: string): Promise<unknown[] | null> {
   ]);
   const cbc = { name: 'AES-CBC', iv: bytesOf(appConfig.cipherIv) };
   const sealed = new Uint8Array(await crypto.subtle.encrypt(cbc, key, bytesOf(JSON.stringify({ lang }))));
-  const answer = await fetch(`${appConfig.serviceBaseUrl}/get_sets.php`, {
+  const answer = await fetch(`${appConfig.serviceBaseUrl}${getSetsPath}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ data: btoa(String.fromCharCode(...sealed)) }),
   });
   const envelope = (await answer.json()) as { resultCode?: unknown; data?: unknown };
-  if (!answer.ok || envelope.resultCode !== '0' || typeof envelope.data !== 'string') return null;
+  if (!answer.ok || envelope.resultCode !== ResultCode.ok || typeof envelope.data !== 'string') return null;
   const opened = await crypto.subtle.decrypt(
     cbc,
     key,
@@ -95,7 +96,7 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
       const img = document.createElement('img');
       img.alt = '';
       img.fetchPriority = 'high';
-      img.src = `${appConfig.imageBaseUrl}${photo.path}?imageView/2/w/400/h/400`;
+      img.src = `${appConfig.imageBaseUrl}${photo.path}${thumbnailSuffix}`;
       tile.append(img);
       strip.append(tile);
     }

@@ -1,8 +1,6 @@
+import { albumRowSchema, readRecord } from '@miravel/protocol';
 import { appManager } from '@/services/appManager';
-import { columnId } from './columns';
-import { RowReader, thumbnailUrlOf } from './row';
-
-const decimalInteger = /^[+-]?[0-9]+$/;
+import { thumbnailUrlOf } from './row';
 
 /** One album of the gallery service, made from a row of an albums answer. */
 export class Album {
@@ -33,28 +31,7 @@ export class Album {
 
   /** An album from a row of "/get_albums.php"; throws when the row can't be one. */
   static fromMap(row: unknown): Album {
-    const reader = new RowReader('Album', row);
-    return new Album(
-      reader.optionalText(columnId),
-      reader.optionalText('description'),
-      reader.requiredText('cover_path'),
-      readPhotosNum(reader),
-    );
+    const read = readRecord('Album', albumRowSchema, row);
+    return new Album(read.id, read.description, read.cover_path, read.photos_num);
   }
-}
-
-/** "photos_num" spells the count in decimal; a whole number is taken as it is. */
-function readPhotosNum(reader: RowReader): number {
-  const value = reader.value('photos_num');
-  if (value === undefined || value === null) throw reader.failure('"photos_num" is missing');
-  const count =
-    typeof value === 'string' && decimalInteger.test(value)
-      ? Number(value)
-      : typeof value === 'number'
-        ? value
-        : Number.NaN;
-  if (!Number.isSafeInteger(count)) {
-    throw reader.failure(`"photos_num" is not a decimal integer (${JSON.stringify(value)})`);
-  }
-  return count;
 }

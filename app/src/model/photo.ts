@@ -1,5 +1,6 @@
+import { photoRowSchema, readRecord } from '@miravel/protocol';
 import { columnAlbumId, columnHeight, columnId, columnPath, columnType, columnWidth } from './columns';
-import { imageUrlOf, RowReader, thumbnailUrlOf } from './row';
+import { imageUrlOf, thumbnailUrlOf } from './row';
 
 /** The map form of a photo: the row of the favourites table, members in column order. */
 export interface PhotoMap {
@@ -44,14 +45,8 @@ export class Photo {
 
   /** A photo from a row; throws when the row can't be one. The row's "album_id" is not read. */
   static fromMap(row: unknown): Photo {
-    const reader = new RowReader('Photo', row);
-    return new Photo(
-      reader.requiredText(columnPath),
-      reader.optionalText(columnId),
-      sizeText(reader, columnWidth),
-      sizeText(reader, columnHeight),
-      reader.optionalText(columnType),
-    );
+    const read = readRecord('Photo', photoRowSchema, row);
+    return new Photo(read.path, read.id, read.width, read.height, read.type);
   }
 
   /** The favourites table's row for this photo; every member present, null where there is no value. */
@@ -65,16 +60,4 @@ export class Photo {
       [columnType]: this.type,
     };
   }
-}
-
-/**
- * A size as text: a number gives its decimal digits, a text is kept, and a
- * missing value gives the text "null" (which the favourites table stores as is).
- */
-function sizeText(reader: RowReader, key: string): string {
-  const value = reader.value(key);
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  throw reader.failure(`"${key}" is neither a number nor a text`);
 }

@@ -1,11 +1,10 @@
+import { ClientCode, ResultCode, rowMembers } from '@miravel/protocol';
 import { appConfig } from '@/appConfig';
 import { debugLog } from '@/services/debugLog';
 import { HttpUtil } from './httpUtil';
 import type { JsonValue, ResponseData } from './responseData';
 
-export const getAlbumsPath = '/get_albums.php';
-export const getSetsPath = '/get_sets.php';
-export const getPhotosPath = '/get_photos.php';
+export { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
 
 /** Posts the default parameters plus `members`, in order, to an endpoint of the service. */
 export function postToService(path: string, members: Record<string, string> = {}): Promise<ResponseData> {
@@ -16,7 +15,7 @@ export function postToService(path: string, members: Record<string, string> = {}
 
 /** The list under "rows" of a successful answer; anything else ends the caller's load. */
 export function rowsOf(response: ResponseData): JsonValue[] {
-  const rows = response.resultContent.rows;
+  const rows = response.resultContent[rowMembers.rows];
   if (!Array.isArray(rows)) {
     throw new Error(`The answer's "rows" is ${rows === undefined ? 'missing' : 'not a list'}`);
   }
@@ -29,7 +28,7 @@ export type RowsOutcome =
   | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** The client's own code of an answer it could not read, the same as for any other failed request. */
-export const unreadableAnswerCode = '-99';
+export const unreadableAnswerCode = ClientCode.requestFailed;
 
 /**
  * Posts to an endpoint and reads the rows of its answer. A service code other than "0"
@@ -41,7 +40,7 @@ export async function loadRows(path: string, members: Record<string, string> = {
   let response: ResponseData;
   try {
     response = await postToService(path, members);
-    if (response.resultCode === '0') return { ok: true, rows: rowsOf(response) };
+    if (response.resultCode === ResultCode.ok) return { ok: true, rows: rowsOf(response) };
   } catch (error) {
     debugLog(`${path}: unreadable answer:`, error);
     const message = error instanceof Error ? error.message : String(error);
