@@ -1,7 +1,4 @@
 import { fileURLToPath } from 'node:url';
-// The build loads this file through Vite's module runner (--configLoader runner), which reads
-// the protocol package's TypeScript.
-import { thumbnailSuffix } from '@miravel/protocol';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -15,9 +12,9 @@ const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 // shell for offline starts. The shell is the page, all of its code and styles, the
 // Latin faces of the two fonts (Japanese and Chinese text uses the system's fonts),
 // the icons and SQLite's WebAssembly, without which the liked tab, which reads its
-// rows from SQLite, could not open offline. Thumbnails are kept as they are shown,
-// in the same cache the app's own image loader reads first, so each is stored once.
-// API calls are POSTs, which the worker never caches.
+// rows from SQLite, could not open offline. Images are not the worker's: the app's
+// image loader keeps them in a cache it bounds itself (src/platform/imageCache.ts),
+// and finds them there offline. API calls are POSTs, which the worker never caches.
 const installable = VitePWA({
   registerType: 'autoUpdate',
   // Registered from main.tsx once the first screen is up, in a chunk of its own.
@@ -53,18 +50,6 @@ const installable = VitePWA({
     cleanupOutdatedCaches: true,
     // The first visit's page is taken over at once, so what it shows is kept already.
     clientsClaim: true,
-    runtimeCaching: [
-      {
-        // The image host's thumbnail query, as the app asks for every grid cell (a GET under /images/).
-        urlPattern: new RegExp(`/images/.*${thumbnailSuffix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
-        handler: 'CacheFirst',
-        options: {
-          cacheName: 'miravel-images',
-          expiration: { maxEntries: 400 },
-          cacheableResponse: { statuses: [200] },
-        },
-      },
-    ],
   },
 });
 

@@ -98,26 +98,23 @@ test.describe('installable web app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // A thumbnail fetched under the worker is kept by the worker itself; API answers never are.
+    // The app's image loader is the one writer of the image cache: a thumbnail fetched under
+    // the worker but outside the loader is not stored, and API answers never are.
     const kept = await page.evaluate(async (address) => {
       const images = await caches.open('miravel-images');
+      const stored = await images.match(address);
       await images.delete(address);
       const answer = await fetch(address);
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const keys = await Promise.all(
         (await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
       );
+      // Put back what the loader had stored, for the offline start below.
+      if (stored !== undefined) await images.put(address, stored);
       return { ok: answer.ok, all: keys.flat() };
     }, thumbnails[0]!);
     expect(kept.ok).toBe(true);
-    // The worker stores its copy after it has answered.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async (address) => (await caches.match(address, { cacheName: 'miravel-images' })) !== undefined,
-          thumbnails[0]!,
-        ),
-      )
-      .toBe(true);
+    expect(kept.all).not.toContain(thumbnails[0]);
     expect(kept.all.filter((url) => url.includes('/api/'))).toEqual([]);
 
     await context.setOffline(true);

@@ -35,6 +35,9 @@ export const appConfig = {
   /** AES-128-CBC key and IV: 16 ASCII characters each, shared with the service. */
   cipherKey: text(env.VITE_CIPHER_KEY, defaultCipherKey),
   cipherIv: text(env.VITE_CIPHER_IV, defaultCipherIv),
+  /** The web's image cache holds at most this many images and megabytes; the oldest used go first. */
+  imageCacheMaxEntries: whole(env.VITE_IMAGE_CACHE_MAX_ENTRIES, 600),
+  imageCacheMaxMb: whole(env.VITE_IMAGE_CACHE_MAX_MB, 150),
   connectTimeoutMs: whole(env.VITE_CONNECT_TIMEOUT_MS, 10_000),
   receiveTimeoutMs: whole(env.VITE_RECEIVE_TIMEOUT_MS, 10_000),
   adAppId: {

@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { appConfig } from '@/appConfig';
+import { BoundedCacheStore, type CacheStorageLike, type StoreBounds } from './boundedCacheStore';
 import { isNativePlatform } from './device';
 
 /** The local copy of an image address. */
@@ -43,17 +46,25 @@ async function fetchImage(url: string, signal?: AbortSignal): Promise<Response> 
   return response;
 }
 
-// The service worker of the web build keeps thumbnails in this same cache (see
-// vite.config.ts), so a thumbnail is stored once whichever of the two fetched it,
-// and this loader, which reads the cache before asking the network, finds it
-// offline even where no worker runs.
 const cacheName = 'miravel-images';
 
-// Web: Cache Storage keeps the answers across reloads; each image is shown
-// through an object URL of its cached bytes.
-class WebImageCache implements ImageCache {
+// Web: Cache Storage keeps the images across reloads, under a bound of entries and bytes
+// this loader keeps itself, as the cache's only writer; each image is shown through an
+// object URL of its cached bytes.
+export class WebImageCache implements ImageCache {
   /** Fetches under way, shared by all who ask for the same address meanwhile. */
   private readonly pending = new Map<string, Promise<Blob>>();
+  private readonly store: BoundedCacheStore | null;
+
+  constructor(
+    storage: CacheStorageLike | undefined = typeof caches === 'undefined' ? undefined : caches,
+    bounds: StoreBounds = {
+      maxEntries: appConfig.imageCacheMaxEntries,
+      maxBytes: appConfig.imageCacheMaxMb * 1024 * 1024,
+    },
+  ) {
+    this.store = storage === undefined ? null : new BoundedCacheStore(storage, cacheName, bounds);
+  }
 
   async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
     const shared = this.pending.get(url);
@@ -67,18 +78,18 @@ class WebImageCache implements ImageCache {
     };
   }
 
+  /** Entries and bytes held now. */
+  usage(): Promise<{ entries: number; bytes: number }> {
+    return this.store?.usage() ?? Promise.resolve({ entries: 0, bytes: 0 });
+  }
+
   private async bytes(url: string, signal?: AbortSignal): Promise<Blob> {
-    if (typeof caches === 'undefined') return (await fetchImage(url, signal)).blob();
-    const cache = await caches.open(cacheName);
-    const hit = await cache.match(url);
-    if (hit !== undefined) return hit.blob();
-    const response = await fetchImage(url, signal);
-    const blob = await response.blob();
-    try {
-      await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
-    } catch {
-      // A full or unavailable cache only costs a later download.
-    }
+    if (this.store === null) return (await fetchImage(url, signal)).blob();
+    const hit = await this.store.get(url).catch(() => undefined);
+    if (hit !== undefined) return hit;
+    const blob = await (await fetchImage(url, signal)).blob();
+    // A full or unavailable cache only costs a later download.
+    await this.store.put(url, blob).catch(() => undefined);
     return blob;
   }
 
@@ -90,7 +101,7 @@ class WebImageCache implements ImageCache {
   }
 
   async clear(): Promise<void> {
-    if (typeof caches !== 'undefined') await caches.delete(cacheName);
+    await this.store?.clear();
   }
 }
 
@@ -102,7 +113,6 @@ class NativeImageCache implements ImageCache {
 
   async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
     const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    const { Capacitor } = await import('@capacitor/core');
     const path = `${this.folder}/${await cacheKey(url)}-${fileNameOf(url)}`;
     let uri: string;
     try {
