@@ -105,11 +105,38 @@ export class WebImageCache implements ImageCache {
   }
 }
 
+/** The files to let go of so that the rest fit the bounds: the oldest first. */
+export function filesBeyond(
+  files: readonly { name: string; size: number; mtime: number }[],
+  bounds: StoreBounds,
+): string[] {
+  const oldestFirst = [...files].sort((a, b) => a.mtime - b.mtime);
+  let bytes = oldestFirst.reduce((sum, file) => sum + file.size, 0);
+  let count = oldestFirst.length;
+  const beyond: string[] = [];
+  for (const file of oldestFirst) {
+    if (count <= bounds.maxEntries && bytes <= bounds.maxBytes) break;
+    beyond.push(file.name);
+    count--;
+    bytes -= file.size;
+  }
+  return beyond;
+}
+
 // Native: files in the app's cache folder through the Filesystem plugin,
 // which the web view shows through Capacitor's file address conversion and
-// the share sheet and photo library take by path.
+// the share sheet and photo library take by path. The plugin can't read a file's
+// last use, so past the bounds the oldest downloads go first.
 class NativeImageCache implements ImageCache {
   private readonly folder = 'images';
+  private trimming: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly bounds: StoreBounds = {
+      maxEntries: appConfig.imageCacheMaxEntries,
+      maxBytes: appConfig.imageCacheMaxMb * 1024 * 1024,
+    },
+  ) {}
 
   async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
     const { Filesystem, Directory } = await import('@capacitor/filesystem');
@@ -127,6 +154,7 @@ class NativeImageCache implements ImageCache {
       });
       if (downloaded.path === undefined) throw new Error(`Image ${url} could not be stored`);
       uri = (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
+      this.trimSoon();
     }
     return {
       name: fileNameOf(url),
@@ -139,6 +167,22 @@ class NativeImageCache implements ImageCache {
 
   prefetch(url: string): void {
     void this.localFile(url).catch(() => undefined);
+  }
+
+  /** Once downloads have paused for a moment, drops the oldest files beyond the bounds. */
+  private trimSoon(): void {
+    clearTimeout(this.trimming);
+    this.trimming = setTimeout(() => void this.trim().catch(() => undefined), 2000);
+  }
+
+  private async trim(): Promise<void> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { files } = await Filesystem.readdir({ path: this.folder, directory: Directory.Cache });
+    for (const name of filesBeyond(files, this.bounds)) {
+      await Filesystem.deleteFile({ path: `${this.folder}/${name}`, directory: Directory.Cache }).catch(
+        () => undefined,
+      );
+    }
   }
 
   async clear(): Promise<void> {
