@@ -126,6 +126,30 @@ test.describe('page addresses', () => {
     }
   });
 
+  test('a liked photo opened from the liked tab keeps its address through a reload', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Avatar', 'Bunny Pals');
+    await openPhoto(page, 1);
+    await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
+    await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+    await page.goBack();
+    await page.goBack();
+    await tab(page, 'Like').click();
+    await expect(page).toHaveURL(/\/liked$/);
+    await page.locator('ion-segment-button', { hasText: 'Avatar' }).click();
+    await page.getByTestId('liked-avatars').locator('.mv-favorite-cell').first().click();
+    await expect(imagePage(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/liked\/photos\/\d+$/);
+    const liked = path(page);
+    await page.reload();
+    await expect(imagePage(page)).toBeVisible();
+    await expect(page.getByTestId('image-page-app-bar')).toContainText('Avatar');
+    await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
+    expect(path(page)).toBe(liked);
+    await page.goBack();
+    await expect(page.getByTestId('favorite-index')).toBeVisible();
+  });
+
   test('an unknown or malformed address lands on the featured tab without an error', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
