@@ -1,3 +1,4 @@
+// @ts-check
 // What the app costs a phone at start: the JavaScript it loads before anything is tapped,
 // and Lighthouse's mobile verdict on the built app served by the gallery service.
 //
@@ -16,7 +17,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM, servedApp } from './app-first-paint.bench.mjs';
+import { CHROMIUM, withServedApp } from './app-first-paint.bench.mjs';
 import { median, ROOT } from './lib.mjs';
 
 const dist = path.join(ROOT, 'app', 'dist');
@@ -24,39 +25,45 @@ const bundleGoalKb = 180;
 const scoreGoal = 95;
 const shiftGoal = 0.02;
 
-/** The files index.html loads at start: its module scripts and module preloads. */
+/**
+ * The files index.html loads at start: its module scripts and module preloads.
+ * @param {string} html
+ */
 function startScripts(html) {
+  /** @type {string[]} */
   const found = [];
   const patterns = [
     /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g,
     /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g,
   ];
-  for (const pattern of patterns) for (const match of html.matchAll(pattern)) found.push(match[1]);
+  for (const pattern of patterns)
+    for (const match of html.matchAll(pattern)) if (match[1]) found.push(match[1]);
   return found.map((address) => path.join(dist, address.replace(/^\.?\//, '')));
 }
 
-/** The files a module imports statically, and the app's code that the entry always imports. */
+/**
+ * The files a module imports statically, and the app's code that the entry always imports.
+ * @param {string} file
+ * @param {string} code
+ */
 function staticImports(file, code) {
-  const imports = [];
-  for (const match of code.matchAll(/import\(\s*["'`](\.\/appMain-[^"'`]+\.js)["'`]\s*\)/g)) {
-    imports.push(path.resolve(path.dirname(file), match[1]));
-  }
-  for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.[^"']+)["']/g)) {
-    imports.push(path.resolve(path.dirname(file), match[1]));
-  }
-  for (const match of code.matchAll(/(?:^|[;}\s])export\s*(?:\*|\{[^}]*\})\s*from\s*["'](\.[^"']+)["']/g)) {
-    imports.push(path.resolve(path.dirname(file), match[1]));
-  }
-  return imports;
+  const patterns = [
+    /import\(\s*["'`](\.\/appMain-[^"'`]+\.js)["'`]\s*\)/g,
+    /(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.[^"']+)["']/g,
+    /(?:^|[;}\s])export\s*(?:\*|\{[^}]*\})\s*from\s*["'](\.[^"']+)["']/g,
+  ];
+  return patterns.flatMap((pattern) =>
+    Array.from(code.matchAll(pattern), (match) => path.resolve(path.dirname(file), match[1] ?? '')),
+  );
 }
 
 /** Gzipped bytes of every script reached at start, by file. */
 export async function initialScripts() {
   const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+  /** @type {Map<string, number>} */
   const sizes = new Map();
   const queue = startScripts(html);
-  while (queue.length > 0) {
-    const file = queue.shift();
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
     if (sizes.has(file)) continue;
     const code = await readFile(file);
     sizes.set(file, gzipSync(code, { level: 9 }).length);
@@ -67,13 +74,17 @@ export async function initialScripts() {
 
 const run = promisify(execFile);
 
-/** One Lighthouse run on `url`: the performance score (0–100) and the cumulative layout shift. */
+/**
+ * One Lighthouse run on `url`: the performance score (0–100) and the cumulative layout shift.
+ * @param {string} url
+ */
 async function lighthouse(url) {
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const { stdout } = await run(
     process.execPath,
     [
-      path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+      // Installed by run.mjs from bench/package.json.
+      path.join(ROOT, 'bench', 'node_modules', 'lighthouse', 'cli', 'index.js'),
       url,
       '--only-categories=performance',
       '--output=json',
@@ -93,17 +104,18 @@ async function lighthouse(url) {
   };
 }
 
+/** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function bench(ctx) {
-  const app = await servedApp(ctx.log);
-  try {
+  return withServedApp(ctx.log, async (url) => {
     const sizes = await initialScripts();
     const total = [...sizes.values()].reduce((sum, bytes) => sum + bytes, 0);
     for (const [file, bytes] of sizes)
       ctx.log(`${path.relative(dist, file)}: ${(bytes / 1000).toFixed(1)} kB gzipped`);
 
+    /** @type {Awaited<ReturnType<typeof lighthouse>>[]} */
     const runs = [];
     for (let round = 0; round < ctx.rounds; round += 1) {
-      const result = await lighthouse(`${app.url}/`);
+      const result = await lighthouse(`${url}/`);
       ctx.log(
         `Lighthouse ${round + 1}: score ${result.score}, CLS ${result.shift.toFixed(3)}, ` +
           `LCP ${result.lcp.toFixed(0)} ms, TBT ${result.tbt.toFixed(0)} ms`,
@@ -139,7 +151,5 @@ export default async function bench(ctx) {
         better: 'lower',
       },
     ];
-  } finally {
-    await app.stop();
-  }
+  });
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // How soon the app shows its first featured thumbnail, against a hand-written page.
 //
 // Both pages are served by the same gallery service (its demo library, in a data folder of
@@ -10,40 +11,86 @@
 // fully opaque: a requestAnimationFrame poll, installed before the page's own scripts, watches
 // for img.complete, naturalWidth > 0 and opacity 1 (the app fades its images in from 0). The
 // app's tiles count from its early first paint (app/src/boot/firstPaint.ts) on, which draws the
-// first strips before the app's own code has run.
-import { cp } from 'node:fs/promises';
+// first strips before the app's own code has run. The static page gets the wire contract (key, IV,
+// the sets endpoint, member names, the thumbnail query) from @miravel/protocol as it is served.
+import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  defaultCipherIv,
+  defaultCipherKey,
+  envelopeMembers,
+  getSetsPath,
+  paramMembers,
+  rowMembers,
+  setRowTypes,
+  thumbnailSuffix,
+} from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { interleaved, outputOf, ROOT, startService, tempFolder } from './lib.mjs';
+import { interleaved, outputOf, ROOT, withService } from './lib.mjs';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/**
- * Builds the app as it stands and serves it with the demo library from fresh folders, the
- * static peer page beside it. Gives the service's address and the function that stops it all.
- */
-export async function servedApp(log = () => {}) {
-  log('building the app…');
-  await outputOf('npm', ['run', 'build', '-w', 'app']);
-  const data = await tempFolder('miravel-bench-app-');
-  const webDir = path.join(data.dir, 'web');
-  await cp(path.join(ROOT, 'app', 'dist'), webDir, { recursive: true });
-  await cp(path.join(ROOT, 'bench', 'static-featured.html'), path.join(webDir, 'static-featured.html'));
-  const service = await startService({
-    dataDir: path.join(data.dir, 'data'),
-    env: { MIRAVEL_DEMO: '1', MIRAVEL_WEB_DIR: webDir },
-  });
-  return {
-    url: service.url,
-    stop: async () => {
-      await service.stop();
-      await data.remove();
-    },
+/** bench/static-featured.html with the wire contract in place of its `__WIRE__` mark. */
+async function staticPeerPage() {
+  const wire = {
+    key: defaultCipherKey,
+    iv: defaultCipherIv,
+    // The page lives at the web app's root, beside "api/".
+    sets: `api${getSetsPath}`,
+    lang: paramMembers.lang,
+    data: envelopeMembers.data,
+    rows: rowMembers.rows,
+    type: rowMembers.type,
+    bannerAd: setRowTypes.bannerAd,
+    description: rowMembers.description,
+    photos: rowMembers.photos,
+    path: rowMembers.path,
+    thumbnail: thumbnailSuffix,
   };
+  const page = await readFile(path.join(ROOT, 'bench', 'static-featured.html'), 'utf8');
+  if (!page.includes('__WIRE__')) throw new Error('static-featured.html has no __WIRE__ mark');
+  return page.replace('__WIRE__', JSON.stringify(wire));
 }
 
-/** Installed before any script of the page: notes when the first matching image is on screen. */
+/**
+ * Builds the app as it stands and serves it with the demo library from a fresh data folder, the
+ * static peer page beside it, while `work` runs with the service's address; then stops it all.
+ * @template T
+ * @param {(line: string) => void} log
+ * @param {(url: string) => Promise<T>} work
+ * @returns {Promise<T>}
+ */
+export async function withServedApp(log, work) {
+  log('building the app…');
+  await outputOf('npm', ['run', 'build', '-w', 'app']);
+  /** @param {string} dir */
+  const webDir = (dir) => path.join(dir, 'web');
+  return withService(
+    {
+      seed: async ({ dir }) => {
+        await cp(path.join(ROOT, 'app', 'dist'), webDir(dir), { recursive: true });
+        await writeFile(path.join(webDir(dir), 'static-featured.html'), await staticPeerPage());
+      },
+      env: (dir) => ({ MIRAVEL_DEMO: '1', MIRAVEL_WEB_DIR: webDir(dir) }),
+      prefix: 'miravel-bench-app-',
+    },
+    ({ service }) => work(service.url),
+  );
+}
+
+/** @typedef {Window & { __firstImage?: Promise<number> }} WatchedWindow */
+
+/**
+ * Installed before any script of the page: notes when the first matching image is on screen.
+ * @param {string} selector
+ */
 function watchFirstImage(selector) {
+  const win = /** @type {WatchedWindow} */ (window);
+  /** @type {(at: number) => void} */
+  let painted = () => {};
+  win.__firstImage = new Promise((resolve) => {
+    painted = resolve;
+  });
   const look = () => {
     const shown = Array.from(document.querySelectorAll(selector)).some(
       (img) =>
@@ -52,18 +99,19 @@ function watchFirstImage(selector) {
         img.naturalWidth > 0 &&
         getComputedStyle(img).opacity === '1',
     );
-    if (shown) requestAnimationFrame(() => window.__firstImagePainted(performance.now()));
+    if (shown) requestAnimationFrame(() => painted(performance.now()));
     else requestAnimationFrame(look);
   };
-  let resolve;
-  window.__firstImage = new Promise((r) => {
-    resolve = r;
-  });
-  window.__firstImagePainted = (at) => resolve(at);
   requestAnimationFrame(look);
 }
 
-/** One cold opening of `address`: milliseconds from the navigation to the first tile painted. */
+/**
+ * One cold opening of `address`: milliseconds from the navigation to the first tile painted.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} address
+ * @param {string} selector
+ * @returns {Promise<number>}
+ */
 async function firstTileMs(browser, address, selector) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -75,38 +123,41 @@ async function firstTileMs(browser, address, selector) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchFirstImage, selector);
     await page.goto(address, { waitUntil: 'commit' });
-    return await page.evaluate(() => window.__firstImage);
+    const at = await page.evaluate(() => /** @type {WatchedWindow} */ (window).__firstImage);
+    if (at === undefined) throw new Error(`${address}: the first-image watch was not installed`);
+    return at;
   } finally {
     await context.close();
   }
 }
 
+/** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  const app = await servedApp(ctx.log);
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
-    // The app's tiles, or those of its early drawing made before the app's code has run.
-    const ours = () => firstTileMs(browser, `${app.url}/`, '.mv-set-tile img, #mv-first-paint img');
-    const peer = () => firstTileMs(browser, `${app.url}/static-featured.html`, '.tile img');
-    // One unmeasured opening of each, so the service has made the thumbnails it then serves.
-    await ours();
-    await peer();
-    const result = await interleaved(ctx.rounds, ours, peer);
-    ctx.log(`ours ${result.figures.ours.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-    ctx.log(`peer ${result.figures.peer.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-    return [
-      {
-        measure: 'first featured thumbnail painted (360×640, CPU 4× slower, cold)',
-        unit: 'ms',
-        ours: result.ours,
-        peer: result.peer,
-        peerName: 'hand-written static page',
-        goal: 1.5,
-        better: 'lower',
-      },
-    ];
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  return withServedApp(ctx.log, async (url) => {
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    try {
+      // The app's tiles, or those of its early drawing made before the app's code has run.
+      const ours = () => firstTileMs(browser, `${url}/`, '.mv-set-tile img, #mv-first-paint img');
+      const peer = () => firstTileMs(browser, `${url}/static-featured.html`, '.tile img');
+      // One unmeasured opening of each, so the service has made the thumbnails it then serves.
+      await ours();
+      await peer();
+      const result = await interleaved(ctx.rounds, ours, peer);
+      ctx.log(`ours ${result.figures.ours.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      ctx.log(`peer ${result.figures.peer.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      return [
+        {
+          measure: 'first featured thumbnail painted (360×640, CPU 4× slower, cold)',
+          unit: 'ms',
+          ours: result.ours,
+          peer: result.peer,
+          peerName: 'hand-written static page',
+          goal: 1.5,
+          better: 'lower',
+        },
+      ];
+    } finally {
+      await browser.close();
+    }
+  });
 }

@@ -4,7 +4,7 @@
 //
 // Both are a tap followed by one request to the service and the fetch of thumbnails; the album
 // also pushes a page over the tabs, with its transition. The built app is served with the demo
-// library by the gallery service (servedApp of app-first-paint.bench.mjs) and driven in Debian's
+// library by the gallery service (withServedApp of app-first-paint.bench.mjs) and driven in Debian's
 // Chromium at 360×640.
 //
 // ours   open "/", wait for the featured thumbnails, tap the wallpaper tab, wait for its covers
@@ -30,8 +30,9 @@
 // (ionNavDidChange), and how long the main thread spent in long tasks meanwhile; ctx.log prints
 // these as a split of each side's time.
 import { execFileSync } from 'node:child_process';
+import { getAlbumsPath, getPhotosPath, thumbnailSuffix } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { CHROMIUM, servedApp } from './app-first-paint.bench.mjs';
+import { CHROMIUM, withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, median } from './lib.mjs';
 
 const VIEWPORT = { width: 360, height: 640 };
@@ -70,13 +71,21 @@ function chromiumPath() {
  */
 
 /**
+ * @typedef {object} Probe  the timing probe that installProbe leaves on the page's window
+ * @property {(selector: string) => Promise<number>} painted
+ * @property {(selector: string, api: string, thumbnail: string) => void} arm
+ * @property {() => Promise<Timings>} result
+ */
+
+/** @typedef {Window & { __mvProbe?: Probe }} ProbedWindow */
+
+/**
  * Installed before any script of every page: `window.__mvProbe` with `painted(selector)`, which
- * resolves with the time the first matching image is painted, and `arm(selector, api)` and
+ * resolves with the time the first matching image is painted, and `arm(selector, api, thumbnail)` and
  * `result()`, which time a tap up to that paint.
  */
 function installProbe() {
-  /** @type {any} */
-  const win = window;
+  const win = /** @type {ProbedWindow} */ (window);
   const timeoutMs = 30_000;
 
   /** @param {Element} img */
@@ -150,7 +159,7 @@ function installProbe() {
       check();
     });
 
-  /** @type {{ tap: number | null, navDone: number | null, cells: number | null, paint: Promise<number> | null, entries: PerformanceEntry[], observer: PerformanceObserver | null, cellWatch: MutationObserver | null, api: string }} */
+  /** @type {{ tap: number | null, navDone: number | null, cells: number | null, paint: Promise<number> | null, entries: PerformanceEntry[], observer: PerformanceObserver | null, cellWatch: MutationObserver | null, api: string, thumbnail: string }} */
   const armed = {
     tap: null,
     navDone: null,
@@ -160,6 +169,7 @@ function installProbe() {
     observer: null,
     cellWatch: null,
     api: '',
+    thumbnail: '',
   };
   let listening = false;
   const onTap = () => {
@@ -169,8 +179,8 @@ function installProbe() {
     if (armed.tap !== null && armed.navDone === null) armed.navDone = performance.now();
   };
 
-  /** @param {string} selector @param {string} api */
-  const arm = (selector, api) => {
+  /** @param {string} selector @param {string} api @param {string} thumbnail */
+  const arm = (selector, api, thumbnail) => {
     if (!listening) {
       listening = true;
       addEventListener('pointerdown', onTap, true);
@@ -181,6 +191,7 @@ function installProbe() {
     armed.navDone = null;
     armed.cells = null;
     armed.api = api;
+    armed.thumbnail = thumbnail;
     // The cells are the images' buttons: the selector without its last step.
     const cellSelector = selector.replace(/\s+img$/, '');
     armed.cellWatch?.disconnect();
@@ -220,7 +231,7 @@ function installProbe() {
       .reduce((sum, e) => sum + Math.min(e.startTime + e.duration, at) - Math.max(e.startTime, tap), 0);
     const request = after.find((e) => e.name.includes(armed.api));
     const image = after
-      .filter((e) => e.name.includes('?imageView'))
+      .filter((e) => e.name.includes(armed.thumbnail))
       .sort((a, b) => a.startTime - b.startTime)[0];
     armed.paint = null;
     return {
@@ -273,12 +284,16 @@ async function networkQuiet(page, quietMs = 700, limitMs = 15_000) {
 
 /** @param {import('@playwright/test').Page} page @param {string} selector */
 function imagePainted(page, selector) {
-  return page.evaluate((s) => /** @type {any} */ (window).__mvProbe.painted(s), selector);
+  return page.evaluate((s) => {
+    const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
+    if (probe === undefined) throw new Error('the probe is not installed');
+    return probe.painted(s);
+  }, selector);
 }
 
 /**
  * One measured tap in a fresh context: `prepare` brings the page to the screen before the tap,
- * then the probe is armed for `selector` and `api`, `target` is clicked, and the page's timings
+ * then the probe is armed for `selector`, `api` and thumbnails, `target` is clicked, and the page's timings
  * come back.
  * @param {import('@playwright/test').Browser} browser
  * @param {string} url
@@ -298,9 +313,20 @@ async function timedTap(browser, url, prepare, target, selector, api) {
     await imagePainted(page, FEATURED_IMAGE);
     await networkQuiet(page);
     await prepare(page);
-    await page.evaluate(([s, a]) => /** @type {any} */ (window).__mvProbe.arm(s, a), [selector, api]);
+    await page.evaluate(
+      (armWith) => {
+        const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
+        if (probe === undefined) throw new Error('the probe is not installed');
+        probe.arm(armWith.selector, armWith.api, armWith.thumbnail);
+      },
+      { selector, api, thumbnail: thumbnailSuffix },
+    );
     await page.locator(target).first().click();
-    return await page.evaluate(() => /** @type {any} */ (window).__mvProbe.result());
+    return await page.evaluate(() => {
+      const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
+      if (probe === undefined) throw new Error('the probe is not installed');
+      return probe.result();
+    });
   } finally {
     await context.close();
   }
@@ -330,6 +356,7 @@ const ms = (ms) => (ms === null ? '—' : `${ms.toFixed(0)}`);
  * @param {string} name @param {string} api @param {Timings[]} rounds
  */
 function splitLine(name, api, rounds) {
+  /** @type {[string, (number | null)[]][]} */
   const steps = [
     [`tap → ${api} sent`, rounds.map((t) => span(t.tap, t.requestStart))],
     [`${api} answered`, rounds.map((t) => span(t.requestStart, t.requestEnd))],
@@ -338,74 +365,70 @@ function splitLine(name, api, rounds) {
     ['thumbnail fetched', rounds.map((t) => span(t.imageStart, t.imageEnd))],
     ['fetched → painted', rounds.map((t) => span(t.imageEnd, t.painted))],
   ];
-  const line = steps.map(([label, values]) => `${label} ${ms(medianOf(/** @type {any} */ (values)))}`);
+  const line = steps.map(([label, values]) => `${label} ${ms(medianOf(values))}`);
   const nav = medianOf(rounds.map((t) => span(t.tap, t.navDone)));
   if (nav !== null) line.push(`transition done ${ms(nav)} after the tap`);
   line.push(`long tasks ${ms(medianOf(rounds.map((t) => t.busy)))}`);
   return `${name} split, medians in ms: ${line.join(', ')}`;
 }
 
-/** @param {{ log: (line: string) => void, rounds: number }} ctx */
+/** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  const serve =
-    /** @type {(log: (line: string) => void) => Promise<{ url: string, stop: () => Promise<void> }>} */ (
-      servedApp
-    );
-  const app = await serve(ctx.log);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+  return withServedApp(ctx.log, async (url) => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+    try {
+      const ours = () => timedTap(browser, url, toAlbumCovers, COVER, PHOTO_IMAGE, getPhotosPath);
+      const peer = () => timedTap(browser, url, async () => {}, TAB, COVER_IMAGE, getAlbumsPath);
+      // Unmeasured: the service makes and keeps the thumbnails of both screens.
+      await ours();
+      await peer();
+      /** @type {Timings[]} */
+      const ourRounds = [];
+      /** @type {Timings[]} */
+      const peerRounds = [];
+      /** @param {Timings} t */
+      const total = (t) => t.painted - t.tap;
+      // Ours, peer, ours, peer…: each side's rounds are kept with their split.
+      await interleaved(
+        ctx.rounds,
+        async () => {
+          const timings = await ours();
+          ourRounds.push(timings);
+          return total(timings);
+        },
+        async () => {
+          const timings = await peer();
+          peerRounds.push(timings);
+          return total(timings);
+        },
+      );
+      const oursMs = ourRounds.map(total);
+      const peerMs = peerRounds.map(total);
+      ctx.log(`ours ${oursMs.map((v) => v.toFixed(0)).join(', ')} ms`);
+      ctx.log(`peer ${peerMs.map((v) => v.toFixed(0)).join(', ')} ms`);
+      ctx.log(splitLine('ours', getPhotosPath, ourRounds));
+      ctx.log(splitLine('peer', getAlbumsPath, peerRounds));
+      return [
+        {
+          measure: 'tap on an album cover → first thumbnail of its photo list painted (360×640, cold caches)',
+          unit: 'ms',
+          ours: median(oursMs),
+          peer: median(peerMs),
+          peerName: 'tap on a tab → its first cover painted',
+          goal: 1.3,
+          better: 'lower',
+        },
+      ];
+    } finally {
+      await browser.close();
+    }
   });
-  try {
-    const ours = () => timedTap(browser, app.url, toAlbumCovers, COVER, PHOTO_IMAGE, '/get_photos.php');
-    const peer = () => timedTap(browser, app.url, async () => {}, TAB, COVER_IMAGE, '/get_albums.php');
-    // Unmeasured: the service makes and keeps the thumbnails of both screens.
-    await ours();
-    await peer();
-    /** @type {Timings[]} */
-    const ourRounds = [];
-    /** @type {Timings[]} */
-    const peerRounds = [];
-    /** @param {Timings} t */
-    const total = (t) => t.painted - t.tap;
-    // Ours, peer, ours, peer…: each side's rounds are kept with their split.
-    await interleaved(
-      ctx.rounds,
-      async () => {
-        const timings = await ours();
-        ourRounds.push(timings);
-        return total(timings);
-      },
-      async () => {
-        const timings = await peer();
-        peerRounds.push(timings);
-        return total(timings);
-      },
-    );
-    const oursMs = ourRounds.map(total);
-    const peerMs = peerRounds.map(total);
-    ctx.log(`ours ${oursMs.map((v) => v.toFixed(0)).join(', ')} ms`);
-    ctx.log(`peer ${peerMs.map((v) => v.toFixed(0)).join(', ')} ms`);
-    ctx.log(splitLine('ours', 'get_photos.php', ourRounds));
-    ctx.log(splitLine('peer', 'get_albums.php', peerRounds));
-    return [
-      {
-        measure: 'tap on an album cover → first thumbnail of its photo list painted (360×640, cold caches)',
-        unit: 'ms',
-        ours: median(oursMs),
-        peer: median(peerMs),
-        peerName: 'tap on a tab → its first cover painted',
-        goal: 1.3,
-        better: 'lower',
-      },
-    ];
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // The peers of the thumbnail benchmarks, run on the service's cores as plain node processes:
 //   bare-thumbnail.mjs resize <warm-up file> <file>…  times one sharp resize of each file, with the
 //                                                     service's options, after one untimed warm-up
@@ -8,29 +9,28 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import sharp from 'sharp';
 
-const [mode, ...files] = process.argv.slice(2);
+const [mode, file, ...others] = process.argv.slice(2);
 
 // The options of the service's thumbnails: fit inside 400×400, never enlarged, JPEG of quality 80.
-const resize = (file) =>
-  sharp(file, { limitInputPixels: 50_000_000 })
+const resize = (/** @type {string} */ input) =>
+  sharp(input, { limitInputPixels: 50_000_000 })
     .autoOrient()
     .resize({ width: 400, height: 400, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: 80 })
     .toBuffer();
 
-if (mode === 'resize') {
-  const [warmUp, ...timed] = files;
-  await resize(warmUp);
+if (mode === 'resize' && file !== undefined) {
+  await resize(file);
   const milliseconds = [];
-  for (const file of timed) {
+  for (const timed of others) {
     const started = performance.now();
-    await resize(file);
+    await resize(timed);
     milliseconds.push(performance.now() - started);
   }
   process.stdout.write(JSON.stringify({ milliseconds }));
-} else if (mode === 'serve') {
-  const bytes = await readFile(files[0]);
+} else if (mode === 'serve' && file !== undefined) {
+  const bytes = await readFile(file);
   const headers = {
     'content-type': 'image/jpeg',
     'content-length': bytes.length,
@@ -41,7 +41,10 @@ if (mode === 'resize') {
     response.writeHead(200, headers);
     response.end(bytes);
   });
-  server.listen(0, '127.0.0.1', () => console.log(`serving http://127.0.0.1:${server.address().port}/`));
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+    console.log(`serving http://127.0.0.1:${port}/`);
+  });
 } else {
   console.error('usage: bare-thumbnail.mjs resize <warm-up file> <file>… | serve <file>');
   process.exit(2);

@@ -1,6 +1,8 @@
+// @ts-check
 // Shared helpers of the benchmarks and the load test: core pinning, the gallery service as a child
-// process (its own CPU time and memory read from /proc), load from autocannon in a pinned child,
-// interleaved rounds with medians, Debian packages for the peers, and printing.
+// process (its own CPU time and memory read from /proc) over a seeded data folder, load from
+// autocannon in a pinned child, interleaved rounds with medians, Debian packages for the peers,
+// and printing.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -8,9 +10,43 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { thumbnailSuffix } from '@miravel/protocol';
+import { API_PREFIX, IMAGES_PREFIX, PLAIN_TWIN_PREFIX } from '../server/src/routes/areas.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
+
+/**
+ * @typedef {object} CorePlan  which cores the service and the load run on (taskset lists)
+ * @property {string | undefined} service  the service and its peers; undefined: unpinned
+ * @property {string | undefined} load     the load generator; undefined: unpinned
+ * @property {number} loadCount            how many cores the load generator has
+ * @property {string | undefined} note     why nothing is pinned, when it is not
+ */
+
+/**
+ * @typedef {object} BenchContext  what run.mjs hands every benchmark
+ * @property {number} rounds   rounds each side gets
+ * @property {number} seconds  length of one load run, in seconds
+ * @property {CorePlan} cores
+ * @property {(line: string) => void} log  prints a line under the benchmark's heading
+ */
+
+/**
+ * @typedef {object} BenchResult  one figure of a benchmark against its peer (see run.mjs)
+ * @property {string} measure
+ * @property {string} unit
+ * @property {number | null | undefined} ours
+ * @property {number | null | undefined} peer
+ * @property {string} peerName
+ * @property {number} goal
+ * @property {'higher' | 'lower'} better
+ * @property {string} [note]
+ */
+
+/** @typedef {{ stop: () => Promise<unknown> }} Stoppable */
+
+/** @typedef {typeof import('../server/bench/fixtures.ts')} ServiceFixtures */
 
 // ---------------------------------------------------------------------------------------------
 // Cores
@@ -22,7 +58,7 @@ function allowedCpus() {
     const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
     if (list === undefined) return [];
     return list.split(',').flatMap((range) => {
-      const [from, to = from] = range.split('-').map(Number);
+      const [from = 0, to = from] = range.split('-').map(Number);
       return Array.from({ length: to - from + 1 }, (_, i) => from + i);
     });
   } catch {
@@ -34,6 +70,7 @@ function allowedCpus() {
  * Which cores the service (and its peer) and the load generator run on: the service on the first
  * two allowed cores, the load on up to six others. Without taskset or with fewer than four cores,
  * nothing is pinned and `note` says so.
+ * @returns {CorePlan}
  */
 export function corePlan() {
   const cpus = allowedCpus();
@@ -63,7 +100,13 @@ export function corePlan() {
   };
 }
 
-/** The command and arguments that run `command` on the given cores (as they are when unpinned). */
+/**
+ * The command and arguments that run `command` on the given cores (as they are when unpinned).
+ * @param {string | undefined} cores
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {[string, string[]]}
+ */
 export function pinned(cores, command, args) {
   return cores === undefined ? [command, args] : ['taskset', ['-c', cores, command, ...args]];
 }
@@ -73,7 +116,10 @@ export function pinned(cores, command, args) {
 
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
 
-/** User plus system CPU seconds that a process has used, from /proc/<pid>/stat. */
+/**
+ * User plus system CPU seconds that a process has used, from /proc/<pid>/stat.
+ * @param {number} pid
+ */
 export async function cpuSeconds(pid) {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces; the fields after it are the state (3rd field) on.
@@ -81,7 +127,10 @@ export async function cpuSeconds(pid) {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
-/** Resident memory of a process in bytes, from /proc/<pid>/status. */
+/**
+ * Resident memory of a process in bytes, from /proc/<pid>/status.
+ * @param {number} pid
+ */
 export async function rssBytes(pid) {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s*(\d+)\s*kB/m.exec(status)?.[1] ?? Number.NaN) * 1024;
@@ -90,6 +139,9 @@ export async function rssBytes(pid) {
 /**
  * Starts a child; `started` resolves with the match once its output matches `ready` (by default,
  * once it prints anything) and rejects if it stops first.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv, ready?: RegExp, cwd?: string, what?: string }} [options]
  */
 export function startChild(
   command,
@@ -98,8 +150,11 @@ export function startChild(
 ) {
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  /** @type {Promise<{ code: number | null, signal: NodeJS.Signals | null }>} */
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  /** @type {Promise<RegExpExecArray>} */
   const started = new Promise((resolve, reject) => {
+    /** @param {string} chunk */
     const onData = (chunk) => {
       output += chunk;
       const match = ready.exec(output);
@@ -127,7 +182,12 @@ export function startChild(
   return { child, started, stop, output: () => output };
 }
 
-/** Runs a command to its end and gives its standard output; fails when it exits with another code than 0. */
+/**
+ * Runs a command to its end and gives its standard output; fails when it exits with another code than 0.
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<string>}
+ */
 export async function outputOf(command, args) {
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
@@ -141,9 +201,20 @@ export async function outputOf(command, args) {
 }
 
 /**
+ * @typedef {object} Service  the gallery service as a child process
+ * @property {string} url  its address, without a trailing slash
+ * @property {number} pid
+ * @property {() => Promise<number>} cpuSeconds  CPU seconds it has used so far
+ * @property {() => Promise<number>} rssBytes    its resident memory now
+ * @property {() => Promise<void>} stop
+ */
+
+/**
  * The gallery service (server/src/server.ts) as a child process on the given cores, on an ephemeral
  * loopback port, over a data folder. The rate limit is off unless `env` sets it: the benchmarks and
  * the load test measure capacity; the limit has tests of its own.
+ * @param {{ dataDir: string, cores?: string, env?: Record<string, string> }} options
+ * @returns {Promise<Service>}
  */
 export async function startService({ dataDir, cores, env = {} }) {
   const [command, args] = pinned(cores, process.execPath, ['--import', 'tsx', 'server/src/server.ts']);
@@ -162,8 +233,8 @@ export async function startService({ dataDir, cores, env = {} }) {
       ...env,
     },
   });
-  const [, url] = await service.started;
-  const { pid } = service.child;
+  const [, url = ''] = await service.started;
+  const pid = /** @type {number} */ (service.child.pid);
   return {
     url,
     pid,
@@ -173,16 +244,108 @@ export async function startService({ dataDir, cores, env = {} }) {
   };
 }
 
-/** A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0. */
+/**
+ * The TypeScript fixtures of the service (server/bench/fixtures.ts): seeded libraries, the
+ * client's side of the envelope.
+ * @returns {Promise<ServiceFixtures>}
+ */
+export function serviceFixtures() {
+  return import('../server/bench/fixtures.ts');
+}
+
+/**
+ * @template S
+ * @typedef {object} ServiceRun  what `withService` hands its work
+ * @property {Service} service
+ * @property {S} seeded  what the seed gave
+ * @property {ServiceFixtures} fixtures
+ * @property {string} dir  the data folder
+ * @property {<D extends Stoppable>(stoppable: D) => D} defer  stops `stoppable` before the service, last first
+ */
+
+/**
+ * Runs `work` against the gallery service over a fresh data folder, then stops everything and
+ * removes the folder, however `work` ends. `seed` fills the folder first (with the service's
+ * fixtures), then the service starts on `cores` with `env` (or what `env` makes of the folder).
+ * Peers and other children that `work` hands to `defer` are stopped before the service.
+ * @template S, T
+ * @param {{
+ *   seed: (setup: { dir: string, fixtures: ServiceFixtures }) => Promise<S>,
+ *   cores?: string,
+ *   env?: Record<string, string> | ((dir: string) => Record<string, string>),
+ *   prefix?: string,
+ * }} options
+ * @param {(run: ServiceRun<S>) => Promise<T>} work
+ * @returns {Promise<T>}
+ */
+export async function withService({ seed, cores, env = {}, prefix }, work) {
+  const fixtures = await serviceFixtures();
+  const folder = await tempFolder(prefix);
+  /** @type {Stoppable[]} */
+  const deferred = [];
+  /** @type {Service | undefined} */
+  let service;
+  try {
+    const seeded = await seed({ dir: folder.dir, fixtures });
+    const serviceEnv = typeof env === 'function' ? env(folder.dir) : env;
+    service = await startService({ dataDir: folder.dir, cores, env: serviceEnv });
+    return await work({
+      service,
+      seeded,
+      fixtures,
+      dir: folder.dir,
+      defer: (stoppable) => {
+        deferred.push(stoppable);
+        return stoppable;
+      },
+    });
+  } finally {
+    for (const stoppable of deferred.reverse()) await stoppable.stop();
+    await service?.stop();
+    await folder.remove();
+  }
+}
+
+/**
+ * The path of an endpoint of the service's API.
+ * @param {import('@miravel/protocol').EndpointPath} endpoint
+ */
+export const apiPath = (endpoint) => `${API_PREFIX}${endpoint}`;
+
+/**
+ * The path of an endpoint's plain-JSON twin, which the service answers with MIRAVEL_BENCH_PLAIN=1.
+ * @param {import('@miravel/protocol').EndpointPath} endpoint
+ */
+export const plainTwinPath = (endpoint) => `${API_PREFIX}${PLAIN_TWIN_PREFIX}${endpoint}`;
+
+/**
+ * The path of an image (as the API's rows name it) on the service's image host.
+ * @param {string} image
+ */
+export const imagePath = (image) => `${IMAGES_PREFIX}/${image}`;
+
+/**
+ * The path of an image's thumbnail on the service's image host.
+ * @param {string} image
+ */
+export const thumbnailPath = (image) => `${imagePath(image)}${thumbnailSuffix}`;
+
+/**
+ * A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0.
+ * @returns {Promise<number>}
+ */
 export async function freePort() {
   const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
 
-/** Waits until a URL answers at all (any status), for at most `seconds`. */
+/**
+ * Waits until a URL answers at all (any status), for at most `seconds`.
+ * @param {string} url
+ */
 export async function waitForHttp(url, seconds = 20) {
   const deadline = Date.now() + seconds * 1000;
   for (;;) {
@@ -202,20 +365,39 @@ export async function tempFolder(prefix = 'miravel-bench-') {
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** The TypeScript fixtures of the service (server/bench/fixtures.ts), loaded through tsx. */
-export async function serviceFixtures() {
-  const { register } = await import('tsx/esm/api');
-  register();
-  return import(path.join(ROOT, 'server', 'bench', 'fixtures.ts'));
-}
-
 // ---------------------------------------------------------------------------------------------
 // Load
 
 /**
- * Runs autocannon in a child process on the load cores and returns its figures. `options` are
- * autocannon's (url, method, headers, body, requests, connections, duration…), without functions.
- * The connections are shared by `workers` threads (one per load core unless told).
+ * @typedef {object} LoadOptions  autocannon's options, without functions
+ * @property {string} url
+ * @property {string} [method]
+ * @property {Record<string, string>} [headers]
+ * @property {string} [body]
+ * @property {number} [connections]
+ * @property {number} [duration]  seconds
+ * @property {number} [workers]   threads sharing the connections
+ */
+
+/**
+ * @typedef {object} LoadFigures  what load-client.mjs reports of one run
+ * @property {number} requests
+ * @property {number} perSecond
+ * @property {number} seconds
+ * @property {{ mean: number, p50: number, p99: number, max: number }} latency  milliseconds
+ * @property {number} throughputBytes
+ * @property {number} non2xx
+ * @property {number} errors
+ * @property {number} timeouts
+ * @property {Record<string, number>} statusCodes
+ */
+
+/**
+ * Runs autocannon in a child process on the load cores and returns its figures. The connections
+ * are shared by `workers` threads (one per load core unless told).
+ * @param {CorePlan} plan
+ * @param {LoadOptions} options
+ * @returns {Promise<LoadFigures>}
  */
 export async function runLoad(plan, options) {
   const workers = options.workers ?? Math.max(1, Math.min(plan.loadCount, options.connections ?? 10));
@@ -230,6 +412,9 @@ export async function runLoad(plan, options) {
 /**
  * Load against the service while its CPU time is read before and after: the figures of the load
  * plus the service's CPU seconds and requests per CPU-second.
+ * @param {CorePlan} plan
+ * @param {Service} service
+ * @param {LoadOptions} options
  */
 export async function loadWithCpu(plan, service, options) {
   const before = await service.cpuSeconds();
@@ -238,7 +423,13 @@ export async function loadWithCpu(plan, service, options) {
   return { ...load, cpu, perCpuSecond: load.requests / cpu };
 }
 
-/** Fails when a load run saw anything but 2xx answers, errors or timeouts. */
+/**
+ * Fails when a load run saw anything but 2xx answers, errors or timeouts.
+ * @template {LoadFigures} L
+ * @param {L} load
+ * @param {string} what
+ * @returns {L}
+ */
 export function expectClean(load, what) {
   const problems = [];
   if (load.non2xx > 0) problems.push(`${load.non2xx} non-2xx answers ${JSON.stringify(load.statusCodes)}`);
@@ -252,23 +443,39 @@ export function expectClean(load, what) {
 // ---------------------------------------------------------------------------------------------
 // Rounds
 
+/**
+ * The median of some figures (NaN for none).
+ * @param {readonly number[]} values
+ */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (/** @type {number} */ i) => sorted[i] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
+
+/** @typedef {(round: number) => Promise<number>} Side  one figure of a side for a round */
 
 /**
  * Measures several sides in interleaved rounds (a, b, c, a, b, c, …) so that drift of the machine
  * touches all alike; each side is a function of the round number that returns one figure.
  * Gives each side's median and every figure.
+ * @template {string} K
+ * @param {number} rounds
+ * @param {Record<K, Side>} sides
+ * @returns {Promise<Record<K, number> & { figures: Record<K, number[]> }>}
  */
 export async function interleavedSides(rounds, sides) {
-  const figures = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
+  const entries = /** @type {[K, Side][]} */ (Object.entries(sides));
+  const figures = /** @type {Record<K, number[]>} */ (
+    Object.fromEntries(entries.map(([name]) => [name, /** @type {number[]} */ ([])]))
+  );
   for (let round = 0; round < rounds; round += 1) {
-    for (const [name, measure] of Object.entries(sides)) figures[name].push(await measure(round));
+    for (const [name, measure] of entries) figures[name].push(await measure(round));
   }
-  const medians = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)]));
+  const medians = /** @type {Record<K, number>} */ (
+    Object.fromEntries(entries.map(([name]) => [name, median(figures[name])]))
+  );
   return { ...medians, figures };
 }
 
@@ -276,12 +483,18 @@ export async function interleavedSides(rounds, sides) {
  * More and shorter rounds than the context's, for small differences that the machine's own noise
  * could hide: about the same load time in all, with twice as many rounds plus one, so a median
  * stands on more figures and each pair of rounds is closer in time.
+ * @param {BenchContext} ctx
  */
 export function finerRounds(ctx) {
   return { rounds: ctx.rounds * 2 + 1, seconds: Math.max(2, Math.round(ctx.seconds / 2)) };
 }
 
-/** Ours and the peer in interleaved rounds (ours, peer, ours, peer, …): their medians and figures. */
+/**
+ * Ours and the peer in interleaved rounds (ours, peer, ours, peer, …): their medians and figures.
+ * @param {number} rounds
+ * @param {Side} ours
+ * @param {Side} peer
+ */
 export function interleaved(rounds, ours, peer) {
   return interleavedSides(rounds, { ours, peer });
 }
@@ -293,6 +506,10 @@ export function interleaved(rounds, ours, peer) {
  * Makes sure a Debian package's program is there: installs the package with apt-get when running
  * as root and it is missing. Services that the package would start are kept from starting.
  * Returns the program's path, or undefined with a printed note when it cannot be had.
+ * @param {string} program
+ * @param {string} pkg
+ * @param {(line: string) => void} [log]
+ * @returns {string | undefined}
  */
 export function debianProgram(program, pkg, log = console.log) {
   const find = () => {
@@ -330,6 +547,7 @@ export function debianProgram(program, pkg, log = console.log) {
 // ---------------------------------------------------------------------------------------------
 // Printing
 
+/** @param {number | null | undefined} value */
 const format = (value) => {
   if (value === undefined || value === null || Number.isNaN(value)) return '—';
   if (Math.abs(value) >= 1000) return Math.round(value).toLocaleString('en-US');
@@ -338,7 +556,10 @@ const format = (value) => {
   return value.toFixed(2);
 };
 
-/** Whether a result meets its goal: the ratio ours/peer against the goal, in the better direction. */
+/**
+ * Whether a result meets its goal: the ratio ours/peer against the goal, in the better direction.
+ * @param {BenchResult} result
+ */
 export function verdict(result) {
   if (result.ours == null || result.peer == null) return 'not measured';
   const ratio = result.ours / result.peer;
@@ -346,7 +567,10 @@ export function verdict(result) {
   return met ? 'goal met' : 'goal NOT met';
 }
 
-/** One result as a line of text: ours, the peer, the ratio and the goal. */
+/**
+ * One result as a line of text: ours, the peer, the ratio and the goal.
+ * @param {BenchResult} result
+ */
 export function describeResult(result) {
   const ratio = result.ours != null && result.peer != null ? result.ours / result.peer : undefined;
   const goal = `${result.better === 'higher' ? '≥' : '≤'} ${result.goal}×`;
@@ -358,6 +582,7 @@ export function describeResult(result) {
   ].join('\n');
 }
 
+/** @param {number} bytes */
 export function mib(bytes) {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }

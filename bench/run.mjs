@@ -1,3 +1,4 @@
+// @ts-check
 // Benchmarks of Miravel: `npm run bench` runs every bench/*.bench.mjs in name order;
 // `npm run bench -- depth thumbnail` runs those whose file name holds one of the words.
 //
@@ -24,21 +25,46 @@
 //   better    'higher' when a larger ratio is better (goal is a floor), 'lower' when a smaller one
 //             is (goal is a ceiling)
 //
-// bench/lib.mjs has the shared parts: starting the gallery service as a pinned child process with
-// its CPU time and memory, autocannon load from the load cores, interleaved rounds and medians,
-// Debian packages for peers, printing. There are no assertions: the printed figures are the result.
+// bench/lib.mjs has the shared parts: running the gallery service as a pinned child process over a
+// seeded data folder (withService), its CPU time and memory, autocannon load from the load cores,
+// interleaved rounds and medians, Debian packages for peers, printing. There are no assertions: the
+// printed figures are the result.
+//
+// The tools only the benchmarks use (autocannon, Lighthouse) are the dependencies of
+// bench/package.json, which is no workspace of the root: a root `npm ci` leaves them out. This
+// script installs them into bench/node_modules first whenever they are missing or older than
+// bench/package-lock.json. It runs under tsx's loader (`npm run bench`), so that the benchmarks can
+// import the TypeScript of @miravel/protocol.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { corePlan, describeResult, ROOT } from './lib.mjs';
 
+/** @typedef {import('./lib.mjs').BenchContext} BenchContext */
+/** @typedef {import('./lib.mjs').BenchResult} BenchResult */
+
 const benchDir = path.join(ROOT, 'bench');
+
+/** Installs bench/package-lock.json into bench/node_modules unless it is there already. */
+function installBenchTools() {
+  const installed = path.join(benchDir, 'node_modules', '.package-lock.json');
+  const lock = path.join(benchDir, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing the benchmarks' tools: npm ci --prefix bench");
+  const npm = spawnSync('npm', ['ci', '--prefix', benchDir, '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (npm.status !== 0) throw new Error(`npm ci --prefix bench failed (exit ${npm.status ?? npm.signal})`);
+}
+
+installBenchTools();
 const words = process.argv.slice(2);
 const files = (await readdir(benchDir))
   .filter((name) => name.endsWith('.bench.mjs'))
   .filter((name) => words.length === 0 || words.some((word) => name.includes(word)))
   .sort();
 
+/** @type {BenchContext} */
 const ctx = {
   rounds: Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3) || 3),
   seconds: Math.max(1, Number(process.env.BENCH_SECONDS ?? 8) || 8),
@@ -60,15 +86,16 @@ for (const file of files) {
   console.log(`\n== ${file}`);
   const started = performance.now();
   try {
-    const { default: run } = await import(pathToFileURL(path.join(benchDir, file)).href);
-    const results = await run(ctx);
+    /** @type {{ default: (ctx: BenchContext) => Promise<BenchResult[]> }} */
+    const benchmark = await import(pathToFileURL(path.join(benchDir, file)).href);
+    const results = await benchmark.default(ctx);
     for (const result of results) {
       console.log(describeResult(result));
       all.push(result);
     }
   } catch (error) {
     crashed += 1;
-    console.log(`  could not be measured: ${error?.stack ?? error}`);
+    console.log(`  could not be measured: ${error instanceof Error ? error.stack : error}`);
   }
   console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }

@@ -163,14 +163,13 @@ test.describe('page addresses', () => {
       '/settings/more',
     ]) {
       await page.goto(address);
-      await expect(
-        page.getByTestId('set-index').or(page.getByTestId('wallpaper-index')).first(),
-      ).toBeVisible();
       if (address.startsWith('/wallpapers/1/')) {
         // The album exists, the photo doesn't: the album is as far as the address goes.
         await expect(photoListTitle(page)).toHaveText('Sakura Dawn');
         await expect(page).toHaveURL(/\/wallpapers\/1$/);
       } else if (address === '/wallpapers/999999') {
+        // No such album: its tab is as far as the address goes.
+        await expect(page.getByTestId('wallpaper-index')).toBeVisible();
         await expect(page).toHaveURL(/\/wallpapers$/);
       } else {
         await expectFeaturedTab(page);

@@ -1,3 +1,4 @@
+import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls, stopService } from './support/api';
 
@@ -96,7 +97,7 @@ test.describe('tab switches', () => {
     await tab(page, 'Wallpaper').click();
     await expect(firstCover).toBeVisible();
     expect(await firstCover.evaluate((el) => (el as HTMLElement & { mvMark?: boolean }).mvMark)).toBe(true);
-    expect(calls.filter((c) => c.endpoint === '/get_albums.php').map((c) => c.params.type)).toEqual([
+    expect(calls.filter((c) => c.endpoint === getAlbumsPath).map((c) => c.params.type)).toEqual([
       'wallpaper',
       'avatar',
     ]);
@@ -108,12 +109,13 @@ test.describe('album photo list', () => {
     const calls = recordApiCalls(page);
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    const photoCalls = () => calls.filter((c) => c.endpoint === '/get_photos.php');
+    const photoCalls = () => calls.filter((c) => c.endpoint === getPhotosPath);
     await expect(pageLabel(page)).toHaveText('1/3');
     expect(photoCalls().map((c) => c.params)).toEqual([{ lang: 'en', aid: '1', start: '0', pageSize: '15' }]);
     expect(Object.keys(photoCalls()[0]!.params)).toEqual(['lang', 'aid', 'start', 'pageSize']);
     await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(15);
-    await expect(photoList(page).getByTestId('ad-banner')).toBeVisible();
+    // The web has no ad service: no banner slot is drawn above the photos.
+    await expect(photoList(page).getByTestId('ad-banner')).toHaveCount(0);
 
     const next = photoList(page).getByRole('button', { name: 'Next page' });
     await next.click();
@@ -131,7 +133,7 @@ test.describe('album photo list', () => {
     const calls = recordApiCalls(page);
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    const photoCalls = () => calls.filter((c) => c.endpoint === '/get_photos.php');
+    const photoCalls = () => calls.filter((c) => c.endpoint === getPhotosPath);
     const picker = page.locator('ion-modal.mv-page-picker');
 
     await pageLabel(page).click();
@@ -159,10 +161,10 @@ test.describe('album photo list', () => {
     await photoList(page).getByRole('button', { name: 'Previous page' }).click();
     await page.waitForTimeout(400);
     await expect(page.locator('ion-modal.mv-page-picker')).toBeHidden();
-    expect(calls.filter((c) => c.endpoint === '/get_photos.php')).toHaveLength(1);
+    expect(calls.filter((c) => c.endpoint === getPhotosPath)).toHaveLength(1);
   });
 
-  test('a failed page change keeps the page and its label', async ({ page }) => {
+  test('a failed page change keeps the page and its label, without a message', async ({ page }) => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     const firstCell = photoList(page).locator('.mv-photo-cell img').first();
@@ -170,6 +172,19 @@ test.describe('album photo list', () => {
     await stopService(page);
     await photoList(page).getByRole('button', { name: 'Next page' }).click();
     await expect(photoList(page).locator('.mv-loading-overlay')).toHaveCount(0);
+    // The failure goes to the debug log only; a toast would have come by now.
+    const debugLines = () =>
+      page.evaluate(() =>
+        (
+          window as Window & { miravelDiagnostics?: { debugLines(): string[] } }
+        ).miravelDiagnostics?.debugLines(),
+      );
+    await expect
+      .poll(async () => (await debugLines())?.some((l) => l.startsWith('page 2 failed')))
+      .toBe(true);
+    await page.waitForTimeout(600);
+    // Counted once: a toast goes again by itself, so a waiting assertion would outlast it.
+    expect(await page.locator('ion-toast').count()).toBe(0);
     await expect(pageLabel(page)).toHaveText('1/3');
     await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(15);
     expect(await firstCell.getAttribute('src')).toBe(src);

@@ -1,6 +1,7 @@
+import { getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls, stopService } from './support/api';
-import { goBack, imagePage, imagePageBar, tab } from './support/app';
+import { goBack, type IonContent, imagePage, imagePageBar, tab } from './support/app';
 
 const sets = (page: Page) => page.getByTestId('set-index');
 const setSections = (page: Page) => sets(page).locator('section.mv-set');
@@ -58,7 +59,7 @@ test.describe('featured sets', () => {
     await expect(setSections(page)).toHaveCount(4);
     const scroller = sets(page);
     const scrolled = await scroller.evaluate(async (el) => {
-      const s = await (el as HTMLIonContentElement).getScrollElement();
+      const s = await (el as IonContent).getScrollElement();
       s.scrollTop = 200;
       return s.scrollTop;
     });
@@ -67,9 +68,7 @@ test.describe('featured sets', () => {
     await goBack(page);
     await expect(page.getByTestId('settings-app-bar')).toHaveCount(0);
     expect(
-      await scroller.evaluate(
-        async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
-      ),
+      await scroller.evaluate(async (el) => (await (el as IonContent).getScrollElement()).scrollTop),
     ).toBe(scrolled);
   });
 
@@ -78,7 +77,7 @@ test.describe('featured sets', () => {
     await page.goto('/');
     await expect(setSections(page)).toHaveCount(4);
     const scrolled = await sets(page).evaluate(async (el) => {
-      const s = await (el as HTMLIonContentElement).getScrollElement();
+      const s = await (el as IonContent).getScrollElement();
       s.scrollTop = 250;
       return s.scrollTop;
     });
@@ -87,11 +86,9 @@ test.describe('featured sets', () => {
     await expect(page.getByTestId('wallpaper-index').locator('.mv-album-cover').first()).toBeVisible();
     await tab(page, 'Featured').click();
     await expect
-      .poll(() =>
-        sets(page).evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop),
-      )
+      .poll(() => sets(page).evaluate(async (el) => (await (el as IonContent).getScrollElement()).scrollTop))
       .toBe(scrolled);
-    expect(calls.filter((c) => c.endpoint === '/get_sets.php')).toHaveLength(1);
+    expect(calls.filter((c) => c.endpoint === getSetsPath)).toHaveLength(1);
   });
 
   test('a photo liked from a set is listed under wallpapers', async ({ page }) => {

@@ -1,3 +1,4 @@
+import { getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
 
@@ -18,7 +19,7 @@ test.describe('early first paint', () => {
     await drawn;
     await expect(tiles(page).locator('img.mv-shown').first()).toBeVisible();
     await expect(earlyDrawing(page)).toHaveCount(0);
-    expect(calls.filter((c) => c.endpoint === '/get_sets.php')).toHaveLength(1);
+    expect(calls.filter((c) => c.endpoint === getSetsPath)).toHaveLength(1);
   });
 
   test('leaves as well when no thumbnail can be had, and the tiles show their error', async ({ page }) => {

@@ -1,4 +1,6 @@
+import { thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
+import { apiPrefix } from './support/api';
 import { goBack, imagePage, openAlbum, openPhoto, tab } from './support/app';
 
 // The web build as an installable app: a valid manifest with its icons, and a
@@ -79,7 +81,7 @@ test.describe('installable web app', () => {
   }) => {
     const thumbnails: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('?imageView/2/w/400/h/400')) thumbnails.push(r.url());
+      if (r.url().endsWith(thumbnailSuffix)) thumbnails.push(r.url());
     });
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
@@ -115,7 +117,7 @@ test.describe('installable web app', () => {
     }, thumbnails[0]!);
     expect(kept.ok).toBe(true);
     expect(kept.all).not.toContain(thumbnails[0]);
-    expect(kept.all.filter((url) => url.includes('/api/'))).toEqual([]);
+    expect(kept.all.filter((url) => url.includes(`${apiPrefix}/`))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();

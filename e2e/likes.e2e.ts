@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import {
   goBack,
@@ -135,14 +136,14 @@ test.describe('image page', () => {
     expect(rows).not.toBeNull();
     // The saved bytes are the original image, not its thumbnail: a JPEG at full wallpaper size.
     expect(saved.subarray(0, 2).toString('hex')).toBe('ffd8');
-    const original = await page.evaluate(async () => {
+    const original = await page.evaluate(async (thumbnail) => {
       const cache = await caches.open('miravel-images');
       const keys = await cache.keys();
-      const full = keys.find((k) => !k.url.includes('imageView'));
+      const full = keys.find((k) => !k.url.includes(thumbnail));
       if (full === undefined) return null;
       const bytes = new Uint8Array(await (await fetch(full.url)).arrayBuffer());
       return Array.from(bytes);
-    });
+    }, thumbnailSuffix);
     expect(original).not.toBeNull();
     expect(Buffer.from(original as number[]).equals(saved)).toBe(true);
   });

@@ -1,3 +1,4 @@
+import { envelopeMembers, getAlbumsPath, getPhotosPath, getSetsPath, rowMembers } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { decipher, encipher } from './support/api';
 import { goBack, photoList, tab } from './support/app';
@@ -80,7 +81,7 @@ test.describe('malformed answers', () => {
       const errors = pageErrors(page);
       // Sets, photos and the avatar albums answer badly; the wallpaper albums answer well.
       standIn.answer(({ endpoint, params, real }) =>
-        endpoint === '/get_albums.php' && params.type === 'wallpaper' ? real() : answer,
+        endpoint === getAlbumsPath && params.type === 'wallpaper' ? real() : answer,
       );
       await page.goto(standIn.origin);
       await expect(failureToast(page)).toBeVisible();
@@ -112,20 +113,21 @@ test.describe('malformed answers', () => {
     const errors = pageErrors(page);
     standIn.answer(async ({ endpoint, real }) => {
       const good = await real();
-      const outer = JSON.parse(good.body) as { data: string };
-      const content = JSON.parse(decipher(outer.data)) as { rows: Record<string, unknown>[] };
-      const rows = content.rows;
-      if (endpoint === '/get_albums.php') rows[1] = { ...rows[1], cover_path: 12345 };
-      if (endpoint === '/get_photos.php') {
-        const { path: _dropped, ...withoutPath } = rows[2] as Record<string, unknown>;
+      const outer = JSON.parse(good.body) as Record<string, unknown>;
+      const content = JSON.parse(decipher(String(outer[envelopeMembers.data]))) as Record<string, unknown>;
+      const rows = content[rowMembers.rows] as Record<string, unknown>[];
+      if (endpoint === getAlbumsPath) rows[1] = { ...rows[1], [rowMembers.coverPath]: 12345 };
+      if (endpoint === getPhotosPath) {
+        const { [rowMembers.path]: _dropped, ...withoutPath } = rows[2] as Record<string, unknown>;
         rows[2] = withoutPath;
       }
-      if (endpoint === '/get_sets.php') {
-        const photos = rows[0]?.photos as Record<string, unknown>[];
-        photos[1] = { ...photos[1], path: null };
+      if (endpoint === getSetsPath) {
+        const photos = rows[0]?.[rowMembers.photos] as Record<string, unknown>[];
+        photos[1] = { ...photos[1], [rowMembers.path]: null };
         rows[1] = 7 as unknown as Record<string, unknown>;
       }
-      return { ...good, body: JSON.stringify({ ...outer, data: enciphered(content) }) };
+      const data = enciphered(content);
+      return { ...good, body: JSON.stringify({ ...outer, [envelopeMembers.data]: data }) };
     });
     await page.goto(standIn.origin);
 

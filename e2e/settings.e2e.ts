@@ -1,3 +1,4 @@
+import { getAlbumsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
 
@@ -54,7 +55,7 @@ test.describe('settings', () => {
 
     await page.getByTestId('settings-app-bar').getByRole('button').click();
     await page.locator('ion-tab-bar').getByText('壁紙', { exact: true }).click();
-    await expect.poll(() => calls.find((c) => c.endpoint === '/get_albums.php')?.params.lang).toBe('ja');
+    await expect.poll(() => calls.find((c) => c.endpoint === getAlbumsPath)?.params.lang).toBe('ja');
   });
 
   test('choosing dark turns the page dark; the theme entry stays open', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
 import {
   heart,
   heartOutline,
@@ -12,13 +13,17 @@ import {
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
+import { useControlLabels } from '@/l10n/controlLabels';
 import { type MessageKey, useMessages } from '@/l10n/galleryLocalizations';
 import { featuredTab, type TabName } from '@/routing/pageAddress';
 import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
 import { FavoriteIndexPage } from './lazyPages';
+import '@/widgets/ionicElements';
 import './indexTabs.css';
+
+defineTabBar();
 
 interface TabItem {
   readonly tab: TabName;
@@ -95,77 +100,94 @@ function useKeyboardReachableTabs(): void {
 /**
  * The home screen: four tabs over pages that never slide. The first three pages
  * are built on their first showing and then kept, with their data and scroll;
- * the liked page is built anew at every showing.
+ * the liked page is built anew at every showing. Each page brings its own app bar
+ * and main content; the tab bar is the screen's navigation.
  */
 export function IndexTabs() {
   const messages = useMessages();
+  const labels = useControlLabels();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [likedShowing, setLikedShowing] = useState(0);
 
-  const shown = useRef(0);
+  /** The tab asked for last, and the one on screen; they differ while a change is under way. */
+  const wanted = useRef(0);
+  const onScreen = useRef(0);
   useKeyboardReachableTabs();
   const navigator = useNavigator();
-
-  // The history may ask for another tab (back, forward, an address opened at start).
-  useEffect(() => {
-    const show = (tab: TabName) => {
-      void document.querySelector<HTMLIonTabsElement>('ion-tabs.mv-index-tabs')?.select(tab);
-    };
-    navigator.setTabShower(show);
-    if (navigator.currentTab !== featuredTab) show(navigator.currentTab);
-    return () => navigator.setTabShower(() => {});
-  }, [navigator]);
-
-  const _changePage = useCallback((index: number) => {
-    if (index === shown.current) return;
-    endFirstPaint();
-    shown.current = index;
-    setCurrentIndex(index);
-    setBuilt((was) => (was.has(index) ? was : new Set([...was, index])));
-    if (index === likedTab) setLikedShowing((n) => n + 1);
-  }, []);
 
   // A hidden tab loses the scroll offsets of its lists; they are noted when the
   // tab is left and put back when it shows again.
   const scrollOffsets = useRef(new Map<string, number[]>());
-  const scrollersOf = async (tab: string) => {
-    const contents = document.querySelectorAll<HTMLIonContentElement>(`[data-tab-page="${tab}"] ion-content`);
-    return Promise.all(Array.from(contents, (c) => c.getScrollElement()));
-  };
+
+  const select = useCallback(
+    async (tab: TabName) => {
+      const index = tabItems.findIndex((t) => t.tab === tab);
+      if (index < 0 || index === wanted.current) return;
+      wanted.current = index;
+      endFirstPaint();
+      const leaving = tabItems[onScreen.current]?.tab;
+      if (leaving !== undefined && onScreen.current !== index) {
+        const offsets = (await scrollersOf(leaving)).map((s) => s.scrollTop);
+        // A later choice made meanwhile wins, and notes the offsets itself.
+        if (wanted.current !== index) return;
+        scrollOffsets.current.set(leaving, offsets);
+      }
+      if (wanted.current !== index) return;
+      onScreen.current = index;
+      setCurrentIndex(index);
+      setBuilt((was) => (was.has(index) ? was : new Set([...was, index])));
+      if (index === likedTab) setLikedShowing((n) => n + 1);
+      navigator.tabSelected(tab);
+    },
+    [navigator],
+  );
+
+  useEffect(() => {
+    const tab = tabItems[currentIndex]?.tab;
+    const offsets = tab === undefined ? undefined : scrollOffsets.current.get(tab);
+    if (tab === undefined || offsets === undefined) return;
+    void scrollersOf(tab).then((scrollers) =>
+      scrollers.forEach((s, i) => {
+        s.scrollTop = offsets[i] ?? s.scrollTop;
+      }),
+    );
+  }, [currentIndex]);
+
+  // A tab button asks for its tab with an event that bubbles up to the bar.
+  const tabBarRef = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null) return;
+      const onTabButton = (e: Event) => {
+        const tab = (e as CustomEvent<{ tab?: unknown }>).detail.tab;
+        const item = tabItems.find((t) => t.tab === tab);
+        if (item !== undefined) void select(item.tab);
+      };
+      element.addEventListener('ionTabButtonClick', onTabButton);
+      return () => element.removeEventListener('ionTabButtonClick', onTabButton);
+    },
+    [select],
+  );
+
+  // The history may ask for another tab (back, forward, an address opened at start).
+  useEffect(() => {
+    const show = (tab: TabName) => void select(tab);
+    navigator.setTabShower(show);
+    if (navigator.currentTab !== featuredTab) show(navigator.currentTab);
+    return () => navigator.setTabShower(() => {});
+  }, [navigator, select]);
 
   return (
-    <IonTabs
-      className="mv-index-tabs"
-      onIonTabsWillChange={(e) => {
-        const leaving = tabItems[shown.current]?.tab;
-        if (leaving !== undefined) {
-          void scrollersOf(leaving).then((scrollers) =>
-            scrollOffsets.current.set(
-              leaving,
-              scrollers.map((s) => s.scrollTop),
-            ),
-          );
-        }
-        const index = tabItems.findIndex((t) => t.tab === e.detail.tab);
-        const item = tabItems[index];
-        if (item === undefined) return;
-        _changePage(index);
-        navigator.tabSelected(item.tab);
-      }}
-      onIonTabsDidChange={(e) => {
-        const offsets = scrollOffsets.current.get(e.detail.tab);
-        if (offsets === undefined) return;
-        void scrollersOf(e.detail.tab).then((scrollers) =>
-          scrollers.forEach((s, i) => {
-            s.scrollTop = offsets[i] ?? s.scrollTop;
-          }),
-        );
-      }}
-    >
-      {tabItems.map((item, index) => (
-        <IonTab tab={item.tab} key={item.tab}>
-          <div className="ion-page" data-testid={`tab-page-${item.tab}`} data-tab-page={item.tab}>
+    <div className="mv-index-tabs">
+      <div className="mv-tab-panels">
+        {tabItems.map((item, index) => (
+          <div
+            key={item.tab}
+            className="ion-page mv-tab-panel"
+            hidden={index !== currentIndex}
+            data-testid={`tab-page-${item.tab}`}
+            data-tab-page={item.tab}
+          >
             {index === likedTab ? (
               currentIndex === likedTab ? (
                 <FavoriteIndexPage key={likedShowing} />
@@ -174,20 +196,28 @@ export function IndexTabs() {
               item.page()
             ) : null}
           </div>
-        </IonTab>
-      ))}
-      <IonTabBar slot="bottom" className="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
-        {tabItems.map((item, index) => (
-          <IonTabButton tab={item.tab} key={item.tab}>
-            <IonIcon
-              icon={index === currentIndex ? item.icon : item.iconOff}
-              style={{ fontSize: `${item.iconSize}px` }}
-              aria-hidden="true"
-            />
-            <IonLabel className="mv-tab-label">{messages[item.label]}</IonLabel>
-          </IonTabButton>
         ))}
-      </IonTabBar>
-    </IonTabs>
+      </div>
+      <nav className="mv-tab-nav" aria-label={labels.sections}>
+        <ion-tab-bar ref={tabBarRef} class="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
+          {tabItems.map((item, index) => (
+            <IonTabButton tab={item.tab} key={item.tab}>
+              <IonIcon
+                icon={index === currentIndex ? item.icon : item.iconOff}
+                style={{ fontSize: `${item.iconSize}px` }}
+                aria-hidden="true"
+              />
+              <IonLabel className="mv-tab-label">{messages[item.label]}</IonLabel>
+            </IonTabButton>
+          ))}
+        </ion-tab-bar>
+      </nav>
+    </div>
   );
+}
+
+/** The scrolling elements of a tab's pages. */
+async function scrollersOf(tab: string): Promise<HTMLElement[]> {
+  const contents = document.querySelectorAll<HTMLIonContentElement>(`[data-tab-page="${tab}"] ion-content`);
+  return Promise.all(Array.from(contents, (c) => c.getScrollElement()));
 }

@@ -7,9 +7,9 @@ import { ModelBinding, useModelBinding } from '@/data/ModelBinding';
 import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from '@/l10n/galleryLocalizations';
 import { GalleryLocalizationsEn } from '@/l10n/galleryLocalizationsEn';
 import { runningPlatform } from '@/platform/device';
-import { GalleryThemeData } from '@/themes/galleryThemeData';
 import { ThemeContext } from '@/themes/themeContext';
 import { applyTheme } from '@/themes/themeCss';
+import { themeForMode } from '@/themes/themeMode';
 import { IndexTabs } from './IndexTabs';
 import { localeResolutionCallback } from './localeResolution';
 
@@ -74,8 +74,7 @@ function RootConfiguration() {
   );
 
   const prefersDark = useSystemPrefersDark();
-  const dark = options.themeMode === 'dark' || (options.themeMode === 'system' && prefersDark);
-  const theme = dark ? GalleryThemeData.darkThemeData : GalleryThemeData.lightThemeData;
+  const theme = themeForMode(options.themeMode, prefersDark);
 
   useEffect(() => applyTheme(theme), [theme]);
   useEffect(() => {

@@ -1,8 +1,19 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { Page, Request } from '@playwright/test';
+import {
+  defaultCipherIv,
+  defaultCipherKey,
+  type EndpointPath,
+  endpointPaths,
+  envelopeMembers,
+  type paramMembers,
+} from '@miravel/protocol';
+import type { Page, Request, Route } from '@playwright/test';
 
-const key = Buffer.from(process.env.MIRAVEL_CIPHER_KEY ?? 'Vq7nTz3pLk9wXm2R', 'ascii');
-const iv = Buffer.from(process.env.MIRAVEL_CIPHER_IV ?? 'qmzrtwvkpyfnjxsh', 'ascii');
+const key = Buffer.from(process.env.MIRAVEL_CIPHER_KEY ?? defaultCipherKey, 'ascii');
+const iv = Buffer.from(process.env.MIRAVEL_CIPHER_IV ?? defaultCipherIv, 'ascii');
+
+/** Where the service answers the API, before an endpoint's path. */
+export const apiPrefix = '/api';
 
 export function decipher(base64: string): string {
   const d = createDecipheriv('aes-128-cbc', key, iv);
@@ -14,17 +25,30 @@ export function encipher(plaintext: string): string {
   return Buffer.concat([c.update(plaintext, 'utf8'), c.final()]).toString('base64');
 }
 
+/** Request parameters by their names on the wire. */
+export type ApiParams = Partial<Record<(typeof paramMembers)[keyof typeof paramMembers], string>>;
+
 export interface ApiCall {
-  readonly endpoint: string;
-  readonly params: Record<string, string>;
+  readonly endpoint: EndpointPath;
+  readonly params: ApiParams;
+}
+
+/** The endpoint an address of the API names, or null for any other address. */
+export function endpointOf(pathname: string): EndpointPath | null {
+  if (!pathname.startsWith(`${apiPrefix}/`)) return null;
+  return endpointPaths.find((path) => path === pathname.slice(apiPrefix.length)) ?? null;
+}
+
+/** The deciphered parameters of a request body {"data": ciphertext}; none when it has no "data". */
+export function paramsOf(body: string): ApiParams {
+  const sealed = (JSON.parse(body || '{}') as Record<string, unknown>)[envelopeMembers.data];
+  return typeof sealed === 'string' ? (JSON.parse(decipher(sealed)) as ApiParams) : {};
 }
 
 function readCall(request: Request): ApiCall | null {
-  const url = new URL(request.url());
-  if (!url.pathname.startsWith('/api/') || request.method() !== 'POST') return null;
-  const body = JSON.parse(request.postData() ?? '{}') as { data?: string };
-  const params = body.data === undefined ? {} : (JSON.parse(decipher(body.data)) as Record<string, string>);
-  return { endpoint: url.pathname.replace('/api', ''), params };
+  const endpoint = endpointOf(new URL(request.url()).pathname);
+  if (endpoint === null || request.method() !== 'POST') return null;
+  return { endpoint, params: paramsOf(request.postData() ?? '') };
 }
 
 /** Every call the page makes to the gallery API, with its deciphered parameters. */
@@ -39,7 +63,7 @@ export function recordApiCalls(page: Page): ApiCall[] {
 
 /** Makes the gallery API unreachable, as if the service were stopped, until the returned function runs. */
 export async function stopService(page: Page): Promise<() => Promise<void>> {
-  const refuse = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
-  await page.route('**/api/**', refuse);
-  return () => page.unroute('**/api/**', refuse);
+  const refuse = (route: Route) => route.abort('connectionrefused');
+  await page.route(`**${apiPrefix}/**`, refuse);
+  return () => page.unroute(`**${apiPrefix}/**`, refuse);
 }

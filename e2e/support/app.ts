@@ -31,12 +31,17 @@ export async function goBack(page: Page) {
     .click();
 }
 
+/** The window with what the app leaves on it for diagnostics, as far as the tests read it. */
+type DiagnosedWindow = Window & { miravelDiagnostics?: { adRequests?: readonly { kind: string }[] } };
+
+/** An ion-content element, as far as the tests use it. */
+export type IonContent = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+
 export const interstitialRequests = (page: Page) =>
   page.evaluate(
     () =>
-      (window.miravelDiagnostics?.adRequests as { kind: string }[] | undefined)?.filter(
-        (r) => r.kind === 'interstitial',
-      ).length ?? -1,
+      (window as DiagnosedWindow).miravelDiagnostics?.adRequests?.filter((r) => r.kind === 'interstitial')
+        .length ?? -1,
   );
 
 /**

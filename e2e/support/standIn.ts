@@ -1,8 +1,9 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { EndpointPath } from '@miravel/protocol';
 import { baseURL } from '../../playwright.config';
-import { decipher } from './api';
+import { type ApiParams, endpointOf, paramsOf } from './api';
 
 /** What the stand-in sends for one API call. */
 export interface Answer {
@@ -13,8 +14,8 @@ export interface Answer {
 
 /** The answer to one API call, given its endpoint and deciphered parameters; `real` asks the service. */
 export type Answerer = (call: {
-  endpoint: string;
-  params: Record<string, string>;
+  endpoint: EndpointPath;
+  params: ApiParams;
   real: () => Promise<Answer>;
 }) => Answer | Promise<Answer>;
 
@@ -26,15 +27,15 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+async function readBody(req: IncomingMessage): Promise<Uint8Array<ArrayBuffer>> {
   const pieces: Buffer[] = [];
   for await (const piece of req) pieces.push(piece as Buffer);
-  return Buffer.concat(pieces);
+  return new Uint8Array(Buffer.concat(pieces));
 }
 
 const passedHeaders = ['content-type', 'cache-control', 'etag', 'last-modified'];
 
-async function forward(method: string, url: string, body: Buffer | undefined) {
+async function forward(method: string, url: string, body: Uint8Array<ArrayBuffer> | undefined) {
   const response = await fetch(new URL(url, baseURL), {
     method,
     body: method === 'GET' || method === 'HEAD' ? undefined : body,
@@ -60,7 +61,8 @@ export async function startStandIn(): Promise<StandIn> {
       const method = req.method ?? 'GET';
       const body = method === 'POST' ? await readBody(req) : undefined;
       const current = answerer;
-      if (current !== null && url.startsWith('/api/') && body !== undefined) {
+      const endpoint = endpointOf(new URL(url, baseURL).pathname);
+      if (current !== null && endpoint !== null && body !== undefined) {
         const real = async (): Promise<Answer> => {
           const got = await forward(method, url, body);
           return {
@@ -69,10 +71,8 @@ export async function startStandIn(): Promise<StandIn> {
             body: got.bytes.toString('utf8'),
           };
         };
-        const sent = JSON.parse(body.toString('utf8') || '{}') as { data?: string };
-        const params =
-          sent.data === undefined ? {} : (JSON.parse(decipher(sent.data)) as Record<string, string>);
-        const answer = await current({ endpoint: url.replace(/^\/api/, ''), params, real });
+        const params = paramsOf(Buffer.from(body).toString('utf8'));
+        const answer = await current({ endpoint, params, real });
         res.writeHead(answer.status, { 'content-type': answer.contentType, 'cache-control': 'no-store' });
         res.end(answer.body);
         return;

@@ -9,19 +9,20 @@ import './adBanner.css';
  * banner as a native view over the web view, not inside the page, so the slot
  * keeps its place in the layout and the native banner is laid over it while
  * the slot is fully on screen; as soon as the slot scrolls away or the page
- * closes the banner is taken down, so it never floats over other content. On
- * the web the slot stays empty. A banner that fails keeps its area.
+ * closes the banner is taken down, so it never floats over other content. A
+ * banner that fails keeps its area. The web has no ad service: no slot is drawn
+ * there and no banner is asked for.
  */
 export function AdBanner() {
+  return isNativePlatform ? <NativeBannerSlot /> : null;
+}
+
+function NativeBannerSlot() {
   const slot = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const element = slot.current;
     const unitId = getBannerAdUnitId();
-    if (!isNativePlatform) {
-      void ads.showBanner(unitId, 0);
-      return;
-    }
     if (element === null || typeof IntersectionObserver === 'undefined') return;
     let shown = false;
     const observer = new IntersectionObserver(

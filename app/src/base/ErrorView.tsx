@@ -1,17 +1,18 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useControlLabels } from '@/l10n/controlLabels';
 import './basePage.css';
+
+/** The retry button reads the same in every language, so it is marked as English text. */
+export const retryLabel = 'Retry';
 
 /** The error view: the retry button while the page's load failed, nothing otherwise. */
 export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetry?: () => void }) {
-  const labels = useControlLabels();
   if (!loadFailed) return null;
   return (
     <div className="mv-error-view">
       <IonButton className="mv-retry-button" onClick={() => onRetry?.()}>
         <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-        {labels.retry}
+        <span lang="en">{retryLabel}</span>
       </IonButton>
     </div>
   );

@@ -26,6 +26,17 @@ export interface ImagePageProps {
 
 type Busy = 'save' | 'share' | null;
 
+/**
+ * The name a saved photo is given: "miravel-", the photo's id and the extension of its
+ * image's path ("miravel-42.png"); a photo without an id keeps its file's own name.
+ */
+export function savedFileName(photo: Photo, fileName: string): string {
+  if (photo.id === null || photo.id === '') return fileName;
+  const last = photo.path.split(/[?#]/, 1)[0]?.split('/').at(-1) ?? '';
+  const extension = /\.([A-Za-z0-9]+)$/.exec(last)?.[1]?.toLowerCase() ?? 'jpg';
+  return `miravel-${photo.id}.${extension}`;
+}
+
 function fail(what: string) {
   return (error: unknown) => debugLog(`${what} failed:`, error);
 }
@@ -85,7 +96,7 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
         debugLog('image fetch failed:', error);
         return onScreen(() => toastMessage(messages.imageSaveFailed));
       }
-      const saved = await photoLibrary.save(file);
+      const saved = await photoLibrary.save({ ...file, name: savedFileName(photo, file.name) });
       onScreen(() =>
         saved === null
           ? toastMessage(messages.imageSaveFailed)

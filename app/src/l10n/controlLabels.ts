@@ -19,7 +19,8 @@ export interface ControlLabels {
   readonly unreadable: string;
   readonly toggleFullScreen: string;
   readonly toggleRound: string;
-  readonly retry: string;
+  /** The name of the tab bar, the screen's navigation. */
+  readonly sections: string;
   /** The name of the n-th photo of a grid or strip, counting from 1. */
   photoNumber(n: number): string;
   readonly sharedLink: string;
@@ -39,7 +40,7 @@ const en: ControlLabels = {
   unreadable: 'Unreadable item',
   toggleFullScreen: 'Full screen',
   toggleRound: 'Round preview',
-  retry: 'Retry',
+  sections: 'Sections',
   photoNumber: (n) => `Photo ${n}`,
   sharedLink: 'This browser shares links only: the image address was shared.',
   shareUnavailable: 'Sharing is not available in this browser.',
@@ -58,7 +59,7 @@ const ja: ControlLabels = {
   unreadable: '読み込めない項目',
   toggleFullScreen: '全画面表示',
   toggleRound: '丸いプレビュー',
-  retry: '再試行',
+  sections: 'セクション',
   photoNumber: (n) => `写真 ${n}`,
   sharedLink: 'このブラウザはリンクのみ共有できます。画像のアドレスを共有しました。',
   shareUnavailable: 'このブラウザでは共有できません。',
@@ -77,7 +78,7 @@ const zh: ControlLabels = {
   unreadable: '无法读取的项目',
   toggleFullScreen: '全屏',
   toggleRound: '圆形预览',
-  retry: '重试',
+  sections: '栏目',
   photoNumber: (n) => `图片 ${n}`,
   sharedLink: '此浏览器只能分享链接：已分享图片地址。',
   shareUnavailable: '此浏览器不支持分享。',
@@ -96,7 +97,7 @@ const zhTw: ControlLabels = {
   unreadable: '無法讀取的項目',
   toggleFullScreen: '全屏',
   toggleRound: '圓形預覽',
-  retry: '重試',
+  sections: '欄目',
   photoNumber: (n) => `圖片 ${n}`,
   sharedLink: '此瀏覽器只能分享連結：已分享圖片地址。',
   shareUnavailable: '此瀏覽器不支援分享。',

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '@/appConfig';
@@ -130,14 +130,18 @@ describe('the appConfig page', () => {
   });
 
   it('clear cache empties the image cache without a word; the statement row does nothing', async () => {
+    // The snack bar's code is at hand, so a toast would be on screen well within the wait below.
+    await import('@/base/snackBar');
     let finish: () => void = () => {};
     vi.mocked(imageCache.clear).mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
-    const { container } = renderSettings('en');
+    renderSettings('en');
     fireEvent.click(await screen.findByRole('button', { name: 'Clear Cache' }));
     expect(imageCache.clear).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole('button', { name: 'Copyright Notice' }));
     finish();
-    expect(container.querySelector('[role="status"], ion-toast')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Toasts are attached to the document's body, outside the page.
+    expect(document.body.querySelector('[role="status"], ion-toast')).toBeNull();
     expect(imageCache.clear).toHaveBeenCalledOnce();
     expect(urlLauncher.canOpen).not.toHaveBeenCalled();
     expect(screen.getByText(/belong to their owners/).textContent).toContain('\n');

@@ -28,9 +28,10 @@ export interface WallpaperListPageProps {
 }
 
 /**
- * The photos of one album, fifteen a page, under a banner and above a page bar.
- * The page index changes only when a page's answer succeeds; an answer that
- * arrives after the page closed is dropped. The page's address follows its index.
+ * The photos of one album, fifteen a page, under a banner (on the phones) and above
+ * a page bar. The page index changes only when a page's answer succeeds; a page
+ * change that fails shows no message. An answer that arrives after the page closed
+ * is dropped. The page's address follows its index.
  */
 export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: WallpaperListPageProps) {
   const state = useMyBasePageState();
@@ -45,8 +46,12 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   const pages = pageCount(album.photosNum);
   const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
 
+  /**
+   * Loads `page`. The first load's failure shows the error toast over the empty list;
+   * a later page change that fails keeps the page and its label as they were, silently.
+   */
   const refreshData = useCallback(
-    async (page: number, asked?: Promise<RowsOutcome>) => {
+    async (page: number, change: boolean, asked?: Promise<RowsOutcome>) => {
       showLoadingView();
       let outcome: RowsOutcome;
       try {
@@ -62,6 +67,8 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         }
         setPageIndex(page);
         setPhotoRows([...outcome.rows]);
+      } else if (change) {
+        debugLog(`page ${page + 1} failed:`, outcome.code, outcome.message);
       } else {
         debugLog(outcome.message);
         toastErrorMessage(outcome.code);
@@ -74,10 +81,10 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   useEffect(() => {
     const asked = pendingFirstAnswer.current;
     pendingFirstAnswer.current = undefined;
-    runLoad(() => refreshData(firstPage.current, asked));
+    runLoad(() => refreshData(firstPage.current, false, asked));
   }, [refreshData]);
 
-  const goTo = (page: number) => runLoad(() => refreshData(page));
+  const goTo = (page: number) => runLoad(() => refreshData(page, true));
   const previous = () => {
     if (pageIndex > 0) goTo(pageIndex - 1);
   };

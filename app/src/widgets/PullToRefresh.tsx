@@ -28,9 +28,18 @@ export function PullToRefresh({ onRefresh }: { onRefresh: (complete: () => void)
     };
   }, []);
 
+  // One pull is one refresh: a further refresh event while one is under way starts nothing.
+  const refreshing = useRef(false);
   const refresherRef = useCallback((element: HTMLIonRefresherElement | null) => {
     if (element === null) return;
-    const onPull = () => latest.current(() => void element.complete());
+    const onPull = () => {
+      if (refreshing.current) return;
+      refreshing.current = true;
+      latest.current(() => {
+        refreshing.current = false;
+        void element.complete();
+      });
+    };
     element.addEventListener('ionRefresh', onPull);
     return () => element.removeEventListener('ionRefresh', onPull);
   }, []);

@@ -25,6 +25,7 @@ declare module 'react' {
       'ion-label': IonicElementProps;
       'ion-refresher': IonicElementProps;
       'ion-refresher-content': IonicElementProps;
+      'ion-tab-bar': IonicElementProps;
     }
   }
 }

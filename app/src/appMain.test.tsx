@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '@/appConfig';
+import type { RunningPlatform } from '@/platform/device';
+import { main } from './appMain';
+
+const running = vi.hoisted(() => ({ platform: 'web' as RunningPlatform }));
+vi.mock('@/platform/device', () => ({
+  get runningPlatform() {
+    return running.platform;
+  },
+  get isNativePlatform() {
+    return running.platform !== 'web';
+  },
+}));
+const initialize = vi.hoisted(() => vi.fn(async (_appId: string | null) => {}));
+vi.mock('@/platform/ads', () => ({ ads: { initialize }, adRequests: [] }));
+// The start's other work is not this test's: the screen is not built.
+const rendered = vi.hoisted(() => vi.fn());
+vi.mock('react-dom/client', () => ({ createRoot: () => ({ render: rendered }) }));
+vi.mock('./MyApp', () => ({ MyApp: () => null, initialOptions: () => ({}) }));
+vi.mock('./lazyPages', () => ({ prefetchPages: () => {} }));
+vi.mock('@/tabs/startupSets', () => ({ prefetchSets: () => {} }));
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+});
+afterEach(() => {
+  initialize.mockClear();
+  rendered.mockClear();
+  document.body.innerHTML = '';
+});
+
+describe("the app's start", () => {
+  it.each([
+    ['ios', appConfig.adAppId.ios],
+    ['android', appConfig.adAppId.android],
+    ['web', null],
+  ] as const)('on %s asks the ad service to start with the application id %s', (platform, appId) => {
+    running.platform = platform;
+    main();
+    expect(initialize).toHaveBeenCalledExactlyOnceWith(appId);
+    expect(rendered).toHaveBeenCalledOnce();
+  });
+});

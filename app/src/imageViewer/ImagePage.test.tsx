@@ -1,0 +1,100 @@
+import { useNodeDatabase } from '@test/support/nodeDatabase';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FavoritesProvider } from '@/model/favoritesProvider';
+import { Photo } from '@/model/photo';
+import { ImagePage, savedFileName } from './ImagePage';
+
+vi.mock('@/base/NavigatorProvider', () => import('@test/support/pageHarness').then((h) => h.navigatorModule));
+vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then((h) => h.imageCacheModule));
+
+useNodeDatabase();
+
+function photo(id: string, type: 'wallpaper' | 'avatar', path = `p/${id}.jpg`): Photo {
+  const made = Photo.fromMap({ id, path, width: 1080, height: 1920 });
+  made.type = type;
+  return made;
+}
+
+async function like(liked: Photo): Promise<void> {
+  const provider = new FavoritesProvider();
+  await provider.open();
+  await provider.insert(liked);
+  await provider.close();
+}
+
+/** The like button's name and pressed state, read from the native button Ionic draws. */
+function likeButton(): { name: string | null; pressed: string | null } {
+  const natives = Array.from(document.querySelectorAll('.mv-action-button'), (b) =>
+    b.shadowRoot?.querySelector('button'),
+  );
+  const button = natives.find((b) => /Like/.test(b?.getAttribute('aria-label') ?? ''));
+  return {
+    name: button?.getAttribute('aria-label') ?? null,
+    pressed: button?.getAttribute('aria-pressed') ?? null,
+  };
+}
+
+afterEach(async () => {
+  cleanup();
+  // Lets the page's own look-up end before its database goes.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+});
+
+describe('the image page of a liked photo', () => {
+  it.each(['wallpaper', 'avatar'] as const)('opens with a full heart: a liked %s', async (type) => {
+    await like(photo('7', type));
+    render(<ImagePage heroTag="7_0" photo={photo('7', type)} />);
+    await waitFor(() => expect(likeButton()).toEqual({ name: 'Remove from Like', pressed: 'true' }));
+  });
+
+  it('of another photo opens with an empty heart once the table has answered', async () => {
+    await like(photo('7', 'wallpaper'));
+    const lookUps = vi.spyOn(FavoritesProvider.prototype, 'getFavorite');
+    render(<ImagePage heroTag="8_0" photo={photo('8', 'wallpaper')} />);
+    await waitFor(() => expect(lookUps).toHaveBeenCalledWith('8'));
+    await lookUps.mock.results[0]?.value;
+    expect(likeButton()).toEqual({ name: 'Like', pressed: 'false' });
+    lookUps.mockRestore();
+  });
+});
+
+describe('the avatar image page', () => {
+  const square = () => document.querySelector<HTMLElement>('.mv-avatar-square');
+  const isCircle = () => {
+    const box = square();
+    return parseFloat(box?.style.borderRadius ?? '') === parseFloat(box?.style.width ?? '') / 2;
+  };
+
+  it('toggles its preview between a rounded square and a circle', async () => {
+    render(<ImagePage heroTag="a_0" photo={photo('a', 'avatar')} />);
+    const toggle = await screen.findByRole('button', { name: 'Round preview' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(parseFloat(square()?.style.borderRadius ?? '')).toBeGreaterThan(0);
+    expect(isCircle()).toBe(false);
+
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(isCircle()).toBe(true);
+
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(isCircle()).toBe(false);
+  });
+});
+
+describe('the name of a saved photo', () => {
+  it.each([
+    { path: 'albums/3/9f86d081884c7d65.jpg', id: '42', name: 'miravel-42.jpg' },
+    { path: 'a/b/5e884898da2804.PNG', id: '7', name: 'miravel-7.png' },
+    { path: 'x/c4ca4238a0b9.webp', id: 'abc_1', name: 'miravel-abc_1.webp' },
+    { path: 'x/no-extension', id: '5', name: 'miravel-5.jpg' },
+  ])('is "$name" for the photo $id at "$path"', ({ path, id, name }) => {
+    expect(savedFileName(photo(id, 'wallpaper', path), 'hash.bin')).toBe(name);
+  });
+
+  it("keeps the file's own name for a photo without an id", () => {
+    const nameless = Photo.fromMap({ path: 'x/9f86d081.jpg' });
+    expect(savedFileName(nameless, '9f86d081.jpg')).toBe('9f86d081.jpg');
+  });
+});

@@ -1,0 +1,112 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { goBack, imagePage, openAlbum, openPhoto, photoList, tab } from './support/app';
+
+// The shapes of the grids' cells, the tab bar across the screen and the screen's landmarks,
+// on both a phone and a tablet.
+
+const likeButton = (page: Page) => imagePage(page).getByRole('button', { name: 'Like', exact: true });
+const likedGrid = (page: Page, which: 'wallpapers' | 'avatars') => page.getByTestId(`liked-${which}`);
+
+/** Width over height of an element's box. */
+async function proportions(element: Locator): Promise<number> {
+  const box = await element.boundingBox();
+  if (box === null || box.height === 0) throw new Error(`${element} has no box`);
+  return box.width / box.height;
+}
+
+async function likeFirstPhotoOf(page: Page, tabLabel: string, album: string) {
+  await openAlbum(page, tabLabel, album);
+  await openPhoto(page, 0);
+  await likeButton(page).click();
+  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+  await goBack(page);
+  await expect(imagePage(page)).toHaveCount(0);
+  await goBack(page);
+  await expect(photoList(page)).toHaveCount(0);
+}
+
+test.describe('cell proportions', () => {
+  test("the avatar tab's cover cells are 3:4, each a square cover over its name", async ({ page }) => {
+    await page.goto('/');
+    await tab(page, 'Avatar').click();
+    const cells = page.getByTestId('avatar-index').locator('.mv-album-cell');
+    await expect(cells.first().locator('img.mv-shown')).toBeVisible();
+    for (const index of [0, 1, 5]) {
+      const cell = cells.nth(index);
+      expect(await proportions(cell)).toBeCloseTo(3 / 4, 2);
+      expect(await proportions(cell.locator('.mv-album-cover'))).toBeCloseTo(1, 2);
+    }
+  });
+
+  test("liked wallpapers have the screen's proportions, liked avatars are square", async ({ page }) => {
+    await page.goto('/');
+    await likeFirstPhotoOf(page, 'Wallpaper', 'Sakura Dawn');
+    await likeFirstPhotoOf(page, 'Avatar', 'Cat Friends');
+    await tab(page, 'Like').click();
+
+    const viewport = page.viewportSize()!;
+    const wallpaper = likedGrid(page, 'wallpapers').locator('.mv-favorite-cell');
+    await expect(wallpaper).toHaveCount(1);
+    expect(await proportions(wallpaper)).toBeCloseTo(viewport.width / viewport.height, 2);
+
+    await page.locator('ion-segment-button', { hasText: 'Avatar' }).click();
+    const avatar = likedGrid(page, 'avatars').locator('.mv-favorite-cell');
+    await expect(avatar).toBeInViewport();
+    expect(await proportions(avatar)).toBeCloseTo(1, 2);
+  });
+});
+
+test.describe('tab bar', () => {
+  test('its four buttons share the whole width of the screen', async ({ page }) => {
+    await page.goto('/');
+    const buttons = page.locator('ion-tab-bar ion-tab-button');
+    await expect(buttons).toHaveCount(4);
+    const width = page.viewportSize()!.width;
+    const boxes = await buttons.evaluateAll((all) =>
+      all.map((button) => {
+        const box = button.getBoundingClientRect();
+        return { left: box.left, width: box.width };
+      }),
+    );
+    boxes.forEach((box, i) => {
+      expect(box.width).toBeCloseTo(width / 4, 0);
+      expect(box.left).toBeCloseTo((i * width) / 4, 0);
+    });
+  });
+});
+
+test.describe('landmarks', () => {
+  // Every tab: nothing outside a landmark. The tabs whose page is one app bar over one
+  // main content: those landmarks at the top level, each once.
+  const outsideLandmarks = ['region'];
+  const topLevel = [
+    'landmark-one-main',
+    'landmark-no-duplicate-main',
+    'landmark-main-is-top-level',
+    'landmark-banner-is-top-level',
+    'landmark-unique',
+  ];
+  const tabs = [
+    { label: 'Featured', page: 'featured', rules: [...outsideLandmarks, ...topLevel] },
+    { label: 'Wallpaper', page: 'wallpaper', rules: [...outsideLandmarks, ...topLevel] },
+    { label: 'Avatar', page: 'avatar', rules: [...outsideLandmarks, ...topLevel] },
+    { label: 'Like', page: 'favorites', rules: outsideLandmarks },
+  ];
+
+  for (const { label, page: tabPage, rules } of tabs) {
+    test(`the ${label} tab: its page in its own landmarks, the tab bar a named navigation`, async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await tab(page, label).click();
+      await expect(page.locator('ion-tab-bar ion-tab-button.tab-selected')).toHaveText(label);
+      await expect(page.getByTestId(`tab-page-${tabPage}`).locator('ion-content').first()).toBeVisible();
+      const { violations } = await new AxeBuilder({ page }).withRules(rules).analyze();
+      expect(
+        violations.map((v) => ({ rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) })),
+      ).toEqual([]);
+      await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('tab')).toHaveCount(4);
+    });
+  }
+});
