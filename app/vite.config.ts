@@ -17,7 +17,7 @@ const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 // and finds them there offline. API calls are POSTs, which the worker never caches.
 const installable = VitePWA({
   registerType: 'autoUpdate',
-  // Registered from main.tsx once the first screen is up, in a chunk of its own.
+  // Registered from appMain.tsx once the first screen is up, in a chunk of its own.
   injectRegister: false,
   includeAssets: ['icons/favicon-32.png', 'icons/icon.svg', 'icons/apple-touch-icon-180.png'],
   manifest: {
