@@ -9,6 +9,7 @@
  * | "2"   | bad parameter: a parameter is missing, not a text, or out of range |
  * | "3"   | not found: the album asked for does not exist |
  * | "4"   | busy: too many requests from this address, or too much work waiting; retry after Retry-After seconds |
+ * | "5"   | unknown endpoint: no endpoint has this address, or it is not called with POST |
  * | "9"   | internal error of the service |
  * | "-98" | client: connect time-out |
  * | "-99" | client: any other failed request (receive time-out, lost connection, unreadable answer) |
@@ -19,6 +20,7 @@ export const ResultCode = {
   badParameter: '2',
   notFound: '3',
   busy: '4',
+  unknownEndpoint: '5',
   internalError: '9',
 } as const;
 

@@ -1,7 +1,9 @@
 import path from 'node:path';
+import { envelopeMembers, type paramMembers, rowMembers } from '@miravel/protocol';
 import sharp from 'sharp';
 import { dataFolder } from '../src/library/data-folder.js';
 import { type Library, openLibrary } from '../src/library/library.js';
+import { clientCipher, sealed } from '../test/helpers/api-client.js';
 import { solidImage } from '../test/helpers/images.js';
 
 /**
@@ -12,6 +14,22 @@ import { solidImage } from '../test/helpers/images.js';
 
 export { clientCipher } from '../test/helpers/api-client.js';
 export { seedLibrary } from '../test/helpers/seed-library.js';
+
+/** Request parameters by their names on the wire, each a text as the app sends it. */
+export type WireParams = Partial<Record<(typeof paramMembers)[keyof typeof paramMembers], string>>;
+
+/** The body of an API request as the app sends it: the parameters enciphered into {"data": …}. */
+export function sealedParams(params: WireParams): string {
+  return sealed(JSON.stringify(params));
+}
+
+/** The rows of a success answer's payload, deciphered from its "data". */
+export function answerRows(answer: unknown): Record<string, unknown>[] {
+  const data = (answer as Record<string, unknown>)[envelopeMembers.data];
+  if (typeof data !== 'string') throw new Error(`the answer has no payload: ${JSON.stringify(answer)}`);
+  const payload = JSON.parse(clientCipher.decipher(data)) as Record<string, unknown>;
+  return payload[rowMembers.rows] as Record<string, unknown>[];
+}
 
 async function withLibrary<T>(dataDir: string, work: (library: Library) => Promise<T>): Promise<T> {
   const library = openLibrary(dataDir);

@@ -1,6 +1,10 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
+import type { ConnectionGuard } from './net/connection-guard.js';
+import { type ConnectionSettings, createHttpServer } from './net/http-server.js';
+import { LoopTurns } from './net/loop-turns.js';
+import answerCache from './plugins/app/answer-cache.js';
 import database from './plugins/app/database.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
@@ -12,9 +16,27 @@ import webApp from './plugins/external/web-app.js';
 import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
+import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
 import { API_PREFIX, IMAGES_PREFIX } from './routes/areas.js';
 import images from './routes/images/images.js';
-import { DEFAULT_RATE_LIMIT, type Settings } from './settings.js';
+import {
+  DEFAULT_ANSWER_CACHE_MB,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_HEADERS_TIMEOUT_S,
+  DEFAULT_IDLE_TIMEOUT_S,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_S,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_S,
+  type Settings,
+} from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The connections the server holds and refuses (none before it listens). */
+    connections: ConnectionGuard;
+  }
+}
 
 export type AppOptions = Pick<
   Settings,
@@ -23,9 +45,15 @@ export type AppOptions = Pick<
   Partial<
     Pick<
       Settings,
-      'rateLimit' | 'thumbnailWorkers' | 'thumbnailQueue' | 'thumbnailMemory' | 'plainJsonRoutes'
+      | 'rateLimit'
+      | 'thumbnailWorkers'
+      | 'thumbnailQueue'
+      | 'thumbnailMemory'
+      | 'plainJsonRoutes'
+      | 'answerCache'
     >
-  > & {
+  > &
+  Partial<ConnectionSettings> & {
     /** Where log lines go; standard output when absent. */
     logStream?: NodeJS.WritableStream;
     /** Makes thumbnails in place of sharp, for tests. */
@@ -37,11 +65,29 @@ const QUIET_LEVELS: ReadonlySet<string> = new Set(['fatal', 'error', 'warn', 'si
 /** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Request lines (method, address, status) show from level "info" on; bodies are never logged.
+  let guard: ConnectionGuard | undefined;
   const app = Fastify({
+    serverFactory: (handler) => {
+      const made = createHttpServer(handler, connectionSettings(options));
+      guard = made.guard;
+      return made.server;
+    },
     logger: { level: options.logLevel, ...(options.logStream && { stream: options.logStream }) },
     // Below "info" no request line is written: a child logger per request, to carry its id, would be
     // made for nothing, so requests share the service's logger.
     ...(QUIET_LEVELS.has(options.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+  });
+
+  if (guard === undefined) throw new Error('the HTTP server was not made');
+  app.decorate('connections', guard);
+  // Under load, a request waits here, its body read, for a turn of the event loop (loop-turns.ts):
+  // what follows, the handler and the answer, is the request's work.
+  const turns = new LoopTurns();
+  app.addHook('preHandler', (_request, _reply, done) => turns.enter(done));
+  // No answer of the service is to be read as another type than the one it declares.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   await app.register(errorHandler);
@@ -50,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(database, { file: dataFolder(options.dataDir).database });
   await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
+  await app.register(answerCache, { maxBytes: options.answerCache ?? DEFAULT_ANSWER_CACHE_MB * 1024 * 1024 });
   await app.register(galleryRepository);
   await app.register(imageStore, {
     dataDir: options.dataDir,
@@ -66,11 +113,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(getAlbums, endpointOptions);
       await api.register(getSets, endpointOptions);
       await api.register(getPhotos, endpointOptions);
+      answerUnknownEndpoints(api, endpointOptions);
     },
     { prefix: API_PREFIX },
   );
   await app.register(images, { prefix: IMAGES_PREFIX });
-  await app.register(webApp, { webDir: options.webDir });
+  await app.register(webApp, {
+    webDir: options.webDir,
+    compressedDir: dataFolder(options.dataDir).compressedWeb,
+  });
 
   return app;
+}
+
+function connectionSettings(options: AppOptions): ConnectionSettings {
+  return {
+    headersTimeout: options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT_S * 1000,
+    requestTimeout: options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_S * 1000,
+    idleTimeout: options.idleTimeout ?? DEFAULT_IDLE_TIMEOUT_S * 1000,
+    keepAliveTimeout: options.keepAliveTimeout ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
+    connectionsPerAddress: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+  };
 }

@@ -1,7 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
+import { dataFolder } from './library/data-folder.js';
+import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { closeGracefully } from './shutdown.js';
 
 /** Starts the gallery service with the settings of the environment. */
 async function main(): Promise<void> {
@@ -19,6 +22,10 @@ async function main(): Promise<void> {
   const app = await buildApp(settings);
   await app.ready();
 
+  // What a stopped import or thumbnail left behind goes before anything is served.
+  const swept = describeSweep(await sweepDataFolder(app.db, dataFolder(settings.dataDir)));
+  if (swept !== undefined) app.log.warn(swept);
+
   if (settings.demo && app.gallery.albumCount() === 0) {
     console.log(`The library in ${settings.dataDir} is empty: drawing the demo library…`);
     const started = performance.now();
@@ -31,14 +38,30 @@ async function main(): Promise<void> {
     }
   }
 
+  // On a stop, requests under way are finished first (for at most the grace time); a second
+  // signal stops at once.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      process.once(signal, () => process.exit(1));
+      console.log(
+        `${signal}: stopping after the requests under way (at most ${settings.shutdownGrace / 1000} s)…`,
+      );
+      void closeGracefully(app, settings.shutdownGrace).then(
+        (outcome) => {
+          if (outcome === 'cut')
+            console.log('Stopped; connections still busy after the grace time were cut.');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error('Miravel gallery service: the stop failed', error);
+          process.exit(1);
+        },
+      );
     });
   }
 
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     console.error(

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 
 /** Everything the gallery service takes from its environment. */
 export interface Settings {
@@ -27,6 +28,24 @@ export interface Settings {
   thumbnailMemory: number;
   /** Also answer plain-JSON twins of the API endpoints under /api/plain/, for benchmarks only. */
   plainJsonRoutes: boolean;
+  /** Memory for enciphered answers kept until the library changes, in bytes; 0: every request is worked out. */
+  answerCache: number;
+  /** Time a client has to send a request's line and headers, in ms. */
+  headersTimeout: number;
+  /** Time a client has to send a whole request, body included, in ms. */
+  requestTimeout: number;
+  /** A connection on which nothing moves either way for this long is closed, in ms. */
+  idleTimeout: number;
+  /** How long a keep-alive connection waits for its next request, in ms. */
+  keepAliveTimeout: number;
+  /** Connections one client address (an IPv6 /64) may hold open; 0: no cap. */
+  connectionsPerAddress: number;
+  /** Connections the service holds open in all; 0: no cap. */
+  maxConnections: number;
+  /** Connections the kernel may keep waiting to be accepted (capped by net.core.somaxconn). */
+  listenBacklog: number;
+  /** How long a stop (SIGTERM, SIGINT) waits for requests under way before closing their connections, in ms. */
+  shutdownGrace: number;
 }
 
 /**
@@ -36,11 +55,25 @@ export interface Settings {
 export const DEFAULT_RATE_LIMIT = 6000;
 export const DEFAULT_THUMBNAIL_QUEUE = 64;
 export const DEFAULT_THUMBNAIL_MEMORY_MB = 64;
+export const DEFAULT_ANSWER_CACHE_MB = 16;
 /** One thumbnail at a time per core the process may run on. */
 export const defaultThumbnailWorkers = (): number => availableParallelism();
 
-export const DEFAULT_CIPHER_KEY = 'Vq7nTz3pLk9wXm2R';
-export const DEFAULT_CIPHER_IV = 'qmzrtwvkpyfnjxsh';
+/**
+ * Connection discipline. A client must send its headers within 10 s and its whole request within
+ * 30 s, however it trickles them; an idle keep-alive connection is closed after 5 s; a connection
+ * on which nothing moves for 30 s (a client that stopped reading) is closed. One address may hold
+ * 256 connections (a browser holds 6, a household a few dozen), the service 8192 in all.
+ */
+export const DEFAULT_HEADERS_TIMEOUT_S = 10;
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
+export const DEFAULT_IDLE_TIMEOUT_S = 30;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 5;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_MAX_CONNECTIONS = 8192;
+/** Room for a burst of a few thousand connections at once, so none of them waits for a SYN retry. */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
+export const DEFAULT_SHUTDOWN_GRACE_S = 10;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -67,8 +100,8 @@ export function loadSettings(env: Environment): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: readPort(env),
     dataDir: path.resolve(base, text(env, 'MIRAVEL_DATA_DIR') ?? DEFAULT_DATA_DIR),
-    cipherKey: readCipherSecret(env, 'MIRAVEL_CIPHER_KEY', DEFAULT_CIPHER_KEY),
-    cipherIv: readCipherSecret(env, 'MIRAVEL_CIPHER_IV', DEFAULT_CIPHER_IV),
+    cipherKey: readCipherSecret(env, 'MIRAVEL_CIPHER_KEY', defaultCipherKey),
+    cipherIv: readCipherSecret(env, 'MIRAVEL_CIPHER_IV', defaultCipherIv),
     corsOrigins: readOrigins(env),
     webDir: path.resolve(base, text(env, 'MIRAVEL_WEB_DIR') ?? DEFAULT_WEB_DIR),
     demo: readSwitch(env, 'MIRAVEL_DEMO', true),
@@ -78,6 +111,31 @@ export function loadSettings(env: Environment): Settings {
     thumbnailQueue: readCount(env, 'MIRAVEL_THUMBNAIL_QUEUE', DEFAULT_THUMBNAIL_QUEUE),
     thumbnailMemory: readCount(env, 'MIRAVEL_THUMBNAIL_MEMORY_MB', DEFAULT_THUMBNAIL_MEMORY_MB) * 1024 * 1024,
     plainJsonRoutes: readSwitch(env, 'MIRAVEL_BENCH_PLAIN', false),
+    answerCache: readCount(env, 'MIRAVEL_ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB) * 1024 * 1024,
+    ...readTimeouts(env),
+    connectionsPerAddress: readCount(env, 'MIRAVEL_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS),
+    maxConnections: readCount(env, 'MIRAVEL_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    listenBacklog: readCount(env, 'MIRAVEL_LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1),
+    shutdownGrace: readCount(env, 'MIRAVEL_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
+  };
+}
+
+type Timeouts = Pick<Settings, 'headersTimeout' | 'requestTimeout' | 'idleTimeout' | 'keepAliveTimeout'>;
+
+/** The time-outs, in seconds in the environment; none can be turned off. */
+function readTimeouts(env: Environment): Timeouts {
+  const headers = readCount(env, 'MIRAVEL_HEADERS_TIMEOUT_S', DEFAULT_HEADERS_TIMEOUT_S, 1);
+  const request = readCount(env, 'MIRAVEL_REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_S, 1);
+  if (headers > request) {
+    throw new SettingsError(
+      `MIRAVEL_HEADERS_TIMEOUT_S (${headers}) cannot be longer than MIRAVEL_REQUEST_TIMEOUT_S (${request}): the headers are part of the request`,
+    );
+  }
+  return {
+    headersTimeout: headers * 1000,
+    requestTimeout: request * 1000,
+    idleTimeout: readCount(env, 'MIRAVEL_IDLE_TIMEOUT_S', DEFAULT_IDLE_TIMEOUT_S, 1) * 1000,
+    keepAliveTimeout: readCount(env, 'MIRAVEL_KEEP_ALIVE_TIMEOUT_S', DEFAULT_KEEP_ALIVE_TIMEOUT_S, 1) * 1000,
   };
 }
 

@@ -1,14 +1,8 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_CIPHER_IV,
-  DEFAULT_CIPHER_KEY,
-  DEFAULT_DATA_DIR,
-  DEFAULT_WEB_DIR,
-  loadSettings,
-  SettingsError,
-} from '../src/settings.js';
+import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR, loadSettings, SettingsError } from '../src/settings.js';
 
 describe('settings from the environment', () => {
   it('has working defaults for an empty environment', () => {
@@ -16,8 +10,8 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: DEFAULT_DATA_DIR,
-      cipherKey: DEFAULT_CIPHER_KEY,
-      cipherIv: DEFAULT_CIPHER_IV,
+      cipherKey: defaultCipherKey,
+      cipherIv: defaultCipherIv,
       corsOrigins: [],
       webDir: DEFAULT_WEB_DIR,
       demo: true,
@@ -27,6 +21,15 @@ describe('settings from the environment', () => {
       thumbnailQueue: 64,
       thumbnailMemory: 64 * 1024 * 1024,
       plainJsonRoutes: false,
+      answerCache: 16 * 1024 * 1024,
+      headersTimeout: 10_000,
+      requestTimeout: 30_000,
+      idleTimeout: 30_000,
+      keepAliveTimeout: 5_000,
+      connectionsPerAddress: 256,
+      maxConnections: 8192,
+      listenBacklog: 4096,
+      shutdownGrace: 10_000,
     });
     expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
     expect(DEFAULT_WEB_DIR).toMatch(/app[\\/]dist$/);
@@ -48,6 +51,15 @@ describe('settings from the environment', () => {
       MIRAVEL_THUMBNAIL_QUEUE: '0',
       MIRAVEL_THUMBNAIL_MEMORY_MB: '8',
       MIRAVEL_BENCH_PLAIN: '1',
+      MIRAVEL_ANSWER_CACHE_MB: '0',
+      MIRAVEL_HEADERS_TIMEOUT_S: '4',
+      MIRAVEL_REQUEST_TIMEOUT_S: '12',
+      MIRAVEL_IDLE_TIMEOUT_S: '20',
+      MIRAVEL_KEEP_ALIVE_TIMEOUT_S: '2',
+      MIRAVEL_CONNECTIONS_PER_ADDRESS: '0',
+      MIRAVEL_MAX_CONNECTIONS: '1000',
+      MIRAVEL_LISTEN_BACKLOG: '511',
+      MIRAVEL_SHUTDOWN_GRACE_S: '0',
       INIT_CWD: '/home/me/miravel',
     });
 
@@ -67,6 +79,15 @@ describe('settings from the environment', () => {
       thumbnailQueue: 0,
       thumbnailMemory: 8 * 1024 * 1024,
       plainJsonRoutes: true,
+      answerCache: 0,
+      headersTimeout: 4000,
+      requestTimeout: 12_000,
+      idleTimeout: 20_000,
+      keepAliveTimeout: 2000,
+      connectionsPerAddress: 0,
+      maxConnections: 1000,
+      listenBacklog: 511,
+      shutdownGrace: 0,
     });
   });
 
@@ -112,6 +133,31 @@ describe('settings from the environment', () => {
       /MIRAVEL_BENCH_PLAIN must be "1" or "0"/,
     ],
     ['an origin with a path', { MIRAVEL_CORS_ORIGINS: 'http://localhost/app' }, /not an origin/],
+    [
+      'a headers time-out turned off',
+      { MIRAVEL_HEADERS_TIMEOUT_S: '0' },
+      /MIRAVEL_HEADERS_TIMEOUT_S must be a whole number from 1 on/,
+    ],
+    [
+      'a keep-alive time-out turned off',
+      { MIRAVEL_KEEP_ALIVE_TIMEOUT_S: '0' },
+      /MIRAVEL_KEEP_ALIVE_TIMEOUT_S must be a whole number from 1 on/,
+    ],
+    [
+      'a headers time-out longer than the request time-out',
+      { MIRAVEL_HEADERS_TIMEOUT_S: '40', MIRAVEL_REQUEST_TIMEOUT_S: '30' },
+      /MIRAVEL_HEADERS_TIMEOUT_S \(40\) cannot be longer than MIRAVEL_REQUEST_TIMEOUT_S \(30\)/,
+    ],
+    [
+      'a cap per address that is no number',
+      { MIRAVEL_CONNECTIONS_PER_ADDRESS: 'many' },
+      /MIRAVEL_CONNECTIONS_PER_ADDRESS must be a whole number from 0 on/,
+    ],
+    [
+      'no listen backlog',
+      { MIRAVEL_LISTEN_BACKLOG: '0' },
+      /MIRAVEL_LISTEN_BACKLOG must be a whole number from 1 on/,
+    ],
   ])('fails clearly on %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -5,6 +5,8 @@
  * in flight gets a view-transition name, so equal tags elsewhere never clash.
  */
 
+import { prefersReducedMotion } from './reducedMotion';
+
 const heroName = 'mv-hero';
 const targetWaitMs = 1500;
 
@@ -55,8 +57,8 @@ export async function flyHero(
   const [from, to] =
     flight === 'open' ? ['data-hero-tag', 'data-hero-target'] : ['data-hero-target', 'data-hero-tag'];
   const source = visibleWithTag(from, tag);
-  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  if (doc.startViewTransition === undefined || source === null || reducedMotion) return plainNavigate();
+  if (doc.startViewTransition === undefined || source === null || prefersReducedMotion())
+    return plainNavigate();
 
   source.style.viewTransitionName = heroName;
   let navigation: Promise<void> = Promise.resolve();

@@ -2,7 +2,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageStateBack } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
@@ -14,14 +14,21 @@ import { imageCache } from '@/platform/imageCache';
 import { photoLibrary } from '@/platform/photoLibrary';
 import { shareSheet } from '@/platform/shareSheet';
 import { storagePermission } from '@/platform/storagePermission';
+import { announceAlbumPage } from '@/routing/albumPageHandOff';
+import type { PhotoSource } from '@/routing/pageAddress';
+import { photoRoute } from '@/routing/pageRoutes';
 import { debugLog } from '@/services/debugLog';
 import { CachedImage, ErrorIcon } from '@/widgets/CachedImage';
+import { PhotoNeighbours, type ShownPhoto, type Step } from './neighbours/photoNeighbours';
 import { _checkShowAd } from './viewCounter';
+import { useImageZoom } from './zoom/useImageZoom';
 import './imagePage.css';
 
 export interface ImagePageProps {
   readonly heroTag: string;
   readonly photo: Photo;
+  /** The list the photo was opened from: a swipe moves through it. */
+  readonly source?: PhotoSource;
 }
 
 type Busy = 'save' | 'share' | null;
@@ -47,7 +54,13 @@ function fail(what: string) {
  * that arrive after the page closed change nothing on screen, while a like or
  * an unlike under way still reaches the table.
  */
-export function ImagePage({ heroTag, photo }: ImagePageProps) {
+export function ImagePage(props: ImagePageProps) {
+  const [shown, setShown] = useState<ShownPhoto>(() => ({
+    photo: props.photo,
+    heroTag: props.heroTag,
+    source: props.source ?? { kind: 'liked' },
+  }));
+  const { photo, heroTag } = shown;
   const state = useMyBasePageState();
   const labels = useControlLabels();
   const navigator = useNavigator();
@@ -70,6 +83,11 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
 
   useEffect(() => {
     void storagePermission.request().catch(fail('permission request'));
+  }, []);
+
+  // Each photo on show counts as an opening and has its own like state.
+  useEffect(() => {
+    setFavorite(false);
     const _checkIsFavorite = async () => {
       const provider = new FavoritesProvider();
       await provider.open();
@@ -166,20 +184,79 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
   // Back (the system's button, Escape) leaves full screen before it closes the page.
   usePageStateBack(_isFullScreen, () => showFullScreen(false));
 
+  const toggleImage = () => (isAvatar ? setRoundAvatar((r) => !r) : toggleFullScreen());
+  const neighbours = useRef<PhotoNeighbours | null>(null);
+  const stepping = useRef(false);
+  const go = (step: Step) => {
+    if (zoom.zoomedIn || stepping.current || props.source === undefined) return;
+    stepping.current = true;
+    neighbours.current ??= new PhotoNeighbours();
+    neighbours.current
+      .next(shown, step)
+      .then((next) => {
+        if (next === null || !mounted.current) return;
+        zoom.reset();
+        setShown(next);
+        // The page's address follows, so a reload or back keeps to the photo on show.
+        navigator.replaceTop(photoRoute(next.photo, next.source, next.heroTag));
+        const before = shown.source;
+        if (
+          next.source.kind === 'album' &&
+          before.kind === 'album' &&
+          next.source.pageIndex !== before.pageIndex
+        )
+          announceAlbumPage(next.source.albumId, next.source.pageIndex);
+      })
+      .catch(fail('neighbour'))
+      .finally(() => {
+        stepping.current = false;
+      });
+  };
+  const zoom = useImageZoom(toggleImage, go);
+  // A tap by pointer is told from a double tap by the zoom; a click from the keyboard toggles at once.
+  const onImageClick = (event: MouseEvent) => {
+    if (event.detail === 0) toggleImage();
+  };
+  const onImageKey = (event: KeyboardEvent) => {
+    if (zoom.onKeyDown(event)) return;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      go(event.key === 'ArrowRight' ? 1 : -1);
+    }
+  };
+  // With nothing focused, the arrow keys move through the photos too.
+  const arrowKeys = useRef(onImageKey);
+  arrowKeys.current = onImageKey;
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.target !== document.body || (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft')) return;
+      arrowKeys.current(event as unknown as KeyboardEvent);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const image = (
-    <div className="mv-hero-target" data-hero-target={heroTag}>
-      <CachedImage
-        url={photo.imageUrl}
-        eager
-        alt={title}
-        placeholder={
-          <div className="mv-image-placeholder">
-            <CachedImage url={photo.thumbnailUrl} eager error={<span />} placeholder={<span />} />
-            <IonSpinner name="circular" className="mv-image-spinner" />
-          </div>
-        }
-        error={<ErrorIcon />}
-      />
+    <div
+      key={photo.imageUrl}
+      className="mv-hero-target mv-zoom-frame"
+      data-hero-target={heroTag}
+      {...zoom.frameProps}
+    >
+      <div className={`mv-zoom-layer ${zoom.zoomedIn ? 'mv-zoomed-in' : ''}`} ref={zoom.layerRef}>
+        <CachedImage
+          url={photo.imageUrl}
+          eager
+          alt={title}
+          placeholder={
+            <div className="mv-image-placeholder">
+              <CachedImage url={photo.thumbnailUrl} eager error={<span />} placeholder={<span />} />
+              <IonSpinner name="circular" className="mv-image-spinner" />
+            </div>
+          }
+          error={<ErrorIcon />}
+        />
+      </div>
     </div>
   );
 
@@ -222,7 +299,8 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
               className="mv-avatar-box"
               aria-label={labels.toggleRound}
               aria-pressed={_isRoundAvatar}
-              onClick={() => setRoundAvatar((r) => !r)}
+              onClick={onImageClick}
+              onKeyDown={onImageKey}
               style={{ borderRadius: `${_isRoundAvatar ? (sw - 40) / 2 : 20}px` }}
             >
               <div
@@ -243,7 +321,8 @@ export function ImagePage({ heroTag, photo }: ImagePageProps) {
                 className={`mv-wallpaper-box ${_isFullScreen ? 'mv-full-screen' : ''}`}
                 aria-label={labels.toggleFullScreen}
                 aria-pressed={_isFullScreen}
-                onClick={toggleFullScreen}
+                onClick={onImageClick}
+                onKeyDown={onImageKey}
               >
                 {image}
               </button>

@@ -34,7 +34,7 @@ export function openAlbumRoute(album: Album): PageRoute {
 export function photoRoute(photo: Photo, source: PhotoSource, heroTag: string): PageRoute {
   return {
     address: { page: 'photo', source, photoId: photo.id ?? '' },
-    render: () => <ImagePage heroTag={heroTag} photo={photo} />,
+    render: () => <ImagePage heroTag={heroTag} photo={photo} source={source} />,
     heroTag,
   };
 }

@@ -112,6 +112,21 @@ describe('an expandable settings item', () => {
     expect(frames).toHaveLength(0);
   });
 
+  it.each([
+    ['opens', false, true, '0.5', '0px'],
+    ['closes', true, false, '0', '10px'],
+  ])('with reduced motion asked for, it %s at once, with no frames', (_, from, to, turns, radius) => {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) =>
+        ({ matches: query.includes('reduced-motion: reduce'), media: query }) as MediaQueryList,
+    );
+    const { container, setExpanded } = renderItem({ isExpanded: from });
+    setExpanded(to);
+    expect(frames).toHaveLength(0);
+    expect(arrowTurns(container)).toBe(turns);
+    expect(container.querySelector<HTMLElement>('.mv-category-surface')?.style.borderRadius).toBe(radius);
+  });
+
   it('turns back from where it stands when it is reversed half-way', () => {
     const { container, setExpanded } = renderItem({ isExpanded: false });
     setExpanded(true);

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { prefersReducedMotion } from '@/base/reducedMotion';
 import {
   type EdgeInsetsDirectional,
   expansionDurationMs,
@@ -65,7 +66,8 @@ function displayOptionOf<T>(options: ReadonlyMap<T, DisplayOption>, value: T): D
  * The expansion value of an item: 0 collapsed, 1 expanded. Whenever
  * `isExpanded` differs from where it stands it runs towards the other end
  * frame by frame, at the speed of a whole run in `expansionDurationMs`, from
- * wherever it is; an item made expanded starts at 1 without animating.
+ * wherever it is; an item made expanded starts at 1 without animating, and with
+ * reduced motion asked for it jumps to the other end at once.
  */
 function useExpansionController(isExpanded: boolean): number {
   const [value, setValue] = useState(isExpanded ? 1 : 0);
@@ -73,6 +75,12 @@ function useExpansionController(isExpanded: boolean): number {
   useEffect(() => {
     const target = isExpanded ? 1 : 0;
     if (current.current === target) return;
+    // With less motion asked for, the item takes its new look at once.
+    if (prefersReducedMotion()) {
+      current.current = target;
+      setValue(target);
+      return;
+    }
     const from = current.current;
     const direction = target > from ? 1 : -1;
     let startTime: number | null = null;

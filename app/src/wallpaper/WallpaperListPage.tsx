@@ -10,6 +10,7 @@ import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { useControlLabels } from '@/l10n/controlLabels';
 import type { Album } from '@/model/album';
 import { getPhotosPath, loadRows, type RowsOutcome } from '@/network/endpoints';
+import { onAlbumPage } from '@/routing/albumPageHandOff';
 import type { PhotoSource } from '@/routing/pageAddress';
 import { albumRoute } from '@/routing/pageRoutes';
 import { debugLog } from '@/services/debugLog';
@@ -42,6 +43,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   const [pageIndex, setPageIndex] = useState(initialPage);
   const pendingFirstAnswer = useRef(firstAnswer);
   const shownPage = useRef(initialPage);
+  const lastAsked = useRef(initialPage);
   const [pickerOpen, setPickerOpen] = useState(false);
   const pages = pageCount(album.photosNum);
   const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
@@ -52,6 +54,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
    */
   const refreshData = useCallback(
     async (page: number, change: boolean, asked?: Promise<RowsOutcome>) => {
+      lastAsked.current = page;
       showLoadingView();
       let outcome: RowsOutcome;
       try {
@@ -59,11 +62,14 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
       } finally {
         if (mounted.current) dismissLoadingView();
       }
-      if (!mounted.current) return;
+      // A page asked for later takes the place of this one.
+      if (!mounted.current || lastAsked.current !== page) return;
       if (outcome.ok) {
         if (shownPage.current !== page) {
           shownPage.current = page;
-          navigator.replaceTop(albumRoute(album, page));
+          // Under the image page the list's own entry can't change yet: it does once on top again.
+          if (navigator.depth === ownDepth.current) navigator.replaceTop(albumRoute(album, page));
+          else addressDue.current = page;
         }
         setPageIndex(page);
         setPhotoRows([...outcome.rows]);
@@ -75,6 +81,28 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
       }
     },
     [album, navigator, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
+  );
+
+  // The list's place in the stack; it is the top page while it renders first.
+  const ownDepth = useRef(navigator.depth);
+  const addressDue = useRef<number | null>(null);
+  useEffect(
+    () =>
+      navigator.subscribe(() => {
+        const due = addressDue.current;
+        if (due === null || navigator.depth !== ownDepth.current) return;
+        addressDue.current = null;
+        navigator.replaceTop(albumRoute(album, due));
+      }),
+    [navigator, album],
+  );
+  // The image page moved on to another page of this album: the list shows it for the way back.
+  useEffect(
+    () =>
+      onAlbumPage((albumId, page) => {
+        if (albumId === album.id && page !== lastAsked.current) runLoad(() => refreshData(page, true));
+      }),
+    [album, refreshData],
   );
 
   const firstPage = useRef(initialPage);

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { type AlbumType, albumTypes } from '@miravel/protocol';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
-import { ALBUM_TYPES, isAlbumType } from '../schemas/album-type.js';
 
 export const USAGE = `Usage: npm run gallery -- <command> [options]
 
 Commands:
-  import <folder> --type wallpaper|avatar --name "English,日本語,中文"
+  import <folder> --type ${albumTypes.join('|')} --name "English,日本語,中文"
       Import the .jpg, .png and .webp files of a folder, sorted by file name, as a new album.
   set --name <volume label> --title "English,日本語,中文" --photos <id>,<id>,...
       Make a featured set of existing photos, placed at the end of the featured list.
@@ -65,7 +65,7 @@ const COMMANDS: Record<string, Command> = {
     });
     if (positionals.length !== 1) throw new UsageError('import takes exactly one folder');
     const type = required(values.type, '--type');
-    if (!isAlbumType(type)) throw new UsageError(`--type must be ${ALBUM_TYPES.join(' or ')}`);
+    if (!isAlbumType(type)) throw new UsageError(`--type must be ${albumTypes.join(' or ')}`);
     const folder = path.resolve(cwd, positionals[0] as string);
     const { albumId, photoCount } = await importFolder(library, folder, {
       type,
@@ -149,6 +149,10 @@ function wholeNumber(value: string, option: string): number {
   if (!/^\d{1,15}$/.test(value))
     throw new UsageError(`${option} takes ids in decimal digits, got "${value}"`);
   return Number(value);
+}
+
+function isAlbumType(value: string): value is AlbumType {
+  return (albumTypes as readonly string[]).includes(value);
 }
 
 function isParseArgsError(error: unknown): boolean {

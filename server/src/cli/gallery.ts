@@ -1,4 +1,6 @@
+import { dataFolder } from '../library/data-folder.js';
 import { openLibrary } from '../library/library.js';
+import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { runCommand } from './commands.js';
 
@@ -16,6 +18,9 @@ async function main(): Promise<number> {
   }
   const library = openLibrary(dataDir);
   try {
+    // What a stopped import or thumbnail left behind is cleared before any command.
+    const swept = describeSweep(await sweepDataFolder(library.db, dataFolder(dataDir)));
+    if (swept !== undefined) console.error(swept);
     return await runCommand(process.argv.slice(2), {
       library,
       cwd: process.env.INIT_CWD ?? process.cwd(),

@@ -67,6 +67,14 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    description: 'a ThumbHash for every image, the placeholder the app paints while it loads',
+    up(db) {
+      // NULL until computed: at import, or by the backfill of a library imported before.
+      db.exec('ALTER TABLE images ADD COLUMN thumbhash TEXT');
+    },
+  },
 ];
 
 /** Brings the database up to the last step; returns the versions applied now (none when current). */

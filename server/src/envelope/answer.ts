@@ -1,23 +1,30 @@
+import { envelopeMembers, ResultCode } from '@miravel/protocol';
 import type { EnvelopeCipher } from './aes-cipher.js';
 import type { ApiFailure } from './api-failure.js';
-import { ResultCode } from './result-codes.js';
 
 /** The answer envelope of every API endpoint. */
 export interface Answer {
-  resultCode: ResultCode;
-  resultMsg: string;
+  [envelopeMembers.resultCode]: ResultCode;
+  [envelopeMembers.resultMsg]: string;
   /** Ciphertext of the compact JSON of the payload; empty on failure. */
-  data: string;
+  [envelopeMembers.data]: string;
 }
+
+/** Everything of a success answer's JSON text before the ciphertext. */
+const SUCCESS_HEAD = `{"${envelopeMembers.resultCode}":"${ResultCode.ok}","${envelopeMembers.resultMsg}":"OK","${envelopeMembers.data}":"`;
 
 /**
  * The success answer as JSON text, written directly: the Base64 of "data" never needs escaping,
  * so the answer need not pass through a serializer that would scan it.
  */
 export function successAnswerJson(cipher: EnvelopeCipher, payload: object): string {
-  return `{"resultCode":"${ResultCode.ok}","resultMsg":"OK","data":"${cipher.encipher(JSON.stringify(payload))}"}`;
+  return `${SUCCESS_HEAD}${cipher.encipher(JSON.stringify(payload))}"}`;
 }
 
 export function failureAnswer(failure: Pick<ApiFailure, 'code' | 'message'>): Answer {
-  return { resultCode: failure.code, resultMsg: failure.message, data: '' };
+  return {
+    [envelopeMembers.resultCode]: failure.code,
+    [envelopeMembers.resultMsg]: failure.message,
+    [envelopeMembers.data]: '',
+  };
 }

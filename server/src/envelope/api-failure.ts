@@ -1,4 +1,4 @@
-import type { FailureCode } from './result-codes.js';
+import type { FailureCode } from '@miravel/protocol';
 
 /**
  * A refusal of a request that the API answers with HTTP 200, a non-"0" result code and a message

@@ -1,7 +1,9 @@
+import { envelopeMembers, ResultCode } from '@miravel/protocol';
 import type { EnvelopeCipher } from './aes-cipher.js';
 import { DecipherError } from './aes-cipher.js';
 import { ApiFailure } from './api-failure.js';
-import { ResultCode } from './result-codes.js';
+
+const DATA = envelopeMembers.data;
 
 /**
  * Takes the parameters out of a request envelope {"data": "<ciphertext>"}: deciphers "data" and
@@ -9,17 +11,17 @@ import { ResultCode } from './result-codes.js';
  */
 export function openRequest(body: unknown, cipher: EnvelopeCipher): Record<string, unknown> {
   if (!isJsonObject(body)) {
-    throw badEnvelope('The request body must be a JSON object of the form {"data": "<ciphertext>"}');
+    throw badEnvelope(`The request body must be a JSON object of the form {"${DATA}": "<ciphertext>"}`);
   }
-  if (!Object.hasOwn(body, 'data')) throw badEnvelope('The request body has no "data" member');
-  const ciphertext = body.data;
-  if (typeof ciphertext !== 'string') throw badEnvelope('"data" must be a text holding the ciphertext');
+  if (!Object.hasOwn(body, DATA)) throw badEnvelope(`The request body has no "${DATA}" member`);
+  const ciphertext = body[DATA];
+  if (typeof ciphertext !== 'string') throw badEnvelope(`"${DATA}" must be a text holding the ciphertext`);
 
   let plaintext: string;
   try {
     plaintext = cipher.decipher(ciphertext);
   } catch (error) {
-    if (error instanceof DecipherError) throw badEnvelope(`"data" cannot be read: ${error.message}`);
+    if (error instanceof DecipherError) throw badEnvelope(`"${DATA}" cannot be read: ${error.message}`);
     throw error;
   }
 
@@ -27,10 +29,10 @@ export function openRequest(body: unknown, cipher: EnvelopeCipher): Record<strin
   try {
     parameters = JSON.parse(plaintext);
   } catch {
-    throw badEnvelope('The deciphered "data" is not JSON');
+    throw badEnvelope(`The deciphered "${DATA}" is not JSON`);
   }
   if (!isJsonObject(parameters))
-    throw badEnvelope('The deciphered "data" must be a JSON object of parameters');
+    throw badEnvelope(`The deciphered "${DATA}" must be a JSON object of parameters`);
   return parameters;
 }
 

@@ -19,11 +19,17 @@ const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
   webp: { mediaType: 'image/webp', extension: 'webp' },
 };
 
-/** Reads the format and size of a JPEG, PNG or WebP image; throws an ImageFormatError for anything else. */
+/**
+ * Reads the format and size of a JPEG, PNG or WebP image and decodes all of its pixels, as the
+ * thumbnails will, so that an image cut short or damaged past its header is refused here rather
+ * than failing on every request later; throws an ImageFormatError for anything else. The decoding
+ * streams through the image, so its memory stays small whatever the image's size.
+ */
 export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
   let metadata: Metadata;
   try {
-    metadata = await sharp(bytes, SHARP_INPUT).metadata();
+    // The header only: the size is checked below, with a message that gives it.
+    metadata = await sharp(bytes, { ...SHARP_INPUT, limitInputPixels: false }).metadata();
   } catch {
     throw new ImageFormatError('not an image that can be read');
   }
@@ -33,6 +39,12 @@ export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
   const { width, height } = metadata.autoOrient;
   if (width * height > MAX_INPUT_PIXELS) {
     throw new ImageFormatError(`${width}×${height} is more than ${MAX_INPUT_PIXELS / 1_000_000} megapixels`);
+  }
+  try {
+    await sharp(bytes, SHARP_INPUT).stats();
+  } catch (error) {
+    const reason = (error as Error).message.split('\n')[0]?.trim();
+    throw new ImageFormatError(`its image data is damaged or cut short (${reason})`);
   }
   return { ...format, width, height };
 }

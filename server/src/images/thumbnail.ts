@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import { SHARP_INPUT } from './decode-limits.js';
 
-/** The one thumbnail the image host makes: fits inside 400×400, never enlarged, JPEG. */
-export const THUMBNAIL_QUERY = 'imageView/2/w/400/h/400';
+/** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged, JPEG. */
 export const THUMBNAIL_BOX = 400;
 
 export type ThumbnailRenderer = (originalFile: string) => Promise<Buffer>;

@@ -1,14 +1,19 @@
+import { readFile, stat } from 'node:fs/promises';
+import type { AlbumType } from '@miravel/protocol';
+import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
-import type { PreparedImage } from '../plugins/app/image-store.js';
-import type { AlbumType } from '../schemas/album-type.js';
+import type { StagedImage } from '../plugins/app/image-store.js';
 import type { Library } from './library.js';
 
-export interface NamedImage {
-  /** Where the image came from, for messages. */
-  name: string;
-  content: Buffer;
-}
+/** An image of a new album: its bytes, or a file read when its turn comes. */
+export type NamedImage =
+  | {
+      /** Where the image came from, for messages. */
+      name: string;
+      content: Buffer;
+    }
+  | { name: string; file: string };
 
 export interface NewAlbum {
   type: AlbumType;
@@ -17,23 +22,56 @@ export interface NewAlbum {
   images: readonly NamedImage[];
 }
 
+export interface AlbumLimits {
+  /** Largest image file taken in, in bytes. */
+  maxImageBytes?: number;
+}
+
 /**
- * Stores the images and makes an album of them. The files are written first; the rows of the images,
- * the album and its photos are then recorded in one transaction, so a failure leaves no half album.
+ * Stores the images and makes an album of them, all or nothing. The images are read one at a
+ * time (memory follows the largest image, not the album), each decoded whole and written under a
+ * temporary name; the rows of the images, the album and its photos are recorded in one transaction;
+ * only then do the files take their names in the library. A refused image or any other failure
+ * removes what was written, so the library gains no file without a row.
  */
-export async function addAlbum(library: Library, album: NewAlbum): Promise<number> {
-  const prepared: PreparedImage[] = [];
-  for (const image of album.images) {
-    try {
-      prepared.push(await library.imageStore.prepare(image.content));
-    } catch (error) {
-      if (error instanceof ImageFormatError)
-        throw new LibraryError(`${image.name} was refused: ${error.message}`);
-      throw error;
+export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumLimits = {}): Promise<number> {
+  const maxBytes = limits.maxImageBytes ?? MAX_INPUT_BYTES;
+  const staged: StagedImage[] = [];
+  let albumId: number;
+  try {
+    for (const image of album.images) {
+      try {
+        staged.push(await library.imageStore.stage(await contentOf(image, maxBytes)));
+      } catch (error) {
+        if (error instanceof ImageFormatError)
+          throw new LibraryError(`${image.name} was refused: ${error.message}`);
+        throw error;
+      }
     }
+    albumId = library.db.transaction(() => {
+      const imageIds = staged.map((image) => library.imageStore.register(image));
+      return library.gallery.createAlbum(album.type, album.description, imageIds);
+    })();
+  } catch (error) {
+    await library.imageStore.discard(staged);
+    throw error;
   }
-  return library.db.transaction(() => {
-    const imageIds = prepared.map((image) => library.imageStore.register(image));
-    return library.gallery.createAlbum(album.type, album.description, imageIds);
-  })();
+  // Should a rename fail now, the rows point at files still under their temporary names: the
+  // data folder's sweep at the next start finishes the renames.
+  await library.imageStore.commit(staged);
+  return albumId;
+}
+
+async function contentOf(image: NamedImage, maxBytes: number): Promise<Buffer> {
+  const size = 'content' in image ? image.content.length : (await stat(image.file)).size;
+  if (size > maxBytes) {
+    throw new ImageFormatError(
+      `it has ${megabytes(size)}, more than the ${megabytes(maxBytes)} an image may have`,
+    );
+  }
+  return 'content' in image ? image.content : readFile(image.file);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }

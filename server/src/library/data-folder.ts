@@ -8,6 +8,8 @@ export interface DataFolder {
   library: string;
   /** Thumbnails made on request and kept. */
   thumbnails: string;
+  /** Brotli and gzip copies of the built web app's text files, made at start. */
+  compressedWeb: string;
 }
 
 export function dataFolder(root: string): DataFolder {
@@ -16,5 +18,6 @@ export function dataFolder(root: string): DataFolder {
     database: path.join(root, 'gallery.sqlite'),
     library: path.join(root, 'library'),
     thumbnails: path.join(root, 'thumbnails'),
+    compressedWeb: path.join(root, 'compressed-web'),
   };
 }

@@ -1,6 +1,8 @@
 /** The address areas of the service: the API, the image host, and the web app everywhere else. */
 export const API_PREFIX = '/api';
 export const IMAGES_PREFIX = '/images';
+/** Prefix, under the API's, of the plain-JSON twins of the endpoints (benchmarks only). */
+export const PLAIN_TWIN_PREFIX = '/plain';
 
 export function isApiUrl(url: string): boolean {
   return isUnder(url, API_PREFIX);

@@ -1,29 +1,31 @@
+import { type AlbumType, rowMembers as m, setRowTypes } from '@miravel/protocol';
 import type { AlbumSummary, FeaturedSlot, PhotoRecord } from '../plugins/app/gallery-repository.js';
-import type { AlbumType } from './album-type.js';
 
-/** Rows of the API payloads, as the app reads them: ids and counts as decimal texts. */
+// Rows of the API payloads, as the app reads them: ids and counts as decimal texts. The types take
+// their member names from the wire contract, so a row built with any other name does not compile.
 
 export interface AlbumRow {
-  id: string;
-  description: string;
-  cover_path: string;
-  photos_num: string;
+  [m.id]: string;
+  [m.description]: string;
+  [m.coverPath]: string;
+  [m.photosNum]: string;
 }
 
 export interface PhotoRow {
-  id: string;
-  path: string;
-  width: number;
-  height: number;
-  type: AlbumType;
-  album_id: string;
+  [m.id]: string;
+  [m.path]: string;
+  [m.width]: number;
+  [m.height]: number;
+  [m.type]: AlbumType;
+  [m.albumId]: string;
 }
 
 export type SetRow =
-  { type: 'set'; name: string; description: string; photos: PhotoRow[] } | { type: 'bannerAd' };
+  | { [m.type]: typeof setRowTypes.set; [m.name]: string; [m.description]: string; [m.photos]: PhotoRow[] }
+  | { [m.type]: typeof setRowTypes.bannerAd };
 
 export interface RowsPayload<Row> {
-  rows: Row[];
+  [m.rows]: Row[];
 }
 
 export function albumRow(album: AlbumSummary): AlbumRow {
@@ -47,6 +49,11 @@ export function photoRow(photo: PhotoRecord): PhotoRow {
 }
 
 export function setRow(slot: FeaturedSlot): SetRow {
-  if (slot.kind === 'banner') return { type: 'bannerAd' };
-  return { type: 'set', name: slot.name, description: slot.description, photos: slot.photos.map(photoRow) };
+  if (slot.kind === 'banner') return { type: setRowTypes.bannerAd };
+  return {
+    type: setRowTypes.set,
+    name: slot.name,
+    description: slot.description,
+    photos: slot.photos.map(photoRow),
+  };
 }

@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
+import { importFolder } from '../../src/library/import-folder.js';
 import { type Library, openLibrary } from '../../src/library/library.js';
-import { solidImage } from '../helpers/images.js';
+import { noisyJpeg, pngClaiming, solidImage } from '../helpers/images.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
 let library: Library;
@@ -89,6 +90,64 @@ describe('import', () => {
     expect(output()).toMatch(/holds no \.jpg/);
     expect(output()).toMatch(/2\.png was refused: not an image/);
     expect(library.gallery.albumCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'a JPEG cut short, random bytes after its first 3000',
+      async () => {
+        const jpeg = await noisyJpeg({ width: 320, height: 480 });
+        return Buffer.concat([jpeg.subarray(0, 3000), randomBytes(jpeg.length - 3000)]);
+      },
+      /2\.jpg was refused: its image data is damaged or cut short \(VipsJpeg: .*\)/,
+    ],
+    [
+      'a JPEG that just stops',
+      async () => (await noisyJpeg({ width: 320, height: 480 })).subarray(0, 3000),
+      /2\.jpg was refused: its image data is damaged or cut short/,
+    ],
+    [
+      'a PNG whose pixel data does not inflate',
+      async () => {
+        const png = await solidImage(5, { width: 64, height: 64 }, 'png');
+        const data = png.indexOf('IDAT') + 8;
+        png.fill(0x55, data, data + 12);
+        return png;
+      },
+      /2\.jpg was refused: its image data is damaged or cut short/,
+    ],
+    [
+      'an image of more pixels than the service decodes',
+      async () => pngClaiming({ width: 10_000, height: 6000 }),
+      /2\.jpg was refused: 10000×6000 is more than 50 megapixels/,
+    ],
+  ])('refuses %s, naming the file and writing nothing', async (_label, make, message) => {
+    const folder = await imageFolder('shots', ['1.jpg', '3.jpg']);
+    await writeFile(path.join(folder, '2.jpg'), await make());
+
+    expect(await run('import', 'shots', '--type', 'wallpaper', '--name', 'X')).toBe(1);
+
+    expect(output()).toMatch(message);
+    expect(library.gallery.albumCount()).toBe(0);
+    expect(library.db.prepare('SELECT COUNT(*) AS n FROM images').get()).toEqual({ n: 0 });
+    expect(await readdir(path.join(cwd, 'data', 'library')).catch(() => [])).toEqual([]);
+  });
+
+  it('refuses a file larger than an image may be before reading it', async () => {
+    const folder = await imageFolder('shots', ['1.jpg', '2.jpg']);
+    await writeFile(path.join(folder, '3.jpg'), await noisyJpeg({ width: 200, height: 200 }));
+
+    const importing = importFolder(
+      library,
+      folder,
+      { type: 'avatar', description: 'X' },
+      { maxImageBytes: 4096 },
+    );
+
+    await expect(importing).rejects.toThrow(
+      /3\.jpg was refused: it has 0\.\d MB, more than the 0\.0 MB an image may have/,
+    );
+    expect(await readdir(path.join(cwd, 'data', 'library'))).toEqual([]);
   });
 });
 

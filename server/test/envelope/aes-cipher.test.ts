@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../src/demo/random.js';
 import { createEnvelopeCipher, DecipherError } from '../../src/envelope/aes-cipher.js';
-import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../../src/settings.js';
 
 interface Vector {
   plaintext: string;
@@ -16,14 +16,14 @@ const vectors = JSON.parse(
   readFileSync(new URL('../../../fixtures/envelope-vectors.json', import.meta.url), 'utf8'),
 ) as Vector[];
 
-const cipher = createEnvelopeCipher(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+const cipher = createEnvelopeCipher(defaultCipherKey, defaultCipherIv);
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 
 function opensslEncipher(plaintext: string): string | undefined {
   try {
     return execFileSync(
       'openssl',
-      ['enc', '-aes-128-cbc', '-K', hex(DEFAULT_CIPHER_KEY), '-iv', hex(DEFAULT_CIPHER_IV), '-base64', '-A'],
+      ['enc', '-aes-128-cbc', '-K', hex(defaultCipherKey), '-iv', hex(defaultCipherIv), '-base64', '-A'],
       { input: plaintext },
     )
       .toString()
@@ -77,17 +77,17 @@ describe('the envelope cipher', () => {
     }
     expect(thrown).toBeInstanceOf(DecipherError);
     const message = (thrown as Error).message;
-    expect(message).not.toContain(DEFAULT_CIPHER_KEY);
-    expect(message).not.toContain(DEFAULT_CIPHER_IV);
+    expect(message).not.toContain(defaultCipherKey);
+    expect(message).not.toContain(defaultCipherIv);
   });
 
   it('gives every message of a long mixed run what a fresh cipher gives, whatever came before', () => {
     // One cipher serves the whole life of the service: messages of every length, refusals between.
     const fresh = (plaintext: string) => {
-      const reference = createCipheriv('aes-128-cbc', DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+      const reference = createCipheriv('aes-128-cbc', defaultCipherKey, defaultCipherIv);
       return Buffer.concat([reference.update(plaintext, 'utf8'), reference.final()]).toString('base64');
     };
-    const longRun = createEnvelopeCipher(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+    const longRun = createEnvelopeCipher(defaultCipherKey, defaultCipherIv);
     const random = seededRandom(7);
     const mismatches: string[] = [];
     for (let i = 0; i < 500; i += 1) {
@@ -104,7 +104,7 @@ describe('the envelope cipher', () => {
   });
 
   it('refuses a key that is not 16 ASCII characters', () => {
-    expect(() => createEnvelopeCipher('short', DEFAULT_CIPHER_IV)).toThrow(/16 printable ASCII/);
-    expect(() => createEnvelopeCipher('ключ-ключ-ключ-1', DEFAULT_CIPHER_IV)).toThrow(/16 printable ASCII/);
+    expect(() => createEnvelopeCipher('short', defaultCipherIv)).toThrow(/16 printable ASCII/);
+    expect(() => createEnvelopeCipher('ключ-ключ-ключ-1', defaultCipherIv)).toThrow(/16 printable ASCII/);
   });
 });

@@ -1,5 +1,8 @@
+import { envelopeMembers, paramMembers } from '@miravel/protocol';
 import type { Random } from '../../src/demo/random.js';
-import { clientCipher } from './api-client.js';
+import { sealed as seal } from './api-client.js';
+
+const DATA = envelopeMembers.data;
 
 /** One generated request body, with the kind of generator that made it (for failure reports). */
 export interface FuzzBody {
@@ -148,8 +151,6 @@ export function requestFuzzer(random: Random, validParams: readonly ValidParams[
     return params;
   };
 
-  const seal = (plaintext: string) => JSON.stringify({ data: clientCipher.encipher(plaintext) });
-
   const nested = (depth: number): string =>
     chance(0.5)
       ? `${'['.repeat(depth)}${']'.repeat(depth)}`
@@ -174,10 +175,10 @@ export function requestFuzzer(random: Random, validParams: readonly ValidParams[
     'random bytes': () => Buffer.from(Array.from({ length: count(300) }, () => random.int(0, 255))),
     'JSON value, not an envelope': () => JSON.stringify(jsonValue(3)),
     '"data" of another type': () =>
-      JSON.stringify({ data: notText(), ...(chance(0.3) && { extra: text() }) }),
+      JSON.stringify({ [DATA]: notText(), ...(chance(0.3) && { extra: text() }) }),
     '"data" a random text': () =>
       JSON.stringify({
-        data: chance(0.5)
+        [DATA]: chance(0.5)
           ? unicodeText(count(80))
           : Buffer.from(Array.from({ length: count(64) }, () => random.int(0, 255))).toString('base64'),
       }),
@@ -190,8 +191,8 @@ export function requestFuzzer(random: Random, validParams: readonly ValidParams[
       chance(0.5) ? nested(random.int(50, 5000)) : seal(nested(random.int(50, 2000))),
     'huge text': () => {
       const size = random.int(100_000, 700_000);
-      if (chance(0.5)) return JSON.stringify({ data: 'A'.repeat(size - (size % 4)) });
-      return seal(JSON.stringify({ ...random.pick(validParams), lang: 'x'.repeat(size) }));
+      if (chance(0.5)) return JSON.stringify({ [DATA]: 'A'.repeat(size - (size % 4)) });
+      return seal(JSON.stringify({ ...random.pick(validParams), [paramMembers.lang]: 'x'.repeat(size) }));
     },
   };
   const weights: [string, number][] = [

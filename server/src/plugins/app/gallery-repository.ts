@@ -1,7 +1,7 @@
+import type { AlbumType } from '@miravel/protocol';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AlbumType } from '../../schemas/album-type.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +26,8 @@ export interface PhotoRecord {
   width: number;
   height: number;
   type: AlbumType;
+  /** The image's ThumbHash in base64, or null until it is computed. */
+  thumbhash: string | null;
 }
 
 export interface FeaturedSet {
@@ -50,7 +52,7 @@ export class LibraryError extends Error {
 }
 
 const PHOTO_COLUMNS = `p.id AS id, p.album_id AS albumId, i.path AS path, i.width AS width, i.height AS height,
-  a.type AS type`;
+  a.type AS type, i.thumbhash AS thumbhash`;
 const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
 
 /** One page of an album: a range of the (album_id, position) index, however deep the page. */
@@ -68,7 +70,7 @@ export class GalleryRepository {
     this.#db = db;
     this.#statements = {
       albumsOfType: db.prepare<[AlbumType], AlbumSummary>(`
-        SELECT a.id AS id, a.type AS type, a.description AS description, i.path AS coverPath,
+        SELECT a.id AS id, a.type AS type, a.description AS description, i.path AS coverPath, i.thumbhash AS coverThumbhash,
           (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
         FROM albums a
         JOIN photos p ON p.album_id = a.id AND p.position = 0
@@ -76,7 +78,7 @@ export class GalleryRepository {
         WHERE a.type = ?
         ORDER BY a.id`),
       allAlbums: db.prepare<[], AlbumSummary>(`
-        SELECT a.id AS id, a.type AS type, a.description AS description, COALESCE(i.path, '') AS coverPath,
+        SELECT a.id AS id, a.type AS type, a.description AS description, COALESCE(i.path, '') AS coverPath, i.thumbhash AS coverThumbhash,
           (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
         FROM albums a
         LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0

@@ -1,5 +1,5 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import { readImageInfo } from '../../images/image-info.js';
 import { RenderQueue, type RenderQueueLimits } from '../../images/render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from '../../images/thumbnail.js';
 import { type DataFolder, dataFolder } from '../../library/data-folder.js';
+import { writeAtomically, writeTemporary } from '../../library/temporary-files.js';
 import {
   DEFAULT_THUMBNAIL_MEMORY_MB,
   DEFAULT_THUMBNAIL_QUEUE,
@@ -38,16 +39,27 @@ export interface StoredImage extends PreparedImage {
   id: number;
 }
 
+/** An image checked and written under a temporary name, not yet the library's (see ImageStore.stage). */
+export interface StagedImage extends PreparedImage {
+  /** The temporary file holding its bytes, in the library folder. */
+  staged: string;
+}
+
 export interface Thumbnail {
   bytes: Buffer;
   /** Strong entity tag of these bytes, quotes included. */
   etag: string;
 }
 
+/** A thumbnail that cannot be made. Its one log line is written by the image store, not by the error handler. */
 export class ThumbnailError extends Error {
   override name = 'ThumbnailError';
   readonly statusCode = 500;
+  readonly logged = true;
 }
+
+/** Images whose thumbnail failed, remembered so that they are not decoded again; the oldest are forgotten first. */
+const REMEMBERED_FAILURES = 1024;
 
 export interface ThumbnailOptions {
   /** Makes a thumbnail's bytes from an original file; sharp unless replaced. */
@@ -56,6 +68,8 @@ export interface ThumbnailOptions {
   queue?: Partial<RenderQueueLimits>;
   /** Bytes of thumbnails kept in memory; 0: none. */
   memoryBytes?: number;
+  /** Where a thumbnail's failure is told, in one line; standard error unless replaced. */
+  logFailure?: (line: string) => void;
 }
 
 /**
@@ -70,6 +84,9 @@ export class ImageStore {
   /** Recently served thumbnails by public path. A path names its content, so an entry never goes stale. */
   readonly #kept: ByteLru<Thumbnail>;
   readonly renderQueue: RenderQueue;
+  /** Failed thumbnails by image content: answered with the same error at once, with no decoding. */
+  readonly #failed = new Map<string, ThumbnailError>();
+  readonly #logFailure: (line: string) => void;
   readonly #statements;
 
   constructor(db: Database, folder: DataFolder, options: ThumbnailOptions = {}) {
@@ -80,6 +97,7 @@ export class ImageStore {
       waiting: options.queue?.waiting ?? DEFAULT_THUMBNAIL_QUEUE,
     });
     this.#kept = new ByteLru(options.memoryBytes ?? DEFAULT_THUMBNAIL_MEMORY_MB * 1024 * 1024);
+    this.#logFailure = options.logFailure ?? ((line) => console.error(line));
     this.#statements = {
       insert: db.prepare<[PreparedImage]>(`
         INSERT INTO images (path, file, media_type, sha256, width, height, bytes)
@@ -91,12 +109,16 @@ export class ImageStore {
     };
   }
 
-  /** Checks an image and writes it into the library folder; the same content is written once. */
-  async prepare(content: Buffer): Promise<PreparedImage> {
+  /**
+   * Checks an image, decoding it whole, and writes it under a temporary name in the library
+   * folder. It becomes the library's only with commit(), once its row is recorded; discard() takes
+   * it away. The data folder's sweep clears what a stopped process left staged.
+   */
+  async stage(content: Buffer): Promise<StagedImage> {
     const info = await readImageInfo(content);
     const sha256 = createHash('sha256').update(content).digest('hex');
     const file = `${sha256}.${info.extension}`;
-    await writeAtomically(path.join(this.#folder.library, file), content);
+    const staged = await writeTemporary(path.join(this.#folder.library, file), content, { durable: true });
     return {
       path: `photos/${sha256.slice(0, 32)}.${info.extension}`,
       file,
@@ -105,7 +127,29 @@ export class ImageStore {
       width: info.width,
       height: info.height,
       bytes: content.length,
+      staged,
     };
+  }
+
+  /** Gives staged images their names in the library; call it once their rows are committed. */
+  async commit(images: readonly StagedImage[]): Promise<void> {
+    for (const image of images) await rename(image.staged, path.join(this.#folder.library, image.file));
+  }
+
+  /** Removes staged images that will not be recorded. */
+  async discard(images: readonly StagedImage[]): Promise<void> {
+    await Promise.all(images.map((image) => rm(image.staged, { force: true })));
+  }
+
+  /**
+   * Checks an image and writes it into the library folder at once, for a caller that records it
+   * right after (tests and benchmark fixtures); an album's images go through stage() and commit().
+   */
+  async prepare(content: Buffer): Promise<PreparedImage> {
+    const staged = await this.stage(content);
+    await this.commit([staged]);
+    const { staged: _temporary, ...image } = staged;
+    return image;
   }
 
   /** Records a prepared image (or finds it recorded already) and returns its id. */
@@ -141,6 +185,8 @@ export class ImageStore {
   async thumbnail(image: StoredImage): Promise<Thumbnail> {
     const kept = this.#kept.get(image.path);
     if (kept !== undefined) return kept;
+    const failed = this.#failed.get(image.sha256);
+    if (failed !== undefined) throw failed;
 
     let pending = this.#loading.get(image.sha256);
     if (pending === undefined) {
@@ -165,10 +211,32 @@ export class ImageStore {
   async #renderThumbnail(image: StoredImage): Promise<Buffer> {
     try {
       return await this.#render(this.originalFile(image));
-    } catch {
-      throw new ThumbnailError(
+    } catch (error) {
+      const failure = new ThumbnailError(
         `The thumbnail of ${image.path} could not be made: the stored image cannot be read`,
       );
+      const reason = String((error as Error).message ?? error).split('\n')[0];
+      // A file that is all there and still fails will fail the same way every time: it is
+      // remembered. A missing or short file (or a lack of file handles) may be put right.
+      if (await this.#originalIntact(image)) {
+        this.#failed.set(image.sha256, failure);
+        for (const oldest of this.#failed.keys()) {
+          if (this.#failed.size <= REMEMBERED_FAILURES) break;
+          this.#failed.delete(oldest);
+        }
+        this.#logFailure(`${failure.message} (${reason}); it is answered with this error from now on`);
+      } else {
+        this.#logFailure(`${failure.message} (${reason})`);
+      }
+      throw failure;
+    }
+  }
+
+  async #originalIntact(image: StoredImage): Promise<boolean> {
+    try {
+      return (await stat(this.originalFile(image))).size === image.bytes;
+    } catch {
+      return false;
     }
   }
 
@@ -190,20 +258,6 @@ async function readIfPresent(file: string): Promise<Buffer | undefined> {
   }
 }
 
-/** Writes through a temporary file and a rename, so a reader never sees half a file. */
-async function writeAtomically(file: string, content: Buffer): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, content);
-    await rename(temporary, file);
-  } catch (error) {
-    // Renamed, the temporary name is gone; only a failure leaves it to clear away.
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 export interface ImageStorePluginOptions {
   dataDir: string;
   thumbnails?: ThumbnailOptions;
@@ -211,7 +265,13 @@ export interface ImageStorePluginOptions {
 
 export default fp<ImageStorePluginOptions>(
   async (app: FastifyInstance, options) => {
-    app.decorate('imageStore', new ImageStore(app.db, dataFolder(options.dataDir), options.thumbnails));
+    app.decorate(
+      'imageStore',
+      new ImageStore(app.db, dataFolder(options.dataDir), {
+        logFailure: (line) => app.log.error(line),
+        ...options.thumbnails,
+      }),
+    );
   },
   { name: 'image-store', dependencies: ['database'] },
 );

@@ -1,8 +1,8 @@
 import { STATUS_CODES } from 'node:http';
+import { type FailureCode, ResultCode } from '@miravel/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { failureAnswer } from '../../envelope/answer.js';
-import { type FailureCode, ResultCode } from '../../envelope/result-codes.js';
 import { isApiUrl } from '../../routes/areas.js';
 
 /**
@@ -16,7 +16,10 @@ export default fp(
       const deliberate =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600;
       const status = deliberate ? (error.statusCode as number) : 500;
-      if (status >= 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+      // An error that says it was logged where it arose (a thumbnail that cannot be made) is not logged again.
+      const logged = (error as { logged?: unknown }).logged === true;
+      if (status >= 500 && !logged)
+        request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
       const message = deliberate ? error.message : 'Internal server error';
 
       reply.code(status);

@@ -1,13 +1,18 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isApiUrl, isImagesUrl } from '../../routes/areas.js';
+import { precompressWebApp } from '../../web/precompress.js';
+import { webAppHeaders } from '../../web/security-headers.js';
 
 export interface WebAppPluginOptions {
   /** Folder of the built web app, holding index.html and its hashed assets under assets/. */
   webDir: string;
+  /** Folder for brotli and gzip copies of the app's text files; none are made or sent without it. */
+  compressedDir?: string;
 }
 
 const NOT_BUILT =
@@ -17,26 +22,45 @@ const NOT_BUILT =
 /**
  * Serves the built web app at "/". Any other GET that names no file and is neither API nor image
  * falls back to index.html, so the app's own routes survive a reload. index.html is always
- * revalidated; the hashed files under /assets/ never change and may be kept for good.
+ * revalidated; the hashed files under /assets/ never change and may be kept for good. Every file
+ * carries the app's security headers (security-headers.ts). Text files are sent brotli- or
+ * gzip-compressed to clients that accept it, from copies made at start in `compressedDir`.
  */
 export default fp<WebAppPluginOptions>(
   async (app: FastifyInstance, options) => {
     const webDir = path.resolve(options.webDir);
-    const built = existsSync(path.join(webDir, 'index.html'));
-    const assetsDir = `${path.join(webDir, 'assets')}${path.sep}`;
+    const index = path.join(webDir, 'index.html');
+    const built = existsSync(index);
+    const headers = webAppHeaders(built ? await readFile(index, 'utf8') : undefined);
 
     if (built) {
+      const roots = [webDir];
+      if (options.compressedDir !== undefined) {
+        const compressedDir = path.resolve(options.compressedDir);
+        try {
+          await precompressWebApp(webDir, compressedDir);
+          // Looked in first: it holds only .br and .gz files, so any other name falls through to the build.
+          roots.unshift(compressedDir);
+        } catch (error) {
+          app.log.warn(
+            `the web app is sent uncompressed: no compressed copies in ${compressedDir} (${error})`,
+          );
+        }
+      }
       await app.register(fastifyStatic, {
-        root: webDir,
+        root: roots.length === 1 ? webDir : roots,
+        preCompressed: roots.length > 1,
         setHeaders(reply, filePath) {
-          if (filePath.startsWith(assetsDir))
+          reply.headers(headers);
+          const file = servedFile(filePath, roots);
+          if (file.startsWith(`assets${path.sep}`))
             reply.header('cache-control', 'public, max-age=31536000, immutable');
-          else if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+          else if (file === 'index.html') reply.header('cache-control', 'no-cache');
         },
       });
     } else {
       app.log.warn(`no built web app in ${webDir}; "/" explains how to build it`);
-      app.get('/', (_request, reply) => sendNotBuilt(reply));
+      app.get('/', (_request, reply) => sendNotBuilt(reply.headers(headers)));
     }
 
     app.setNotFoundHandler((request, reply) => {
@@ -47,7 +71,7 @@ export default fp<WebAppPluginOptions>(
           message: `Nothing at ${request.method} ${request.url}`,
         });
       }
-      if (!built) return sendNotBuilt(reply);
+      if (!built) return sendNotBuilt(reply.headers(headers));
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   },
@@ -60,6 +84,12 @@ function isAppRoute(request: FastifyRequest): boolean {
   if (isApiUrl(request.url) || isImagesUrl(request.url) || request.url.startsWith('/assets/')) return false;
   const lastSegment = request.url.split('?')[0]?.split('/').at(-1) ?? '';
   return !lastSegment.includes('.');
+}
+
+/** The path inside the build of a file sent from one of the roots, without its .br or .gz. */
+function servedFile(filePath: string, roots: readonly string[]): string {
+  const root = roots.find((candidate) => filePath.startsWith(`${candidate}${path.sep}`)) ?? '';
+  return path.relative(root, filePath).replace(/\.(?:br|gz)$/, '');
 }
 
 function sendNotBuilt(reply: FastifyReply): FastifyReply {

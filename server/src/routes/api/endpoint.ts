@@ -1,12 +1,14 @@
+import { type EndpointPath, envelopeMembers, paramsParseConfig, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { failureAnswer, successAnswerJson } from '../../envelope/answer.js';
 import { ApiFailure } from '../../envelope/api-failure.js';
 import { openRequest } from '../../envelope/open-request.js';
-import { type ParamRules, type Params, readParams } from '../../envelope/read-params.js';
-import { ResultCode } from '../../envelope/result-codes.js';
 import { answerSchema } from '../../schemas/answer.js';
+import { PLAIN_TWIN_PREFIX } from '../areas.js';
 
 const NOT_JSON = Symbol('not JSON');
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface EndpointOptions {
   /**
@@ -17,24 +19,25 @@ export interface EndpointOptions {
   plainTwin?: boolean;
 }
 
-/** Prefix, under the API's, of the plain-JSON twins of the endpoints. */
-export const PLAIN_TWIN_PREFIX = '/plain';
+/** What an endpoint does with its parameters, once its schema has read them. */
+type Handler<S extends v.GenericSchema> = (params: v.InferOutput<S>) => object;
 
 /**
  * Registers one enciphered endpoint: POST {"data": "<ciphertext>"}, answered with the envelope
- * {"resultCode", "resultMsg", "data"}. A body that is not JSON at all is answered with HTTP 400;
- * every other refusal (ApiFailure) with HTTP 200 and its result code.
+ * {"resultCode", "resultMsg", "data"}. The deciphered parameters are read with `schema`; other
+ * members are ignored. A body that is not JSON at all is answered with HTTP 400; every other
+ * refusal (ApiFailure) with HTTP 200 and its result code.
  */
-export function registerEndpoint<S extends ParamRules>(
+export function registerEndpoint<S extends v.GenericSchema>(
   app: FastifyInstance,
-  url: string,
-  rules: S,
-  handle: (params: Params<S>) => object,
+  path: EndpointPath,
+  schema: S,
+  handle: Handler<S>,
   options: EndpointOptions = {},
 ): void {
-  if (options.plainTwin) registerPlainTwin(app, url, rules, handle);
+  if (options.plainTwin) registerPlainTwin(app, path, schema, handle);
   app.post(
-    url,
+    path,
     { schema: { response: { 200: answerSchema, 400: answerSchema } } },
     async (request, reply) => {
       const body = jsonBody(request.body, request.headers['content-type']);
@@ -42,14 +45,19 @@ export function registerEndpoint<S extends ParamRules>(
         return reply.code(400).send(
           failureAnswer({
             code: ResultCode.badEnvelope,
-            message: 'The request body is not JSON; send {"data": "<ciphertext>"} as application/json',
+            message: `The request body is not JSON; send {"${envelopeMembers.data}": "<ciphertext>"} as application/json`,
           }),
         );
       }
+      // A request seen before, the library unchanged since, gets the answer it got then.
+      const key = cacheKey(app, path, body);
+      const kept = key === undefined ? undefined : app.answerCache.get(key);
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
       try {
-        const params = readParams(rules, openRequest(body, app.envelope));
-        const answer = successAnswerJson(app.envelope, handle(params));
-        return reply.type('application/json; charset=utf-8').send(answer);
+        const params = readParams(schema, openRequest(body, app.envelope));
+        const answer = Buffer.from(successAnswerJson(app.envelope, handle(params)));
+        if (key !== undefined) app.answerCache.set(key, answer);
+        return reply.type(JSON_TYPE).send(answer);
       } catch (error) {
         if (error instanceof ApiFailure) return failureAnswer(error);
         throw error;
@@ -58,22 +66,36 @@ export function registerEndpoint<S extends ParamRules>(
   );
 }
 
-function registerPlainTwin<S extends ParamRules>(
+/** The answer cache's key of a request envelope whose "data" is a text; undefined for any other body. */
+function cacheKey(app: FastifyInstance, path: EndpointPath, body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const ciphertext = (body as Record<string, unknown>)[envelopeMembers.data];
+  return typeof ciphertext === 'string' ? app.answerCache.key(path, ciphertext) : undefined;
+}
+
+/** The parameters as `schema` reads them; an ApiFailure with the bad-parameter code naming the first problem. */
+function readParams<S extends v.GenericSchema>(schema: S, raw: Record<string, unknown>): v.InferOutput<S> {
+  const result = v.safeParse(schema, raw, paramsParseConfig);
+  if (!result.success) throw new ApiFailure(ResultCode.badParameter, result.issues[0].message);
+  return result.output;
+}
+
+function registerPlainTwin<S extends v.GenericSchema>(
   app: FastifyInstance,
-  url: string,
-  rules: S,
-  handle: (params: Params<S>) => object,
+  path: EndpointPath,
+  schema: S,
+  handle: Handler<S>,
 ): void {
-  app.post(`${PLAIN_TWIN_PREFIX}${url}`, async (request) => {
+  app.post(`${PLAIN_TWIN_PREFIX}${path}`, async (request) => {
     try {
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw new ApiFailure(ResultCode.badEnvelope, 'The request body must be a JSON object of parameters');
       }
       return {
-        resultCode: ResultCode.ok,
-        resultMsg: 'OK',
-        data: handle(readParams(rules, body as Record<string, unknown>)),
+        [envelopeMembers.resultCode]: ResultCode.ok,
+        [envelopeMembers.resultMsg]: 'OK',
+        [envelopeMembers.data]: handle(readParams(schema, body as Record<string, unknown>)),
       };
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);

@@ -1,5 +1,5 @@
+import { albumsParamsSchema, getAlbumsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { albumsParams } from '../../schemas/gallery-params.js';
 import { type AlbumRow, albumRow, type RowsPayload } from '../../schemas/gallery-rows.js';
 import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 
@@ -7,8 +7,8 @@ import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 export default async function getAlbums(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   registerEndpoint(
     app,
-    '/get_albums.php',
-    albumsParams,
+    getAlbumsPath,
+    albumsParamsSchema,
     ({ type }): RowsPayload<AlbumRow> => ({
       rows: app.gallery.albumsOfType(type).map(albumRow),
     }),

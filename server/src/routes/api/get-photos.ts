@@ -1,7 +1,6 @@
+import { getPhotosPath, photosParamsSchema, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure } from '../../envelope/api-failure.js';
-import { ResultCode } from '../../envelope/result-codes.js';
-import { photosParams } from '../../schemas/gallery-params.js';
 import { type PhotoRow, photoRow, type RowsPayload } from '../../schemas/gallery-rows.js';
 import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 
@@ -9,8 +8,8 @@ import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 export default async function getPhotos(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   registerEndpoint(
     app,
-    '/get_photos.php',
-    photosParams,
+    getPhotosPath,
+    photosParamsSchema,
     ({ aid, start, pageSize }): RowsPayload<PhotoRow> => {
       if (!app.gallery.albumExists(aid))
         throw new ApiFailure(ResultCode.notFound, `No album has the id "${aid}"`);

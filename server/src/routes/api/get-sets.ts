@@ -1,5 +1,5 @@
+import { getSetsPath, setsParamsSchema } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { setsParams } from '../../schemas/gallery-params.js';
 import { type RowsPayload, type SetRow, setRow } from '../../schemas/gallery-rows.js';
 import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 
@@ -7,8 +7,8 @@ import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 export default async function getSets(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   registerEndpoint(
     app,
-    '/get_sets.php',
-    setsParams,
+    getSetsPath,
+    setsParamsSchema,
     (): RowsPayload<SetRow> => ({
       rows: app.gallery.featured().map(setRow),
     }),

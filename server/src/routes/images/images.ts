@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
+import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { THUMBNAIL_QUERY } from '../../images/thumbnail.js';
 import type { Thumbnail } from '../../plugins/app/image-store.js';
 import { matchesIfNoneMatch } from './entity-tag.js';
 
@@ -10,7 +10,7 @@ const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 type ImageRequest = FastifyRequest<{ Params: { '*': string } }>;
 
 /**
- * The image host: GET /images/<path> answers the original, GET /images/<path>?imageView/2/w/400/h/400
+ * The image host: GET /images/<path> answers the original, GET /images/<path>?<thumbnail query>
  * its thumbnail. The path is only ever a key of the images table: text of a request never becomes
  * part of a file name.
  */
@@ -18,17 +18,17 @@ export default async function images(app: FastifyInstance): Promise<void> {
   // Synchronous, so that a thumbnail kept in memory is answered without a promise's round trip.
   app.get('/*', (request: ImageRequest, reply): Promise<FastifyReply> | undefined => {
     const query = rawQuery(request.url);
-    if (query !== '' && query !== THUMBNAIL_QUERY) {
+    if (query !== '' && query !== thumbnailQuery) {
       reply.code(400).send({
         statusCode: 400,
         error: 'Bad Request',
-        message: `The only query the image host knows is "?${THUMBNAIL_QUERY}"`,
+        message: `The only query the image host knows is "${thumbnailSuffix}"`,
       });
       return undefined;
     }
     // A thumbnail served lately is answered from memory, without a database lookup.
-    const kept = query === THUMBNAIL_QUERY ? app.imageStore.keptThumbnail(request.params['*']) : undefined;
-    if (kept === undefined) return fromLibrary(app, request, reply, query === THUMBNAIL_QUERY);
+    const kept = query === thumbnailQuery ? app.imageStore.keptThumbnail(request.params['*']) : undefined;
+    if (kept === undefined) return fromLibrary(app, request, reply, query === thumbnailQuery);
     sendThumbnail(request, reply, kept);
     return undefined;
   });

@@ -1,4 +1,6 @@
+import { getSetsPath } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../../../src/routes/areas.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
@@ -13,7 +15,7 @@ describe('cross-origin access', () => {
     });
     const response = await app.inject({
       method: 'OPTIONS',
-      url: '/api/get_sets.php',
+      url: `${API_PREFIX}${getSetsPath}`,
       headers: {
         origin,
         'access-control-request-method': 'POST',

@@ -1,6 +1,7 @@
+import { getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ResultCode } from '../../../src/envelope/result-codes.js';
+import { API_PREFIX } from '../../../src/routes/areas.js';
 import { clientCipher } from '../../helpers/api-client.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -19,7 +20,7 @@ async function appWithLimit(rateLimit: number): Promise<FastifyInstance> {
 const requests = {
   api: (remoteAddress: string) => ({
     method: 'POST' as const,
-    url: '/api/get_sets.php',
+    url: `${API_PREFIX}${getSetsPath}`,
     remoteAddress,
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ data: clientCipher.encipher('{"lang":"en"}') }),

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../../../src/routes/areas.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
@@ -61,7 +62,7 @@ describe('the built web app', () => {
   it.each([
     ['a missing asset', 'GET', '/assets/gone-123.js'],
     ['a missing file', 'GET', '/robots.txt'],
-    ['an unknown API address', 'GET', '/api/get_albums.php'],
+    ['an unknown API address', 'GET', `${API_PREFIX}/get_nothing.php`],
     ['an unknown image', 'GET', '/images/nothing.jpg'],
     ['a POST to a page address', 'POST', '/favorites'],
   ])('answers %s with 404, not the app', async (_label, method, url) => {

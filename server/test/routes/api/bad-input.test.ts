@@ -1,9 +1,16 @@
 import { Writable } from 'node:stream';
+import {
+  defaultCipherIv,
+  defaultCipherKey,
+  type EndpointPath,
+  getAlbumsPath,
+  getPhotosPath,
+  getSetsPath,
+  ResultCode,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnvelopeCipher } from '../../../src/envelope/aes-cipher.js';
-import { ResultCode } from '../../../src/envelope/result-codes.js';
-import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../../../src/settings.js';
 import { callApi, clientCipher, postRaw } from '../../helpers/api-client.js';
 import { libraryChecksum } from '../../helpers/library-checksum.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
@@ -44,7 +51,7 @@ describe('a body that is not JSON at all', () => {
     ['plain words sent as text', 'hello', 'text/plain'],
     ['no body', undefined, undefined],
   ])('%s is answered with HTTP 400 and no payload', async (_label, body, contentType) => {
-    const answer = await postRaw(app, 'get_sets.php', body, contentType);
+    const answer = await postRaw(app, getSetsPath, body, contentType);
 
     expect(answer.status).toBe(400);
     expect(answer).toMatchObject({ resultCode: ResultCode.badEnvelope, data: '' });
@@ -65,17 +72,17 @@ describe('an envelope that cannot be opened', () => {
     ['"data" that deciphers to a list', sealed('["en","wallpaper"]'), /must be a JSON object of parameters/],
     ['"data" that deciphers to a number', sealed('42'), /must be a JSON object of parameters/],
   ])('%s gives the bad-envelope code', async (_label, body, message) => {
-    const answer = await postRaw(app, 'get_albums.php', body);
+    const answer = await postRaw(app, getAlbumsPath, body);
 
     expect(answer).toMatchObject({ status: 200, resultCode: ResultCode.badEnvelope, data: '' });
     expect(answer.resultMsg).toMatch(message);
   });
 
   it('refuses a ciphertext made under another key', async () => {
-    const stranger = createEnvelopeCipher('0123456789abcdef', DEFAULT_CIPHER_IV);
+    const stranger = createEnvelopeCipher('0123456789abcdef', defaultCipherIv);
     const answer = await postRaw(
       app,
-      'get_sets.php',
+      getSetsPath,
       JSON.stringify({ data: stranger.encipher('{"lang":"en"}') }),
     );
 
@@ -94,39 +101,40 @@ describe('parameters that are missing, of the wrong type or out of range', () =>
     ...overrides,
   });
 
-  it.each([
-    ['get_albums.php', 'no lang', { type: 'wallpaper' }, /"lang" is missing/],
-    ['get_sets.php', 'lang a number', { lang: 1 }, /"lang" must be a text, got a number/],
+  type Case = [EndpointPath, string, Record<string, unknown> | (() => Record<string, unknown>), RegExp];
+  it.each<Case>([
+    [getAlbumsPath, 'no lang', { type: 'wallpaper' }, /"lang" is missing/],
+    [getSetsPath, 'lang a number', { lang: 1 }, /"lang" must be a text, got a number/],
     [
-      'get_albums.php',
+      getAlbumsPath,
       'an unknown type',
       { lang: 'en', type: 'banner' },
       /"type" must be one of "wallpaper", "avatar"/,
     ],
-    ['get_albums.php', 'no type', { lang: 'en' }, /"type" is missing/],
-    ['get_photos.php', 'start a number', photos({ start: 0 }), /"start" must be a text, got a number/],
-    ['get_photos.php', 'a negative start', photos({ start: '-15' }), /"start" must be a whole number/],
+    [getAlbumsPath, 'no type', { lang: 'en' }, /"type" is missing/],
+    [getPhotosPath, 'start a number', photos({ start: 0 }), /"start" must be a text, got a number/],
+    [getPhotosPath, 'a negative start', photos({ start: '-15' }), /"start" must be a whole number/],
     [
-      'get_photos.php',
+      getPhotosPath,
       'a start that is not decimal',
       photos({ start: '0x0f' }),
       /"start" must be a whole number/,
     ],
-    ['get_photos.php', 'a fractional start', photos({ start: '1.5' }), /"start" must be a whole number/],
+    [getPhotosPath, 'a fractional start', photos({ start: '1.5' }), /"start" must be a whole number/],
     [
-      'get_photos.php',
+      getPhotosPath,
       'a pageSize of 0',
       photos({ pageSize: '0' }),
       /"pageSize" must be a whole number .* from 1 to 100/,
     ],
     [
-      'get_photos.php',
+      getPhotosPath,
       'a pageSize of 101',
       photos({ pageSize: '101' }),
       /"pageSize" must be a whole number .* from 1 to 100/,
     ],
-    ['get_photos.php', 'an aid that is no id', photos({ aid: 'abc' }), /"aid" must be a whole number/],
-    ['get_photos.php', 'aid a list', photos({ aid: ['1'] }), /"aid" must be a text, got a list/],
+    [getPhotosPath, 'an aid that is no id', photos({ aid: 'abc' }), /"aid" must be a whole number/],
+    [getPhotosPath, 'aid a list', photos({ aid: ['1'] }), /"aid" must be a text, got a list/],
   ])('%s with %s gives the bad-parameter code', async (endpoint, _label, params, message) => {
     const answer = await callApi(app, endpoint, typeof params === 'function' ? params() : params);
 
@@ -135,7 +143,7 @@ describe('parameters that are missing, of the wrong type or out of range', () =>
   });
 
   it('gives the not-found code for an album that does not exist', async () => {
-    const answer = await callApi(app, 'get_photos.php', photos({ aid: '987654' })());
+    const answer = await callApi(app, getPhotosPath, photos({ aid: '987654' })());
 
     expect(answer).toMatchObject({
       status: 200,
@@ -149,14 +157,14 @@ describe('parameters that are missing, of the wrong type or out of range', () =>
 describe('after all of the above', () => {
   it('the stored library is unchanged and the service still answers', async () => {
     expect(libraryChecksum(app.db)).toBe(checksumBefore);
-    expect((await callApi(app, 'get_sets.php', { lang: 'en' })).resultCode).toBe('0');
+    expect((await callApi(app, getSetsPath, { lang: 'en' })).resultCode).toBe('0');
   });
 
   it('no log line carries the cipher key, the IV or a request body', () => {
     expect(logLines.length).toBeGreaterThan(0);
     const log = logLines.join('');
-    expect(log).not.toContain(DEFAULT_CIPHER_KEY);
-    expect(log).not.toContain(DEFAULT_CIPHER_IV);
+    expect(log).not.toContain(defaultCipherKey);
+    expect(log).not.toContain(defaultCipherIv);
     // The body of the get_sets request just above: the same parameters always give the same ciphertext.
     expect(log).not.toContain(clientCipher.encipher('{"lang":"en"}'));
     expect(log).not.toContain('lang=en&type=wallpaper');

@@ -1,7 +1,8 @@
+import { endpointPaths, getPhotosPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../src/demo/random.js';
-import { ResultCode } from '../../../src/envelope/result-codes.js';
+import { API_PREFIX } from '../../../src/routes/areas.js';
 import { callApi, clientCipher } from '../../helpers/api-client.js';
 import { libraryChecksum } from '../../helpers/library-checksum.js';
 import { type FuzzBody, requestFuzzer } from '../../helpers/request-fuzzer.js';
@@ -10,7 +11,7 @@ import { testApp } from '../../helpers/test-app.js';
 
 const SEED = 20_261_229;
 const BODIES = 10_000;
-const ENDPOINTS = ['get_albums.php', 'get_sets.php', 'get_photos.php'] as const;
+const ENDPOINTS = endpointPaths;
 /** Requests in flight at once: the bodies are independent, and some overlap exercises the service. */
 const BATCH = 16;
 
@@ -52,7 +53,7 @@ beforeAll(async () => {
       batch.map(async ({ body, endpoint }) => {
         const response = await app.inject({
           method: 'POST',
-          url: `/api/${endpoint}`,
+          url: `${API_PREFIX}${endpoint}`,
           payload: body.payload,
           headers: body.contentType === undefined ? {} : { 'content-type': body.contentType },
         });
@@ -127,7 +128,7 @@ describe(`${BODIES} generated bodies against each endpoint`, () => {
 
   it('leave the stored library as it was, and the service answering', async () => {
     expect(libraryChecksum(app.db)).toBe(checksumBefore);
-    const answer = await callApi(app, 'get_photos.php', { lang: 'en', aid: '1', start: '0', pageSize: '2' });
+    const answer = await callApi(app, getPhotosPath, { lang: 'en', aid: '1', start: '0', pageSize: '2' });
     expect(answer.resultCode).toBe(ResultCode.ok);
     expect(answer.payload?.rows).toHaveLength(2);
   });

@@ -1,4 +1,16 @@
+import {
+  albumRowSchema,
+  type EndpointPath,
+  firstIssue,
+  getAlbumsPath,
+  getPhotosPath,
+  getSetsPath,
+  photoRowSchema,
+  rowMembers,
+  setRowTypes,
+} from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
+import type * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi } from '../../helpers/api-client.js';
 import { solidImage } from '../../helpers/images.js';
@@ -24,7 +36,7 @@ afterAll(async () => {
 
 describe('get_albums', () => {
   it('answers the wallpaper albums as text rows, in a JSON envelope with code "0"', async () => {
-    const answer = await callApi(app, 'get_albums.php', { lang: 'en', type: 'wallpaper' });
+    const answer = await callApi(app, getAlbumsPath, { lang: 'en', type: 'wallpaper' });
 
     expect(answer).toMatchObject({ status: 200, resultCode: '0', resultMsg: 'OK' });
     expect(answer.contentType).toMatch(/^application\/json/);
@@ -45,7 +57,7 @@ describe('get_albums', () => {
   });
 
   it('answers only the albums of the kind asked for', async () => {
-    const answer = await callApi(app, 'get_albums.php', { lang: 'ja', type: 'avatar' });
+    const answer = await callApi(app, getAlbumsPath, { lang: 'ja', type: 'avatar' });
 
     expect(answer.payload?.rows).toEqual([
       expect.objectContaining({
@@ -61,7 +73,7 @@ describe('get_sets', () => {
   it('answers the sets with their photos, and the banner slot where it stands', async () => {
     const answer = await callApi<{ rows: { type: string; name?: string; photos?: { id: string }[] }[] }>(
       app,
-      'get_sets.php',
+      getSetsPath,
       { lang: 'zh' },
     );
 
@@ -88,7 +100,7 @@ describe('get_photos', () => {
   const page = async (start: string, pageSize = '15') =>
     callApi<{ rows: { id: string; path: string; width: number; height: number; type: string }[] }>(
       app,
-      'get_photos.php',
+      getPhotosPath,
       {
         lang: 'en',
         aid: String(seeded.bigAlbumId),
@@ -134,7 +146,7 @@ describe('get_photos', () => {
   });
 
   it('gives avatar photos the type of their album', async () => {
-    const answer = await callApi<{ rows: { type: string }[] }>(app, 'get_photos.php', {
+    const answer = await callApi<{ rows: { type: string }[] }>(app, getPhotosPath, {
       lang: 'en',
       aid: String(seeded.avatarAlbumId),
       start: '0',
@@ -142,5 +154,39 @@ describe('get_photos', () => {
     });
 
     expect(answer.payload?.rows.map((row) => row.type)).toEqual(['avatar', 'avatar', 'avatar']);
+  });
+});
+
+describe('the rows of every answer', () => {
+  it('each pass the schema that the app reads them with', async () => {
+    const rowsOf = async (endpoint: EndpointPath, params: Record<string, string>) =>
+      (await callApi(app, endpoint, params)).payload?.rows ?? [];
+    const page = (aid: number) => ({ lang: 'en', aid: String(aid), start: '0', pageSize: '100' });
+    const sets = await rowsOf(getSetsPath, { lang: 'en' });
+    const read: [string, v.GenericSchema, Record<string, unknown>[]][] = [
+      ['wallpaper album', albumRowSchema, await rowsOf(getAlbumsPath, { lang: 'en', type: 'wallpaper' })],
+      ['avatar album', albumRowSchema, await rowsOf(getAlbumsPath, { lang: 'en', type: 'avatar' })],
+      ['photo', photoRowSchema, await rowsOf(getPhotosPath, page(seeded.bigAlbumId))],
+      ['avatar photo', photoRowSchema, await rowsOf(getPhotosPath, page(seeded.avatarAlbumId))],
+      [
+        'set photo',
+        photoRowSchema,
+        sets.flatMap((row) => (row[rowMembers.photos] ?? []) as Record<string, unknown>[]),
+      ],
+    ];
+
+    const problems = read.flatMap(([what, schema, rows]) =>
+      rows.flatMap((row, i) => {
+        const issue = firstIssue(schema, row);
+        return issue === null ? [] : [`${what} ${i}: ${issue}`];
+      }),
+    );
+    expect(read.map(([, , rows]) => rows.length)).toEqual([2, 1, 31, 3, 5]);
+    expect(problems).toEqual([]);
+    expect(sets.map((row) => row[rowMembers.type])).toEqual([
+      setRowTypes.set,
+      setRowTypes.bannerAd,
+      setRowTypes.set,
+    ]);
   });
 });

@@ -1,6 +1,7 @@
+import { type EndpointPath, getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResultCode } from '../../../src/envelope/result-codes.js';
+import { API_PREFIX, PLAIN_TWIN_PREFIX } from '../../../src/routes/areas.js';
 import { callApi } from '../../helpers/api-client.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -15,15 +16,19 @@ beforeAll(async () => {
 
 afterAll(() => Promise.all([plain.close(), usual.close()]));
 
-const postPlain = (app: FastifyInstance, endpoint: string, params: unknown) =>
-  app.inject({ method: 'POST', url: `/api/plain/${endpoint}`, payload: params as object });
+const postPlain = (app: FastifyInstance, endpoint: EndpointPath, params: unknown) =>
+  app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}${PLAIN_TWIN_PREFIX}${endpoint}`,
+    payload: params as object,
+  });
 
-const cases = (): [string, Record<string, unknown>][] => [
-  ['get_albums.php', { lang: 'en', type: 'wallpaper' }],
-  ['get_sets.php', { lang: 'en' }],
-  ['get_photos.php', { lang: 'en', aid: String(library.seeded.bigAlbumId), start: '15', pageSize: '15' }],
-  ['get_photos.php', { lang: 'en', aid: String(library.seeded.bigAlbumId), start: '-1', pageSize: '15' }],
-  ['get_photos.php', { lang: 'en', aid: '987654', start: '0', pageSize: '15' }],
+const cases = (): [EndpointPath, Record<string, unknown>][] => [
+  [getAlbumsPath, { lang: 'en', type: 'wallpaper' }],
+  [getSetsPath, { lang: 'en' }],
+  [getPhotosPath, { lang: 'en', aid: String(library.seeded.bigAlbumId), start: '15', pageSize: '15' }],
+  [getPhotosPath, { lang: 'en', aid: String(library.seeded.bigAlbumId), start: '-1', pageSize: '15' }],
+  [getPhotosPath, { lang: 'en', aid: '987654', start: '0', pageSize: '15' }],
 ];
 
 describe('the plain-JSON twins of the endpoints', () => {
@@ -46,13 +51,13 @@ describe('the plain-JSON twins of the endpoints', () => {
   });
 
   it('refuse a body that is not an object of parameters', async () => {
-    const answer = (await postPlain(plain, 'get_sets.php', ['en'])).json();
+    const answer = (await postPlain(plain, getSetsPath, ['en'])).json();
 
     expect(answer).toMatchObject({ resultCode: ResultCode.badEnvelope, data: '' });
   });
 
   it('do not exist unless asked for', async () => {
-    const response = await postPlain(usual, 'get_sets.php', { lang: 'en' });
+    const response = await postPlain(usual, getSetsPath, { lang: 'en' });
 
     expect(response.statusCode).toBe(404);
   });

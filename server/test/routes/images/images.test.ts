@@ -1,5 +1,6 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
-const THUMBNAIL = '?imageView/2/w/400/h/400';
+const THUMBNAIL = thumbnailSuffix;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 let app: FastifyInstance;

@@ -1,5 +1,6 @@
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AppOptions } from '../../../src/app.js';
@@ -9,7 +10,7 @@ import { solidImage } from '../../helpers/images.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
-const THUMBNAIL = '?imageView/2/w/400/h/400';
+const THUMBNAIL = thumbnailSuffix;
 
 let dataDir: string;
 let removeDir: () => Promise<void>;

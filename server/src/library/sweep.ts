@@ -1,0 +1,145 @@
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import type { DataFolder } from './data-folder.js';
+import { readTemporaryName } from './temporary-files.js';
+
+export interface SweepReport {
+  /** Files removed, as paths inside the data folder. */
+  removed: string[];
+  /** Staged files given their library names, their rows having been recorded before a stop. */
+  completed: string[];
+}
+
+/** A temporary file this old is stale even when a process of its writer's id runs (ids are reused). */
+const STALE_TEMPORARY_MS = 24 * 60 * 60 * 1000;
+
+/** `<sha256>-400x400.jpg`, the thumbnails' names. */
+const THUMBNAIL = /^([0-9a-f]{64})-\d+x\d+\.jpg$/;
+
+/**
+ * Clears what a stopped process (killed mid-import, or mid-thumbnail) left in the data folder,
+ * at the start of the service and of the library command:
+ * - temporary files of a writer that no longer runs are removed; one that holds a recorded
+ *   image whose file is missing (a stop between an import's commit and its renames) is renamed
+ *   to it instead, once its content is checked against the row;
+ * - files in the library folder that no row of the images table records are removed, and so are
+ *   thumbnails of images no row records.
+ * Files of a writer still at work are left alone. The folders are listed before the rows are read:
+ * a file renamed into the library after its rows were committed is then always seen with them.
+ */
+export async function sweepDataFolder(db: Database, folder: DataFolder): Promise<SweepReport> {
+  const libraryEntries = await listFiles(folder.library);
+  const thumbnailEntries = await listFiles(folder.thumbnails);
+  const rows = new Map(
+    db
+      .prepare<[], { file: string; sha256: string; bytes: number }>('SELECT file, sha256, bytes FROM images')
+      .all()
+      .map((row) => [row.file, row]),
+  );
+  const hashes = new Set([...rows.values()].map((row) => row.sha256));
+  const report: SweepReport = { removed: [], completed: [] };
+  const inside = (dir: string, name: string) => path.relative(folder.root, path.join(dir, name));
+  const remove = async (dir: string, name: string) => {
+    await rm(path.join(dir, name), { force: true });
+    report.removed.push(inside(dir, name));
+  };
+
+  for (const name of libraryEntries) {
+    const temporary = readTemporaryName(name);
+    if (temporary === undefined) {
+      if (!rows.has(name)) await remove(folder.library, name);
+      continue;
+    }
+    if (await writerAtWork(folder.library, name, temporary.pid)) continue;
+    const row = rows.get(temporary.finalName);
+    const target = path.join(folder.library, temporary.finalName);
+    if (row !== undefined && !(await exists(target)) && (await holds(path.join(folder.library, name), row))) {
+      await rename(path.join(folder.library, name), target);
+      report.completed.push(inside(folder.library, temporary.finalName));
+    } else {
+      await remove(folder.library, name);
+    }
+  }
+
+  for (const name of thumbnailEntries) {
+    const temporary = readTemporaryName(name);
+    if (temporary !== undefined) {
+      if (!(await writerAtWork(folder.thumbnails, name, temporary.pid)))
+        await remove(folder.thumbnails, name);
+      continue;
+    }
+    const sha256 = THUMBNAIL.exec(name)?.[1];
+    if (sha256 === undefined || !hashes.has(sha256)) await remove(folder.thumbnails, name);
+  }
+  return report;
+}
+
+/** One line saying what a sweep did; undefined when it did nothing. */
+export function describeSweep(report: SweepReport): string | undefined {
+  const parts: string[] = [];
+  if (report.removed.length > 0) {
+    parts.push(
+      `removed ${report.removed.length} file(s) that no row records or that a stopped process left half-written: ${listed(report.removed)}`,
+    );
+  }
+  if (report.completed.length > 0) {
+    parts.push(
+      `finished ${report.completed.length} rename(s) of recorded images that a stop interrupted: ${listed(report.completed)}`,
+    );
+  }
+  return parts.length === 0 ? undefined : `Data folder swept: ${parts.join('; ')}`;
+}
+
+function listed(paths: readonly string[]): string {
+  const shown = paths.slice(0, 20).join(', ');
+  return paths.length > 20 ? `${shown} and ${paths.length - 20} more` : shown;
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+/** Whether a temporary file's writer may still be writing it: another process of that id runs, and the file is recent. */
+async function writerAtWork(dir: string, name: string, pid: number): Promise<boolean> {
+  if (pid === process.pid || !processRuns(pid)) return false;
+  try {
+    return Date.now() - (await stat(path.join(dir, name))).mtimeMs < STALE_TEMPORARY_MS;
+  } catch {
+    return true;
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a file holds exactly the content a row records. */
+async function holds(file: string, row: { sha256: string; bytes: number }): Promise<boolean> {
+  const content = await readFile(file);
+  return content.length === row.bytes && createHash('sha256').update(content).digest('hex') === row.sha256;
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { AnswerCache } from '../../envelope/answer-cache.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answerCache: AnswerCache;
+  }
+}
+
+export interface AnswerCachePluginOptions {
+  /** Bytes of enciphered answers kept; 0: none. */
+  maxBytes: number;
+}
+
+/** Enciphered answers kept until the library changes (envelope/answer-cache.ts). */
+export default fp<AnswerCachePluginOptions>(
+  async (app: FastifyInstance, options) => {
+    app.decorate('answerCache', new AnswerCache(app.db, options.maxBytes));
+  },
+  { name: 'answer-cache', dependencies: ['database'] },
+);

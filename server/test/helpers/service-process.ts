@@ -1,0 +1,76 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** Its address, without a trailing slash. */
+  url: string;
+  port: number;
+  /** Everything it printed so far, standard output and error. */
+  output(): string;
+  /** Resolves when it has exited. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Kills it (SIGKILL) unless it has exited, and waits for that. */
+  kill(): Promise<void>;
+}
+
+/**
+ * The gallery service (src/server.ts) as a child process on an ephemeral loopback port over a
+ * data folder, quiet, without demo or web app unless `env` says otherwise. With `openFiles`, it
+ * runs under that limit of open files (soft and hard).
+ */
+export async function startServiceProcess(options: {
+  dataDir: string;
+  env?: Record<string, string>;
+  openFiles?: number;
+}): Promise<ServiceProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const [command, ...args] =
+    options.openFiles === undefined
+      ? node
+      : ['sh', '-c', `ulimit -n ${Math.trunc(options.openFiles)} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command as string, args, {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MIRAVEL_DATA_DIR: options.dataDir,
+      MIRAVEL_WEB_DIR: path.join(options.dataDir, 'no-web-app'),
+      MIRAVEL_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /Miravel gallery service: (http:\/\/\S+?)\/?$/m.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`the service stopped before it was ready (${code ?? signal}):\n${output}`)),
+    );
+  });
+  return {
+    child,
+    url,
+    port: Number(new URL(url).port),
+    output: () => output,
+    exited,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { API_PREFIX, PLAIN_TWIN_PREFIX } from '../../../src/routes/areas.js';
+import { sharedLibrary } from '../../helpers/shared-library.js';
+import { testApp } from '../../helpers/test-app.js';
+
+const library = sharedLibrary();
+let app: FastifyInstance;
+let withTwins: FastifyInstance;
+
+beforeAll(async () => {
+  app = await testApp(library.dir);
+  withTwins = await testApp(library.dir, { plainJsonRoutes: true });
+});
+afterAll(async () => {
+  await app.close();
+  await withTwins.close();
+});
+
+type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS';
+
+describe('addresses under the API that name no endpoint', () => {
+  it.each<[string, Method, string]>([
+    ['a POST to an unknown name', 'POST', `${API_PREFIX}/get_nothing.php`],
+    ['a GET of an unknown name', 'GET', `${API_PREFIX}/admin`],
+    ['the API folder itself', 'GET', `${API_PREFIX}/`],
+    ['the API address without a slash', 'GET', API_PREFIX],
+    ['the API address with a query', 'POST', `${API_PREFIX}?x=1`],
+    ['an endpoint one folder down', 'POST', `${API_PREFIX}/v2${getPhotosPath}`],
+    ['a plain-JSON twin while the twins are off', 'POST', `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getPhotosPath}`],
+  ])('%s (%s %s) is answered 404 with the envelope and the unknown-endpoint code', async (_label, method, url) => {
+    const response = await app.inject({ method, url });
+
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({
+      resultCode: ResultCode.unknownEndpoint,
+      resultMsg: expect.stringMatching(/^No endpoint at .*; the endpoints are POST \/api\/get_albums\.php/),
+      data: '',
+    });
+  });
+
+  it.each<[Method, string]>([
+    ['GET', getPhotosPath],
+    ['PUT', getAlbumsPath],
+    ['DELETE', getSetsPath],
+    ['PATCH', getPhotosPath],
+  ])('%s of the endpoint %s is answered 405, Allow: POST, with the envelope', async (method, path) => {
+    const response = await app.inject({ method, url: `${API_PREFIX}${path}?lang=en` });
+
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe('POST');
+    expect(response.json()).toEqual({
+      resultCode: ResultCode.unknownEndpoint,
+      resultMsg: `${API_PREFIX}${path} is called with POST, not ${method}`,
+      data: '',
+    });
+  });
+
+  it('a HEAD of an endpoint is answered 405 with no body', async () => {
+    const response = await app.inject({ method: 'HEAD', url: `${API_PREFIX}${getAlbumsPath}` });
+
+    expect([response.statusCode, response.headers.allow, response.body]).toEqual([405, 'POST', '']);
+  });
+
+  it('a GET of a plain-JSON twin, while the twins are on, is answered 405', async () => {
+    const response = await withTwins.inject({ method: 'GET', url: `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getSetsPath}` });
+
+    expect(response.statusCode).toBe(405);
+    expect(response.json().resultCode).toBe(ResultCode.unknownEndpoint);
+  });
+
+  it('repeats no more than the start of a long unknown address', async () => {
+    const response = await app.inject({ method: 'POST', url: `${API_PREFIX}/${'a'.repeat(5000)}` });
+
+    expect(response.json().resultMsg.length).toBeLessThan(300);
+    expect(response.json().resultMsg).toContain('…');
+  });
+
+  it('a POST of a broken body to an unknown address still says the endpoint is unknown', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/get_nothing.php`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"data": ',
+    });
+
+    expect(response.statusCode).toBe(404);
+    expect(response.json().resultCode).toBe(ResultCode.unknownEndpoint);
+  });
+
+  it('past the rate limit, an unknown address is refused as busy like any other', async () => {
+    const limited = await testApp(library.dir, { rateLimit: 1 });
+    onTestFinished(() => limited.close());
+    const url = `${API_PREFIX}/get_nothing.php`;
+
+    const first = await limited.inject({ method: 'POST', url });
+    const second = await limited.inject({ method: 'POST', url });
+
+    expect([first.statusCode, first.json().resultCode]).toEqual([404, ResultCode.unknownEndpoint]);
+    expect([second.statusCode, second.json().resultCode]).toEqual([429, ResultCode.busy]);
+    expect(second.headers['retry-after']).toBeDefined();
+  });
+});
