@@ -66,19 +66,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // The first screen's code is one chunk of ~560 kB (~170 kB gzipped), all of it needed at
+    // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle` (≤ 180 kB).
+    // Splitting the toolkit out would pull its later pages' components into the start.
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),
-      },
-      output: {
-        // The toolkit and React change less often than the app: apart, they stay cached
-        // across the app's releases, and no start chunk grows past the warning size.
-        codeSplitting: {
-          groups: [
-            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-          ],
-        },
       },
     },
   },

@@ -27,6 +27,8 @@ export const rowMembers = {
   albumId: 'album_id',
   name: 'name',
   photos: 'photos',
+  /** A photo's or an album cover's ThumbHash, in base64; rows may lack it. */
+  thumbhash: 'thumbhash',
   /** Every payload with rows holds them under this member. */
   rows: 'rows',
 } as const;

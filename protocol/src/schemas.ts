@@ -105,6 +105,16 @@ function optionalText(key: string) {
 /** A member the row may lack: read as null, so that the checks after it see the lack. */
 const anyMember = () => v.optional(v.unknown(), null);
 
+/**
+ * The ThumbHash member, optional: a row without one, or with one that is not a text, is read
+ * as it would be without it (null), since the placeholder is an extra and never the row's content.
+ */
+const optionalThumbHash = () =>
+  v.pipe(
+    anyMember(),
+    v.transform((value) => (typeof value === 'string' && value !== '' ? value : null)),
+  );
+
 function requiredText(key: string) {
   return v.pipe(
     anyMember(),
@@ -156,6 +166,7 @@ export const albumRowSchema = v.pipe(
     [rowMembers.description]: optionalText(rowMembers.description),
     [rowMembers.coverPath]: requiredText(rowMembers.coverPath),
     [rowMembers.photosNum]: decimalCount(rowMembers.photosNum),
+    [rowMembers.thumbhash]: optionalThumbHash(),
   }),
 );
 
@@ -167,6 +178,7 @@ export const photoRowSchema = v.pipe(
     [rowMembers.width]: sizeText(rowMembers.width),
     [rowMembers.height]: sizeText(rowMembers.height),
     [rowMembers.type]: optionalText(rowMembers.type),
+    [rowMembers.thumbhash]: optionalThumbHash(),
   }),
 );
 

@@ -250,7 +250,13 @@ export function ImagePage(props: ImagePageProps) {
           alt={title}
           placeholder={
             <div className="mv-image-placeholder">
-              <CachedImage url={photo.thumbnailUrl} eager error={<span />} placeholder={<span />} />
+              <CachedImage
+                url={photo.thumbnailUrl}
+                eager
+                thumbhash={photo.thumbhash}
+                error={<span />}
+                placeholder={<span />}
+              />
               <IonSpinner name="circular" className="mv-image-spinner" />
             </div>
           }

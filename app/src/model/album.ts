@@ -18,6 +18,8 @@ export class Album {
   displayName: string;
   /** Thumbnail address of the cover. */
   coverUrl: string;
+  /** The cover's ThumbHash in base64, when the row had one. */
+  coverThumbhash: string | null = null;
 
   constructor(id: string | null, name: string | null, coverPath: string, photosNum: number) {
     this.id = id;
@@ -32,6 +34,8 @@ export class Album {
   /** An album from a row of "/get_albums.php"; throws when the row can't be one. */
   static fromMap(row: unknown): Album {
     const read = readRecord('Album', albumRowSchema, row);
-    return new Album(read.id, read.description, read.cover_path, read.photos_num);
+    const album = new Album(read.id, read.description, read.cover_path, read.photos_num);
+    album.coverThumbhash = read.thumbhash;
+    return album;
   }
 }

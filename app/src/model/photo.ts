@@ -31,6 +31,8 @@ export class Photo {
   type: string | null;
   thumbnailUrl: string;
   imageUrl: string;
+  /** The image's ThumbHash in base64, when the row had one; not stored with a like. */
+  thumbhash: string | null = null;
 
   constructor(path: string, id: string | null, width: string, height: string, type: string | null) {
     this.path = path;
@@ -46,7 +48,9 @@ export class Photo {
   /** A photo from a row; throws when the row can't be one. The row's "album_id" is not read. */
   static fromMap(row: unknown): Photo {
     const read = readRecord('Photo', photoRowSchema, row);
-    return new Photo(read.path, read.id, read.width, read.height, read.type);
+    const photo = new Photo(read.path, read.id, read.width, read.height, read.type);
+    photo.thumbhash = read.thumbhash;
+    return photo;
   }
 
   /** The favourites table's row for this photo; every member present, null where there is no value. */

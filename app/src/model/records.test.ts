@@ -24,6 +24,7 @@ describe('Photo.fromMap', () => {
       type: 'avatar',
       thumbnailUrl: 'https://img.test/a/b.jpg?imageView/2/w/400/h/400',
       imageUrl: 'https://img.test/a/b.jpg',
+      thumbhash: null,
     });
     expect(Object.keys(photo)).toEqual([
       'path',
@@ -34,7 +35,13 @@ describe('Photo.fromMap', () => {
       'type',
       'thumbnailUrl',
       'imageUrl',
+      'thumbhash',
     ]);
+    expect(Photo.fromMap({ ...example, thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG' }).thumbhash).toBe(
+      'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
+    );
+    // A ThumbHash that is no text is an extra left out, not a broken row.
+    expect(Photo.fromMap({ ...example, thumbhash: 42 }).thumbhash).toBeNull();
     expect(THUMBNAIL_SUFFIX).toBe('?imageView/2/w/400/h/400');
   });
 
@@ -124,7 +131,11 @@ describe('Album.fromMap', () => {
       type: null,
       displayName: 'Sakura',
       coverUrl: 'https://img.test/covers/7.jpg?imageView/2/w/400/h/400',
+      coverThumbhash: null,
     });
+    expect(Album.fromMap({ ...row, thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG' }).coverThumbhash).toBe(
+      'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
+    );
     expect(Object.keys(album)).toEqual([
       'id',
       'name',
@@ -133,6 +144,7 @@ describe('Album.fromMap', () => {
       'type',
       'displayName',
       'coverUrl',
+      'coverThumbhash',
     ]);
   });
 

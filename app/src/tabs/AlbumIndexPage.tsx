@@ -124,7 +124,7 @@ function AlbumCell({ row, kind }: { row: unknown; kind: AlbumKind }) {
         onClick={open}
         aria-label={album.displayName}
       >
-        <CachedImage url={album.coverUrl} />
+        <CachedImage url={album.coverUrl} thumbhash={album.coverThumbhash} />
       </button>
       <div className="mv-album-name">{album.displayName}</div>
     </div>

@@ -3,6 +3,7 @@ import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { imageCache } from '@/platform/imageCache';
 import './cachedImage.css';
+import { thumbHashImage } from './thumbHashImage';
 
 type Phase = 'waiting' | 'loading' | 'shown' | 'failed';
 
@@ -20,6 +21,8 @@ export interface CachedImageProps {
   /** Called once the image is on screen, or once it has failed to load. */
   readonly onSettled?: () => void;
   readonly className?: string;
+  /** The image's ThumbHash (base64): its blurred picture is painted under it until it has loaded. */
+  readonly thumbhash?: string | null;
 }
 
 export function PlaceholderIcon() {
@@ -91,8 +94,13 @@ export function CachedImage(props: CachedImageProps) {
     [src],
   );
 
+  const blurred = phase === 'shown' ? null : thumbHashImage(props.thumbhash);
   return (
     <div ref={box} className={`mv-cached-image ${props.className ?? ''}`} data-hero-tag={props.heroTag}>
+      {blurred !== null && phase !== 'failed' ? (
+        // A box with the picture as its background, not an <img>: the cell's one image stays the photo.
+        <span className="mv-thumbhash" aria-hidden="true" style={{ backgroundImage: `url("${blurred}")` }} />
+      ) : null}
       {src !== null && phase !== 'failed' ? (
         <img
           src={src}
@@ -115,7 +123,7 @@ export function CachedImage(props: CachedImageProps) {
         </div>
       ) : phase !== 'shown' ? (
         <div className="mv-image-state" data-state="loading">
-          {props.placeholder ?? <PlaceholderIcon />}
+          {props.placeholder ?? (blurred === null ? <PlaceholderIcon /> : null)}
         </div>
       ) : null}
     </div>

@@ -47,7 +47,9 @@ export function PhotoCell(props: PhotoCellProps) {
   }
   props.prepare?.(photo);
   const heroTag = props.heroTag?.(photo) ?? `${photo.id}_${props.index}`;
-  const image = <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} {...props.image} />;
+  const image = (
+    <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} thumbhash={photo.thumbhash} {...props.image} />
+  );
   return (
     <button
       type="button"

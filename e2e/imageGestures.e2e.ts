@@ -1,0 +1,428 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  goBack,
+  imagePage,
+  imagePageBar,
+  interstitialRequests,
+  openAlbum,
+  openPhoto,
+  photoList,
+  settled,
+} from './support/app';
+import { centreOf, Touchscreen } from './support/touch';
+
+const frame = (page: Page) => imagePage(page).locator('.mv-zoom-frame');
+const layer = (page: Page) => imagePage(page).locator('.mv-zoom-layer');
+
+/** The zoom the layer shows, read from the scale its transform draws it at. */
+const scaleOf = (page: Page) =>
+  layer(page).evaluate((element) => {
+    const { a } = new DOMMatrix(
+      getComputedStyle(element).transform === 'none' ? '' : getComputedStyle(element).transform,
+    );
+    return a;
+  });
+
+/** The frame's and the layer's boxes, as drawn now. */
+const boxes = (page: Page) =>
+  imagePage(page).evaluate((root) => {
+    const f = root.querySelector('.mv-zoom-frame')?.getBoundingClientRect();
+    const l = root.querySelector('.mv-zoom-layer')?.getBoundingClientRect();
+    if (f === undefined || l === undefined) throw new Error('no zoom frame');
+    return { frame: f.toJSON() as DOMRect, layer: l.toJSON() as DOMRect };
+  });
+
+/** Waits until the layer has stopped moving (a spring back or a zoom's transition). */
+const still = (page: Page) =>
+  expect.poll(() => layer(page).evaluate((element) => element.getAnimations().length)).toBe(0);
+
+async function openWallpaper(page: Page) {
+  await page.goto('/');
+  await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+  await openPhoto(page, 1);
+  await expect(imagePage(page).locator('[data-hero-target] img.mv-shown').first()).toBeVisible();
+  // The flight in holds the pointers until it lands.
+  await settled(page);
+}
+
+test.describe('zooming the image', () => {
+  test('a two-finger pinch zooms in, and a pan stays inside the edges', async ({ page }) => {
+    await openWallpaper(page);
+    const touch = await Touchscreen.of(page);
+    const centre = await centreOf(frame(page));
+
+    await touch.pinch(centre, 60, 180);
+    await still(page);
+    expect(await scaleOf(page)).toBeGreaterThan(2.5);
+    // A pinch is no tap: full screen stays as it was.
+    await expect(imagePageBar(page)).toBeVisible();
+
+    const { frame: box } = await boxes(page);
+    const corner = (u: number, v: number) => ({ x: box.left + box.width * u, y: box.top + box.height * v });
+    // Three times from corner to corner each way: further than the image can go.
+    for (const [from, to] of [
+      [corner(0.1, 0.1), corner(0.9, 0.9)],
+      [corner(0.9, 0.9), corner(0.1, 0.1)],
+    ] as const) {
+      for (let i = 0; i < 3; i++) await touch.drag([from], [to]);
+      await still(page);
+      const { frame: f, layer: l } = await boxes(page);
+      expect(l.left).toBeLessThanOrEqual(f.left + 0.5);
+      expect(l.top).toBeLessThanOrEqual(f.top + 0.5);
+      expect(l.right).toBeGreaterThanOrEqual(f.right - 0.5);
+      expect(l.bottom).toBeGreaterThanOrEqual(f.bottom - 0.5);
+      // Pushed as far as it goes: one edge of the image meets the frame's.
+      expect(Math.min(Math.abs(l.left - f.left), Math.abs(l.right - f.right))).toBeLessThan(1);
+    }
+  });
+
+  test('a pinch closed below 1× springs back to 1×', async ({ page }) => {
+    await openWallpaper(page);
+    const touch = await Touchscreen.of(page);
+    await touch.pinch(await centreOf(frame(page)), 200, 60);
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(1, 3);
+    const { frame: f, layer: l } = await boxes(page);
+    expect(l.left).toBeCloseTo(f.left, 0);
+    expect(l.width).toBeCloseTo(f.width, 0);
+  });
+
+  test('a double tap zooms in about the tapped point and out again; a single tap at 1× still toggles', async ({
+    page,
+  }) => {
+    await openWallpaper(page);
+    const touch = await Touchscreen.of(page);
+    const { frame: f } = await boxes(page);
+    const at = { x: f.left + f.width * 0.6, y: f.top + f.height * 0.5 };
+
+    await touch.doubleTap(at);
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
+    const zoomed = (await boxes(page)).layer;
+    // The image point under the finger is under it still: its share of the layer is the tap's share of the frame.
+    expect((at.x - zoomed.left) / zoomed.width).toBeCloseTo(0.6, 2);
+    await expect(imagePageBar(page)).toBeVisible();
+
+    // Zoomed in, a single tap does nothing.
+    await touch.tap(at);
+    await page.waitForTimeout(500);
+    await expect(imagePageBar(page)).toBeVisible();
+    expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
+
+    await page.waitForTimeout(300);
+    await touch.doubleTap(at);
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(1, 3);
+
+    await page.waitForTimeout(300);
+    await touch.tap(at);
+    await expect(imagePageBar(page)).toHaveCount(0);
+    expect(await scaleOf(page)).toBeCloseTo(1, 3);
+  });
+
+  test('an avatar zooms too, and a single tap at 1× turns it round', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Avatar', 'Cat Friends');
+    await openPhoto(page, 0);
+    await settled(page);
+    const toggle = imagePage(page).getByRole('button', { name: 'Round preview' });
+    const touch = await Touchscreen.of(page);
+    const centre = await centreOf(frame(page));
+
+    await touch.tap(centre);
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await page.waitForTimeout(300);
+    await touch.pinch(centre, 40, 160);
+    await still(page);
+    expect(await scaleOf(page)).toBeGreaterThan(2.5);
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    const { frame: f, layer: l } = await boxes(page);
+    expect(l.width).toBeGreaterThan(f.width * 2.5);
+  });
+
+  test('with the image focused, + and − zoom and 0 goes back to 1×', async ({ page }) => {
+    await openWallpaper(page);
+    const toggle = imagePage(page).getByRole('button', { name: 'Full screen' });
+    await toggle.focus();
+    await page.keyboard.press('+');
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
+    await page.keyboard.press('+');
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(2.25, 3);
+    await page.keyboard.press('-');
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
+    await page.keyboard.press('0');
+    await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(1, 3);
+    // Enter still toggles at once.
+    await page.keyboard.press('Enter');
+    await expect(imagePageBar(page)).toHaveCount(0);
+  });
+});
+
+type CountedWindow = Window & { viewTransitions?: number };
+
+/** Counts the view transitions the page starts: the hero flights. */
+async function countFlights(page: Page) {
+  await page.addInitScript(() => {
+    const doc = document as Document & { startViewTransition?: (update: () => unknown) => unknown };
+    const start = doc.startViewTransition?.bind(document);
+    if (start === undefined) return;
+    (window as CountedWindow).viewTransitions = 0;
+    doc.startViewTransition = (update) => {
+      (window as CountedWindow).viewTransitions = ((window as CountedWindow).viewTransitions ?? 0) + 1;
+      return start(update);
+    };
+  });
+}
+const flights = (page: Page) => page.evaluate(() => (window as CountedWindow).viewTransitions ?? -1);
+
+test.describe('with reduced motion asked for', () => {
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`opening and closing a photo ${reducedMotion === 'reduce' ? 'runs no' : 'runs its'} hero flight (${reducedMotion})`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await countFlights(page);
+      await page.goto('/');
+      await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+      await openPhoto(page, 1);
+      await settled(page);
+      await goBack(page);
+      await expect(imagePage(page)).toHaveCount(0);
+      expect(await flights(page)).toBe(reducedMotion === 'reduce' ? 0 : 2);
+    });
+  }
+
+  test('a double tap and a key zoom jump to their end, with no spring', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openWallpaper(page);
+    const touch = await Touchscreen.of(page);
+    await touch.doubleTap(await centreOf(frame(page)));
+    const running = () => layer(page).evaluate((element) => element.getAnimations().length);
+    await expect.poll(() => scaleOf(page)).toBeCloseTo(2.5, 2);
+    expect(await running()).toBe(0);
+    await imagePage(page).getByRole('button', { name: 'Full screen' }).focus();
+    await page.keyboard.press('0');
+    expect(await scaleOf(page)).toBeCloseTo(1, 3);
+    expect(await running()).toBe(0);
+  });
+});
+
+const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
+const photoIdOf = (page: Page) => /\/photos\/([^/?]+)/.exec(new URL(page.url()).pathname)?.[1] ?? '';
+const openings = (page: Page) => page.evaluate(() => localStorage.getItem('key_image_show_times'));
+
+/** A one-finger stroke across the image: 'next' to the left, 'previous' to the right. */
+async function swipe(page: Page, touch: Touchscreen, to: 'next' | 'previous') {
+  const { frame: f } = await boxes(page);
+  const at = (u: number) => ({ x: f.left + f.width * u, y: f.top + f.height / 2 });
+  await touch.drag(to === 'next' ? [at(0.8)] : [at(0.2)], to === 'next' ? [at(0.2)] : [at(0.8)]);
+}
+
+test.describe('moving to the neighbouring photos', () => {
+  test('a swipe from the last photo of page 1 shows the first of page 2, and back shows page 2', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    await expect(pageLabel(page)).toHaveText('1/3');
+    await openPhoto(page, 14);
+    await settled(page);
+    const first = photoIdOf(page);
+    await expect(page).toHaveURL(/\/wallpapers\/1\/photos\/\w+$/);
+
+    const touch = await Touchscreen.of(page);
+    await swipe(page, touch, 'next');
+    await expect(page).toHaveURL(/\/wallpapers\/1\/photos\/\w+\?page=2$/);
+    const second = photoIdOf(page);
+    expect(second).not.toBe(first);
+    await expect(imagePage(page).locator(`[data-hero-target="${second}_0"]`)).toBeVisible();
+
+    // And back across the boundary, with the arrow key this time.
+    await imagePage(page).getByRole('button', { name: 'Full screen' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${first}$`));
+    await page.keyboard.press('ArrowRight');
+    await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${second}\\?page=2$`));
+
+    await goBack(page);
+    await expect(imagePage(page)).toHaveCount(0);
+    await expect(pageLabel(page)).toHaveText('2/3');
+    await expect(page).toHaveURL(/\/wallpapers\/1\?page=2$/);
+    // The photo on show was the first of the page now listed.
+    await expect(
+      photoList(page).locator('.mv-photo-cell').first().locator('[data-hero-tag]'),
+    ).toHaveAttribute('data-hero-tag', `${second}_0`);
+  });
+
+  test('each photo swiped to counts as an opening: the fourth asks for an interstitial', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    await openPhoto(page, 3);
+    await settled(page);
+    await expect.poll(() => openings(page)).toBe('1');
+    const touch = await Touchscreen.of(page);
+    const seen: number[] = [await interstitialRequests(page)];
+    const ids = [photoIdOf(page)];
+    for (const [opening, to] of [
+      [2, 'next'],
+      [3, 'next'],
+      [4, 'previous'],
+    ] as const) {
+      await swipe(page, touch, to);
+      await expect.poll(() => openings(page)).toBe(String(opening));
+      seen.push(await interstitialRequests(page));
+      ids.push(photoIdOf(page));
+    }
+    expect(seen).toEqual([0, 0, 0, 1]);
+    expect(new Set(ids.slice(0, 3)).size).toBe(3);
+    expect(ids[3]).toBe(ids[1]);
+  });
+
+  test('a swiped-to photo keeps its address through a reload, with its own like state', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    await openPhoto(page, 0);
+    await settled(page);
+    const like = imagePage(page).getByRole('button', { name: /^(Like|Remove from Like)$/ });
+    await like.click();
+    await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
+
+    const first = photoIdOf(page);
+    const touch = await Touchscreen.of(page);
+    await swipe(page, touch, 'next');
+    await expect(page).not.toHaveURL(new RegExp(`/photos/${first}$`));
+    const id = photoIdOf(page);
+    await expect(imagePage(page).getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+    await page.reload();
+    await expect(imagePage(page)).toBeVisible();
+    expect(photoIdOf(page)).toBe(id);
+    await expect(imagePage(page).locator(`[data-hero-target="${id}_1"]`)).toBeVisible();
+    await swipe(page, await Touchscreen.of(page), 'previous');
+    await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
+  });
+
+  test('no swipe while zoomed in: the stroke pans instead', async ({ page }) => {
+    await openWallpaper(page);
+    const before = page.url();
+    const touch = await Touchscreen.of(page);
+    await touch.doubleTap(await centreOf(frame(page)));
+    await still(page);
+    await swipe(page, touch, 'next');
+    await still(page);
+    expect(page.url()).toBe(before);
+    expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
+  });
+
+  test("a liked sub-tab's photos follow one another, each with its like state", async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    for (const index of [4, 6]) {
+      await openPhoto(page, index);
+      await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
+      await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
+      await goBack(page);
+      await expect(imagePage(page)).toHaveCount(0);
+    }
+    await goBack(page);
+    await page.locator('ion-tab-bar').getByText('Like', { exact: true }).click();
+    const cells = page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
+    await expect(cells).toHaveCount(2);
+    await cells.first().click();
+    await expect(imagePage(page)).toBeVisible();
+    await settled(page);
+    const first = photoIdOf(page);
+    await expect(page).toHaveURL(new RegExp(`/liked/photos/${first}$`));
+    await swipe(page, await Touchscreen.of(page), 'next');
+    await expect(page).not.toHaveURL(new RegExp(`/liked/photos/${first}$`));
+    await expect(page).toHaveURL(/\/liked\/photos\/\w+$/);
+    await expect(imagePage(page).locator(`[data-hero-target="${photoIdOf(page)}_1"]`)).toBeVisible();
+    await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
+    // The last liked photo has no next one.
+    const second = photoIdOf(page);
+    await swipe(page, await Touchscreen.of(page), 'next');
+    await page.waitForTimeout(500);
+    expect(photoIdOf(page)).toBe(second);
+  });
+
+  test("a featured set's photos follow one another", async ({ page }) => {
+    await page.goto('/');
+    const tile = page.getByTestId('set-index').locator('[data-hero-tag]').first();
+    await tile.click();
+    await expect(imagePage(page)).toBeVisible();
+    await settled(page);
+    await expect(page).toHaveURL(/\/sets\/0\/photos\/\w+$/);
+    const first = photoIdOf(page);
+    await swipe(page, await Touchscreen.of(page), 'next');
+    await expect(page).not.toHaveURL(new RegExp(`/photos/${first}$`));
+    await expect(page).toHaveURL(/\/sets\/0\/photos\/\w+$/);
+    await expect(imagePage(page).locator(`[data-hero-target="${photoIdOf(page)}_0_1"]`)).toBeVisible();
+  });
+});
+
+test.describe('placeholders', () => {
+  test('covers and photo cells paint their ThumbHash before the thumbnail comes, without moving', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/images/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.locator('ion-tab-bar').getByText('Wallpaper', { exact: true }).click();
+    const cover = page.getByTestId('wallpaper-index').locator('.mv-album-cell .mv-cached-image').first();
+    await expect(cover.locator('.mv-thumbhash')).toHaveCSS(
+      'background-image',
+      /^url\("data:image\/png;base64,/,
+    );
+    await expect(cover.locator('img.mv-shown')).toHaveCount(0);
+    const before = await cover.boundingBox();
+    await page.screenshot({ path: test.info().outputPath('placeholders.png') });
+
+    release();
+    await expect(cover.locator('img.mv-shown')).toBeVisible();
+    await expect(cover.locator('.mv-thumbhash')).toHaveCount(0);
+    expect(await cover.boundingBox()).toEqual(before);
+
+    await page.unroute('**/images/**');
+    let holdNext = true;
+    let releaseCells: () => void = () => {};
+    const cellsHeld = new Promise<void>((resolve) => {
+      releaseCells = resolve;
+    });
+    await page.route('**/images/**', async (route) => {
+      if (holdNext) await cellsHeld;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Starry Night', exact: true }).click();
+    const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').first();
+    await expect(cell.locator('.mv-thumbhash')).toBeVisible();
+    await expect(cell.locator('img.mv-shown')).toHaveCount(0);
+    holdNext = false;
+    releaseCells();
+    await expect(cell.locator('img.mv-shown')).toBeVisible();
+    await expect(cell.locator('.mv-thumbhash')).toHaveCount(0);
+  });
+
+  test('the image page shows the cached thumbnail at once under the full image', async ({ page }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    await expect(photoList(page).locator('.mv-photo-cell img.mv-shown').nth(2)).toBeVisible();
+    // Full images (no thumbnail query) are held back; thumbnails come as ever.
+    await page.route(
+      (url) => url.pathname.startsWith('/images/') && url.search === '',
+      () => {},
+    );
+    await openPhoto(page, 2);
+    const frameImage = imagePage(page).locator('[data-hero-target] > .mv-zoom-layer > .mv-cached-image');
+    await expect(frameImage.locator('.mv-image-placeholder img.mv-shown')).toBeVisible();
+    await expect(frameImage.locator(':scope > img.mv-shown')).toHaveCount(0);
+  });
+});
