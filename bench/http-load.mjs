@@ -2,7 +2,11 @@
 // A load generator on node:http alone, for the load test: it runs in the test's own process and
 // needs nothing from bench/node_modules. `connections` keep-alive connections each send the
 // requests of a list in turn, one at a time, for `seconds`; every answer is read to its end.
+// httpLoadInProcesses shares the connections out to several processes of this file, for loads
+// that one process could not generate alone.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 /**
  * @typedef {object} LoadRequest
@@ -24,13 +28,25 @@ import http from 'node:http';
  * @property {number} non2xx
  * @property {number} errors    requests that failed without an answer, time-outs aside
  * @property {number} timeouts  requests with no answer within the time-out
+ * @property {number} refusedWithoutRetryAfter  429 and 503 answers without a Retry-After header
+ * @property {number} unexpectedBodies  2xx answers whose body does not start with `okBodyStart`
  */
 
 /**
- * @param {{ url: string, connections: number, seconds: number, requests: LoadRequest[], timeoutMs?: number }} options
+ * @typedef {object} HttpLoadOptions
+ * @property {string} url
+ * @property {number} connections
+ * @property {number} seconds
+ * @property {LoadRequest[]} requests
+ * @property {number} [timeoutMs]  how long a request may wait for its answer (10 s)
+ * @property {string} [okBodyStart]  how every 2xx answer's body must start, when given
+ */
+
+/**
+ * @param {HttpLoadOptions} options
  * @returns {Promise<HttpLoadFigures>}
  */
-export async function httpLoad({ url, connections, seconds, requests, timeoutMs = 10_000 }) {
+export async function httpLoad({ url, connections, seconds, requests, timeoutMs = 10_000, okBodyStart }) {
   const { hostname, port } = new URL(url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   /** @type {number[]} */
@@ -42,6 +58,8 @@ export async function httpLoad({ url, connections, seconds, requests, timeoutMs 
   let non2xx = 0;
   let errors = 0;
   let timeouts = 0;
+  let refusedWithoutRetryAfter = 0;
+  let unexpectedBodies = 0;
   const started = performance.now();
   const deadline = started + seconds * 1000;
 
@@ -59,7 +77,8 @@ export async function httpLoad({ url, connections, seconds, requests, timeoutMs 
         (res) => {
           /** @type {Buffer[]} */
           const chunks = [];
-          if (request.onResponse) res.on('data', (chunk) => chunks.push(chunk));
+          const readBody = request.onResponse !== undefined || okBodyStart !== undefined;
+          if (readBody) res.on('data', (chunk) => chunks.push(chunk));
           else res.resume();
           res.on('end', () => {
             const at = performance.now();
@@ -69,7 +88,19 @@ export async function httpLoad({ url, connections, seconds, requests, timeoutMs 
             answeredIn[second] = (answeredIn[second] ?? 0) + 1;
             statusCodes[status] = (statusCodes[status] ?? 0) + 1;
             if (status < 200 || status > 299) non2xx += 1;
-            request.onResponse?.(status, Buffer.concat(chunks).toString('utf8'));
+            if ((status === 429 || status === 503) && res.headers['retry-after'] === undefined) {
+              refusedWithoutRetryAfter += 1;
+            }
+            const body = readBody ? Buffer.concat(chunks).toString('utf8') : '';
+            if (
+              okBodyStart !== undefined &&
+              status >= 200 &&
+              status <= 299 &&
+              !body.startsWith(okBodyStart)
+            ) {
+              unexpectedBodies += 1;
+            }
+            request.onResponse?.(status, body);
             resolve();
           });
         },
@@ -118,5 +149,70 @@ export async function httpLoad({ url, connections, seconds, requests, timeoutMs 
     non2xx,
     errors,
     timeouts,
+    refusedWithoutRetryAfter,
+    unexpectedBodies,
   };
+}
+
+/**
+ * The same load shared out to `processes` child processes of this file (each with its share of
+ * the connections), run on the given cores; their figures added up. Latency percentiles are
+ * the worst of the processes', the mean the average weighted by answers. Requests cannot take
+ * an `onResponse` here: use `okBodyStart`.
+ * @param {HttpLoadOptions & { processes: number, cores?: string }} options
+ * @returns {Promise<HttpLoadFigures>}
+ */
+export async function httpLoadInProcesses({ processes, cores, ...options }) {
+  const share = (/** @type {number} */ i) =>
+    Math.floor(options.connections / processes) + (i < options.connections % processes ? 1 : 0);
+  const runs = Array.from({ length: processes }, (_, i) => {
+    const args = [fileURLToPath(import.meta.url), JSON.stringify({ ...options, connections: share(i) })];
+    const [command, commandArgs] =
+      cores === undefined ? [process.execPath, args] : ['taskset', ['-c', cores, process.execPath, ...args]];
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk) => {
+        output += chunk;
+      });
+      child.once('exit', (code) => {
+        if (code === 0) resolve(JSON.parse(output));
+        else reject(new Error(`a load process failed (exit ${code}): ${output.slice(-500)}`));
+      });
+    });
+  });
+  const all = /** @type {HttpLoadFigures[]} */ (await Promise.all(runs));
+  const total = (/** @type {(f: HttpLoadFigures) => number} */ of) => all.reduce((sum, f) => sum + of(f), 0);
+  /** @type {Record<string, number>} */
+  const statusCodes = {};
+  for (const figures of all) {
+    for (const [code, count] of Object.entries(figures.statusCodes))
+      statusCodes[code] = (statusCodes[code] ?? 0) + count;
+  }
+  const requests = total((f) => f.requests);
+  const seconds = Math.max(...all.map((f) => f.seconds));
+  return {
+    requests,
+    seconds,
+    perSecond: requests / seconds,
+    minPerSecond: total((f) => f.minPerSecond),
+    latency: {
+      mean: total((f) => f.latency.mean * f.requests) / requests,
+      p50: Math.max(...all.map((f) => f.latency.p50)),
+      p99: Math.max(...all.map((f) => f.latency.p99)),
+      max: Math.max(...all.map((f) => f.latency.max)),
+    },
+    statusCodes,
+    non2xx: total((f) => f.non2xx),
+    errors: total((f) => f.errors),
+    timeouts: total((f) => f.timeouts),
+    refusedWithoutRetryAfter: total((f) => f.refusedWithoutRetryAfter),
+    unexpectedBodies: total((f) => f.unexpectedBodies),
+  };
+}
+
+// Run as a process of httpLoadInProcesses: the options in the first argument, the figures on standard output.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const figures = await httpLoad(JSON.parse(process.argv[2] ?? '{}'));
+  process.stdout.write(JSON.stringify(figures));
 }

@@ -6,8 +6,14 @@
 // timeouts, and when the service's resident memory after the load exceeds its memory after the
 // warm-up by more than 150 MB (LOAD_RSS_GROWTH_MB). It prints its figures either way.
 //
-// The clients are node:http's (http-load.mjs), in this process: the test needs nothing that only
-// the benchmarks install.
+// Then two bursts of 1000 connections at once from this one address on get_photos, for 15 s each
+// (LOAD_BURST_SECONDS), from several load processes: with the service's cap of connections per
+// address, the connections beyond it must be refused at once with 429 or 503 and Retry-After; with
+// the cap off, all of them must be answered. Either way no request may go unanswered for the
+// clients' 10 s time-out, and none may fail.
+//
+// The clients are node:http's (http-load.mjs), in this process and in processes of its own: the
+// test needs nothing that only the benchmarks install.
 import {
   envelopeMembers,
   getAlbumsPath,
@@ -16,7 +22,7 @@ import {
   ResultCode,
   rowMembers,
 } from '@miravel/protocol';
-import { httpLoad } from './http-load.mjs';
+import { httpLoad, httpLoadInProcesses } from './http-load.mjs';
 import { apiPath, corePlan, imagePath, mib, thumbnailPath, withService } from './lib.mjs';
 
 /** @typedef {import('./http-load.mjs').LoadRequest} LoadRequest */
@@ -30,9 +36,60 @@ const RSS_GROWTH_LIMIT = (Number(process.env.LOAD_RSS_GROWTH_MB ?? 150) || 150) 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 /** How every API answer with the success code starts. */
 const SUCCESS_START = `{"${envelopeMembers.resultCode}":"${ResultCode.ok}"`;
+const BURST_CONNECTIONS = 1000;
+const BURST_SECONDS = Number(process.env.LOAD_BURST_SECONDS ?? 15) || 15;
+const BURST_PROCESSES = 4;
 
 const plan = corePlan();
 let failed = false;
+
+/**
+ * A burst of BURST_CONNECTIONS connections at once on one get_photos page; fails the test when a
+ * request goes unanswered or fails, when an answer is neither the page nor (if `refusals`) a
+ * refusal with Retry-After.
+ * @param {string} what
+ * @param {string} url  the service's address
+ * @param {string} body  the enciphered request
+ * @param {{ refusals: boolean }} allowed
+ */
+async function burst(what, url, body, allowed) {
+  const result = await httpLoadInProcesses({
+    url,
+    connections: BURST_CONNECTIONS,
+    seconds: BURST_SECONDS,
+    processes: BURST_PROCESSES,
+    cores: plan.load,
+    okBodyStart: SUCCESS_START,
+    requests: [{ method: 'POST', path: apiPath(getPhotosPath), headers: JSON_TYPE, body }],
+  });
+  const statuses = Object.entries(result.statusCodes).map(([code, count]) => `${code}: ${count}`);
+  const { latency } = result;
+  console.log(
+    [
+      `burst, ${what}: ${BURST_CONNECTIONS} connections from ${BURST_PROCESSES} processes for ${result.seconds.toFixed(1)} s`,
+      `  requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s; answers: ${statuses.join(', ')}`,
+      `  latency: mean ${latency.mean.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms, max ${latency.max.toFixed(1)} ms (worst process)`,
+      `  errors ${result.errors}, timeouts ${result.timeouts}, refusals without Retry-After ${result.refusedWithoutRetryAfter}, API refusals ${result.unexpectedBodies}`,
+    ].join('\n'),
+  );
+  const unexpected = Object.keys(result.statusCodes).filter(
+    (code) => code !== '200' && !(allowed.refusals && (code === '429' || code === '503')),
+  );
+  const problems = [
+    result.timeouts > 0 && `${result.timeouts} requests got no answer within the clients' time-out`,
+    result.errors > 0 && `${result.errors} errors`,
+    unexpected.length > 0 && `answers with the status ${unexpected.join(', ')}`,
+    result.refusedWithoutRetryAfter > 0 && `${result.refusedWithoutRetryAfter} refusals without Retry-After`,
+    result.unexpectedBodies > 0 &&
+      `${result.unexpectedBodies} API answers had a result code other than "${ResultCode.ok}"`,
+    !result.statusCodes['200'] && 'no request was answered with the page',
+  ].filter(Boolean);
+  if (problems.length > 0) {
+    failed = true;
+    console.log(`LOAD TEST FAILED (burst, ${what}): ${problems.join('; ')}`);
+  }
+}
+
 try {
   await withService(
     {
@@ -143,11 +200,31 @@ try {
       if (problems.length > 0) {
         failed = true;
         console.log(`LOAD TEST FAILED: ${problems.join('; ')}`);
-      } else {
-        console.log('load test passed');
       }
+
+      await burst('the cap of connections per address on', service.url, fixtures.sealedParams(page(0)), {
+        refusals: true,
+      });
     },
   );
+  await withService(
+    {
+      seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
+      cores: plan.service,
+      env: { MIRAVEL_RATE_LIMIT: '0', MIRAVEL_CONNECTIONS_PER_ADDRESS: '0' },
+      prefix: 'miravel-load-',
+    },
+    async ({ service, seeded, fixtures }) => {
+      const body = fixtures.sealedParams({
+        lang: 'en',
+        aid: String(seeded.bigAlbumId),
+        start: '15',
+        pageSize: '15',
+      });
+      await burst('no cap of connections per address', service.url, body, { refusals: false });
+    },
+  );
+  if (!failed) console.log('load test passed');
 } catch (error) {
   failed = true;
   console.log(`LOAD TEST FAILED: ${error instanceof Error ? error.stack : error}`);

@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
 import { dataFolder } from './library/data-folder.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
+import { backfillThumbHashes, thumbHashesMissing } from './library/thumbhash-backfill.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully } from './shutdown.js';
 
@@ -25,6 +26,12 @@ async function main(): Promise<void> {
   // What a stopped import or thumbnail left behind goes before anything is served.
   const swept = describeSweep(await sweepDataFolder(app.db, dataFolder(settings.dataDir)));
   if (swept !== undefined) app.log.warn(swept);
+
+  // A library imported before images had their ThumbHash gets them before anything is served.
+  if (thumbHashesMissing(app.db)) {
+    const filled = await backfillThumbHashes(app.db, app.imageStore, (line) => app.log.warn(line));
+    console.log(`ThumbHash computed for ${filled} image(s) of the library.`);
+  }
 
   if (settings.demo && app.gallery.albumCount() === 0) {
     console.log(`The library in ${settings.dataDir} is empty: drawing the demo library…`);

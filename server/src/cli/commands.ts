@@ -4,6 +4,7 @@ import { type AlbumType, albumTypes } from '@miravel/protocol';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
+import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
 
 export const USAGE = `Usage: npm run gallery -- <command> [options]
@@ -18,7 +19,9 @@ Commands:
   list
       Print the albums and the featured list.
   demo
-      Draw the demo library into an empty library.`;
+      Draw the demo library into an empty library.
+  thumbhash
+      Compute the ThumbHash of every image that has none (a library imported before they existed).`;
 
 /** A mistake in how a command was typed; the usage is printed with it. */
 export class UsageError extends Error {
@@ -114,6 +117,12 @@ const COMMANDS: Record<string, Command> = {
         print(`  ${index + 1}. set ${slot.setId}\tVol.${slot.name}\t${slot.description}\tphotos ${photoIds}`);
       }
     }
+  },
+
+  async thumbhash(args, { library, print }) {
+    parseArgs({ args, options: {} });
+    const filled = await backfillThumbHashes(library.db, library.imageStore, print);
+    print(`ThumbHash computed for ${filled} image(s)`);
   },
 
   async demo(args, { library, print }) {

@@ -22,8 +22,7 @@ const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
 /**
  * Reads the format and size of a JPEG, PNG or WebP image and decodes all of its pixels, as the
  * thumbnails will, so that an image cut short or damaged past its header is refused here rather
- * than failing on every request later; throws an ImageFormatError for anything else. The decoding
- * streams through the image, so its memory stays small whatever the image's size.
+ * than failing on every request later; throws an ImageFormatError for anything else.
  */
 export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
   let metadata: Metadata;
@@ -41,7 +40,8 @@ export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
     throw new ImageFormatError(`${width}×${height} is more than ${MAX_INPUT_PIXELS / 1_000_000} megapixels`);
   }
   try {
-    await sharp(bytes, SHARP_INPUT).stats();
+    // Decoded top to bottom into memory that is let go at once: at most the largest image's pixels.
+    await sharp(bytes, { ...SHARP_INPUT, sequentialRead: true }).raw().toBuffer();
   } catch (error) {
     const reason = (error as Error).message.split('\n')[0]?.trim();
     throw new ImageFormatError(`its image data is damaged or cut short (${reason})`);

@@ -5,6 +5,7 @@ import { ImageFormatError } from '../images/image-info.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
 import type { StagedImage } from '../plugins/app/image-store.js';
 import type { Library } from './library.js';
+import { backfillThumbHashes } from './thumbhash-backfill.js';
 
 /** An image of a new album: its bytes, or a file read when its turn comes. */
 export type NamedImage =
@@ -59,6 +60,8 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
   // Should a rename fail now, the rows point at files still under their temporary names: the
   // data folder's sweep at the next start finishes the renames.
   await library.imageStore.commit(staged);
+  // The new images get their ThumbHash now (and any an earlier import left without one).
+  await backfillThumbHashes(library.db, library.imageStore);
   return albumId;
 }
 

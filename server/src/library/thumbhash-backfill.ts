@@ -1,6 +1,6 @@
-import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { thumbHashOf } from '../images/thumbhash.js';
+import type { ImageStore, StoredImage } from '../plugins/app/image-store.js';
 
 /**
  * Gives every image of the library that has no ThumbHash yet its own: images imported before
@@ -9,17 +9,21 @@ import { thumbHashOf } from '../images/thumbhash.js';
  */
 export async function backfillThumbHashes(
   db: Database,
-  libraryFolder: string,
+  imageStore: Pick<ImageStore, 'originalFile'>,
   logFailure: (line: string) => void = (line) => console.error(line),
 ): Promise<number> {
   const missing = db
-    .prepare<[], { id: number; file: string }>('SELECT id, file FROM images WHERE thumbhash IS NULL ORDER BY id')
+    .prepare<[], StoredImage>(`
+      SELECT id, path, file, media_type AS mediaType, sha256, width, height, bytes
+      FROM images WHERE thumbhash IS NULL ORDER BY id`)
     .all();
-  const store = db.prepare<[string, number]>('UPDATE images SET thumbhash = ? WHERE id = ? AND thumbhash IS NULL');
+  const store = db.prepare<[string, number]>(
+    'UPDATE images SET thumbhash = ? WHERE id = ? AND thumbhash IS NULL',
+  );
   let filled = 0;
   for (const image of missing) {
     try {
-      store.run(await thumbHashOf(path.join(libraryFolder, image.file)), image.id);
+      store.run(await thumbHashOf(imageStore.originalFile(image)), image.id);
       filled++;
     } catch (error) {
       logFailure(`no ThumbHash for image ${image.id} (${image.file}): ${(error as Error).message}`);

@@ -9,6 +9,8 @@ export interface AlbumRow {
   [m.description]: string;
   [m.coverPath]: string;
   [m.photosNum]: string;
+  /** Left out while the cover's is not computed. */
+  [m.thumbhash]?: string;
 }
 
 export interface PhotoRow {
@@ -18,6 +20,8 @@ export interface PhotoRow {
   [m.height]: number;
   [m.type]: AlbumType;
   [m.albumId]: string;
+  /** Left out while the image's is not computed. */
+  [m.thumbhash]?: string;
 }
 
 export type SetRow =
@@ -34,6 +38,7 @@ export function albumRow(album: AlbumSummary): AlbumRow {
     description: album.description,
     cover_path: album.coverPath,
     photos_num: String(album.photoCount),
+    ...(album.coverThumbhash === null ? {} : { thumbhash: album.coverThumbhash }),
   };
 }
 
@@ -45,6 +50,7 @@ export function photoRow(photo: PhotoRecord): PhotoRow {
     height: photo.height,
     type: photo.type,
     album_id: String(photo.albumId),
+    ...(photo.thumbhash === null ? {} : { thumbhash: photo.thumbhash }),
   };
 }
 

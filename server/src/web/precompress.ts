@@ -65,7 +65,8 @@ export async function precompressWebApp(webDir: string, cacheDir: string): Promi
         const copy = path.join(cacheDir, relative + encoding.extension);
         wanted.add(relative + encoding.extension);
         const existing = await stat(copy).catch(() => undefined);
-        if (existing !== undefined && existing.mtimeMs === mtime.getTime()) {
+        // The time is set through a float of seconds, which may round it by a fraction of a millisecond.
+        if (existing !== undefined && Math.abs(existing.mtimeMs - mtime.getTime()) < 1) {
           report.current += 1;
           continue;
         }

@@ -16,6 +16,8 @@ export interface AlbumSummary {
   description: string;
   /** Public path of the album's first photo. */
   coverPath: string;
+  /** The cover's ThumbHash in base64, or null (no cover, or not computed yet). */
+  coverThumbhash: string | null;
   photoCount: number;
 }
 

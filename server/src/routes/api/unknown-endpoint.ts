@@ -36,12 +36,15 @@ function unknownEndpoint(options: EndpointOptions) {
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const address = request.url.split('?')[0] ?? '';
     if (endpoints.has(address.slice(API_PREFIX.length))) {
-      return reply.code(405).header('allow', 'POST').send(
-        failureAnswer({
-          code: ResultCode.unknownEndpoint,
-          message: `${address} is called with POST, not ${request.method}`,
-        }),
-      );
+      return reply
+        .code(405)
+        .header('allow', 'POST')
+        .send(
+          failureAnswer({
+            code: ResultCode.unknownEndpoint,
+            message: `${address} is called with POST, not ${request.method}`,
+          }),
+        );
     }
     const shown = address.length > SHOWN_ADDRESS ? `${address.slice(0, SHOWN_ADDRESS)}…` : address;
     return reply.code(404).send(

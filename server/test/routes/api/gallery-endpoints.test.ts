@@ -18,6 +18,9 @@ import { SEED, type SeededLibrary, seedLibrary } from '../../helpers/seed-librar
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
+/** A ThumbHash as the rows carry it: a few dozen bytes in base64. */
+const base64 = /^[A-Za-z0-9+/]{6,}={0,2}$/;
+
 let app: FastifyInstance;
 let seeded: SeededLibrary;
 let removeDir: () => Promise<void>;
@@ -46,12 +49,14 @@ describe('get_albums', () => {
         description: SEED.bigAlbum.name,
         cover_path: expect.stringMatching(/^photos\/[0-9a-f]{32}\.png$/),
         photos_num: '31',
+        thumbhash: expect.stringMatching(base64),
       },
       {
         id: String(seeded.sizesAlbumId),
         description: SEED.sizesAlbum.name,
         cover_path: seeded.largePath,
         photos_num: '2',
+        thumbhash: expect.stringMatching(base64),
       },
     ]);
   });
@@ -90,6 +95,7 @@ describe('get_sets', () => {
         height: 1200,
         type: 'wallpaper',
         album_id: String(seeded.sizesAlbumId),
+        thumbhash: expect.stringMatching(base64),
       },
       expect.objectContaining({ album_id: String(seeded.bigAlbumId), width: 9, height: 16 }),
     ]);
@@ -123,6 +129,7 @@ describe('get_photos', () => {
       height: 16,
       type: 'wallpaper',
       album_id: String(seeded.bigAlbumId),
+      thumbhash: expect.stringMatching(base64),
     });
   });
 

@@ -28,18 +28,25 @@ describe('addresses under the API that name no endpoint', () => {
     ['the API address without a slash', 'GET', API_PREFIX],
     ['the API address with a query', 'POST', `${API_PREFIX}?x=1`],
     ['an endpoint one folder down', 'POST', `${API_PREFIX}/v2${getPhotosPath}`],
-    ['a plain-JSON twin while the twins are off', 'POST', `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getPhotosPath}`],
-  ])('%s (%s %s) is answered 404 with the envelope and the unknown-endpoint code', async (_label, method, url) => {
-    const response = await app.inject({ method, url });
+    [
+      'a plain-JSON twin while the twins are off',
+      'POST',
+      `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getPhotosPath}`,
+    ],
+  ])(
+    '%s (%s %s) is answered 404 with the envelope and the unknown-endpoint code',
+    async (_label, method, url) => {
+      const response = await app.inject({ method, url });
 
-    expect(response.statusCode).toBe(404);
-    expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({
-      resultCode: ResultCode.unknownEndpoint,
-      resultMsg: expect.stringMatching(/^No endpoint at .*; the endpoints are POST \/api\/get_albums\.php/),
-      data: '',
-    });
-  });
+      expect(response.statusCode).toBe(404);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.json()).toEqual({
+        resultCode: ResultCode.unknownEndpoint,
+        resultMsg: expect.stringMatching(/^No endpoint at .*; the endpoints are POST \/api\/get_albums\.php/),
+        data: '',
+      });
+    },
+  );
 
   it.each<[Method, string]>([
     ['GET', getPhotosPath],
@@ -65,7 +72,10 @@ describe('addresses under the API that name no endpoint', () => {
   });
 
   it('a GET of a plain-JSON twin, while the twins are on, is answered 405', async () => {
-    const response = await withTwins.inject({ method: 'GET', url: `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getSetsPath}` });
+    const response = await withTwins.inject({
+      method: 'GET',
+      url: `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getSetsPath}`,
+    });
 
     expect(response.statusCode).toBe(405);
     expect(response.json().resultCode).toBe(ResultCode.unknownEndpoint);

@@ -1,0 +1,116 @@
+import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { AppOptions } from '../../../src/app.js';
+import { openLibrary } from '../../../src/library/library.js';
+import { callApi, postRaw, sealed } from '../../helpers/api-client.js';
+import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
+import { tempDir } from '../../helpers/temp-dir.js';
+import { testApp } from '../../helpers/test-app.js';
+
+async function seededApp(
+  overrides: Partial<AppOptions> = {},
+): Promise<{ app: FastifyInstance; dir: string; seeded: SeededLibrary }> {
+  const dir = await tempDir();
+  const seeded = await seedLibrary(dir);
+  const app = await testApp(dir, overrides);
+  onTestFinished(() => app.close());
+  return { app, dir, seeded };
+}
+
+/** The library's generation is read once per turn of the event loop: let one go by. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+const firstPage = (seeded: SeededLibrary) => ({
+  lang: 'en',
+  aid: String(seeded.bigAlbumId),
+  start: '0',
+  pageSize: '15',
+});
+
+describe('kept answers', () => {
+  it('a request made again gets the same bytes without the library being read again', async () => {
+    const { app, seeded } = await seededApp();
+    const reads = vi.spyOn(app.gallery, 'photoPage');
+    const body = sealed(JSON.stringify(firstPage(seeded)));
+
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) {
+      answers.push(await postRaw(app, getPhotosPath, body));
+      await nextTurn();
+    }
+
+    expect(answers.map((answer) => answer.resultCode)).toEqual([ResultCode.ok, ResultCode.ok, ResultCode.ok]);
+    expect(new Set(answers.map((answer) => answer.data)).size).toBe(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('are dropped when another connection (the library command, say) changes the library', async () => {
+    const { app, dir, seeded } = await seededApp();
+    const before = await callApi(app, getSetsPath, { lang: 'en' });
+    const albumsBefore = await callApi(app, getAlbumsPath, { lang: 'en', type: 'avatar' });
+
+    const other = openLibrary(dir);
+    other.gallery.addBanner(seeded.setIds[0]);
+    other.db.close();
+    await nextTurn();
+    const albumReads = vi.spyOn(app.gallery, 'albumsOfType');
+    const after = await callApi(app, getSetsPath, { lang: 'en' });
+    const albumsAfter = await callApi(app, getAlbumsPath, { lang: 'en', type: 'avatar' });
+
+    expect(before.payload?.rows.map((row) => row.type)).toEqual(['set', 'bannerAd', 'set']);
+    expect(after.payload?.rows.map((row) => row.type)).toEqual(['set', 'bannerAd', 'bannerAd', 'set']);
+    // Every kept answer goes, not only those the change touches: the albums are read again too.
+    expect(albumReads).toHaveBeenCalledTimes(1);
+    expect(albumsAfter.payload).toEqual(albumsBefore.payload);
+  });
+
+  it('are dropped when the service itself changes the library', async () => {
+    const { app, seeded } = await seededApp();
+    const page = { lang: 'en', aid: String(seeded.avatarAlbumId), start: '0', pageSize: '15' };
+    const before = await callApi(app, getPhotosPath, page);
+    const [first] = app.gallery.photoPage(seeded.avatarAlbumId, 0, 1);
+
+    app.db
+      .prepare(
+        'INSERT INTO photos (album_id, position, image_id) SELECT album_id, 99, image_id FROM photos WHERE id = ?',
+      )
+      .run(first?.id);
+    await nextTurn();
+    const after = await callApi(app, getPhotosPath, page);
+
+    expect(after.payload?.rows).toHaveLength((before.payload?.rows.length ?? 0) + 1);
+  });
+
+  it('with no memory for them, every request is worked out', async () => {
+    const { app, seeded } = await seededApp({ answerCache: 0 });
+    const reads = vi.spyOn(app.gallery, 'photoPage');
+
+    for (let i = 0; i < 3; i += 1) {
+      expect((await callApi(app, getPhotosPath, firstPage(seeded))).resultCode).toBe(ResultCode.ok);
+      await nextTurn();
+    }
+
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(app.answerCache.size).toBe(0);
+  });
+
+  it('stay within their memory, the least recently used going first', async () => {
+    const { app: measuring, dir, seeded } = await seededApp();
+    const data = (await postRaw(measuring, getPhotosPath, sealed(JSON.stringify(firstPage(seeded)))))
+      .data as string;
+    // Room for one page of 15 photos, not two.
+    const app = await testApp(dir, { answerCache: Math.round(data.length * 1.5) });
+    onTestFinished(() => app.close());
+    const reads = vi.spyOn(app.gallery, 'photoPage');
+    const page = (start: string) => callApi(app, getPhotosPath, { ...firstPage(seeded), start });
+
+    for (const start of ['0', '1', '2', '3']) await page(start);
+    await page('3');
+    await page('0');
+
+    expect(app.answerCache.size).toBe(1);
+    // Four pages read, the last kept and answered again from memory, the first read once more.
+    expect(reads).toHaveBeenCalledTimes(5);
+  });
+});
