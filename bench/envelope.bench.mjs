@@ -19,7 +19,9 @@ export default async function run(ctx) {
     {
       seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
       cores: ctx.cores.service,
-      env: { MIRAVEL_BENCH_PLAIN: '1' },
+      // No kept answers: every enciphered request is deciphered, read and enciphered, so the figure
+      // is what the envelope costs (photos-cpu.bench.mjs measures answers kept from earlier requests).
+      env: { MIRAVEL_BENCH_PLAIN: '1', MIRAVEL_ANSWER_CACHE_MB: '0' },
     },
     async ({ service, seeded, fixtures }) => {
       /** @type {import('../server/bench/fixtures.ts').WireParams} */

@@ -64,14 +64,15 @@ const QUIET_LEVELS: ReadonlySet<string> = new Set(['fatal', 'error', 'warn', 'si
 
 /** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  // Request lines (method, address, status) show from level "info" on; bodies are never logged.
   let guard: ConnectionGuard | undefined;
   const app = Fastify({
+    // The HTTP server with the service's time-outs and connection caps (net/http-server.ts).
     serverFactory: (handler) => {
       const made = createHttpServer(handler, connectionSettings(options));
       guard = made.guard;
       return made.server;
     },
+    // Request lines (method, address, status) show from level "info" on; bodies are never logged.
     logger: { level: options.logLevel, ...(options.logStream && { stream: options.logStream }) },
     // Below "info" no request line is written: a child logger per request, to carry its id, would be
     // made for nothing, so requests share the service's logger.

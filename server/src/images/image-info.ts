@@ -41,7 +41,9 @@ export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
   }
   try {
     // Decoded top to bottom into memory that is let go at once: at most the largest image's pixels.
-    await sharp(bytes, { ...SHARP_INPUT, sequentialRead: true }).raw().toBuffer();
+    await sharp(bytes, { ...SHARP_INPUT, sequentialRead: true })
+      .raw()
+      .toBuffer();
   } catch (error) {
     const reason = (error as Error).message.split('\n')[0]?.trim();
     throw new ImageFormatError(`its image data is damaged or cut short (${reason})`);

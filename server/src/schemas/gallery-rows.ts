@@ -1,5 +1,10 @@
 import { type AlbumType, rowMembers as m, setRowTypes } from '@miravel/protocol';
-import type { AlbumSummary, FeaturedSlot, PhotoRecord } from '../plugins/app/gallery-repository.js';
+import type {
+  AlbumSummary,
+  FeaturedSlot,
+  PhotoColumns,
+  PhotoRecord,
+} from '../plugins/app/gallery-repository.js';
 
 // Rows of the API payloads, as the app reads them: ids and counts as decimal texts. The types take
 // their member names from the wire contract, so a row built with any other name does not compile.
@@ -52,6 +57,23 @@ export function photoRow(photo: PhotoRecord): PhotoRow {
     album_id: String(photo.albumId),
     ...(photo.thumbhash === null ? {} : { thumbhash: photo.thumbhash }),
   };
+}
+
+/** The rows of a page of one album's photos, made straight from the columns of the query. */
+export function photoRowsOf(
+  album: { id: number; type: AlbumType },
+  page: readonly PhotoColumns[],
+): PhotoRow[] {
+  const albumId = String(album.id);
+  return page.map(([id, path, width, height, thumbhash]) => ({
+    id: String(id),
+    path,
+    width,
+    height,
+    type: album.type,
+    album_id: albumId,
+    ...(thumbhash === null ? {} : { thumbhash }),
+  }));
 }
 
 export function setRow(slot: FeaturedSlot): SetRow {

@@ -55,7 +55,8 @@ export async function precompressWebApp(webDir: string, cacheDir: string): Promi
   const wanted = new Set<string>();
   const sources = (await walk(webDir)).filter((file) => COMPRESSIBLE.test(file));
 
-  await Promise.all(
+  // Settled, not raced: when one copy fails, none is still being written once this returns.
+  const outcomes = await Promise.allSettled(
     sources.map(async (relative) => {
       const source = path.join(webDir, relative);
       const { size, mtime, atime } = await stat(source);
@@ -83,6 +84,8 @@ export async function precompressWebApp(webDir: string, cacheDir: string): Promi
       }
     }),
   );
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
 
   for (const relative of await walk(cacheDir)) {
     if (wanted.has(relative)) continue;

@@ -49,6 +49,15 @@ export interface BannerSlot {
 
 export type FeaturedSlot = FeaturedSet | BannerSlot;
 
+/** A photo of a page as bare columns: id, public path, width, height, ThumbHash (or null). */
+export type PhotoColumns = [
+  id: number,
+  path: string,
+  width: number,
+  height: number,
+  thumbhash: string | null,
+];
+
 export class LibraryError extends Error {
   override name = 'LibraryError';
 }
@@ -87,6 +96,16 @@ export class GalleryRepository {
         LEFT JOIN images i ON i.id = p.image_id
         ORDER BY a.id`),
       albumExists: db.prepare<[number], { found: 1 }>('SELECT 1 AS found FROM albums WHERE id = ?'),
+      albumType: db.prepare<[number], AlbumType>('SELECT type FROM albums WHERE id = ?').pluck(),
+      // The page of the API: the album's own row is read once, not joined to every photo, and the
+      // columns come as arrays, with no object made per row that the API's rows would replace.
+      photoPageColumns: db
+        .prepare<[number, number, number], PhotoColumns>(`
+          SELECT p.id, i.path, i.width, i.height, i.thumbhash FROM photos p JOIN images i ON i.id = p.image_id
+          WHERE p.album_id = ? AND p.position >= ?
+          ORDER BY p.position
+          LIMIT ?`)
+        .raw(),
       albumCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM albums'),
       photoPage: db.prepare<[number, number, number], PhotoRecord>(PHOTO_PAGE_SQL),
       photoById: db.prepare<[number], PhotoRecord>(
@@ -138,6 +157,16 @@ export class GalleryRepository {
 
   albumExists(id: number): boolean {
     return this.#statements.albumExists.get(id) !== undefined;
+  }
+
+  /** The type of an album; undefined when no album has that id. */
+  albumType(id: number): AlbumType | undefined {
+    return this.#statements.albumType.get(id);
+  }
+
+  /** As photoPage, as bare columns in album order, for the API's rows (see photoRowsOf). */
+  photoPageColumns(albumId: number, start: number, size: number): PhotoColumns[] {
+    return this.#statements.photoPageColumns.all(albumId, start, size);
   }
 
   albumCount(): number {

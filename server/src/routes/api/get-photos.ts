@@ -1,7 +1,7 @@
 import { getPhotosPath, photosParamsSchema, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure } from '../../envelope/api-failure.js';
-import { type PhotoRow, photoRow, type RowsPayload } from '../../schemas/gallery-rows.js';
+import { type PhotoRow, photoRowsOf, type RowsPayload } from '../../schemas/gallery-rows.js';
 import { type EndpointOptions, registerEndpoint } from './endpoint.js';
 
 /** One page of an album's photos: `pageSize` photos from position `start` on; empty past the end. */
@@ -11,9 +11,9 @@ export default async function getPhotos(app: FastifyInstance, options: EndpointO
     getPhotosPath,
     photosParamsSchema,
     ({ aid, start, pageSize }): RowsPayload<PhotoRow> => {
-      if (!app.gallery.albumExists(aid))
-        throw new ApiFailure(ResultCode.notFound, `No album has the id "${aid}"`);
-      return { rows: app.gallery.photoPage(aid, start, pageSize).map(photoRow) };
+      const type = app.gallery.albumType(aid);
+      if (type === undefined) throw new ApiFailure(ResultCode.notFound, `No album has the id "${aid}"`);
+      return { rows: photoRowsOf({ id: aid, type }, app.gallery.photoPageColumns(aid, start, pageSize)) };
     },
     options,
   );

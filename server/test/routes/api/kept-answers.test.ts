@@ -31,7 +31,7 @@ const firstPage = (seeded: SeededLibrary) => ({
 describe('kept answers', () => {
   it('a request made again gets the same bytes without the library being read again', async () => {
     const { app, seeded } = await seededApp();
-    const reads = vi.spyOn(app.gallery, 'photoPage');
+    const reads = vi.spyOn(app.gallery, 'photoPageColumns');
     const body = sealed(JSON.stringify(firstPage(seeded)));
 
     const answers = [];
@@ -84,7 +84,7 @@ describe('kept answers', () => {
 
   it('with no memory for them, every request is worked out', async () => {
     const { app, seeded } = await seededApp({ answerCache: 0 });
-    const reads = vi.spyOn(app.gallery, 'photoPage');
+    const reads = vi.spyOn(app.gallery, 'photoPageColumns');
 
     for (let i = 0; i < 3; i += 1) {
       expect((await callApi(app, getPhotosPath, firstPage(seeded))).resultCode).toBe(ResultCode.ok);
@@ -102,7 +102,7 @@ describe('kept answers', () => {
     // Room for one page of 15 photos, not two.
     const app = await testApp(dir, { answerCache: Math.round(data.length * 1.5) });
     onTestFinished(() => app.close());
-    const reads = vi.spyOn(app.gallery, 'photoPage');
+    const reads = vi.spyOn(app.gallery, 'photoPageColumns');
     const page = (start: string) => callApi(app, getPhotosPath, { ...firstPage(seeded), start });
 
     for (const start of ['0', '1', '2', '3']) await page(start);
