@@ -22,7 +22,7 @@ export interface ConnectionGuard {
  * Refusals being answered at once. Beyond them a refused connection is closed with no answer, so
  * that a flood of connections never holds more file descriptors than the caps and this allow.
  */
-const ANSWERED_REFUSALS = 256;
+const ANSWERED_REFUSALS = 1024;
 /** How long a refused connection has to send its request line, and then to close, before it is cut. */
 const REFUSAL_WAIT_MS = 1000;
 const RETRY_AFTER_S = 1;
