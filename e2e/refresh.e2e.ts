@@ -9,7 +9,12 @@ async function pullDown(page: Page, testId: string, list: string) {
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 10);
   await page.mouse.down();
-  for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(x, box.y + 10 + dy);
+  // A frame between moves, as a finger gives: the refresher reads the pull once per frame.
+  for (let dy = 0; dy <= 260; dy += 20) {
+    await page.mouse.move(x, box.y + 10 + dy, { steps: 2 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await page.waitForTimeout(100);
   await page.mouse.up();
 }
 
