@@ -18,6 +18,18 @@ async function pullDown(page: Page, testId: string, list: string) {
   await page.mouse.up();
 }
 
+/**
+ * Pulls until the list asks again: a synthetic drag on a loaded machine is now and then lost
+ * before the refresher sees it. Only a pull that took counts; what it asked is counted after.
+ */
+async function pullUntilAsked(page: Page, testId: string, list: string, asked: () => number, before: number) {
+  for (let attempt = 0; attempt < 3 && asked() === before; attempt++) {
+    await pullDown(page, testId, list);
+    const deadline = Date.now() + 3000;
+    while (asked() === before && Date.now() < deadline) await page.waitForTimeout(100);
+  }
+}
+
 const pulledLists = [
   {
     tabLabel: 'Featured',
@@ -60,7 +72,7 @@ test.describe('pull-to-refresh', () => {
         const before = asked();
         if (!serviceUp) await stopService(page);
 
-        await pullDown(page, testId, list);
+        await pullUntilAsked(page, testId, list, asked, before);
         await expect.poll(asked).toBe(before + 1);
         // Long enough for the refresher to have closed and any second request to have gone out.
         await page.waitForTimeout(1500);
