@@ -6,12 +6,11 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { appEvents } from '@/platform/appEvents';
 import { useBackHandling } from '@/routing/backHandling';
 import { HistoryNavigator, type PageRoute, type PageStack } from '@/routing/historyNavigator';
-import { inAppAddress, type TabName } from '@/routing/pageAddress';
+import { inAppAddress } from '@/routing/pageAddress';
 import { resolvePages } from '@/routing/pageRoutes';
 import { flyHero } from './heroTransition';
 
@@ -154,15 +153,6 @@ export function useNavigator(): HistoryNavigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator() needs a <NavigatorProvider> above it');
   return navigator;
-}
-
-/** The tab on show, following the navigator. */
-export function useCurrentTab(): TabName {
-  const navigator = useNavigator();
-  return useSyncExternalStore(
-    (onChange) => navigator.subscribe(onChange),
-    () => navigator.currentTab,
-  );
 }
 
 /** While `active`, back leaves the page's state through `leave` before it closes the page. */
