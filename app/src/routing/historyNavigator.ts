@@ -28,7 +28,7 @@ export interface PageStack {
 }
 
 /** Builds the pages of an address the app has no page for yet (a reload, a link, forward). */
-export type PageResolver = (tab: TabName, pages: readonly PageAddress[]) => Promise<PageRoute[]>;
+export type PageResolver = (pages: readonly PageAddress[]) => Promise<PageRoute[]>;
 
 /** The part of `window.history` the navigator uses. */
 export interface HistoryLike {
@@ -104,7 +104,7 @@ export class HistoryNavigator {
     const wanted = parseAddress(address);
     const madeByApp = isOurs(this.history.state);
     return this.enqueue(async () => {
-      const routes = await this.resolveSafely(wanted.tab, wanted.pages);
+      const routes = await this.resolveSafely(wanted.pages);
       this.setTab(wanted.tab);
       for (const route of routes) await this.pushRoute(route, false);
       const shown = this.location;
@@ -236,7 +236,7 @@ export class HistoryNavigator {
       routes.push(route);
     }
     if (routes.length < missing.length) {
-      const built = await this.resolveSafely(target.tab, target.pages);
+      const built = await this.resolveSafely(target.pages);
       routes.splice(0, routes.length, ...built.slice(shared));
     }
     const animated = routes.length === 1;
@@ -264,10 +264,10 @@ export class HistoryNavigator {
     this.changed();
   }
 
-  private async resolveSafely(tab: TabName, pages: readonly PageAddress[]): Promise<PageRoute[]> {
+  private async resolveSafely(pages: readonly PageAddress[]): Promise<PageRoute[]> {
     if (pages.length === 0) return [];
     try {
-      return await this.resolve(tab, pages);
+      return await this.resolve(pages);
     } catch (error) {
       debugLog('page address could not be opened:', error);
       return [];

@@ -5,7 +5,7 @@ import type { Row } from '@/model/row';
 import { getAlbumsPath, getPhotosPath, getSetsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
 import { pageCount, photoPageMembers } from '@/wallpaper/paging';
 import type { PageRoute } from './historyNavigator';
-import type { AlbumKindName, PageAddress, PhotoSource, TabName } from './pageAddress';
+import type { AlbumKindName, PageAddress, PhotoSource } from './pageAddress';
 
 // The pages the app pushes, each with the address it shows at. Screens make their routes
 // here, and an address read back (a reload, a link) is turned into the same routes.
@@ -70,7 +70,7 @@ function find<T extends { id: string | null }>(
  * Builds the pages an address names, from the service and the favourites table, as far as
  * they can be found: an album, a photo or a set that no longer exists ends the list there.
  */
-export async function resolvePages(_tab: TabName, pages: readonly PageAddress[]): Promise<PageRoute[]> {
+export async function resolvePages(pages: readonly PageAddress[]): Promise<PageRoute[]> {
   const photoPages = new Map<string, Promise<RowsOutcome>>();
   const photoPage = (albumId: string, pageIndex: number) => {
     const key = `${albumId}/${pageIndex}`;
