@@ -1,17 +1,10 @@
+import { running } from '@test/support/platformSwitch';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '@/appConfig';
-import type { RunningPlatform } from '@/platform/device';
 import { main } from './appMain';
 
-const running = vi.hoisted(() => ({ platform: 'web' as RunningPlatform }));
-vi.mock('@/platform/device', () => ({
-  get runningPlatform() {
-    return running.platform;
-  },
-  get isNativePlatform() {
-    return running.platform !== 'web';
-  },
-}));
+// Each case runs on a platform of its own.
+vi.mock('@/platform/device', () => import('@test/support/platformSwitch').then((s) => s.deviceModule));
 const initialize = vi.hoisted(() => vi.fn(async (_appId: string | null) => {}));
 vi.mock('@/platform/ads', () => ({ ads: { initialize }, adRequests: [] }));
 // The start's other work is not this test's: the screen is not built.

@@ -1,3 +1,4 @@
+import { running } from '@test/support/platformSwitch';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '@/appConfig';
@@ -5,15 +6,7 @@ import type { RunningPlatform } from '@/platform/device';
 import { AdBanner } from './AdBanner';
 
 // Each case runs on a platform of its own.
-const running = vi.hoisted(() => ({ platform: 'web' as RunningPlatform }));
-vi.mock('@/platform/device', () => ({
-  get runningPlatform() {
-    return running.platform;
-  },
-  get isNativePlatform() {
-    return running.platform !== 'web';
-  },
-}));
+vi.mock('@/platform/device', () => import('@test/support/platformSwitch').then((s) => s.deviceModule));
 const showBanner = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('@/platform/ads', () => ({ ads: { showBanner, hideBanner: vi.fn(async () => {}) } }));
 

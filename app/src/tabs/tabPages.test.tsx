@@ -17,12 +17,7 @@ import { WallpaperIndexPage } from './WallpaperIndexPage';
 
 vi.mock('@/base/NavigatorProvider', () => import('@test/support/pageHarness').then((h) => h.navigatorModule));
 vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then((h) => h.imageCacheModule));
-vi.mock('@/network/endpoints', () => ({
-  getAlbumsPath: '/get_albums.php',
-  getPhotosPath: '/get_photos.php',
-  getSetsPath: '/get_sets.php',
-  loadRows: vi.fn(),
-}));
+vi.mock('@/network/endpoints', () => import('@test/support/pageHarness').then((h) => h.endpointsModule));
 
 useNodeDatabase();
 

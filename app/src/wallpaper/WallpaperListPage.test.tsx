@@ -14,12 +14,7 @@ import { WallpaperListPage } from './WallpaperListPage';
 
 vi.mock('@/base/NavigatorProvider', () => import('@test/support/pageHarness').then((h) => h.navigatorModule));
 vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then((h) => h.imageCacheModule));
-vi.mock('@/network/endpoints', () => ({
-  getAlbumsPath: '/get_albums.php',
-  getPhotosPath: '/get_photos.php',
-  getSetsPath: '/get_sets.php',
-  loadRows: vi.fn(),
-}));
+vi.mock('@/network/endpoints', () => import('@test/support/pageHarness').then((h) => h.endpointsModule));
 
 /** The rows of one page: its photos carry the page in their paths. */
 const pageRows = (page: number, count = 15) =>

@@ -3,7 +3,9 @@
 // way to pull a page's list down. Test files put the stand-ins in place with
 //   vi.mock('@/base/NavigatorProvider', () => import('@test/support/pageHarness').then((h) => h.navigatorModule));
 //   vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then((h) => h.imageCacheModule));
+//   vi.mock('@/network/endpoints', () => import('@test/support/pageHarness').then((h) => h.endpointsModule));
 
+import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
@@ -34,9 +36,11 @@ export const navigatorModule = {
   NavigatorProvider: ({ children }: { children: ReactNode }) => children,
   useNavigator: () => fakeNavigator,
   useOptionalNavigator: () => fakeNavigator,
-  useCurrentTab: () => fakeNavigator.currentTab,
   usePageStateBack: () => {},
 };
+
+/** The endpoints with `loadRows` a mock each test answers as it needs (the paths from the protocol, not from the mocked module). */
+export const endpointsModule = { getAlbumsPath, getPhotosPath, getSetsPath, loadRows: vi.fn() };
 
 /** Every image is at hand at once, its address as its source, so a test can tell the images apart. */
 export const imageCacheModule = {
