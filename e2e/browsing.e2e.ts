@@ -1,6 +1,7 @@
 import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls, stopService } from './support/api';
+import { pullUntilAsked } from './support/pull';
 
 const tab = (page: Page, label: string) => page.locator('ion-tab-bar').getByText(label, { exact: true });
 const wallpaperIndex = (page: Page) => page.getByTestId('wallpaper-index');
@@ -70,11 +71,8 @@ test.describe('album grids', () => {
     await expect(covers).toHaveCount(6);
     await stopService(page);
     const before = calls.length;
-    const grid = (await wallpaperIndex(page).locator('.mv-album-grid').boundingBox())!;
-    await page.mouse.move(grid.x + grid.width / 2, grid.y + 10);
-    await page.mouse.down();
-    for (let dy = 0; dy <= 260; dy += 20) await page.mouse.move(grid.x + grid.width / 2, grid.y + 10 + dy);
-    await page.mouse.up();
+    await expect(wallpaperIndex(page).locator('ion-refresher.hydrated')).toHaveCount(1);
+    await pullUntilAsked(page, 'wallpaper-index', '.mv-album-grid', () => calls.length, before);
     await expect.poll(() => calls.length).toBeGreaterThan(before);
     await page.waitForTimeout(500);
     await expect(covers).toHaveCount(6);
