@@ -32,11 +32,11 @@ export function answerRows(answer: unknown): Record<string, unknown>[] {
 }
 
 async function withLibrary<T>(dataDir: string, work: (library: Library) => Promise<T>): Promise<T> {
-  const library = openLibrary(dataDir);
+  const library = await openLibrary(dataDir);
   try {
     return await work(library);
   } finally {
-    library.db.close();
+    await library.close();
   }
 }
 
@@ -49,7 +49,7 @@ export interface AddedImage {
 
 async function addImage(library: Library, dataDir: string, content: Buffer): Promise<AddedImage> {
   const prepared = await library.imageStore.prepare(content);
-  library.imageStore.register(prepared);
+  await library.imageStore.register(prepared);
   return { path: prepared.path, file: path.join(dataFolder(dataDir).library, prepared.file) };
 }
 
@@ -57,7 +57,7 @@ async function addImage(library: Library, dataDir: string, content: Buffer): Pro
 export function seedDeepAlbum(dataDir: string, photos: number): Promise<number> {
   return withLibrary(dataDir, async (library) => {
     const image = await addImage(library, dataDir, await solidImage(7, { width: 90, height: 160 }, 'jpeg'));
-    const imageId = library.imageStore.findByPath(image.path)?.id;
+    const imageId = (await library.imageStore.findByPath(image.path))?.id;
     if (imageId === undefined) throw new Error('the image of the deep album was not recorded');
     return library.gallery.createAlbum('wallpaper', 'Deep,深い,深', Array(photos).fill(imageId));
   });

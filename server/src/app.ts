@@ -5,7 +5,6 @@ import type { ConnectionGuard } from './net/connection-guard.js';
 import { type ConnectionSettings, createHttpServer } from './net/http-server.js';
 import { LoopTurns } from './net/loop-turns.js';
 import answerCache from './plugins/app/answer-cache.js';
-import database from './plugins/app/database.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
@@ -51,6 +50,9 @@ export type AppOptions = Pick<
       | 'thumbnailMemory'
       | 'plainJsonRoutes'
       | 'answerCache'
+      | 'databaseUrl'
+      | 'redisUrl'
+      | 'trustProxy'
     >
   > &
   Partial<ConnectionSettings> & {
@@ -77,6 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Below "info" no request line is written: a child logger per request, to carry its id, would be
     // made for nothing, so requests share the service's logger.
     ...(QUIET_LEVELS.has(options.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+    // The client's address (the rate limit's key) is read from X-Forwarded-For only on a connection
+    // from a proxy named in the settings; from anyone else the header is ignored.
+    ...(options.trustProxy !== undefined &&
+      options.trustProxy.length > 0 && { trustProxy: options.trustProxy }),
   });
 
   if (guard === undefined) throw new Error('the HTTP server was not made');
@@ -92,13 +98,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errorHandler);
-  await app.register(rateLimit, { perMinute: options.rateLimit ?? DEFAULT_RATE_LIMIT });
+  await app.register(rateLimit, {
+    perMinute: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    redisUrl: options.redisUrl,
+  });
   await app.register(cors, { origins: options.corsOrigins });
 
-  await app.register(database, { file: dataFolder(options.dataDir).database });
+  await app.register(galleryRepository, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
   await app.register(answerCache, { maxBytes: options.answerCache ?? DEFAULT_ANSWER_CACHE_MB * 1024 * 1024 });
-  await app.register(galleryRepository);
   await app.register(imageStore, {
     dataDir: options.dataDir,
     thumbnails: {

@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
 import { dataFolder } from './library/data-folder.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
-import { backfillThumbHashes, thumbHashesMissing } from './library/thumbhash-backfill.js';
+import { backfillThumbHashes } from './library/thumbhash-backfill.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully } from './shutdown.js';
 
@@ -20,23 +20,34 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp(settings);
-  await app.ready();
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+    await app.ready();
+  } catch (error) {
+    // The catalogue cannot be opened (PostgreSQL not reachable, say): said in one line, no trace.
+    console.error(`Miravel gallery service cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Catalogue: ${app.gallery.engine} at ${app.gallery.location}`);
 
   // What a stopped import or thumbnail left behind goes before anything is served.
-  const swept = describeSweep(await sweepDataFolder(app.db, dataFolder(settings.dataDir)));
+  const swept = describeSweep(await sweepDataFolder(app.gallery, dataFolder(settings.dataDir)));
   if (swept !== undefined) app.log.warn(swept);
 
   // A library imported before images had their ThumbHash gets them before anything is served.
-  if (thumbHashesMissing(app.db)) {
-    const filled = await backfillThumbHashes(app.db, app.imageStore, (line) => app.log.warn(line));
+  if (await app.gallery.thumbHashesMissing()) {
+    const filled = await backfillThumbHashes(app.gallery, app.imageStore, (line) => app.log.warn(line));
     console.log(`ThumbHash computed for ${filled} image(s) of the library.`);
   }
 
-  if (settings.demo && app.gallery.albumCount() === 0) {
+  if (settings.demo && (await app.gallery.albumCount()) === 0) {
     console.log(`The library in ${settings.dataDir} is empty: drawing the demo library…`);
     const started = performance.now();
-    const outcome = await drawDemoLibrary({ db: app.db, gallery: app.gallery, imageStore: app.imageStore });
+    // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
+    const outcome = await app.gallery.exclusively(() =>
+      drawDemoLibrary({ gallery: app.gallery, imageStore: app.imageStore }),
+    );
     if (outcome.drawn) {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       console.log(

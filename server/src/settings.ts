@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,8 @@ export interface Settings {
   port: number;
   /** Folder holding the database, the stored images and the thumbnail cache. */
   dataDir: string;
+  /** PostgreSQL address of the catalogue (DATABASE_URL); undefined: SQLite in the data folder. */
+  databaseUrl: string | undefined;
   cipherKey: string;
   cipherIv: string;
   /** Origins allowed to call the service besides its own (the native shells). */
@@ -46,6 +49,13 @@ export interface Settings {
   listenBacklog: number;
   /** How long a stop (SIGTERM, SIGINT) waits for requests under way before closing their connections, in ms. */
   shutdownGrace: number;
+  /** Redis that holds the rate limit's counts, shared by every replica; undefined: counted in this process. */
+  redisUrl: string | undefined;
+  /**
+   * Addresses (or blocks, or `loopback`) of the reverse proxies whose X-Forwarded-For names the
+   * client; empty: the client is the socket's peer, whatever a header says.
+   */
+  trustProxy: string[];
 }
 
 /**
@@ -100,6 +110,7 @@ export function loadSettings(env: Environment): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: readPort(env),
     dataDir: path.resolve(base, text(env, 'MIRAVEL_DATA_DIR') ?? DEFAULT_DATA_DIR),
+    databaseUrl: readDatabaseUrl(env),
     cipherKey: readCipherSecret(env, 'MIRAVEL_CIPHER_KEY', defaultCipherKey),
     cipherIv: readCipherSecret(env, 'MIRAVEL_CIPHER_IV', defaultCipherIv),
     corsOrigins: readOrigins(env),
@@ -117,7 +128,48 @@ export function loadSettings(env: Environment): Settings {
     maxConnections: readCount(env, 'MIRAVEL_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
     listenBacklog: readCount(env, 'MIRAVEL_LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1),
     shutdownGrace: readCount(env, 'MIRAVEL_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
+    redisUrl: readRedisUrl(env),
+    trustProxy: readTrustedProxies(env),
   };
+}
+
+function readRedisUrl(env: Environment): string | undefined {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !/^rediss?:$/.test(url.protocol) || url.hostname === '') {
+    // The address may carry a password: it is not repeated.
+    throw new SettingsError(
+      'REDIS_URL must be an address like redis://127.0.0.1:6379 (redis:// or rediss://)',
+    );
+  }
+  return raw;
+}
+
+/** MIRAVEL_TRUST_PROXY: comma-separated IP addresses, blocks (address/prefix) or `loopback`. */
+function readTrustedProxies(env: Environment): string[] {
+  const entries = (text(env, 'MIRAVEL_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (entry === 'loopback') continue;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `MIRAVEL_TRUST_PROXY holds "${entry}", which is neither an IP address, nor a block like 10.0.0.0/8, nor "loopback"`,
+      );
+    }
+  }
+  return entries;
 }
 
 type Timeouts = Pick<Settings, 'headersTimeout' | 'requestTimeout' | 'idleTimeout' | 'keepAliveTimeout'>;
@@ -153,6 +205,32 @@ function readPort(env: Environment): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
   }
   return port;
+}
+
+/** DATABASE_URL: a postgres:// or postgresql:// address. The message never repeats it: it may hold a password. */
+function readDatabaseUrl(env: Environment): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !/^postgres(ql)?:$/.test(url.protocol)) {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1];
+    throw new SettingsError(
+      `DATABASE_URL must be a PostgreSQL address like postgres://user@host:5432/database (postgres:// or postgresql://)${
+        scheme === undefined || /^postgres(ql)?$/i.test(scheme)
+          ? ', and this one cannot be read'
+          : `, not ${scheme}://`
+      }; leave it unset for SQLite in the data folder`,
+    );
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) {
+    throw new SettingsError('DATABASE_URL names no host: write it like postgres://user@host:5432/database');
+  }
+  return raw;
 }
 
 /**

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
+import { maskedAddress } from '../src/db/database-address.js';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR, loadSettings, SettingsError } from '../src/settings.js';
 
 describe('settings from the environment', () => {
@@ -10,6 +11,7 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: undefined,
       cipherKey: defaultCipherKey,
       cipherIv: defaultCipherIv,
       corsOrigins: [],
@@ -30,6 +32,8 @@ describe('settings from the environment', () => {
       maxConnections: 8192,
       listenBacklog: 4096,
       shutdownGrace: 10_000,
+      redisUrl: undefined,
+      trustProxy: [],
     });
     expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
     expect(DEFAULT_WEB_DIR).toMatch(/app[\\/]dist$/);
@@ -60,6 +64,9 @@ describe('settings from the environment', () => {
       MIRAVEL_MAX_CONNECTIONS: '1000',
       MIRAVEL_LISTEN_BACKLOG: '511',
       MIRAVEL_SHUTDOWN_GRACE_S: '0',
+      DATABASE_URL: 'postgresql://gallery:s3cret@db.example:5433/miravel',
+      REDIS_URL: 'redis://:hush@cache.example:6380',
+      MIRAVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       INIT_CWD: '/home/me/miravel',
     });
 
@@ -68,6 +75,7 @@ describe('settings from the environment', () => {
       port: 8099,
       // Relative folders are taken from where the npm command was typed.
       dataDir: path.resolve('/home/me/miravel', 'gallery-data'),
+      databaseUrl: 'postgresql://gallery:s3cret@db.example:5433/miravel',
       cipherKey: 'ABCDEFGHIJKLMNOP',
       cipherIv: '0123456789abcdef',
       corsOrigins: ['capacitor://localhost', 'http://localhost'],
@@ -88,6 +96,8 @@ describe('settings from the environment', () => {
       maxConnections: 1000,
       listenBacklog: 511,
       shutdownGrace: 0,
+      redisUrl: 'redis://:hush@cache.example:6380',
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
     });
   });
 
@@ -158,9 +168,52 @@ describe('settings from the environment', () => {
       { MIRAVEL_LISTEN_BACKLOG: '0' },
       /MIRAVEL_LISTEN_BACKLOG must be a whole number from 1 on/,
     ],
+    [
+      'a database address of another engine',
+      { DATABASE_URL: 'mysql://gallery:s3cret@db.example/miravel' },
+      /DATABASE_URL must be a PostgreSQL address like postgres:\/\/.*, not mysql:\/\//,
+    ],
+    [
+      'a database address that is a file',
+      { DATABASE_URL: './gallery.sqlite' },
+      /DATABASE_URL must be a PostgreSQL address/,
+    ],
+    [
+      'a database address with no host',
+      { DATABASE_URL: 'postgres:///miravel' },
+      /DATABASE_URL names no host/,
+    ],
+    [
+      'a Redis address of another kind',
+      { REDIS_URL: 'http://cache.example:6379' },
+      /REDIS_URL must be an address like redis:/,
+    ],
+    [
+      'a trusted proxy that is a name',
+      { MIRAVEL_TRUST_PROXY: 'nginx.local' },
+      /MIRAVEL_TRUST_PROXY holds "nginx.local"/,
+    ],
+    [
+      'a trusted block too wide for its family',
+      { MIRAVEL_TRUST_PROXY: '10.0.0.0/33' },
+      /MIRAVEL_TRUST_PROXY holds "10.0.0.0\/33"/,
+    ],
   ])('fails clearly on %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a database password, in a message or in the address it shows', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://gallery:s3cret@db.example/miravel' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+    expect(maskedAddress('postgres://gallery:s3cret@db.example:5433/miravel')).toBe(
+      'postgres://gallery:*****@db.example:5433/miravel',
+    );
+    expect(maskedAddress('postgres://gallery@db.example/miravel')).toBe(
+      'postgres://gallery@db.example/miravel',
+    );
+    expect(maskedAddress('postgres://gallery:s3cret@[::1')).not.toContain('s3cret');
   });
 
   it('never repeats a bad key or IV in its message', () => {

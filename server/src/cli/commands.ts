@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type AlbumType, albumTypes } from '@miravel/protocol';
+import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
+import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
@@ -21,7 +23,10 @@ Commands:
   demo
       Draw the demo library into an empty library.
   thumbhash
-      Compute the ThumbHash of every image that has none (a library imported before they existed).`;
+      Compute the ThumbHash of every image that has none (a library imported before they existed).
+  copy-to-postgres
+      Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
+      ids kept, in one transaction; the image files stay in the data folder.`;
 
 /** A mistake in how a command was typed; the usage is printed with it. */
 export class UsageError extends Error {
@@ -29,7 +34,10 @@ export class UsageError extends Error {
 }
 
 export interface CommandContext {
+  /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
   library: Library;
+  /** DATABASE_URL, when set. */
+  databaseUrl?: string | undefined;
   /** Folder that relative paths are taken from. */
   cwd: string;
   print(line: string): void;
@@ -59,6 +67,9 @@ export async function runCommand(argv: readonly string[], context: CommandContex
   }
 }
 
+/** The commands that work on the data folder's SQLite library whatever DATABASE_URL says. */
+export const SQLITE_COMMANDS: ReadonlySet<string> = new Set(['copy-to-postgres']);
+
 const COMMANDS: Record<string, Command> = {
   async import(args, { library, cwd, print }) {
     const { values, positionals } = parseArgs({
@@ -86,7 +97,7 @@ const COMMANDS: Record<string, Command> = {
     const photoIds = required(values.photos, '--photos')
       .split(',')
       .map((id) => wholeNumber(id.trim(), '--photos'));
-    const setId = library.gallery.createSet(
+    const setId = await library.gallery.createSet(
       label,
       names(required(values.title, '--title'), '--title'),
       photoIds,
@@ -97,7 +108,7 @@ const COMMANDS: Record<string, Command> = {
   async banner(args, { library, print }) {
     const { values } = parseArgs({ args, options: { after: { type: 'string' } } });
     const after = values.after === undefined ? undefined : wholeNumber(values.after, '--after');
-    const slotId = library.gallery.addBanner(after);
+    const slotId = await library.gallery.addBanner(after);
     print(
       `Banner slot ${slotId} added ${after === undefined ? 'at the end of the featured list' : `after set ${after}`}`,
     );
@@ -106,11 +117,11 @@ const COMMANDS: Record<string, Command> = {
   async list(args, { library, print }) {
     parseArgs({ args, options: {} });
     print('Albums:');
-    for (const album of library.gallery.allAlbums()) {
+    for (const album of await library.gallery.allAlbums()) {
       print(`  ${album.id}\t${album.type}\t${album.photoCount} photo(s)\t${album.description}`);
     }
     print('Featured list, in order:');
-    for (const [index, slot] of library.gallery.featured().entries()) {
+    for (const [index, slot] of (await library.gallery.featured()).entries()) {
       if (slot.kind === 'banner') print(`  ${index + 1}. banner slot ${slot.slotId}`);
       else {
         const photoIds = slot.photos.map((photo) => photo.id).join(',');
@@ -121,8 +132,30 @@ const COMMANDS: Record<string, Command> = {
 
   async thumbhash(args, { library, print }) {
     parseArgs({ args, options: {} });
-    const filled = await backfillThumbHashes(library.db, library.imageStore, print);
+    const filled = await backfillThumbHashes(library.gallery, library.imageStore, print);
     print(`ThumbHash computed for ${filled} image(s)`);
+  },
+
+  async 'copy-to-postgres'(args, { library, databaseUrl, print }) {
+    parseArgs({ args, options: {} });
+    if (databaseUrl === undefined) {
+      throw new UsageError(
+        'copy-to-postgres writes into the PostgreSQL database of DATABASE_URL, which is not set',
+      );
+    }
+    if (library.gallery.engine !== 'sqlite') throw new Error('copy-to-postgres reads a SQLite library');
+    const target = await openPostgresCatalogue(databaseUrl).catch((error: Error) => {
+      throw new LibraryError(error.message);
+    });
+    try {
+      print(`Copying the library of ${library.gallery.location} to ${target.location}…`);
+      const copied = await copyToPostgres(library.gallery, target);
+      print(
+        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s) and ${copied.featuredSlots} featured slot(s), ids kept; the image files stay in the data folder`,
+      );
+    } finally {
+      await target.close();
+    }
   },
 
   async demo(args, { library, print }) {

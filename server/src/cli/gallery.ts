@@ -1,14 +1,14 @@
 import { dataFolder } from '../library/data-folder.js';
 import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
-import { loadSettings, SettingsError } from '../settings.js';
-import { runCommand } from './commands.js';
+import { loadSettings, type Settings, SettingsError } from '../settings.js';
+import { runCommand, SQLITE_COMMANDS } from './commands.js';
 
 /** The library command: `npm run gallery -- <command>`, on the data folder of MIRAVEL_DATA_DIR. */
 async function main(): Promise<number> {
-  let dataDir: string;
+  let settings: Settings;
   try {
-    dataDir = loadSettings(process.env).dataDir;
+    settings = loadSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Error: ${error.message}`);
@@ -16,18 +16,27 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const library = openLibrary(dataDir);
+  const argv = process.argv.slice(2);
+  const { dataDir, databaseUrl } = settings;
+  let library: Awaited<ReturnType<typeof openLibrary>>;
+  try {
+    library = await openLibrary(dataDir, SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl);
+  } catch (error) {
+    console.error(`Error: ${(error as Error).message}`);
+    return 1;
+  }
   try {
     // What a stopped import or thumbnail left behind is cleared before any command.
-    const swept = describeSweep(await sweepDataFolder(library.db, dataFolder(dataDir)));
+    const swept = describeSweep(await sweepDataFolder(library.gallery, dataFolder(dataDir)));
     if (swept !== undefined) console.error(swept);
-    return await runCommand(process.argv.slice(2), {
+    return await runCommand(argv, {
       library,
+      databaseUrl,
       cwd: process.env.INIT_CWD ?? process.cwd(),
       print: (line) => console.log(line),
     });
   } finally {
-    library.db.close();
+    await library.close();
   }
 }
 

@@ -19,7 +19,7 @@ const RENDER_BATCH = 4;
  * albums already is left alone.
  */
 export async function drawDemoLibrary(library: Library): Promise<DemoOutcome> {
-  const existing = library.gallery.albumCount();
+  const existing = await library.gallery.albumCount();
   if (existing > 0) {
     return {
       drawn: false,
@@ -41,9 +41,11 @@ export async function drawDemoLibrary(library: Library): Promise<DemoOutcome> {
 
   const setIds: number[] = [];
   for (const set of DEMO_SETS) {
-    const photoIds = set.picks.map(([album, position]) => photoAt(library, albumIds[album], position));
-    setIds.push(library.gallery.createSet(set.name, set.title, photoIds));
-    if (setIds.length === DEMO_BANNER_AFTER_SET) library.gallery.addBanner();
+    const photoIds: number[] = [];
+    for (const [album, position] of set.picks)
+      photoIds.push(await photoAt(library, albumIds[album], position));
+    setIds.push(await library.gallery.createSet(set.name, set.title, photoIds));
+    if (setIds.length === DEMO_BANNER_AFTER_SET) await library.gallery.addBanner();
   }
   return { drawn: true, albumIds, setIds, photoCount };
 }
@@ -63,8 +65,9 @@ async function renderAll(drawings: readonly string[], albumName: string): Promis
   return images;
 }
 
-function photoAt(library: Library, albumId: number | undefined, position: number): number {
-  const photo = albumId === undefined ? undefined : library.gallery.photoPage(albumId, position, 1)[0];
+async function photoAt(library: Library, albumId: number | undefined, position: number): Promise<number> {
+  const photo =
+    albumId === undefined ? undefined : (await library.gallery.photoPage(albumId, position, 1))[0];
   if (photo === undefined)
     throw new Error(`the demo catalogue picks a photo that does not exist (${albumId}:${position})`);
   return photo.id;

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { LibraryGeneration } from '../db/catalogue.js';
 import { ByteLru } from '../images/byte-lru.js';
 
 /** Requests whose ciphertext is longer than this are answered without the cache. */
@@ -7,10 +7,11 @@ const MAX_KEY_LENGTH = 1024;
 /**
  * Enciphered success answers by endpoint and request ciphertext. Under a fixed key and IV an
  * answer is a pure function of the request's text and of the library, so a kept answer is good
- * until the library changes. The library's generation is read from SQLite, at most once per turn
- * of the event loop: `data_version` moves when another connection commits (the library command,
- * in another process) and `total_changes()` when this one writes (the demo drawing). When it
- * moves, every kept answer is dropped. Bounded by the answers' bytes, least recently used first.
+ * until the library changes. The library's generation (the catalogue's: SQLite's data_version and
+ * total_changes(), PostgreSQL's change notifications) is read at most once per turn of the event
+ * loop; when it moves, every kept answer is dropped. An answer worked out while the generation
+ * moved is not kept, as it may have read the library before the change. Bounded by the answers'
+ * bytes, least recently used first.
  */
 export class AnswerCache {
   readonly #maxBytes: number;
@@ -19,12 +20,9 @@ export class AnswerCache {
   #generation: unknown;
   #checkedThisTurn = false;
 
-  constructor(db: Database, maxBytes: number) {
+  constructor(generation: LibraryGeneration, maxBytes: number) {
     this.#maxBytes = maxBytes;
-    const statement = db
-      .prepare('SELECT (SELECT data_version FROM pragma_data_version()) * 4294967296 + total_changes()')
-      .pluck();
-    this.#readGeneration = () => statement.get();
+    this.#readGeneration = () => generation.current();
     this.#answers = new ByteLru(maxBytes);
     this.#generation = this.#readGeneration();
   }
@@ -45,8 +43,16 @@ export class AnswerCache {
     return this.#answers.get(key)?.bytes;
   }
 
-  set(key: string, answer: Buffer): void {
+  /** The library's generation now: give it to set() with an answer worked out from here on. */
+  stamp(): unknown {
     this.#dropWhenChanged();
+    return this.#generation;
+  }
+
+  /** Keeps an answer, unless the library changed since `stamp` (taken before the answer was worked out). */
+  set(key: string, answer: Buffer, stamp: unknown = this.#generation): void {
+    this.#dropWhenChanged();
+    if (stamp !== this.#generation) return;
     this.#answers.set(key, { bytes: answer });
   }
 

@@ -3,7 +3,7 @@ import type { AlbumType } from '@miravel/protocol';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
-import type { StagedImage } from '../plugins/app/image-store.js';
+import type { PreparedImage, StagedImage } from '../plugins/app/image-store.js';
 import type { Library } from './library.js';
 import { backfillThumbHashes } from './thumbhash-backfill.js';
 
@@ -49,10 +49,7 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
         throw error;
       }
     }
-    albumId = library.db.transaction(() => {
-      const imageIds = staged.map((image) => library.imageStore.register(image));
-      return library.gallery.createAlbum(album.type, album.description, imageIds);
-    })();
+    albumId = await library.gallery.createAlbumOf(album.type, album.description, staged.map(recordOf));
   } catch (error) {
     await library.imageStore.discard(staged);
     throw error;
@@ -61,8 +58,13 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
   // data folder's sweep at the next start finishes the renames.
   await library.imageStore.commit(staged);
   // The new images get their ThumbHash now (and any an earlier import left without one).
-  await backfillThumbHashes(library.db, library.imageStore);
+  await backfillThumbHashes(library.gallery, library.imageStore);
   return albumId;
+}
+
+/** The row of a staged image, without where it is staged. */
+function recordOf({ staged: _temporary, ...image }: StagedImage): PreparedImage {
+  return image;
 }
 
 async function contentOf(image: NamedImage, maxBytes: number): Promise<Buffer> {

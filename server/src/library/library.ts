@@ -1,17 +1,21 @@
-import type { Database } from 'better-sqlite3';
-import { openDatabase } from '../db/connection.js';
-import { GalleryRepository } from '../plugins/app/gallery-repository.js';
+import type { Catalogue } from '../db/catalogue.js';
+import { openCatalogue } from '../db/open-catalogue.js';
 import { ImageStore } from '../plugins/app/image-store.js';
 import { dataFolder } from './data-folder.js';
 
 /** The library of one data folder, for the commands that work on it outside the web service. */
 export interface Library {
-  db: Database;
-  gallery: GalleryRepository;
+  gallery: Catalogue;
   imageStore: ImageStore;
 }
 
-export function openLibrary(dataDir: string): Library {
-  const db = openDatabase(dataFolder(dataDir).database);
-  return { db, gallery: new GalleryRepository(db), imageStore: new ImageStore(db, dataFolder(dataDir)) };
+/** A library opened by openLibrary, to be closed. */
+export interface OpenLibrary extends Library {
+  close(): Promise<void>;
+}
+
+/** Opens the library of a data folder: its catalogue in the folder's SQLite file, or at `databaseUrl`. */
+export async function openLibrary(dataDir: string, databaseUrl?: string): Promise<OpenLibrary> {
+  const gallery = await openCatalogue({ dataDir, databaseUrl });
+  return { gallery, imageStore: new ImageStore(gallery, dataFolder(dataDir)), close: () => gallery.close() };
 }

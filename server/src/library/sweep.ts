@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Catalogue } from '../db/catalogue.js';
 import type { DataFolder } from './data-folder.js';
 import { readTemporaryName } from './temporary-files.js';
 
@@ -11,6 +11,12 @@ export interface SweepReport {
   removed: string[];
   /** Staged files given their library names, their rows having been recorded before a stop. */
   completed: string[];
+  /**
+   * Files of the library folder left alone although no row records them, because the catalogue
+   * records no image at all: the catalogue is then likely not this folder's (a DATABASE_URL of an
+   * empty database over a folder whose library is still in its SQLite file), not a folder of strays.
+   */
+  leftAlone: number;
 }
 
 /** A temporary file this old is stale even when a process of its writer's id runs (ids are reused). */
@@ -30,17 +36,16 @@ const THUMBNAIL = /^([0-9a-f]{64})-\d+x\d+\.jpg$/;
  * Files of a writer still at work are left alone. The folders are listed before the rows are read:
  * a file renamed into the library after its rows were committed is then always seen with them.
  */
-export async function sweepDataFolder(db: Database, folder: DataFolder): Promise<SweepReport> {
+export async function sweepDataFolder(
+  catalogue: Pick<Catalogue, 'imageFiles'>,
+  folder: DataFolder,
+): Promise<SweepReport> {
   const libraryEntries = await listFiles(folder.library);
   const thumbnailEntries = await listFiles(folder.thumbnails);
-  const rows = new Map(
-    db
-      .prepare<[], { file: string; sha256: string; bytes: number }>('SELECT file, sha256, bytes FROM images')
-      .all()
-      .map((row) => [row.file, row]),
-  );
+  const rows = new Map((await catalogue.imageFiles()).map((row) => [row.file, row]));
   const hashes = new Set([...rows.values()].map((row) => row.sha256));
-  const report: SweepReport = { removed: [], completed: [] };
+  const report: SweepReport = { removed: [], completed: [], leftAlone: 0 };
+  const noRows = rows.size === 0;
   const inside = (dir: string, name: string) => path.relative(folder.root, path.join(dir, name));
   const remove = async (dir: string, name: string) => {
     await rm(path.join(dir, name), { force: true });
@@ -50,7 +55,8 @@ export async function sweepDataFolder(db: Database, folder: DataFolder): Promise
   for (const name of libraryEntries) {
     const temporary = readTemporaryName(name);
     if (temporary === undefined) {
-      if (!rows.has(name)) await remove(folder.library, name);
+      if (noRows) report.leftAlone++;
+      else if (!rows.has(name)) await remove(folder.library, name);
       continue;
     }
     if (await writerAtWork(folder.library, name, temporary.pid)) continue;
@@ -88,6 +94,11 @@ export function describeSweep(report: SweepReport): string | undefined {
   if (report.completed.length > 0) {
     parts.push(
       `finished ${report.completed.length} rename(s) of recorded images that a stop interrupted: ${listed(report.completed)}`,
+    );
+  }
+  if (report.leftAlone > 0) {
+    parts.push(
+      `left ${report.leftAlone} file(s) of library/ alone although the catalogue records no image at all (is it this folder's? "npm run gallery -- copy-to-postgres" moves a SQLite library to DATABASE_URL)`,
     );
   }
   return parts.length === 0 ? undefined : `Data folder swept: ${parts.join('; ')}`;

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Catalogue } from '../db/catalogue.js';
 import { thumbHashOf } from '../images/thumbhash.js';
-import type { ImageStore, StoredImage } from '../plugins/app/image-store.js';
+import type { ImageStore } from '../plugins/app/image-store.js';
 
 /**
  * Gives every image of the library that has no ThumbHash yet its own: images imported before
@@ -8,31 +8,18 @@ import type { ImageStore, StoredImage } from '../plugins/app/image-store.js';
  * an image that can't be read is passed over (and tried again the next time).
  */
 export async function backfillThumbHashes(
-  db: Database,
+  catalogue: Pick<Catalogue, 'imagesWithoutThumbHash' | 'storeThumbHash'>,
   imageStore: Pick<ImageStore, 'originalFile'>,
   logFailure: (line: string) => void = (line) => console.error(line),
 ): Promise<number> {
-  const missing = db
-    .prepare<[], StoredImage>(`
-      SELECT id, path, file, media_type AS mediaType, sha256, width, height, bytes
-      FROM images WHERE thumbhash IS NULL ORDER BY id`)
-    .all();
-  const store = db.prepare<[string, number]>(
-    'UPDATE images SET thumbhash = ? WHERE id = ? AND thumbhash IS NULL',
-  );
   let filled = 0;
-  for (const image of missing) {
+  for (const image of await catalogue.imagesWithoutThumbHash()) {
     try {
-      store.run(await thumbHashOf(imageStore.originalFile(image)), image.id);
+      await catalogue.storeThumbHash(image.id, await thumbHashOf(imageStore.originalFile(image)));
       filled++;
     } catch (error) {
       logFailure(`no ThumbHash for image ${image.id} (${image.file}): ${(error as Error).message}`);
     }
   }
   return filled;
-}
-
-/** Whether any image of the library still lacks its ThumbHash. */
-export function thumbHashesMissing(db: Database): boolean {
-  return db.prepare('SELECT 1 FROM images WHERE thumbhash IS NULL LIMIT 1').get() !== undefined;
 }

@@ -58,12 +58,10 @@ describe('an import killed half-way', () => {
     const after = await listing(data.library);
     await service.kill();
 
-    const library = openLibrary(data.root);
-    onTestFinished(() => {
-      library.db.close();
-    });
-    const recorded = library.db.prepare<[], { file: string }>('SELECT file FROM images').all();
-    expect(library.gallery.albumCount()).toBe(0);
+    const library = await openLibrary(data.root);
+    onTestFinished(() => library.close());
+    const recorded = await library.gallery.imageFiles();
+    expect(await library.gallery.albumCount()).toBe(0);
     expect(recorded).toEqual([]);
     expect(after).toEqual([]);
     expect(service.output()).toMatch(new RegExp(`Data folder swept: removed ${leftBehind.length} file`));

@@ -6,11 +6,11 @@ import { type DemoOutcome, drawDemoLibrary } from '../../src/demo/draw-demo-libr
 import { seededRandom } from '../../src/demo/random.js';
 import { WALLPAPER_SCENES, wallpaperSvg } from '../../src/demo/wallpaper-art.js';
 import { dataFolder } from '../../src/library/data-folder.js';
-import { type Library, openLibrary } from '../../src/library/library.js';
+import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
 import type { AlbumSummary } from '../../src/plugins/app/gallery-repository.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 
-let library: Library;
+let library: OpenLibrary;
 let dataDir: string;
 let outcome: DemoOutcome;
 let removeDir: () => Promise<void>;
@@ -19,24 +19,26 @@ beforeAll(async () => {
   const shared = await sharedTempDir();
   dataDir = shared.dir;
   removeDir = shared.remove;
-  library = openLibrary(dataDir);
+  library = await openLibrary(dataDir);
   outcome = await drawDemoLibrary(library);
 }, 120_000);
 
 afterAll(async () => {
-  library.db.close();
+  await library.close();
   await removeDir();
 });
 
-const albums = (type: 'wallpaper' | 'avatar') =>
-  library.gallery.allAlbums().filter((album) => album.type === type);
-const sizesOf = (album: AlbumSummary) =>
-  new Set(library.gallery.photoPage(album.id, 0, 100).map((photo) => `${photo.width}×${photo.height}`));
+const albums = async (type: 'wallpaper' | 'avatar') =>
+  (await library.gallery.allAlbums()).filter((album) => album.type === type);
+const sizesOf = async (album: AlbumSummary) =>
+  new Set(
+    (await library.gallery.photoPage(album.id, 0, 100)).map((photo) => `${photo.width}×${photo.height}`),
+  );
 
 describe('the demo library', () => {
-  it('has six wallpaper albums of 1080×1920: Sakura Dawn with 31 photos, Starry Night with 15, the others 4 to 8', () => {
+  it('has six wallpaper albums of 1080×1920: Sakura Dawn with 31 photos, Starry Night with 15, the others 4 to 8', async () => {
     expect(outcome.drawn).toBe(true);
-    const wallpapers = albums('wallpaper');
+    const wallpapers = await albums('wallpaper');
 
     expect(wallpapers).toHaveLength(6);
     expect(wallpapers.find((album) => album.description.startsWith('Sakura Dawn,'))?.photoCount).toBe(31);
@@ -44,21 +46,21 @@ describe('the demo library', () => {
     const others = wallpapers.filter((album) => album.photoCount !== 31 && album.photoCount !== 15);
     expect(others).toHaveLength(4);
     for (const album of others) expect(album.photoCount).toSatisfy((n: number) => n >= 4 && n <= 8);
-    for (const album of wallpapers) expect(sizesOf(album)).toEqual(new Set(['1080×1920']));
+    for (const album of wallpapers) expect(await sizesOf(album)).toEqual(new Set(['1080×1920']));
   });
 
-  it('has six avatar albums of 4 to 8 square 1024×1024 photos', () => {
-    const avatars = albums('avatar');
+  it('has six avatar albums of 4 to 8 square 1024×1024 photos', async () => {
+    const avatars = await albums('avatar');
 
     expect(avatars).toHaveLength(6);
     for (const album of avatars) {
       expect(album.photoCount).toSatisfy((n: number) => n >= 4 && n <= 8);
-      expect(sizesOf(album)).toEqual(new Set(['1024×1024']));
+      expect(await sizesOf(album)).toEqual(new Set(['1024×1024']));
     }
   });
 
-  it('names every album in English, Japanese and Chinese, English first', () => {
-    for (const album of library.gallery.allAlbums()) {
+  it('names every album in English, Japanese and Chinese, English first', async () => {
+    for (const album of await library.gallery.allAlbums()) {
       const [english, japanese, chinese, ...rest] = album.description.split(',');
       expect(english).toMatch(/^[A-Z][A-Za-z' ]+$/);
       expect(japanese).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
@@ -67,8 +69,8 @@ describe('the demo library', () => {
     }
   });
 
-  it('features four sets of 5 to 10 wallpapers with a banner slot between the second and the third', () => {
-    const featured = library.gallery.featured();
+  it('features four sets of 5 to 10 wallpapers with a banner slot between the second and the third', async () => {
+    const featured = await library.gallery.featured();
 
     expect(featured.map((slot) => slot.kind)).toEqual(['set', 'set', 'banner', 'set', 'set']);
     for (const slot of featured) {
@@ -79,21 +81,21 @@ describe('the demo library', () => {
   });
 
   it('stores real JPEG files', async () => {
-    const [cover] = albums('avatar');
-    const image = library.imageStore.findByPath(cover?.coverPath ?? '');
+    const [cover] = await albums('avatar');
+    const image = await library.imageStore.findByPath(cover?.coverPath ?? '');
     const metadata = await sharp(path.join(dataFolder(dataDir).library, image?.file ?? '')).metadata();
 
     expect(metadata).toMatchObject({ format: 'jpeg', width: 1024, height: 1024 });
   });
 
   it('is drawn once: a library with albums is left alone', async () => {
-    const before = library.gallery.albumCount();
+    const before = await library.gallery.albumCount();
 
     expect(await drawDemoLibrary(library)).toEqual({
       drawn: false,
       reason: expect.stringMatching(/has 12 album\(s\) already/),
     });
-    expect(library.gallery.albumCount()).toBe(before);
+    expect(await library.gallery.albumCount()).toBe(before);
   });
 });
 

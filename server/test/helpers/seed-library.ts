@@ -29,10 +29,11 @@ export interface SeededLibrary {
 
 /**
  * Fills a data folder with a small library through the folder importer: the big wallpaper album,
- * the sizes album, an avatar album, two featured sets and a banner slot between them.
+ * the sizes album, an avatar album, two featured sets and a banner slot between them. The
+ * catalogue is the folder's SQLite file, or the PostgreSQL database of `databaseUrl`.
  */
-export async function seedLibrary(dataDir: string): Promise<SeededLibrary> {
-  const library = openLibrary(dataDir);
+export async function seedLibrary(dataDir: string, databaseUrl?: string): Promise<SeededLibrary> {
+  const library = await openLibrary(dataDir, databaseUrl);
   try {
     const importImages = async (
       folder: string,
@@ -79,17 +80,18 @@ export async function seedLibrary(dataDir: string): Promise<SeededLibrary> {
       'webp',
     );
 
-    const bigPhotos = library.gallery.photoPage(bigAlbumId, 0, SEED.bigAlbum.photos);
-    const [large, small] = [0, 1].map((position) =>
-      only(library.gallery.photoPage(sizesAlbumId, position, 1)),
-    );
-    const firstSet = library.gallery.createSet(
+    const bigPhotos = await library.gallery.photoPage(bigAlbumId, 0, SEED.bigAlbum.photos);
+    const [large, small] = [
+      only(await library.gallery.photoPage(sizesAlbumId, 0, 1)),
+      only(await library.gallery.photoPage(sizesAlbumId, 1, 1)),
+    ];
+    const firstSet = await library.gallery.createSet(
       '1',
       'First,一番目,第一',
       [0, 1, 2].map((i) => only(bigPhotos.slice(i, i + 1)).id),
     );
-    library.gallery.addBanner();
-    const secondSet = library.gallery.createSet('2', 'Second,二番目,第二', [
+    await library.gallery.addBanner();
+    const secondSet = await library.gallery.createSet('2', 'Second,二番目,第二', [
       only([large]).id,
       only(bigPhotos.slice(30)).id,
     ]);
@@ -103,7 +105,7 @@ export async function seedLibrary(dataDir: string): Promise<SeededLibrary> {
       setIds: [firstSet, secondSet],
     };
   } finally {
-    library.db.close();
+    await library.close();
   }
 }
 

@@ -21,22 +21,20 @@ describe('the sweep of the data folder', () => {
   it('removes what stopped writers left and files no row records, finishes interrupted renames, keeps the rest', async () => {
     const dir = await tempDir();
     const folder = dataFolder(dir);
-    const library = openLibrary(dir);
-    onTestFinished(() => {
-      library.db.close();
-    });
+    const library = await openLibrary(dir);
+    onTestFinished(() => library.close());
     const dead = await endedPid();
     // A process that runs, not this one: the test runner's parent.
     const alive = process.ppid;
 
     const kept = await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
-    library.imageStore.register(kept);
+    await library.imageStore.register(kept);
     // Recorded, but stopped before its rename: the content is whole under its temporary name.
     const interrupted = await library.imageStore.stage(await solidImage(2, { width: 8, height: 8 }));
-    library.imageStore.register(interrupted);
+    await library.imageStore.register(interrupted);
     // Recorded and stopped before its rename, but its temporary file holds other bytes.
     const mangled = await library.imageStore.stage(await solidImage(3, { width: 8, height: 8 }));
-    library.imageStore.register(mangled);
+    await library.imageStore.register(mangled);
     await writeFile(mangled.staged, 'half of it');
 
     const inLibrary = (name: string) => path.join(folder.library, name);
@@ -58,7 +56,7 @@ describe('the sweep of the data folder', () => {
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000);
     await utimes(files.staleLiveWriter as string, twoDaysAgo, twoDaysAgo);
 
-    const report = await sweepDataFolder(library.db, folder);
+    const report = await sweepDataFolder(library.gallery, folder);
 
     expect(await sorted(folder.library)).toEqual(
       [kept.file, interrupted.file, path.basename(files.liveWriter as string)].sort(),
@@ -86,19 +84,38 @@ describe('the sweep of the data folder', () => {
     );
   });
 
+  it('leaves the library folder alone when the catalogue records no image at all, and says why', async () => {
+    // A data folder whose images its SQLite file records, opened over an empty catalogue elsewhere:
+    // no row records its files, yet they are the library.
+    const dir = await tempDir();
+    const folder = dataFolder(dir);
+    const sqlite = await openLibrary(dir);
+    const image = await sqlite.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
+    await sqlite.imageStore.register(image);
+    await sqlite.close();
+    const empty = await openLibrary(await tempDir());
+    onTestFinished(() => empty.close());
+
+    const report = await sweepDataFolder(empty.gallery, folder);
+
+    expect(await sorted(folder.library)).toEqual([image.file]);
+    expect(report).toEqual({ removed: [], completed: [], leftAlone: 1 });
+    expect(describeSweep(report)).toMatch(
+      /left 1 file\(s\) of library\/ alone although the catalogue records no image at all/,
+    );
+  });
+
   it('does nothing, and says nothing, in a folder without leftovers', async () => {
     const dir = await tempDir();
-    const library = openLibrary(dir);
-    onTestFinished(() => {
-      library.db.close();
-    });
-    library.imageStore.register(
+    const library = await openLibrary(dir);
+    onTestFinished(() => library.close());
+    await library.imageStore.register(
       await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 })),
     );
 
-    const report = await sweepDataFolder(library.db, dataFolder(dir));
+    const report = await sweepDataFolder(library.gallery, dataFolder(dir));
 
-    expect(report).toEqual({ removed: [], completed: [] });
+    expect(report).toEqual({ removed: [], completed: [], leftAlone: 0 });
     expect(describeSweep(report)).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { runCommand } from '../../src/cli/commands.js';
 import { thumbHashOf } from '../../src/images/thumbhash.js';
 import { type Library, openLibrary } from '../../src/library/library.js';
 import { callApi } from '../helpers/api-client.js';
+import { sqliteOf } from '../helpers/engines.js';
 import { seedLibrary } from '../helpers/seed-library.js';
 import { startServiceProcess } from '../helpers/service-process.js';
 import { tempDir } from '../helpers/temp-dir.js';
@@ -16,19 +17,21 @@ interface StoredHash {
 }
 
 const storedHashes = (library: Library) =>
-  library.db.prepare<[], StoredHash>('SELECT id, file, thumbhash FROM images ORDER BY id').all();
+  sqliteOf(library.gallery)
+    .prepare<[], StoredHash>('SELECT id, file, thumbhash FROM images ORDER BY id')
+    .all();
 
 /** As a library imported before images had a ThumbHash: the column there, every value missing. */
-const forget = (library: Library) => library.db.exec('UPDATE images SET thumbhash = NULL');
+const forget = (library: Library) => sqliteOf(library.gallery).exec('UPDATE images SET thumbhash = NULL');
 
 async function seeded(): Promise<{ dir: string; hashes: StoredHash[] }> {
   const dir = await tempDir();
   await seedLibrary(dir);
-  const library = openLibrary(dir);
+  const library = await openLibrary(dir);
   try {
     return { dir, hashes: storedHashes(library) };
   } finally {
-    library.db.close();
+    await library.close();
   }
 }
 
@@ -36,7 +39,7 @@ describe('ThumbHashes of the library', () => {
   it('an import gives every image its own, the ThumbHash of its file', async () => {
     const { dir, hashes } = await seeded();
     expect(hashes.length).toBeGreaterThan(30);
-    const library = openLibrary(dir);
+    const library = await openLibrary(dir);
     try {
       for (const image of hashes) {
         expect(image.thumbhash).toBe(
@@ -44,7 +47,7 @@ describe('ThumbHashes of the library', () => {
         );
       }
     } finally {
-      library.db.close();
+      await library.close();
     }
   });
 
@@ -82,7 +85,7 @@ describe('ThumbHashes of the library', () => {
 
   it('the thumbhash command fills in a library imported before, with the same values', async () => {
     const { dir, hashes } = await seeded();
-    const library = openLibrary(dir);
+    const library = await openLibrary(dir);
     try {
       forget(library);
       const printed: string[] = [];
@@ -98,28 +101,28 @@ describe('ThumbHashes of the library', () => {
       await runCommand(['thumbhash'], { library, cwd: dir, print: (line) => printed.push(line) });
       expect(printed.at(-1)).toBe('ThumbHash computed for 0 image(s)');
     } finally {
-      library.db.close();
+      await library.close();
     }
   });
 
   it('the service fills in the missing ones when it starts', async () => {
     const { dir, hashes } = await seeded();
-    const before = openLibrary(dir);
+    const before = await openLibrary(dir);
     forget(before);
-    before.db.exec("UPDATE images SET thumbhash = 'kept' WHERE id = 1");
-    before.db.close();
+    sqliteOf(before.gallery).exec("UPDATE images SET thumbhash = 'kept' WHERE id = 1");
+    await before.close();
 
     const service = await startServiceProcess({ dataDir: dir });
     await service.kill();
 
-    const after = openLibrary(dir);
+    const after = await openLibrary(dir);
     try {
       const stored = storedHashes(after);
       // One that was there is left as it was; every other is computed again, the same as at import.
       expect(stored[0]?.thumbhash).toBe('kept');
       expect(stored.slice(1)).toEqual(hashes.slice(1));
     } finally {
-      after.db.close();
+      await after.close();
     }
   }, 60_000);
 });

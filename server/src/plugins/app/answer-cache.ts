@@ -16,7 +16,7 @@ export interface AnswerCachePluginOptions {
 /** Enciphered answers kept until the library changes (envelope/answer-cache.ts). */
 export default fp<AnswerCachePluginOptions>(
   async (app: FastifyInstance, options) => {
-    app.decorate('answerCache', new AnswerCache(app.db, options.maxBytes));
+    app.decorate('answerCache', new AnswerCache(await app.gallery.generation(), options.maxBytes));
   },
-  { name: 'answer-cache', dependencies: ['database'] },
+  { name: 'answer-cache', dependencies: ['gallery-repository'] },
 );

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Catalogue, NewImage, StoredImage } from '../../db/catalogue.js';
 import { ByteLru } from '../../images/byte-lru.js';
 import { readImageInfo } from '../../images/image-info.js';
 import { RenderQueue, type RenderQueueLimits } from '../../images/render-queue.js';
@@ -22,22 +22,9 @@ declare module 'fastify' {
   }
 }
 
-/** An image written into the library folder, not yet recorded in the database. */
-export interface PreparedImage {
-  /** Public path under /images/. */
-  path: string;
-  /** File name inside the library folder. */
-  file: string;
-  mediaType: string;
-  sha256: string;
-  width: number;
-  height: number;
-  bytes: number;
-}
-
-export interface StoredImage extends PreparedImage {
-  id: number;
-}
+/** An image written into the library folder, not yet recorded in the catalogue. */
+export type PreparedImage = NewImage;
+export type { StoredImage };
 
 /** An image checked and written under a temporary name, not yet the library's (see ImageStore.stage). */
 export interface StagedImage extends PreparedImage {
@@ -87,9 +74,13 @@ export class ImageStore {
   /** Failed thumbnails by image content: answered with the same error at once, with no decoding. */
   readonly #failed = new Map<string, ThumbnailError>();
   readonly #logFailure: (line: string) => void;
-  readonly #statements;
+  readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
 
-  constructor(db: Database, folder: DataFolder, options: ThumbnailOptions = {}) {
+  constructor(
+    catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
+    folder: DataFolder,
+    options: ThumbnailOptions = {},
+  ) {
     this.#folder = folder;
     this.#render = options.render ?? renderThumbnail;
     this.renderQueue = new RenderQueue({
@@ -98,15 +89,7 @@ export class ImageStore {
     });
     this.#kept = new ByteLru(options.memoryBytes ?? DEFAULT_THUMBNAIL_MEMORY_MB * 1024 * 1024);
     this.#logFailure = options.logFailure ?? ((line) => console.error(line));
-    this.#statements = {
-      insert: db.prepare<[PreparedImage]>(`
-        INSERT INTO images (path, file, media_type, sha256, width, height, bytes)
-        VALUES (@path, @file, @mediaType, @sha256, @width, @height, @bytes)
-        ON CONFLICT (path) DO NOTHING`),
-      byPath: db.prepare<[string], StoredImage>(`
-        SELECT id, path, file, media_type AS mediaType, sha256, width, height, bytes
-        FROM images WHERE path = ?`),
-    };
+    this.#catalogue = catalogue;
   }
 
   /**
@@ -153,15 +136,12 @@ export class ImageStore {
   }
 
   /** Records a prepared image (or finds it recorded already) and returns its id. */
-  register(image: PreparedImage): number {
-    this.#statements.insert.run(image);
-    const stored = this.findByPath(image.path);
-    if (stored === undefined) throw new Error(`the image ${image.path} was not recorded`);
-    return stored.id;
+  register(image: PreparedImage): Promise<number> {
+    return this.#catalogue.registerImage(image);
   }
 
-  findByPath(publicPath: string): StoredImage | undefined {
-    return this.#statements.byPath.get(publicPath);
+  findByPath(publicPath: string): Promise<StoredImage | undefined> {
+    return this.#catalogue.findImage(publicPath);
   }
 
   originalFile(image: StoredImage): string {
@@ -267,11 +247,11 @@ export default fp<ImageStorePluginOptions>(
   async (app: FastifyInstance, options) => {
     app.decorate(
       'imageStore',
-      new ImageStore(app.db, dataFolder(options.dataDir), {
+      new ImageStore(app.gallery, dataFolder(options.dataDir), {
         logFailure: (line) => app.log.error(line),
         ...options.thumbnails,
       }),
     );
   },
-  { name: 'image-store', dependencies: ['database'] },
+  { name: 'image-store', dependencies: ['gallery-repository'] },
 );

@@ -1,24 +1,51 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { Redis } from 'ioredis';
 
 export interface RateLimitPluginOptions {
   /** Requests a minute that one client address may make; 0 turns the limit off. */
   perMinute: number;
+  /**
+   * Redis holding the counts, shared by every replica of the service; without it they are
+   * counted in this process's memory.
+   */
+  redisUrl?: string | undefined;
 }
+
+/** Keys of the counts in Redis: `miravel:rate-limit:<client address>`. */
+const REDIS_NAMESPACE = 'miravel:rate-limit:';
+/** A count that Redis does not give within this is skipped: the request is served unlimited. */
+const REDIS_COMMAND_TIMEOUT_MS = 250;
 
 /**
  * Caps the requests of each client address: past the cap, every request of that address is
  * answered at once with 429 and a Retry-After header until its minute is over, instead of being
  * queued. API addresses get the answer envelope with the busy code (see the error handler).
  * Register it before the routes it should cover.
+ *
+ * With Redis, the counts are shared, so the cap holds per client however many replicas its
+ * requests are spread over. When Redis cannot be reached, requests are served without counting
+ * (the limit is a protection, not a gate the gallery depends on) and one line says so, with one
+ * more when it is back.
  */
 export default fp<RateLimitPluginOptions>(
   async (app: FastifyInstance, options) => {
     if (options.perMinute === 0) return;
+    const redis = options.redisUrl === undefined ? undefined : await connectRedis(options.redisUrl, app.log);
+    if (redis !== undefined) {
+      app.addHook('onClose', () => {
+        // Closing is no outage: nothing more is told.
+        redis.removeAllListeners('close');
+        redis.removeAllListeners('error');
+        redis.on('error', () => {});
+        redis.disconnect();
+      });
+    }
     await app.register(rateLimit, {
       max: options.perMinute,
       timeWindow: 60_000,
+      ...(redis !== undefined && { redis, nameSpace: REDIS_NAMESPACE, skipOnError: true }),
       errorResponseBuilder: (_request, context) =>
         Object.assign(
           new Error(
@@ -30,3 +57,44 @@ export default fp<RateLimitPluginOptions>(
   },
   { name: 'rate-limit' },
 );
+
+/**
+ * A Redis client that fails a command at once while it is not connected (no queue of waiting
+ * requests) and keeps reconnecting in the background. Resolves once the first attempt is over,
+ * connected or not: the service starts either way.
+ */
+async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  const where = redactedAddress(url);
+  let reachable = true;
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    connectTimeout: 1000,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+  });
+  const unreachable = (why: string) => {
+    if (!reachable) return;
+    reachable = false;
+    log.error(
+      `Redis at ${where} cannot be reached (${why}): requests are served without the rate limit until it is back`,
+    );
+  };
+  redis.on('error', (error: NodeJS.ErrnoException) => unreachable(error.code ?? error.message));
+  redis.on('close', () => unreachable('the connection was closed'));
+  redis.on('ready', () => {
+    if (reachable) return;
+    reachable = true;
+    log.warn(`Redis at ${where} is reachable again: the rate limit applies again`);
+  });
+  await redis.connect().catch(() => {});
+  return redis;
+}
+
+/** The address without its password, for log lines. */
+function redactedAddress(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password !== '') parsed.password = '***';
+  return parsed.toString();
+}

@@ -20,7 +20,7 @@ export interface EndpointOptions {
 }
 
 /** What an endpoint does with its parameters, once its schema has read them. */
-type Handler<S extends v.GenericSchema> = (params: v.InferOutput<S>) => object;
+type Handler<S extends v.GenericSchema> = (params: v.InferOutput<S>) => Promise<object>;
 
 /**
  * Registers one enciphered endpoint: POST {"data": "<ciphertext>"}, answered with the envelope
@@ -55,8 +55,9 @@ export function registerEndpoint<S extends v.GenericSchema>(
       if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
       try {
         const params = readParams(schema, openRequest(body, app.envelope));
-        const answer = Buffer.from(successAnswerJson(app.envelope, handle(params)));
-        if (key !== undefined) app.answerCache.set(key, answer);
+        const stamp = key === undefined ? undefined : app.answerCache.stamp();
+        const answer = Buffer.from(successAnswerJson(app.envelope, await handle(params)));
+        if (key !== undefined) app.answerCache.set(key, answer, stamp);
         return reply.type(JSON_TYPE).send(answer);
       } catch (error) {
         if (error instanceof ApiFailure) return failureAnswer(error);
@@ -95,7 +96,7 @@ function registerPlainTwin<S extends v.GenericSchema>(
       return {
         [envelopeMembers.resultCode]: ResultCode.ok,
         [envelopeMembers.resultMsg]: 'OK',
-        [envelopeMembers.data]: handle(readParams(schema, body as Record<string, unknown>)),
+        [envelopeMembers.data]: await handle(readParams(schema, body as Record<string, unknown>)),
       };
     } catch (error) {
       if (error instanceof ApiFailure) return failureAnswer(error);

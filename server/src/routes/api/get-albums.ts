@@ -9,8 +9,8 @@ export default async function getAlbums(app: FastifyInstance, options: EndpointO
     app,
     getAlbumsPath,
     albumsParamsSchema,
-    ({ type }): RowsPayload<AlbumRow> => ({
-      rows: app.gallery.albumsOfType(type).map(albumRow),
+    async ({ type }): Promise<RowsPayload<AlbumRow>> => ({
+      rows: (await app.gallery.albumsOfType(type)).map(albumRow),
     }),
     options,
   );

@@ -10,10 +10,12 @@ export default async function getPhotos(app: FastifyInstance, options: EndpointO
     app,
     getPhotosPath,
     photosParamsSchema,
-    ({ aid, start, pageSize }): RowsPayload<PhotoRow> => {
-      const type = app.gallery.albumType(aid);
+    async ({ aid, start, pageSize }): Promise<RowsPayload<PhotoRow>> => {
+      const type = await app.gallery.albumType(aid);
       if (type === undefined) throw new ApiFailure(ResultCode.notFound, `No album has the id "${aid}"`);
-      return { rows: photoRowsOf({ id: aid, type }, app.gallery.photoPageColumns(aid, start, pageSize)) };
+      return {
+        rows: photoRowsOf({ id: aid, type }, await app.gallery.photoPageColumns(aid, start, pageSize)),
+      };
     },
     options,
   );

@@ -9,8 +9,8 @@ export default async function getSets(app: FastifyInstance, options: EndpointOpt
     app,
     getSetsPath,
     setsParamsSchema,
-    (): RowsPayload<SetRow> => ({
-      rows: app.gallery.featured().map(setRow),
+    async (): Promise<RowsPayload<SetRow>> => ({
+      rows: (await app.gallery.featured()).map(setRow),
     }),
     options,
   );

@@ -40,7 +40,7 @@ async function fromLibrary(
   reply: FastifyReply,
   thumbnail: boolean,
 ): Promise<FastifyReply> {
-  const image = app.imageStore.findByPath(request.params['*']);
+  const image = await app.imageStore.findByPath(request.params['*']);
   if (image === undefined) {
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No image has this path' });
   }

@@ -1,116 +1,222 @@
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import pg from 'pg';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../../src/db/connection.js';
-import {
-  GalleryRepository,
-  LibraryError,
-  PHOTO_PAGE_SQL,
-} from '../../../src/plugins/app/gallery-repository.js';
+import type { Catalogue, CatalogueEngine } from '../../../src/db/catalogue.js';
+import { openCatalogue } from '../../../src/db/open-catalogue.js';
+import { POSTGRES_PHOTO_PAGE_SQL } from '../../../src/db/postgres-catalogue.js';
+import { PHOTO_PAGE_SQL } from '../../../src/db/sqlite-catalogue.js';
+import { LibraryError } from '../../../src/plugins/app/gallery-repository.js';
+import { databaseUrlFor, ENGINES, sqliteOf } from '../../helpers/engines.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 
-let db: Database;
-let gallery: GalleryRepository;
+describe.each(ENGINES)('the catalogue on %s', (engine: CatalogueEngine) => {
+  let gallery: Catalogue;
+  let databaseUrl: string | undefined;
+  let registered = 0;
 
-/** Images rows for photos; the repository only needs them to exist. */
-function images(count: number): number[] {
-  const insert = db.prepare(
-    "INSERT INTO images (path, file, media_type, sha256, width, height, bytes) VALUES (?, ?, 'image/png', ?, 9, 16, 1)",
-  );
-  return Array.from({ length: count }, () => {
-    const n = db.prepare('SELECT COUNT(*) FROM images').pluck().get() as number;
-    return Number(insert.run(`photos/p${n}.png`, `p${n}.png`, `hash${n}`).lastInsertRowid);
-  });
-}
+  /** Images rows for photos; the catalogue only needs them to exist. */
+  async function images(count: number): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const n = registered++;
+      ids.push(
+        await gallery.registerImage({
+          path: `photos/p${n}.png`,
+          file: `p${n}.png`,
+          mediaType: 'image/png',
+          sha256: `hash${n}`,
+          width: 9,
+          height: 16,
+          bytes: 1,
+        }),
+      );
+    }
+    return ids;
+  }
 
-beforeEach(async () => {
-  db = openDatabase(path.join(await tempDir(), 'gallery.sqlite'));
-  gallery = new GalleryRepository(db);
-  return () => db.close();
-});
-
-describe('photos of an album', () => {
-  it('keep dense positions 0..n-1 in the order given', () => {
-    const imageIds = images(5);
-    const albumId = gallery.createAlbum('wallpaper', 'A', [...imageIds].reverse());
-
-    const positions = db
-      .prepare('SELECT position, image_id FROM photos WHERE album_id = ? ORDER BY position')
-      .raw()
-      .all(albumId);
-    expect(positions).toEqual([...imageIds].reverse().map((imageId, position) => [position, imageId]));
-  });
-
-  it('are paged with a range scan of the (album_id, position) index, never an OFFSET scan', () => {
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${PHOTO_PAGE_SQL}`).all(1, 30, 15) as { detail: string }[];
-    const photosStep = plan.find((step) => / p\b/.test(step.detail))?.detail ?? '';
-
-    expect(photosStep).toMatch(
-      /SEARCH p USING (COVERING )?INDEX photos_by_album_position \(album_id=\? AND position>\?\)/,
-    );
-    expect(plan.map((step) => step.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
+  beforeEach(async () => {
+    registered = 0;
+    databaseUrl = await databaseUrlFor(engine);
+    gallery = await openCatalogue({ dataDir: await tempDir(), databaseUrl });
+    return () => gallery.close();
   });
 
-  it('page from any start, the last page short and past the end empty', () => {
-    const albumId = gallery.createAlbum('avatar', 'B', images(7));
+  describe('photos of an album', () => {
+    it('keep dense positions 0..n-1 in the order given', async () => {
+      const imageIds = await images(5);
+      const albumId = await gallery.createAlbum('wallpaper', 'A', [...imageIds].reverse());
 
-    expect(gallery.photoPage(albumId, 0, 3).map((photo) => photo.type)).toEqual([
-      'avatar',
-      'avatar',
-      'avatar',
-    ]);
-    expect(gallery.photoPage(albumId, 6, 3)).toHaveLength(1);
-    expect(gallery.photoPage(albumId, 7, 3)).toEqual([]);
-  });
+      const { photos } = await gallery.exportRows();
+      expect(photos.filter((photo) => photo.albumId === albumId).map((p) => [p.position, p.imageId])).toEqual(
+        [...imageIds].reverse().map((imageId, position) => [position, imageId]),
+      );
+    });
 
-  it('a failed album leaves nothing behind', () => {
-    expect(() => gallery.createAlbum('wallpaper', 'Broken', [...images(2), 999])).toThrow(/FOREIGN KEY/);
-    expect(gallery.albumCount()).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM photos').pluck().get()).toBe(0);
-  });
-});
+    it('page from any start, the last page short and past the end empty', async () => {
+      const albumId = await gallery.createAlbum('avatar', 'B', await images(7));
 
-describe('the featured list', () => {
-  it('puts banners at the end, or right after a given set, keeping every other slot in order', () => {
-    const albumId = gallery.createAlbum('wallpaper', 'A', images(3));
-    const [p1, p2, p3] = gallery.photoPage(albumId, 0, 3).map((photo) => photo.id) as [
-      number,
-      number,
-      number,
-    ];
-    const s1 = gallery.createSet('1', 'One', [p1]);
-    const s2 = gallery.createSet('2', 'Two', [p2, p3]);
-    const s3 = gallery.createSet('3', 'Three', [p3]);
+      expect((await gallery.photoPage(albumId, 0, 3)).map((photo) => photo.type)).toEqual([
+        'avatar',
+        'avatar',
+        'avatar',
+      ]);
+      expect(await gallery.photoPage(albumId, 6, 3)).toHaveLength(1);
+      expect(await gallery.photoPage(albumId, 7, 3)).toEqual([]);
+      const columns = await gallery.photoPageColumns(albumId, 2, 2);
+      const records = await gallery.photoPage(albumId, 2, 2);
+      expect(columns).toEqual(records.map((p) => [p.id, p.path, p.width, p.height, p.thumbhash]));
+    });
 
-    gallery.addBanner();
-    gallery.addBanner(s1);
-    gallery.addBanner(s2);
+    it('a failed album leaves nothing behind', async () => {
+      const ids = await images(2);
+      await expect(gallery.createAlbum('wallpaper', 'Broken', [...ids, 999])).rejects.toThrow(/foreign key/i);
+      await expect(gallery.createAlbum('wallpaper', 'Empty', [])).rejects.toThrow(LibraryError);
+      expect(await gallery.albumCount()).toBe(0);
+      expect((await gallery.exportRows()).photos).toEqual([]);
+    });
 
-    const order = gallery.featured().map((slot) => (slot.kind === 'set' ? `set ${slot.setId}` : 'banner'));
-    expect(order).toEqual([`set ${s1}`, 'banner', `set ${s2}`, 'banner', `set ${s3}`, 'banner']);
-    expect(gallery.featured()[2]).toMatchObject({
-      kind: 'set',
-      name: '2',
-      description: 'Two',
-      photos: [{ id: p2 }, { id: p3 }],
+    it('an album of new images records them and the album together, or neither', async () => {
+      const image = (n: number) => ({
+        path: `photos/new${n}.png`,
+        file: `new${n}.png`,
+        mediaType: 'image/png',
+        sha256: `new${n}`,
+        width: 4,
+        height: 4,
+        bytes: 10,
+      });
+      const albumId = await gallery.createAlbumOf('wallpaper', 'New', [image(1), image(2), image(1)]);
+      expect((await gallery.photoPage(albumId, 0, 5)).map((photo) => photo.path)).toEqual([
+        'photos/new1.png',
+        'photos/new2.png',
+        'photos/new1.png',
+      ]);
+
+      // A width of 0 breaks a constraint of the images table: nothing of the album is kept.
+      await expect(
+        gallery.createAlbumOf('wallpaper', 'Bad', [image(3), { ...image(4), width: 0 }]),
+      ).rejects.toThrow();
+      expect(await gallery.findImage('photos/new3.png')).toBeUndefined();
+      expect(await gallery.albumCount()).toBe(1);
     });
   });
 
-  it.each([
-    [
-      'a set of photos that do not exist',
-      () => gallery.createSet('1', 'One', [41, 42]),
-      /no photo has the id 41, 42/,
-    ],
-    ['a set without photos', () => gallery.createSet('1', 'One', []), /at least one photo/],
-    [
-      'a banner after a set that does not exist',
-      () => gallery.addBanner(77),
-      /no featured set has the id 77/,
-    ],
-  ])('refuses %s', (_label, action, message) => {
-    expect(action).toThrow(LibraryError);
-    expect(action).toThrow(message);
-    expect(gallery.featured()).toEqual([]);
+  describe('the featured list', () => {
+    it('puts banners at the end, or right after a given set, keeping every other slot in order', async () => {
+      const albumId = await gallery.createAlbum('wallpaper', 'A', await images(3));
+      const [p1, p2, p3] = (await gallery.photoPage(albumId, 0, 3)).map((photo) => photo.id) as [
+        number,
+        number,
+        number,
+      ];
+      const s1 = await gallery.createSet('1', 'One', [p1]);
+      const s2 = await gallery.createSet('2', 'Two', [p2, p3]);
+      const s3 = await gallery.createSet('3', 'Three', [p3]);
+
+      await gallery.addBanner();
+      await gallery.addBanner(s1);
+      await gallery.addBanner(s2);
+
+      const featured = await gallery.featured();
+      const order = featured.map((slot) => (slot.kind === 'set' ? `set ${slot.setId}` : 'banner'));
+      expect(order).toEqual([`set ${s1}`, 'banner', `set ${s2}`, 'banner', `set ${s3}`, 'banner']);
+      expect(featured[2]).toMatchObject({
+        kind: 'set',
+        name: '2',
+        description: 'Two',
+        photos: [{ id: p2 }, { id: p3 }],
+      });
+    });
+
+    it.each([
+      [
+        'a set of photos that do not exist',
+        (gallery: Catalogue) => gallery.createSet('1', 'One', [41, 42]),
+        /no photo has the id 41, 42/,
+      ],
+      [
+        'a set without photos',
+        (gallery: Catalogue) => gallery.createSet('1', 'One', []),
+        /at least one photo/,
+      ],
+      [
+        'a banner after a set that does not exist',
+        (gallery: Catalogue) => gallery.addBanner(77),
+        /no featured set has the id 77/,
+      ],
+    ])('refuses %s', async (_label, action, message) => {
+      const refused = action(gallery);
+      await expect(refused).rejects.toThrow(LibraryError);
+      await expect(refused).rejects.toThrow(message);
+      expect(await gallery.featured()).toEqual([]);
+    });
   });
+
+  describe('images', () => {
+    it('are found by their path, recorded once however often they are registered, and get one ThumbHash', async () => {
+      const [first] = await images(1);
+      const again = await gallery.registerImage({
+        path: 'photos/p0.png',
+        file: 'other.png',
+        mediaType: 'image/png',
+        sha256: 'other',
+        width: 1,
+        height: 1,
+        bytes: 1,
+      });
+      expect(again).toBe(first);
+      expect(await gallery.findImage('photos/p0.png')).toMatchObject({ id: first, file: 'p0.png', width: 9 });
+      expect(await gallery.findImage('photos/none.png')).toBeUndefined();
+
+      expect(await gallery.thumbHashesMissing()).toBe(true);
+      expect((await gallery.imagesWithoutThumbHash()).map((image) => image.id)).toEqual([first]);
+      expect(await gallery.storeThumbHash(first as number, 'AAAA')).toBe(true);
+      // One already there is kept.
+      expect(await gallery.storeThumbHash(first as number, 'BBBB')).toBe(false);
+      expect(await gallery.thumbHashesMissing()).toBe(false);
+      expect(await gallery.imageFiles()).toEqual([{ file: 'p0.png', sha256: 'hash0', bytes: 1 }]);
+    });
+  });
+
+  it('pages with a range scan of the (album_id, position) index, never an OFFSET scan', async () => {
+    if (engine === 'sqlite') {
+      const plan = sqliteOf(gallery).prepare(`EXPLAIN QUERY PLAN ${PHOTO_PAGE_SQL}`).all(1, 30, 15) as {
+        detail: string;
+      }[];
+      const photosStep = plan.find((step) => / p\b/.test(step.detail))?.detail ?? '';
+
+      expect(photosStep).toMatch(
+        /SEARCH p USING (COVERING )?INDEX photos_by_album_position \(album_id=\? AND position>\?\)/,
+      );
+      expect(plan.map((step) => step.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
+    } else {
+      const client = new pg.Client(databaseUrl);
+      await client.connect();
+      try {
+        // With a few rows a sequential scan is cheapest; the plan asked for is the one of a large album.
+        await client.query('SET enable_seqscan = off');
+        await client.query('SET enable_bitmapscan = off');
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN ${POSTGRES_PHOTO_PAGE_SQL.replace('$1', '1').replace('$2', '30').replace('$3', '15')}`,
+        );
+        const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+        expect(plan).toMatch(/Index (Only )?Scan using photos_by_album_position on photos p/);
+        expect(plan).toMatch(/Index Cond: \(\(album_id = 1\) AND \("?position"? >= 30\)\)/);
+        expect(plan).not.toMatch(/Sort|Offset/);
+      } finally {
+        await client.end();
+      }
+    }
+  });
+});
+
+it('the SQLite catalogue is the data folder’s gallery.sqlite when no database address is given', async () => {
+  const dir = await tempDir();
+  const gallery = await openCatalogue({ dataDir: dir });
+  try {
+    expect(gallery.engine).toBe('sqlite');
+    expect(sqliteOf(gallery).name).toBe(path.join(dir, 'gallery.sqlite'));
+  } finally {
+    await gallery.close();
+  }
 });

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnvelopeCipher } from '../../../src/envelope/aes-cipher.js';
 import { callApi, clientCipher, postRaw } from '../../helpers/api-client.js';
+import { sqliteOf } from '../../helpers/engines.js';
 import { libraryChecksum } from '../../helpers/library-checksum.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
@@ -35,7 +36,7 @@ beforeAll(async () => {
     },
   });
   app = await testApp(dir, { logLevel: 'trace', logStream });
-  checksumBefore = libraryChecksum(app.db);
+  checksumBefore = libraryChecksum(sqliteOf(app.gallery));
 });
 
 afterAll(async () => {
@@ -156,7 +157,7 @@ describe('parameters that are missing, of the wrong type or out of range', () =>
 
 describe('after all of the above', () => {
   it('the stored library is unchanged and the service still answers', async () => {
-    expect(libraryChecksum(app.db)).toBe(checksumBefore);
+    expect(libraryChecksum(sqliteOf(app.gallery))).toBe(checksumBefore);
     expect((await callApi(app, getSetsPath, { lang: 'en' })).resultCode).toBe('0');
   });
 

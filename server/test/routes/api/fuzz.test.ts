@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../src/demo/random.js';
 import { API_PREFIX } from '../../../src/routes/areas.js';
 import { callApi, clientCipher } from '../../helpers/api-client.js';
+import { sqliteOf } from '../../helpers/engines.js';
 import { libraryChecksum } from '../../helpers/library-checksum.js';
 import { type FuzzBody, requestFuzzer } from '../../helpers/request-fuzzer.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
@@ -31,7 +32,7 @@ beforeAll(async () => {
   const { dir, seeded } = library;
   // Tens of thousands of requests from one address: the rate limit would refuse most of them.
   app = await testApp(dir, { rateLimit: 0 });
-  checksumBefore = libraryChecksum(app.db);
+  checksumBefore = libraryChecksum(sqliteOf(app.gallery));
 
   const aid = String(seeded.bigAlbumId);
   const nextBody = requestFuzzer(seededRandom(SEED), [
@@ -127,7 +128,7 @@ describe(`${BODIES} generated bodies against each endpoint`, () => {
   });
 
   it('leave the stored library as it was, and the service answering', async () => {
-    expect(libraryChecksum(app.db)).toBe(checksumBefore);
+    expect(libraryChecksum(sqliteOf(app.gallery))).toBe(checksumBefore);
     const answer = await callApi(app, getPhotosPath, { lang: 'en', aid: '1', start: '0', pageSize: '2' });
     expect(answer.resultCode).toBe(ResultCode.ok);
     expect(answer.payload?.rows).toHaveLength(2);

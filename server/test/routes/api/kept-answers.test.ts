@@ -1,9 +1,11 @@
 import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AppOptions } from '../../../src/app.js';
 import { openLibrary } from '../../../src/library/library.js';
 import { callApi, postRaw, sealed } from '../../helpers/api-client.js';
+import { databaseUrlFor, ENGINES, sqliteOf } from '../../helpers/engines.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -12,7 +14,7 @@ async function seededApp(
   overrides: Partial<AppOptions> = {},
 ): Promise<{ app: FastifyInstance; dir: string; seeded: SeededLibrary }> {
   const dir = await tempDir();
-  const seeded = await seedLibrary(dir);
+  const seeded = await seedLibrary(dir, overrides.databaseUrl);
   const app = await testApp(dir, overrides);
   onTestFinished(() => app.close());
   return { app, dir, seeded };
@@ -28,9 +30,12 @@ const firstPage = (seeded: SeededLibrary) => ({
   pageSize: '15',
 });
 
-describe('kept answers', () => {
+describe.each(ENGINES)('kept answers on %s', (engine) => {
+  const onEngine = async (overrides: Partial<AppOptions> = {}) =>
+    seededApp({ databaseUrl: await databaseUrlFor(engine), ...overrides });
+
   it('a request made again gets the same bytes without the library being read again', async () => {
-    const { app, seeded } = await seededApp();
+    const { app, seeded } = await onEngine();
     const reads = vi.spyOn(app.gallery, 'photoPageColumns');
     const body = sealed(JSON.stringify(firstPage(seeded)));
 
@@ -46,14 +51,19 @@ describe('kept answers', () => {
   });
 
   it('are dropped when another connection (the library command, say) changes the library', async () => {
-    const { app, dir, seeded } = await seededApp();
+    const databaseUrl = await databaseUrlFor(engine);
+    const { app, dir, seeded } = await seededApp({ databaseUrl });
     const before = await callApi(app, getSetsPath, { lang: 'en' });
     const albumsBefore = await callApi(app, getAlbumsPath, { lang: 'en', type: 'avatar' });
 
-    const other = openLibrary(dir);
-    other.gallery.addBanner(seeded.setIds[0]);
-    other.db.close();
-    await nextTurn();
+    const other = await openLibrary(dir, databaseUrl);
+    await other.gallery.addBanner(seeded.setIds[0]);
+    await other.close();
+    // SQLite's generation is read at the next turn; PostgreSQL's notification comes round soon after the commit.
+    await vi.waitFor(async () => {
+      await nextTurn();
+      expect((await callApi(app, getSetsPath, { lang: 'en' })).payload?.rows).toHaveLength(4);
+    });
     const albumReads = vi.spyOn(app.gallery, 'albumsOfType');
     const after = await callApi(app, getSetsPath, { lang: 'en' });
     const albumsAfter = await callApi(app, getAlbumsPath, { lang: 'en', type: 'avatar' });
@@ -65,25 +75,42 @@ describe('kept answers', () => {
     expect(albumsAfter.payload).toEqual(albumsBefore.payload);
   });
 
-  it('are dropped when the service itself changes the library', async () => {
-    const { app, seeded } = await seededApp();
-    const page = { lang: 'en', aid: String(seeded.avatarAlbumId), start: '0', pageSize: '15' };
-    const before = await callApi(app, getPhotosPath, page);
-    const [first] = app.gallery.photoPage(seeded.avatarAlbumId, 0, 1);
+  it('are dropped when the service itself changes the library, by the next turn', async () => {
+    const { app, seeded } = await onEngine();
+    const before = await callApi(app, getSetsPath, { lang: 'en' });
 
-    app.db
-      .prepare(
-        'INSERT INTO photos (album_id, position, image_id) SELECT album_id, 99, image_id FROM photos WHERE id = ?',
-      )
-      .run(first?.id);
+    await app.gallery.addBanner(seeded.setIds[1]);
     await nextTurn();
-    const after = await callApi(app, getPhotosPath, page);
+    const after = await callApi(app, getSetsPath, { lang: 'en' });
 
     expect(after.payload?.rows).toHaveLength((before.payload?.rows.length ?? 0) + 1);
   });
 
+  it('are dropped when a statement of any client changes a table', async () => {
+    const databaseUrl = await databaseUrlFor(engine);
+    const { app, seeded } = await seededApp({ databaseUrl });
+    const page = { lang: 'en', aid: String(seeded.avatarAlbumId), start: '0', pageSize: '15' };
+    const before = await callApi(app, getPhotosPath, page);
+    const copyFirstPhoto =
+      'INSERT INTO photos (album_id, position, image_id) SELECT album_id, 99, image_id FROM photos WHERE album_id = $1 AND position = 0';
+
+    if (databaseUrl === undefined) {
+      sqliteOf(app.gallery).prepare(copyFirstPhoto.replace('$1', '?')).run(seeded.avatarAlbumId);
+    } else {
+      const client = new pg.Client(databaseUrl);
+      await client.connect();
+      await client.query(copyFirstPhoto, [seeded.avatarAlbumId]);
+      await client.end();
+    }
+    await vi.waitFor(async () => {
+      await nextTurn();
+      const after = await callApi(app, getPhotosPath, page);
+      expect(after.payload?.rows).toHaveLength((before.payload?.rows.length ?? 0) + 1);
+    });
+  });
+
   it('with no memory for them, every request is worked out', async () => {
-    const { app, seeded } = await seededApp({ answerCache: 0 });
+    const { app, seeded } = await onEngine({ answerCache: 0 });
     const reads = vi.spyOn(app.gallery, 'photoPageColumns');
 
     for (let i = 0; i < 3; i += 1) {
@@ -96,11 +123,12 @@ describe('kept answers', () => {
   });
 
   it('stay within their memory, the least recently used going first', async () => {
-    const { app: measuring, dir, seeded } = await seededApp();
+    const databaseUrl = await databaseUrlFor(engine);
+    const { app: measuring, dir, seeded } = await seededApp({ databaseUrl });
     const data = (await postRaw(measuring, getPhotosPath, sealed(JSON.stringify(firstPage(seeded)))))
       .data as string;
     // Room for one page of 15 photos, not two.
-    const app = await testApp(dir, { answerCache: Math.round(data.length * 1.5) });
+    const app = await testApp(dir, { databaseUrl, answerCache: Math.round(data.length * 1.5) });
     onTestFinished(() => app.close());
     const reads = vi.spyOn(app.gallery, 'photoPageColumns');
     const page = (start: string) => callApi(app, getPhotosPath, { ...firstPage(seeded), start });

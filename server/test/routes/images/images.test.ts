@@ -51,8 +51,8 @@ describe('originals', () => {
   });
 
   it('keep their own format', async () => {
-    const png = app.gallery.photoPage(seeded.bigAlbumId, 0, 1)[0]?.path;
-    const webp = app.gallery.photoPage(seeded.avatarAlbumId, 0, 1)[0]?.path;
+    const png = (await app.gallery.photoPage(seeded.bigAlbumId, 0, 1))[0]?.path;
+    const webp = (await app.gallery.photoPage(seeded.avatarAlbumId, 0, 1))[0]?.path;
 
     expect((await get(`/images/${png}`)).headers['content-type']).toBe('image/png');
     expect((await get(`/images/${webp}`)).headers['content-type']).toBe('image/webp');
@@ -106,7 +106,7 @@ describe('thumbnails', () => {
 
   it('are made once, kept in the data folder and served from there afterwards', async () => {
     const image = await app.imageStore.prepare(await solidImage(600, { width: 500, height: 500 }, 'jpeg'));
-    app.imageStore.register(image);
+    await app.imageStore.register(image);
     const folder = dataFolder(dataDir).thumbnails;
     const listThumbnails = () => readdir(folder).catch((): string[] => []);
     const before = await listThumbnails();
@@ -135,7 +135,7 @@ describe('thumbnails', () => {
 
   it('of an image that cannot be read answer 500 with a clear message, and the service goes on', async () => {
     const prepared = await app.imageStore.prepare(await solidImage(500, { width: 30, height: 30 }));
-    app.imageStore.register(prepared);
+    await app.imageStore.register(prepared);
     await writeFile(path.join(dataFolder(dataDir).library, prepared.file), 'not an image any more');
 
     const response = await get(`/images/${prepared.path}${THUMBNAIL}`);

@@ -36,8 +36,8 @@ async function recordedImage(
   colour: number,
 ): Promise<PreparedImage & { stored: string }> {
   const image = await app.imageStore.prepare(await solidImage(colour, { width: 480, height: 640 }, 'jpeg'));
-  app.imageStore.register(image);
-  const stored = app.imageStore.findByPath(image.path);
+  await app.imageStore.register(image);
+  const stored = await app.imageStore.findByPath(image.path);
   if (stored === undefined) throw new Error('the image was not recorded');
   return { ...image, stored: app.imageStore.originalFile(stored) };
 }

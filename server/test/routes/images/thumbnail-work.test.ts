@@ -36,7 +36,7 @@ async function newImage(app: FastifyInstance): Promise<string> {
   const image = await app.imageStore.prepare(
     await solidImage(nextColour, { width: 480, height: 640 }, 'jpeg'),
   );
-  app.imageStore.register(image);
+  await app.imageStore.register(image);
   return `/images/${image.path}${THUMBNAIL}`;
 }
 

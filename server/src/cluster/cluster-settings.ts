@@ -1,0 +1,48 @@
+import { loadSettings, SettingsError } from '../settings.js';
+import type { ClusterOptions } from './start-cluster.js';
+
+/** Service processes behind nginx unless REPLICAS says otherwise. */
+export const DEFAULT_REPLICAS = 4;
+
+type Environment = Record<string, string | undefined>;
+
+/**
+ * The cluster's settings from the environment: the service's own (src/settings.ts; HOST and
+ * PORT are nginx's here, the data folder and web app are every replica's), plus REPLICAS,
+ * DATABASE_URL, REDIS_URL and the programs and sizes of nginx and Redis. Throws a SettingsError
+ * naming the bad variable.
+ */
+export function loadClusterSettings(env: Environment): Omit<ClusterOptions, 'log' | 'env'> {
+  const service = loadSettings(env);
+  return {
+    dataDir: service.dataDir,
+    webDir: service.webDir,
+    host: service.host,
+    port: service.port,
+    replicas: readCount(env, 'REPLICAS', DEFAULT_REPLICAS, 1),
+    databaseUrl: service.databaseUrl,
+    redisUrl: service.redisUrl,
+    nginx: {
+      program: text(env, 'MIRAVEL_NGINX'),
+      workers:
+        text(env, 'MIRAVEL_NGINX_WORKERS') === undefined
+          ? 'auto'
+          : readCount(env, 'MIRAVEL_NGINX_WORKERS', 1, 1),
+      cacheMb: readCount(env, 'MIRAVEL_NGINX_CACHE_MB', 1024, 1),
+    },
+    redisProgram: text(env, 'MIRAVEL_REDIS_SERVER'),
+  };
+}
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readCount(env: Environment, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const count = /^\d{1,6}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(count >= min)) throw new SettingsError(`${name} must be a whole number from ${min} on, got "${raw}"`);
+  return count;
+}

@@ -1,0 +1,71 @@
+import { SettingsError } from '../settings.js';
+import { loadClusterSettings } from './cluster-settings.js';
+import { type Cluster, ClusterStartError, startCluster } from './start-cluster.js';
+
+/**
+ * `npm run cluster`: PostgreSQL, Redis, the replicas and nginx on this machine, until Ctrl-C or
+ * SIGTERM (or the end of the `npm run cluster` process that started this one, told by the IPC
+ * channel closing), then all of them stopped in order.
+ */
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadClusterSettings>;
+  try {
+    settings = loadClusterSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Miravel cluster cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  let cluster: Cluster | undefined;
+  let stopRequested: string | undefined;
+  const stopAndExit = async (why: string, code: number) => {
+    if (cluster === undefined) return;
+    const running = cluster;
+    cluster = undefined;
+    console.log(`${why}: draining the replicas, then stopping nginx, Redis and PostgreSQL…`);
+    await running.stop();
+    console.log('Miravel cluster stopped.');
+    process.exit(code);
+  };
+  const request = (why: string) => {
+    if (stopRequested !== undefined) {
+      console.log(`${why} again: stopping at once`);
+      process.exit(1);
+    }
+    stopRequested = why;
+    void stopAndExit(why, 0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => request(signal));
+  if (process.send !== undefined)
+    process.on('disconnect', () => request('the npm run cluster process ended'));
+
+  console.log(
+    `Miravel cluster: starting ${settings.replicas} replica(s) over ${settings.dataDir}` +
+      ` (web app ${settings.webDir})…`,
+  );
+  try {
+    cluster = await startCluster({ ...settings, env: process.env });
+  } catch (error) {
+    if (error instanceof ClusterStartError) {
+      console.error(`Miravel cluster cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  console.log('Miravel cluster started:');
+  for (const line of cluster.describe()) console.log(`  ${line}`);
+  console.log(`Open ${cluster.url}/   (Ctrl-C stops all of it)`);
+
+  if (stopRequested !== undefined) {
+    await stopAndExit(stopRequested, 0);
+    return;
+  }
+  const why = await cluster.failed;
+  await stopAndExit(`Miravel cluster: ${why}`, 1);
+}
+
+await main();

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Daemon, startDaemon } from '../engines/daemon.js';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** What the service prints once it listens (src/server.ts). */
+const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
+
+/** One gallery service process of the cluster. */
+export interface Replica {
+  /** 1, 2, …: its place in the cluster, for messages. */
+  number: number;
+  pid: number;
+  port: number;
+  /** Its own address, without a trailing slash (nginx's upstream). */
+  url: string;
+  daemon: Daemon;
+  /** SIGTERM: it answers what is under way, 503 to anything new (which nginx sends elsewhere), then exits. */
+  stop(): Promise<void>;
+}
+
+export interface ReplicaOptions {
+  number: number;
+  /** The whole environment of the process: its settings (src/settings.ts). */
+  env: NodeJS.ProcessEnv;
+  /** How long its drain may take before it is killed. */
+  stopGraceMs: number;
+  /** Sees each line it prints once it listens. */
+  onLine?: (line: string) => void;
+  /** How long its start may take: drawing the demo library on the first start takes several seconds. */
+  readyTimeoutMs?: number;
+}
+
+/** Starts src/server.ts on a port of its own choosing (PORT=0) and resolves once it listens. */
+export async function startReplica(options: ReplicaOptions): Promise<Replica> {
+  const daemon = await startDaemon({
+    what: `replica ${options.number}`,
+    command: process.execPath,
+    args: ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'server.ts')],
+    cwd: SERVER_ROOT,
+    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
+    ready: (output) => LISTENING.test(output),
+    readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
+    ...(options.onLine && { onLine: options.onLine }),
+  });
+  const url = LISTENING.exec(daemon.output())?.[1] ?? '';
+  return {
+    number: options.number,
+    pid: daemon.pid,
+    port: Number(new URL(url).port),
+    url,
+    daemon,
+    stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
+  };
+}

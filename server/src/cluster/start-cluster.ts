@@ -1,0 +1,252 @@
+import { mkdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { type NginxServer, startNginx } from '../engines/nginx-server.js';
+import { type PostgresServer, startPostgres } from '../engines/postgres-server.js';
+import { type RedisServer, startRedis } from '../engines/redis-server.js';
+import { type Replica, startReplica } from './replica.js';
+
+export interface ClusterOptions {
+  /** The data folder every replica shares; the cluster's own files go into <dataDir>/cluster/. */
+  dataDir: string;
+  /** The built web app. */
+  webDir: string;
+  /** Where the cluster's own files go (PostgreSQL's cluster, nginx's); <dataDir>/cluster unless told. */
+  runDir?: string;
+  /** Where nginx listens. */
+  host: string;
+  port: number;
+  /** Service processes behind nginx. */
+  replicas: number;
+  /** An existing PostgreSQL database; without it one is run in <dataDir>/cluster/postgres. */
+  databaseUrl?: string | undefined;
+  /** An existing Redis; without it one is run, holding nothing on disk. */
+  redisUrl?: string | undefined;
+  /** The environment the replicas' other settings come from (cipher key, rate limit…); this process's unless told. */
+  env?: NodeJS.ProcessEnv;
+  nginx?: {
+    program?: string | undefined;
+    workers?: number | 'auto' | undefined;
+    cacheMb?: number | undefined;
+  };
+  /** The redis-server program, when it is not on PATH or in /usr/sbin. */
+  redisProgram?: string | undefined;
+  /** Sees every line the cluster and its parts print; standard output unless told. */
+  log?: (line: string) => void;
+}
+
+/** The parts of a running cluster and how to stop them. */
+export interface Cluster {
+  /** nginx's address, without a trailing slash: the one to open. */
+  url: string;
+  replicas: Replica[];
+  nginx: NginxServer;
+  /** The Redis run by the cluster; undefined when REDIS_URL named one. */
+  redis: RedisServer | undefined;
+  /** The PostgreSQL run by the cluster; undefined when DATABASE_URL named one. */
+  postgres: PostgresServer | undefined;
+  databaseUrl: string;
+  redisUrl: string;
+  /** What was started, a line each. */
+  describe(): string[];
+  /** Resolves, with why, when a part other than a replica stops by itself, or the last replica does. */
+  failed: Promise<string>;
+  /** Drains the replicas, then stops nginx, Redis and PostgreSQL, in that order. */
+  stop(): Promise<void>;
+}
+
+/** A part of the cluster that could not be started; the parts started before it are stopped again. */
+export class ClusterStartError extends Error {
+  override name = 'ClusterStartError';
+}
+
+/** What a replica's stop may take beyond its own grace time (MIRAVEL_SHUTDOWN_GRACE_S) before it is killed. */
+const STOP_MARGIN_MS = 5_000;
+
+/**
+ * Starts on this machine PostgreSQL (unless databaseUrl names one), Redis (unless redisUrl names
+ * one), `replicas` gallery service processes on the same data folder and database, and nginx in
+ * front of them. The first replica starts alone, so that the schema is brought up to date and
+ * an empty library is drawn (MIRAVEL_DEMO) by one process only; the others follow together.
+ * Nothing is ever restarted: a replica that stops is told about, and nginx sends its share to
+ * the others. When a part fails to start, what was started is stopped and a ClusterStartError
+ * names the part.
+ */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const runDir = path.resolve(options.runDir ?? path.join(options.dataDir, 'cluster'));
+  await mkdir(runDir, { recursive: true });
+
+  const started: { what: string; stop: () => Promise<void> }[] = [];
+  const stopStarted = async () => {
+    const errors: string[] = [];
+    for (const part of started.reverse()) {
+      await part.stop().catch((error: unknown) => errors.push(`${part.what}: ${(error as Error).message}`));
+    }
+    started.length = 0;
+    if (errors.length > 0) log(`Some parts did not stop cleanly: ${errors.join('; ')}`);
+  };
+  const step = async <T>(what: string, start: () => Promise<T>): Promise<T> => {
+    try {
+      return await start();
+    } catch (error) {
+      await stopStarted();
+      throw new ClusterStartError(`${what} could not start: ${(error as Error).message}`, { cause: error });
+    }
+  };
+
+  let postgres: PostgresServer | undefined;
+  let databaseUrl = options.databaseUrl;
+  if (databaseUrl === undefined) {
+    postgres = await step('PostgreSQL', () => startPostgres({ dir: path.join(runDir, 'postgres') }));
+    started.push({ what: 'PostgreSQL', stop: () => (postgres as PostgresServer).stop() });
+    databaseUrl = postgres.url;
+  }
+
+  let redis: RedisServer | undefined;
+  let redisUrl = options.redisUrl;
+  if (redisUrl === undefined) {
+    redis = await step('Redis', () => startRedis({ program: options.redisProgram }));
+    started.push({ what: 'Redis', stop: () => (redis as RedisServer).stop() });
+    redisUrl = redis.url;
+  }
+
+  const base = options.env ?? process.env;
+  const grace = Number(base.MIRAVEL_SHUTDOWN_GRACE_S ?? 10) * 1000 || 10_000;
+  const replicaEnv = (first: boolean): NodeJS.ProcessEnv => ({
+    ...base,
+    MIRAVEL_DATA_DIR: path.resolve(options.dataDir),
+    MIRAVEL_WEB_DIR: path.resolve(options.webDir),
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redisUrl,
+    // The replicas are reached through nginx on loopback only: its X-Forwarded-For names the client.
+    MIRAVEL_TRUST_PROXY: '127.0.0.1',
+    // Every connection comes from nginx: the cap per client address is nginx's.
+    MIRAVEL_CONNECTIONS_PER_ADDRESS: '0',
+    // The machine's cores shared out, unless told.
+    MIRAVEL_THUMBNAIL_WORKERS:
+      base.MIRAVEL_THUMBNAIL_WORKERS ??
+      String(Math.max(1, Math.floor(availableParallelism() / options.replicas))),
+    // The library is drawn by the first replica only, as `npm start` would.
+    MIRAVEL_DEMO: first ? (base.MIRAVEL_DEMO ?? '1') : '0',
+  });
+
+  const replicas: Replica[] = [];
+  const launch = async (number: number) => {
+    let replica: Replica;
+    try {
+      replica = await startReplica({
+        number,
+        env: replicaEnv(number === 1),
+        stopGraceMs: grace + STOP_MARGIN_MS,
+        onLine: (line) => log(`[replica ${number}] ${line}`),
+      });
+    } catch (error) {
+      throw new ClusterStartError(`replica ${number} could not start: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    replicas.push(replica);
+    started.push({ what: `replica ${number}`, stop: () => replica.stop() });
+  };
+  try {
+    await launch(1);
+    // The others start together; a failure among them stops everything once they have all settled.
+    const rest = await Promise.allSettled(
+      Array.from({ length: options.replicas - 1 }, (_, i) => launch(i + 2)),
+    );
+    const refused = rest.find((outcome) => outcome.status === 'rejected');
+    if (refused !== undefined) throw refused.reason;
+  } catch (error) {
+    await stopStarted();
+    throw error;
+  }
+  replicas.sort((a, b) => a.number - b.number);
+
+  const connectionsPerAddress = Number(base.MIRAVEL_CONNECTIONS_PER_ADDRESS ?? 256);
+  const nginx = await step('nginx', () =>
+    startNginx({
+      dir: path.join(runDir, 'nginx'),
+      host: options.host,
+      port: options.port,
+      upstreamPorts: replicas.map((replica) => replica.port),
+      workers: options.nginx?.workers,
+      cacheMb: options.nginx?.cacheMb,
+      connectionsPerAddress: Number.isFinite(connectionsPerAddress) ? connectionsPerAddress : 256,
+      program: options.nginx?.program,
+    }),
+  );
+  started.push({ what: 'nginx', stop: () => nginx.stop() });
+
+  // From here, a part that stops by itself is told about; none is restarted.
+  let stopping = false;
+  let reportFailure: (why: string) => void = () => {};
+  const failed = new Promise<string>((resolve) => {
+    reportFailure = resolve;
+  });
+  let running = replicas.length;
+  for (const replica of replicas) {
+    void replica.daemon.exited.then(({ code, signal }) => {
+      if (stopping) return;
+      running -= 1;
+      const how = signal ?? `code ${code}`;
+      log(
+        `replica ${replica.number} (pid ${replica.pid}, port ${replica.port}) exited (${how}); it is not restarted` +
+          (running > 0 ? `: nginx sends its requests to the ${running} other(s)` : ''),
+      );
+      if (running === 0) reportFailure('every replica has exited');
+    });
+  }
+  const watch = (what: string, exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>) =>
+    void exited.then(({ code, signal }) => {
+      if (!stopping) reportFailure(`${what} exited (${signal ?? `code ${code}`})`);
+    });
+  watch('nginx', nginx.daemon.exited);
+  if (redis !== undefined) watch('Redis', redis.daemon.exited);
+
+  let stopped: Promise<void> | undefined;
+  const stop = () => {
+    stopping = true;
+    // Replicas drain together, then nginx, Redis and PostgreSQL stop, in that order.
+    stopped ??= (async () => {
+      await Promise.all(replicas.map((replica) => replica.stop().catch(() => {})));
+      started.splice(0, started.length, ...started.filter((part) => !part.what.startsWith('replica ')));
+      await stopStarted();
+    })();
+    return stopped;
+  };
+
+  const describe = () => [
+    postgres
+      ? `PostgreSQL   ${postgres.url}   (cluster in ${postgres.dir})`
+      : `PostgreSQL   ${redactPassword(databaseUrl)}   (DATABASE_URL)`,
+    redis
+      ? `Redis        ${redis.url}   pid ${redis.daemon.pid}`
+      : `Redis        ${redactPassword(redisUrl)}   (REDIS_URL)`,
+    ...replicas.map((replica) => `replica ${replica.number}    ${replica.url}   pid ${replica.pid}`),
+    `nginx        ${nginx.url}/   pid ${nginx.daemon.pid}   (config ${nginx.configFile})`,
+  ];
+
+  return {
+    url: nginx.url,
+    replicas,
+    nginx,
+    redis,
+    postgres,
+    databaseUrl,
+    redisUrl,
+    describe,
+    failed,
+    stop,
+  };
+}
+
+function redactPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,17 @@
+import { dataFolder } from '../library/data-folder.js';
+import type { Catalogue } from './catalogue.js';
+import { openPostgresCatalogue } from './postgres-catalogue.js';
+import { openSqliteCatalogue } from './sqlite-catalogue.js';
+
+/** Where the catalogue is: PostgreSQL when a database address is given, else SQLite in the data folder. */
+export interface CatalogueAddress {
+  dataDir: string;
+  /** A postgres:// address (DATABASE_URL); undefined: the data folder's gallery.sqlite. */
+  databaseUrl?: string | undefined;
+}
+
+/** Opens the catalogue, bringing its schema up to date. */
+export async function openCatalogue(address: CatalogueAddress): Promise<Catalogue> {
+  if (address.databaseUrl !== undefined) return openPostgresCatalogue(address.databaseUrl);
+  return openSqliteCatalogue(dataFolder(address.dataDir).database);
+}

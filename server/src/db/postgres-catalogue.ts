@@ -1,0 +1,484 @@
+import type { AlbumType } from '@miravel/protocol';
+import pg from 'pg';
+import {
+  type AlbumSummary,
+  type Catalogue,
+  type CatalogueRows,
+  type FeaturedSlot,
+  type ImageFile,
+  LibraryError,
+  type LibraryGeneration,
+  type NewImage,
+  type PhotoColumns,
+  type PhotoRecord,
+  type StoredImage,
+} from './catalogue.js';
+import { maskedAddress } from './database-address.js';
+import { PostgresGeneration } from './postgres-generation.js';
+import { migratePostgres } from './postgres-migrations.js';
+
+const PHOTO_COLUMNS = `p.id AS id, p.album_id AS "albumId", i.path AS path, i.width AS width, i.height AS height,
+  a.type AS type, i.thumbhash AS thumbhash`;
+const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
+const IMAGE_COLUMNS = 'id, path, file, media_type AS "mediaType", sha256, width, height, bytes';
+const ALBUM_SUMMARY = `a.id AS id, a.type AS type, a.description AS description,
+  COALESCE(i.path, '') AS "coverPath", i.thumbhash AS "coverThumbhash",
+  (SELECT COUNT(*)::integer FROM photos n WHERE n.album_id = a.id) AS "photoCount"`;
+
+/** One page of an album: a range of the (album_id, position) index from `start`, however deep the page. */
+export const POSTGRES_PHOTO_PAGE_SQL = `SELECT p.id, i.path, i.width, i.height, i.thumbhash
+  FROM photos p JOIN images i ON i.id = p.image_id
+  WHERE p.album_id = $1 AND p.position >= $2
+  ORDER BY p.position
+  LIMIT $3`;
+
+/**
+ * Named statements: each connection of the pool prepares one once and runs it by name after, so
+ * the API's queries are parsed and planned once per connection, not per request.
+ */
+const QUERIES = {
+  albumType: { name: 'miravel-album-type', text: 'SELECT type FROM albums WHERE id = $1' },
+  photoPageColumns: { name: 'miravel-photo-page', text: POSTGRES_PHOTO_PAGE_SQL, rowMode: 'array' },
+  albumsOfType: {
+    name: 'miravel-albums-of-type',
+    text: `SELECT ${ALBUM_SUMMARY}
+      FROM albums a
+      JOIN photos p ON p.album_id = a.id AND p.position = 0
+      JOIN images i ON i.id = p.image_id
+      WHERE a.type = $1
+      ORDER BY a.id`,
+  },
+  imageByPath: { name: 'miravel-image-by-path', text: `SELECT ${IMAGE_COLUMNS} FROM images WHERE path = $1` },
+} as const;
+
+/** The advisory lock of exclusively(); the migrations take another one. */
+const EXCLUSIVE_LOCK = 7_214_905_317;
+
+export interface PostgresCatalogueOptions {
+  /** Connections the pool may hold; 10 unless told. */
+  maxConnections?: number;
+  /** Where trouble with idle connections and notifications is told; standard error unless replaced. */
+  log?: (line: string) => void;
+}
+
+/** Opens a pool on a postgres:// address and brings the schema up to date (under an advisory lock). */
+export async function openPostgresCatalogue(
+  address: string,
+  options: PostgresCatalogueOptions = {},
+): Promise<PostgresCatalogue> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const pool = new pg.Pool({ connectionString: address, max: options.maxConnections ?? 10 });
+  // An idle connection that drops (a restart of the server) is replaced by the pool; left
+  // unheard, its error would end the process.
+  pool.on('error', (error) => log(`A connection to the catalogue was lost: ${error.message}`));
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw new Error(
+      `the catalogue at ${maskedAddress(address)} cannot be opened: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return new PostgresCatalogue(pool, address, log);
+}
+
+/** The catalogue in PostgreSQL, over a pool, with parameterised queries only. */
+export class PostgresCatalogue implements Catalogue {
+  readonly engine = 'postgres';
+  readonly location: string;
+  readonly #pool: pg.Pool;
+  readonly #address: string;
+  readonly #log: (line: string) => void;
+  #generation: Promise<PostgresGeneration> | undefined;
+
+  constructor(pool: pg.Pool, address: string, log: (line: string) => void) {
+    this.#pool = pool;
+    this.#address = address;
+    this.#log = log;
+    this.location = maskedAddress(address);
+  }
+
+  async albumsOfType(type: AlbumType): Promise<AlbumSummary[]> {
+    return (await this.#pool.query<AlbumSummary>({ ...QUERIES.albumsOfType, values: [type] })).rows;
+  }
+
+  async allAlbums(): Promise<AlbumSummary[]> {
+    const { rows } = await this.#pool.query<AlbumSummary>(`
+      SELECT ${ALBUM_SUMMARY}
+      FROM albums a
+      LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0
+      LEFT JOIN images i ON i.id = p.image_id
+      ORDER BY a.id`);
+    return rows;
+  }
+
+  async albumCount(): Promise<number> {
+    const { rows } = await this.#pool.query<{ count: number }>(
+      'SELECT COUNT(*)::integer AS count FROM albums',
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  async albumType(id: number): Promise<AlbumType | undefined> {
+    const { rows } = await this.#pool.query<{ type: AlbumType }>({ ...QUERIES.albumType, values: [id] });
+    return rows[0]?.type;
+  }
+
+  async photoPage(albumId: number, start: number, size: number): Promise<PhotoRecord[]> {
+    const { rows } = await this.#pool.query<PhotoRecord>(
+      `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
+        WHERE p.album_id = $1 AND p.position >= $2
+        ORDER BY p.position
+        LIMIT $3`,
+      [albumId, start, size],
+    );
+    return rows;
+  }
+
+  async photoPageColumns(albumId: number, start: number, size: number): Promise<PhotoColumns[]> {
+    const result = await this.#pool.query<PhotoColumns>({
+      ...QUERIES.photoPageColumns,
+      values: [albumId, start, size],
+    });
+    return result.rows;
+  }
+
+  async featured(): Promise<FeaturedSlot[]> {
+    // Both reads see one snapshot, so a set never shows photos of another state of the list.
+    return this.#transaction(async (client) => {
+      const setPhotos = await client.query<PhotoRecord & { setId: number }>(`
+        SELECT sp.set_id AS "setId", ${PHOTO_COLUMNS}
+        FROM set_photos sp JOIN photos p ON p.id = sp.photo_id ${PHOTO_JOINS}
+        ORDER BY sp.set_id, sp.position`);
+      const slots = await client.query<{
+        slotId: number;
+        setId: number | null;
+        name: string | null;
+        description: string | null;
+      }>(`
+        SELECT f.id AS "slotId", s.id AS "setId", s.name AS name, s.description AS description
+        FROM featured_slots f LEFT JOIN sets s ON s.id = f.set_id
+        ORDER BY f.position`);
+      const photosBySet = new Map<number, PhotoRecord[]>();
+      for (const { setId, ...photo } of setPhotos.rows) {
+        const photos = photosBySet.get(setId) ?? [];
+        photos.push(photo);
+        photosBySet.set(setId, photos);
+      }
+      return slots.rows.map((slot): FeaturedSlot => {
+        if (slot.setId === null) return { kind: 'banner', slotId: slot.slotId };
+        return {
+          kind: 'set',
+          slotId: slot.slotId,
+          setId: slot.setId,
+          name: slot.name ?? '',
+          description: slot.description ?? '',
+          photos: photosBySet.get(slot.setId) ?? [],
+        };
+      });
+    }, 'REPEATABLE READ READ ONLY');
+  }
+
+  async createAlbum(type: AlbumType, description: string, imageIds: readonly number[]): Promise<number> {
+    if (imageIds.length === 0) throw new LibraryError('an album needs at least one image');
+    return this.#write((client) => insertAlbum(client, type, description, imageIds));
+  }
+
+  async createAlbumOf(type: AlbumType, description: string, images: readonly NewImage[]): Promise<number> {
+    if (images.length === 0) throw new LibraryError('an album needs at least one image');
+    return this.#write(async (client) => {
+      const imageIds: number[] = [];
+      for (const image of images) imageIds.push(await registerImage(client, image));
+      return insertAlbum(client, type, description, imageIds);
+    });
+  }
+
+  async createSet(name: string, description: string, photoIds: readonly number[]): Promise<number> {
+    if (photoIds.length === 0) throw new LibraryError('a set needs at least one photo');
+    return this.#write(async (client) => {
+      const found = await client.query<{ id: number }>(
+        'SELECT id FROM photos WHERE id = ANY($1::integer[])',
+        [photoIds],
+      );
+      const known = new Set(found.rows.map((row) => row.id));
+      const unknown = photoIds.filter((id) => !known.has(id));
+      if (unknown.length > 0) throw new LibraryError(`no photo has the id ${unknown.join(', ')}`);
+      const set = await client.query<{ id: number }>(
+        'INSERT INTO sets (name, description) VALUES ($1, $2) RETURNING id',
+        [name, description],
+      );
+      const setId = firstId(set.rows);
+      await client.query(
+        `INSERT INTO set_photos (set_id, position, photo_id)
+          SELECT $1, ordinality - 1, photo_id FROM unnest($2::integer[]) WITH ORDINALITY AS t (photo_id, ordinality)`,
+        [setId, photoIds],
+      );
+      await client.query(
+        'INSERT INTO featured_slots (position, set_id) VALUES ((SELECT COALESCE(MAX(position) + 1, 0) FROM featured_slots), $1)',
+        [setId],
+      );
+      return setId;
+    });
+  }
+
+  async addBanner(afterSetId?: number): Promise<number> {
+    return this.#write(async (client) => {
+      let position: number | undefined;
+      if (afterSetId !== undefined) {
+        const after = await client.query<{ position: number }>(
+          'SELECT position FROM featured_slots WHERE set_id = $1',
+          [afterSetId],
+        );
+        const found = after.rows[0]?.position;
+        if (found === undefined) throw new LibraryError(`no featured set has the id ${afterSetId}`);
+        // Two steps, so that the unique positions never collide while they move.
+        await client.query('UPDATE featured_slots SET position = -position - 2 WHERE position > $1', [found]);
+        await client.query('UPDATE featured_slots SET position = -position - 1 WHERE position < 0');
+        position = found + 1;
+      }
+      const slot = await client.query<{ id: number }>(
+        `INSERT INTO featured_slots (position, set_id)
+          VALUES (COALESCE($1::integer, (SELECT COALESCE(MAX(position) + 1, 0) FROM featured_slots)), NULL)
+          RETURNING id`,
+        [position ?? null],
+      );
+      return firstId(slot.rows);
+    });
+  }
+
+  async registerImage(image: NewImage): Promise<number> {
+    const client = await this.#pool.connect();
+    try {
+      return await registerImage(client, image);
+    } finally {
+      client.release();
+      await this.#wrote();
+    }
+  }
+
+  async findImage(publicPath: string): Promise<StoredImage | undefined> {
+    const { rows } = await this.#pool.query<StoredImage>({ ...QUERIES.imageByPath, values: [publicPath] });
+    return rows[0];
+  }
+
+  async imageFiles(): Promise<ImageFile[]> {
+    return (await this.#pool.query<ImageFile>('SELECT file, sha256, bytes FROM images')).rows;
+  }
+
+  async imagesWithoutThumbHash(): Promise<StoredImage[]> {
+    const { rows } = await this.#pool.query<StoredImage>(
+      `SELECT ${IMAGE_COLUMNS} FROM images WHERE thumbhash IS NULL ORDER BY id`,
+    );
+    return rows;
+  }
+
+  async thumbHashesMissing(): Promise<boolean> {
+    return (await this.#pool.query('SELECT 1 FROM images WHERE thumbhash IS NULL LIMIT 1')).rowCount !== 0;
+  }
+
+  async storeThumbHash(imageId: number, thumbhash: string): Promise<boolean> {
+    const result = await this.#pool.query(
+      'UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL',
+      [thumbhash, imageId],
+    );
+    await this.#wrote();
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async exclusively<T>(work: () => Promise<T>): Promise<T> {
+    // The lock is the session's: its connection is held until the work is done.
+    const client = await this.#pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1::bigint)', [EXCLUSIVE_LOCK]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1::bigint)', [EXCLUSIVE_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async exportRows(): Promise<CatalogueRows> {
+    return this.#transaction(async (client) => {
+      const all = async <T extends pg.QueryResultRow>(sql: string) => (await client.query<T>(sql)).rows;
+      return {
+        images: await all(`SELECT ${IMAGE_COLUMNS}, thumbhash FROM images ORDER BY id`),
+        albums: await all('SELECT id, type, description FROM albums ORDER BY id'),
+        photos: await all(
+          'SELECT id, album_id AS "albumId", position, image_id AS "imageId" FROM photos ORDER BY id',
+        ),
+        sets: await all('SELECT id, name, description FROM sets ORDER BY id'),
+        setPhotos: await all(
+          'SELECT set_id AS "setId", position, photo_id AS "photoId" FROM set_photos ORDER BY set_id, position',
+        ),
+        featuredSlots: await all('SELECT id, position, set_id AS "setId" FROM featured_slots ORDER BY id'),
+      };
+    }, 'REPEATABLE READ READ ONLY');
+  }
+
+  /**
+   * Writes every row of another catalogue, ids kept, in one transaction, into an empty catalogue
+   * (refused otherwise: nothing is written), then moves the id sequences past the copied ids.
+   */
+  async importRows(rows: CatalogueRows): Promise<void> {
+    await this.#write(async (client) => {
+      await client.query(
+        'LOCK TABLE images, albums, photos, sets, set_photos, featured_slots IN EXCLUSIVE MODE',
+      );
+      const held = await client.query<{ albums: number; images: number; slots: number }>(`
+        SELECT (SELECT COUNT(*)::integer FROM albums) AS albums, (SELECT COUNT(*)::integer FROM images) AS images,
+          (SELECT COUNT(*)::integer FROM featured_slots) AS slots`);
+      const counts = held.rows[0];
+      if (counts !== undefined && counts.albums + counts.images + counts.slots > 0) {
+        throw new LibraryError(
+          `the catalogue at ${this.location} is not empty (${counts.albums} album(s), ${counts.images} image(s), ${counts.slots} featured slot(s)): a library is copied only into an empty one, and nothing was written`,
+        );
+      }
+      const column = <R, K extends keyof R>(list: readonly R[], key: K) => list.map((row) => row[key]);
+      const { images, albums, photos, sets, setPhotos, featuredSlots } = rows;
+      await client.query(
+        `INSERT INTO images (id, path, file, media_type, sha256, width, height, bytes, thumbhash)
+          SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[],
+            $7::integer[], $8::integer[], $9::text[])`,
+        [
+          column(images, 'id'),
+          column(images, 'path'),
+          column(images, 'file'),
+          column(images, 'mediaType'),
+          column(images, 'sha256'),
+          column(images, 'width'),
+          column(images, 'height'),
+          column(images, 'bytes'),
+          column(images, 'thumbhash'),
+        ],
+      );
+      await client.query(
+        'INSERT INTO albums (id, type, description) SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])',
+        [column(albums, 'id'), column(albums, 'type'), column(albums, 'description')],
+      );
+      await client.query(
+        `INSERT INTO photos (id, album_id, position, image_id)
+          SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::integer[])`,
+        [
+          column(photos, 'id'),
+          column(photos, 'albumId'),
+          column(photos, 'position'),
+          column(photos, 'imageId'),
+        ],
+      );
+      await client.query(
+        'INSERT INTO sets (id, name, description) SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])',
+        [column(sets, 'id'), column(sets, 'name'), column(sets, 'description')],
+      );
+      await client.query(
+        `INSERT INTO set_photos (set_id, position, photo_id)
+          SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
+        [column(setPhotos, 'setId'), column(setPhotos, 'position'), column(setPhotos, 'photoId')],
+      );
+      await client.query(
+        `INSERT INTO featured_slots (id, position, set_id)
+          SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
+        [column(featuredSlots, 'id'), column(featuredSlots, 'position'), column(featuredSlots, 'setId')],
+      );
+      // The next id of each table comes after the copied ones.
+      for (const table of ['images', 'albums', 'photos', 'sets', 'featured_slots']) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence($1, 'id'), COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
+          [table],
+        );
+      }
+    });
+  }
+
+  async generation(): Promise<LibraryGeneration> {
+    this.#generation ??= PostgresGeneration.listen({ connectionString: this.#address }, this.#log);
+    return this.#generation;
+  }
+
+  async close(): Promise<void> {
+    const generation = this.#generation;
+    this.#generation = undefined;
+    await (await generation?.catch(() => undefined))?.close();
+    await this.#pool.end();
+  }
+
+  /** A write in one transaction; this process's kept answers are dropped once it commits. */
+  async #write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await this.#transaction(work);
+    } finally {
+      await this.#wrote();
+    }
+  }
+
+  async #wrote(): Promise<void> {
+    if (this.#generation !== undefined) (await this.#generation.catch(() => undefined))?.bump();
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>, mode = ''): Promise<T> {
+    const client = await this.#pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(mode === '' ? 'BEGIN' : `BEGIN ISOLATION LEVEL ${mode}`);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw error;
+    } finally {
+      // A connection whose rollback failed is in an unknown state: it is closed, not reused.
+      client.release(broken);
+    }
+  }
+}
+
+async function registerImage(client: pg.ClientBase, image: NewImage): Promise<number> {
+  await client.query(
+    `INSERT INTO images (path, file, media_type, sha256, width, height, bytes)
+      VALUES ($1, $2, $3, $4, $5, $6, $7)
+      ON CONFLICT (path) DO NOTHING`,
+    [image.path, image.file, image.mediaType, image.sha256, image.width, image.height, image.bytes],
+  );
+  const { rows } = await client.query<{ id: number }>({ ...QUERIES.imageByPath, values: [image.path] });
+  const id = rows[0]?.id;
+  if (id === undefined) throw new Error(`the image ${image.path} was not recorded`);
+  return id;
+}
+
+async function insertAlbum(
+  client: pg.ClientBase,
+  type: AlbumType,
+  description: string,
+  imageIds: readonly number[],
+): Promise<number> {
+  const album = await client.query<{ id: number }>(
+    'INSERT INTO albums (type, description) VALUES ($1, $2) RETURNING id',
+    [type, description],
+  );
+  const albumId = firstId(album.rows);
+  await client.query(
+    `INSERT INTO photos (album_id, position, image_id)
+      SELECT $1, ordinality - 1, image_id FROM unnest($2::integer[]) WITH ORDINALITY AS t (image_id, ordinality)`,
+    [albumId, imageIds],
+  );
+  return albumId;
+}
+
+function firstId(rows: readonly { id: number }[]): number {
+  const id = rows[0]?.id;
+  if (id === undefined) throw new Error('an insert returned no id');
+  return id;
+}

@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+
+/** A server program run by this process in the foreground of a child, until stop(). */
+export interface Daemon {
+  child: ChildProcess;
+  pid: number;
+  /** Resolves when it has exited, however that came about. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The last few kilobytes it printed, standard output and error. */
+  output(): string;
+  /** Sends `signal` unless it has exited, waits for the exit; SIGKILL after `graceMs`. */
+  stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
+}
+
+export interface DaemonOptions {
+  /** What it is, for messages: "Redis", "nginx", "replica 2". */
+  what: string;
+  command: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Resolves true once it serves; polled every 50 ms until `readyTimeoutMs`. */
+  ready: (output: string) => boolean | Promise<boolean>;
+  readyTimeoutMs?: number;
+  /** Sees each line it prints once it is ready (not before: those are in the error of a failed start). */
+  onLine?: (line: string) => void;
+}
+
+const KEPT_OUTPUT = 8192;
+
+/**
+ * Starts a server program and resolves once `ready` says it serves. Rejects, naming it and
+ * quoting what it printed, when it cannot be started, exits first, or is not ready in time
+ * (it is killed then).
+ */
+export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
+  const child = spawn(options.command, [...options.args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let ready = false;
+  let partial = '';
+  const onData = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output = (output + text).slice(-KEPT_OUTPUT);
+    if (!ready || options.onLine === undefined) return;
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) options.onLine(line);
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+
+  let failure: string | undefined;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      failure ??= `exited (${signal ?? `code ${code}`})`;
+      resolve({ code, signal });
+    });
+    child.once('error', (error) => {
+      failure = `could not be run (${error.message})`;
+      resolve({ code: null, signal: null });
+    });
+  });
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM', graceMs = 30_000) => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+      await exited;
+      return;
+    }
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  const deadline = Date.now() + (options.readyTimeoutMs ?? 30_000);
+  for (;;) {
+    if (failure !== undefined) {
+      await exited;
+      throw new Error(`${options.what} ${failure} before it was ready:\n${output.trim().slice(-2000)}`);
+    }
+    if (await options.ready(output)) break;
+    if (Date.now() > deadline) {
+      await stop('SIGKILL');
+      throw new Error(
+        `${options.what} was not ready within ${(options.readyTimeoutMs ?? 30_000) / 1000} s:\n${output.trim().slice(-2000)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  ready = true;
+  return { child, pid: child.pid as number, exited, output: () => output, stop };
+}

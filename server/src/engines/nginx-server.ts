@@ -1,0 +1,181 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { type Daemon, startDaemon } from './daemon.js';
+import { accepts } from './free-port.js';
+import { findProgram } from './program-path.js';
+
+const run = promisify(execFile);
+
+/** The template in the repository: deploy/nginx.conf. */
+export const NGINX_TEMPLATE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'deploy',
+  'nginx.conf',
+);
+
+export interface NginxServer {
+  /** Its address, without a trailing slash. */
+  url: string;
+  port: number;
+  /** The rendered configuration file. */
+  configFile: string;
+  daemon: Daemon;
+  /** Graceful stop (SIGQUIT: requests under way are finished), then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+export interface NginxOptions {
+  /** The run folder: configuration, pid, error log, temporary files, cache. Made when missing. */
+  dir: string;
+  host: string;
+  port: number;
+  /** Loopback ports of the replicas it balances over. */
+  upstreamPorts: readonly number[];
+  /** nginx's worker processes; `auto`: one per core. */
+  workers?: number | 'auto';
+  /** Room for cached images and assets on disk. */
+  cacheMb?: number;
+  /** Connections one client address may hold; 0: no cap. */
+  connectionsPerAddress?: number;
+  /** The nginx program; found on PATH or in /usr/sbin unless told (MIRAVEL_NGINX). */
+  program?: string;
+  /** The template; deploy/nginx.conf unless told. */
+  template?: string;
+}
+
+/** Finds nginx, or says how to get it. */
+export function nginxProgram(told?: string): string {
+  const program = findProgram('nginx', told);
+  if (program === undefined) {
+    throw new Error(
+      told
+        ? `MIRAVEL_NGINX names ${told}, which is not an executable program`
+        : "nginx is not installed: no nginx on PATH or in /usr/sbin (install Debian's nginx, or set MIRAVEL_NGINX)",
+    );
+  }
+  return program;
+}
+
+/**
+ * The template with every {{name}} replaced by its value. A name the values lack, or a value
+ * the template never uses, is an error: a configuration is never half rendered.
+ */
+export function renderTemplate(template: string, values: Record<string, string>): string {
+  const used = new Set<string>();
+  const rendered = template.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`the nginx template uses {{${name}}}, which has no value`);
+    used.add(name);
+    return value;
+  });
+  const unused = Object.keys(values).filter((name) => !used.has(name));
+  if (unused.length > 0) throw new Error(`the nginx template does not use ${unused.join(', ')}`);
+  return rendered;
+}
+
+/** The configuration of deploy/nginx.conf for these replicas, its paths inside `dir`. */
+export async function nginxConfig(options: NginxOptions): Promise<string> {
+  if (options.upstreamPorts.length === 0)
+    throw new Error('nginx needs at least one replica to send requests to');
+  const template = options.template ?? readFileSync(NGINX_TEMPLATE, 'utf8');
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const perAddress = options.connectionsPerAddress ?? 256;
+  return renderTemplate(template, {
+    user: await workerUser(options.dir),
+    worker_processes: String(options.workers ?? 'auto'),
+    run_dir: path.resolve(options.dir),
+    cache_mb: String(options.cacheMb ?? 1024),
+    // max_fails=1: a replica that fails a request is left out for fail_timeout, then tried again.
+    upstream_servers: options.upstreamPorts
+      .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
+      .join('\n'),
+    listen: `${host}:${options.port}`,
+    // limit_conn takes no 0: with no cap, a count no address reaches.
+    connections_per_address: String(perAddress === 0 ? 1_000_000 : perAddress),
+  });
+}
+
+/**
+ * Writes the configuration into `dir`, checks it with `nginx -t`, starts nginx in the foreground
+ * and resolves once it accepts connections.
+ */
+export async function startNginx(options: NginxOptions): Promise<NginxServer> {
+  const program = nginxProgram(options.program);
+  const dir = path.resolve(options.dir);
+  await mkdir(path.join(dir, 'temp'), { recursive: true });
+  await mkdir(path.join(dir, 'cache'), { recursive: true });
+  const configFile = path.join(dir, 'nginx.conf');
+  await writeFile(configFile, await nginxConfig({ ...options, dir }));
+  const args = ['-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
+  try {
+    await run(program, [...args, '-t', '-q'], { cwd: dir });
+  } catch (error) {
+    const { stderr, message } = error as { stderr?: string; message: string };
+    throw new Error(`nginx refuses its configuration ${configFile}: ${(stderr || message).trim()}`);
+  }
+  const what = `nginx (${program}) on ${options.host}:${options.port}`;
+  let daemon: Daemon;
+  try {
+    daemon = await startDaemon({
+      what,
+      command: program,
+      args: [...args, '-g', 'daemon off;'],
+      cwd: dir,
+      ready: () => accepts(options.host, options.port),
+      readyTimeoutMs: 15_000,
+    });
+  } catch (error) {
+    // nginx writes why it stopped into its error log rather than onto its output.
+    const log = await readFile(path.join(dir, 'error.log'), 'utf8').catch(() => '');
+    const last = log.trim().split('\n').slice(-3).join('\n');
+    throw new Error(`${(error as Error).message}${last ? `\n${last}` : ''}`);
+  }
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${options.port}`,
+    port: options.port,
+    configFile,
+    daemon,
+    stop: () => daemon.stop('SIGQUIT', 15_000),
+  };
+}
+
+/**
+ * nginx started as root runs its workers as `nobody`, who may not enter a data folder private to
+ * its owner, and the workers write the cache there: as root, they run as the run folder's owner.
+ * Started by anyone else, nginx runs its workers as that user and takes no `user` line.
+ */
+async function workerUser(dir: string): Promise<string> {
+  if (process.getuid?.() !== 0) return '';
+  let owner: { uid: number; gid: number };
+  try {
+    owner = await stat(dir);
+  } catch {
+    owner = { uid: 0, gid: 0 };
+  }
+  const user = nameOf('/etc/passwd', owner.uid) ?? 'root';
+  const group = nameOf('/etc/group', owner.gid) ?? 'root';
+  return `user ${user} ${group};`;
+}
+
+/** The name of a uid or gid in /etc/passwd or /etc/group. */
+function nameOf(file: string, id: number): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split('\n')) {
+    const [name, , number] = line.split(':');
+    if (name && Number(number) === id) return name;
+  }
+  return undefined;
+}
