@@ -29,4 +29,53 @@ test.describe('early first paint', () => {
     await expect(earlyDrawing(page)).toHaveCount(0);
     await expect(page.getByTestId('set-index').locator('section.mv-set')).toHaveCount(4);
   });
+
+  test('paints the ThumbHash of each tile under its thumbnail while the image is still on its way', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The app's own code is held as well, so the early drawing stays while it is looked at.
+    for (const address of ['**/images/**', '**/assets/appMain-*.js'])
+      await page.route(address, async (route) => {
+        await held;
+        await route.continue();
+      });
+    await page.goto('/');
+    const tile = earlyDrawing(page).locator('.tile').first();
+    await expect(tile.locator('canvas')).toHaveCount(1);
+    const drawn = await tile.evaluate((box) => {
+      const canvas = box.querySelector('canvas');
+      const img = box.querySelector('img');
+      if (canvas === null || img === null) throw new Error('the tile has no canvas or no image');
+      const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      const colours = new Set<string>();
+      for (let i = 0; i < pixels.length; i += 4)
+        colours.add(`${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`);
+      const rect = (element: Element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      return {
+        opaque: pixels[3] === 255,
+        colours: colours.size,
+        imageLoaded: img.complete && img.naturalWidth > 0,
+        underImage: canvas.nextElementSibling === img,
+        canvas: rect(canvas),
+        image: rect(img),
+        tile: rect(box),
+      };
+    });
+    expect(drawn).toMatchObject({ opaque: true, imageLoaded: false, underImage: true });
+    // A blurred picture, not one flat colour; it fills the tile exactly as the image will.
+    expect(drawn.colours).toBeGreaterThan(4);
+    expect(drawn.canvas).toEqual(drawn.tile);
+    expect(drawn.image).toEqual(drawn.tile);
+
+    release();
+    await expect(tiles(page).locator('img.mv-shown').first()).toBeVisible();
+    await expect(earlyDrawing(page)).toHaveCount(0);
+  });
 });

@@ -2,14 +2,16 @@
 // module as soon as it arrives, while the main bundle still downloads and compiles: it
 // asks the service for the featured sets and draws their first strips, plain DOM over
 // the screen the featured tab will fill, so the thumbnails show at about the time a
-// hand-written page would show them. The drawing is decoration only (hidden from
-// assistive technology, letting every tap through); the featured tab takes it away once
-// its own first tile is on screen, or its first load has ended without one.
+// hand-written page would show them, each over its ThumbHash until it has come. The
+// drawing is decoration only (hidden from assistive technology, letting every tap
+// through); the featured tab takes it away once its own first tile is on screen, or its
+// first load has ended without one.
 //
 // The answer is handed to the app (see startupSets.ts), so the sets are asked for once.
 // Any failure here just leaves the start to the app, which reports errors itself.
 
 import { getSetsPath, ResultCode, thumbnailSuffix } from '@miravel/protocol';
+import { thumbHashToRGBA } from 'thumbhash';
 import { appConfig } from '@/appConfig';
 import { firstPaintId } from './firstPaintHandoff';
 
@@ -54,11 +56,33 @@ const style = `
 #${firstPaintId} h2{margin:0 12px 0 18px;font-size:18px;font-weight:600;line-height:22px;white-space:nowrap;
   overflow:hidden;text-overflow:ellipsis}
 #${firstPaintId} .strip{display:flex;overflow:hidden}
-#${firstPaintId} .tile{flex:0 0 auto;margin:12px 12px 12px 0;border-radius:10px;overflow:hidden;background:#eff3f3}
+#${firstPaintId} .tile{flex:0 0 auto;margin:12px 12px 12px 0;border-radius:10px;overflow:hidden;background:#eff3f3;
+  position:relative}
 #${firstPaintId} .tile:first-child{margin-left:15px}
-#${firstPaintId} img{display:block;width:100%;height:100%;object-fit:cover}
+#${firstPaintId} img,#${firstPaintId} canvas{display:block;position:absolute;inset:0;width:100%;height:100%;
+  object-fit:cover}
 @media (prefers-color-scheme:dark){#${firstPaintId}{background:#171717;color:#e4e4e4}
   #${firstPaintId} .tile{background:#303030}}`;
+
+/**
+ * The blurred picture of a ThumbHash (base64) on a canvas of its own few pixels, which the
+ * style stretches to cover the tile under the image; null when the text is no ThumbHash. A
+ * canvas, unlike an image, is no candidate for the largest contentful paint, so the start
+ * still waits for a real thumbnail (see `painted`).
+ */
+function placeholder(thumbhash: unknown): HTMLCanvasElement | null {
+  if (typeof thumbhash !== 'string' || thumbhash === '') return null;
+  try {
+    const { w, h, rgba } = thumbHashToRGBA(Uint8Array.from(atob(thumbhash), (c) => c.charCodeAt(0)));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    canvas.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(rgba), w, h), 0, 0);
+    return canvas;
+  } catch {
+    return null;
+  }
+}
 
 /** The featured sets as the tab lays them out: a name over a strip of tiles of the screen's proportions. */
 function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
@@ -87,7 +111,7 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
     const strip = document.createElement('div');
     strip.className = 'strip';
     strip.style.height = `${stripHeight}px`;
-    for (const photo of set.photos.slice(0, 4) as { path?: unknown }[]) {
+    for (const photo of set.photos.slice(0, 4) as { path?: unknown; thumbhash?: unknown }[]) {
       if (typeof photo?.path !== 'string') continue;
       const tile = document.createElement('div');
       tile.className = 'tile';
@@ -97,6 +121,15 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
       img.alt = '';
       img.fetchPriority = 'high';
       img.src = `${appConfig.imageBaseUrl}${photo.path}${thumbnailSuffix}`;
+      const blurred = placeholder(photo.thumbhash);
+      if (blurred !== null) {
+        // Under a thumbnail with transparent parts, the blurred picture would show through.
+        img.decode().then(
+          () => blurred.remove(),
+          () => undefined,
+        );
+        tile.append(blurred);
+      }
       tile.append(img);
       strip.append(tile);
     }

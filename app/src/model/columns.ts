@@ -7,6 +7,8 @@ export const columnAlbumId = 'album_id';
 export const columnWidth = 'width';
 export const columnHeight = 'height';
 export const columnType = 'type';
+/** The image's ThumbHash in base64; null in rows stored before it was kept, or when the photo had none. */
+export const columnThumbhash = 'thumbhash';
 
 /** The table of liked photos. */
 export const tableFavorite = 'favorite';

@@ -3,7 +3,7 @@
 import { likeInterleaving } from '@test/support/likeInterleaving';
 import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { describe, expect, it } from 'vitest';
-import { setDatabaseOpenerForTests } from '@/platform/database';
+import { openDatabase, setDatabaseOpenerForTests } from '@/platform/database';
 import { createFavoriteTable, databaseName, FavoritesProvider } from './favoritesProvider';
 import { Photo } from './photo';
 
@@ -15,7 +15,14 @@ async function openProvider(): Promise<FavoritesProvider> {
   return testDb.closeAfterTest(provider);
 }
 
-function photo(id: string, type: string | null, sizes: { width?: unknown; height?: unknown } = {}): Photo {
+/** A ThumbHash as the service sends it. */
+const hash = 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG';
+
+function photo(
+  id: string,
+  type: string | null,
+  sizes: { width?: unknown; height?: unknown; thumbhash?: unknown } = {},
+): Photo {
   const made = Photo.fromMap({ id, path: `p/${id}.jpg`, width: 1080, height: '1920', ...sizes });
   made.type = type;
   return made;
@@ -33,11 +40,12 @@ describe('the favourites table', () => {
         '  album_id text not null,\n' +
         '  width integer not null,\n' +
         '  height integer not null,\n' +
-        '  type text not null)',
+        '  type text not null,\n' +
+        '  thumbhash text)',
     );
   });
 
-  it('is created by the first open of "gallery.db" at schema version 1, with no other index', async () => {
+  it('is created by the first open of "gallery.db" at schema version 2, with no other index', async () => {
     await openProvider();
     const schema = testDb.files.inspect(databaseName, (db) => ({
       version: db.pragma('user_version', { simple: true }),
@@ -45,7 +53,7 @@ describe('the favourites table', () => {
       columns: db.prepare('select name, type, "notnull", pk from pragma_table_info(?)').all('favorite'),
     }));
     expect(schema).toEqual({
-      version: 1,
+      version: 2,
       objects: [
         { type: 'table', name: 'favorite' },
         { type: 'index', name: 'sqlite_autoindex_favorite_1' },
@@ -57,8 +65,58 @@ describe('the favourites table', () => {
         { name: 'width', type: 'INTEGER', notnull: 1, pk: 0 },
         { name: 'height', type: 'INTEGER', notnull: 1, pk: 0 },
         { name: 'type', type: 'TEXT', notnull: 1, pk: 0 },
+        { name: 'thumbhash', type: 'TEXT', notnull: 0, pk: 0 },
       ],
     });
+  });
+
+  it('gains the ThumbHash column when a file of version 1 is opened, its rows kept as they were', async () => {
+    // A file as the first version of the app left it: the table without the column, two likes.
+    const first = await openDatabase(databaseName, 1, async (db) => {
+      await db.execute(createFavoriteTable.replace(',\n  thumbhash text', ''));
+    });
+    await first.execute(
+      'insert into favorite (id, path, album_id, width, height, type) values (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)',
+      ['1', 'p/1.jpg', '1', 1080, 1920, 'wallpaper', '2', 'p/2.jpg', '2', 'null', 'null', 'avatar'],
+    );
+    await first.close();
+    expect(storedRows("select name from pragma_table_info('favorite')")).not.toContainEqual({
+      name: 'thumbhash',
+    });
+
+    const provider = await openProvider();
+    expect(testDb.files.inspect(databaseName, (db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    expect(storedRows()).toEqual([
+      {
+        id: '1',
+        path: 'p/1.jpg',
+        album_id: '1',
+        width: 1080,
+        height: 1920,
+        type: 'wallpaper',
+        thumbhash: null,
+      },
+      {
+        id: '2',
+        path: 'p/2.jpg',
+        album_id: '2',
+        width: 'null',
+        height: 'null',
+        type: 'avatar',
+        thumbhash: null,
+      },
+    ]);
+    // The old rows load with no placeholder, and a new like keeps its ThumbHash beside them.
+    expect(await provider.getFavorite('2')).toMatchObject({
+      path: 'p/2.jpg',
+      width: 'null',
+      thumbhash: null,
+    });
+    await provider.insert(photo('3', 'wallpaper', { thumbhash: hash }));
+    expect((await provider.getAllByType('wallpaper'))?.map((row) => [row.id, row.thumbhash])).toEqual([
+      ['1', null],
+      ['3', hash],
+    ]);
   });
 
   it('is kept, rows and all, by a later open', async () => {
@@ -88,6 +146,30 @@ describe('FavoritesProvider', () => {
     expect(await provider.getFavorite('13')).toBeNull();
   });
 
+  it('stores the ThumbHash of a liked photo and gives it back, in the photo and in the rows by type', async () => {
+    const provider = await openProvider();
+    expect(await provider.add(photo('7', 'avatar', { thumbhash: hash }))).toBe(true);
+    await provider.add(photo('8', 'avatar'));
+    expect(storedRows('select id, thumbhash from favorite')).toEqual([
+      { id: '7', thumbhash: hash },
+      { id: '8', thumbhash: null },
+    ]);
+    expect((await provider.getFavorite('7'))?.thumbhash).toBe(hash);
+    expect((await provider.getFavorite('8'))?.thumbhash).toBeNull();
+    const rows = (await provider.getAllByType('avatar')) ?? [];
+    expect(rows.map((row) => Photo.fromMap(row).thumbhash)).toEqual([hash, null]);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['bytes, not a text', new Uint8Array([1, 2, 3])],
+  ])('reads a stored ThumbHash that is %s as none, and the row still loads', async (_, stored) => {
+    const provider = await openProvider();
+    await provider.insert(photo('9', 'wallpaper'));
+    await provider.db?.execute('update favorite set thumbhash = ? where id = ?', [stored, '9']);
+    expect(await provider.getFavorite('9')).toMatchObject({ id: '9', path: 'p/9.jpg', thumbhash: null });
+  });
+
   it('stores a missing size as the text "null" and gives it back as "null"', async () => {
     const provider = await openProvider();
     await provider.insert(photo('5', 'wallpaper', { width: undefined }));
@@ -105,8 +187,24 @@ describe('FavoritesProvider', () => {
     await provider.insert(photo('a2', 'avatar'));
 
     expect(await provider.getAllByType('avatar')).toEqual([
-      { id: 'a1', path: 'p/a1.jpg', album_id: 'a1', width: 1080, height: 1920, type: 'avatar' },
-      { id: 'a2', path: 'p/a2.jpg', album_id: 'a2', width: 1080, height: 1920, type: 'avatar' },
+      {
+        id: 'a1',
+        path: 'p/a1.jpg',
+        album_id: 'a1',
+        width: 1080,
+        height: 1920,
+        type: 'avatar',
+        thumbhash: null,
+      },
+      {
+        id: 'a2',
+        path: 'p/a2.jpg',
+        album_id: 'a2',
+        width: 1080,
+        height: 1920,
+        type: 'avatar',
+        thumbhash: null,
+      },
     ]);
     expect((await provider.getAllByType('wallpaper'))?.map((row) => row.id)).toEqual(['w1']);
     await provider.delete('w1');

@@ -4,6 +4,7 @@ import {
   columnHeight,
   columnId,
   columnPath,
+  columnThumbhash,
   columnType,
   columnWidth,
   tableFavorite,
@@ -13,7 +14,8 @@ import type { Row } from './row';
 
 /** The favourites database file, in the platform's directory for databases. */
 export const databaseName = 'gallery.db';
-export const databaseVersion = 1;
+/** 1: the six columns of a photo; 2: its ThumbHash as well. */
+export const databaseVersion = 2;
 
 const columnDefinitions: readonly (readonly [string, string])[] = [
   [columnId, 'text primary key'],
@@ -22,6 +24,7 @@ const columnDefinitions: readonly (readonly [string, string])[] = [
   [columnWidth, 'integer not null'],
   [columnHeight, 'integer not null'],
   [columnType, 'text not null'],
+  [columnThumbhash, 'text'],
 ];
 
 /** The statement that makes the favourites table: one column definition a line. */
@@ -30,6 +33,14 @@ export const createFavoriteTable = `create table ${tableFavorite} ( \n${columnDe
   .join(',\n')})`;
 
 const selectedColumns = columnDefinitions.map(([name]) => name).join(', ');
+
+/** The steps that bring a file made by an earlier version of the app to `databaseVersion`. */
+export const favoriteTableUpgrades = {
+  // Rows liked before keep every value and have no ThumbHash: they show no placeholder.
+  2: async (db: SqlDatabase) => {
+    await db.execute(`alter table ${tableFavorite} add column ${columnThumbhash} text`);
+  },
+} as const;
 
 /**
  * The liked photos, one row per photo in the table "favorite". Every user makes
@@ -41,9 +52,14 @@ export class FavoritesProvider {
   db: SqlDatabase | null = null;
 
   async open(): Promise<void> {
-    this.db = await openDatabase(databaseName, databaseVersion, async (db) => {
-      await db.execute(createFavoriteTable);
-    });
+    this.db = await openDatabase(
+      databaseName,
+      databaseVersion,
+      async (db) => {
+        await db.execute(createFavoriteTable);
+      },
+      favoriteTableUpgrades,
+    );
   }
 
   /** Stores the photo's row; an id that is already stored fails on the primary key. */

@@ -78,7 +78,7 @@ describe('Photo.fromMap', () => {
 });
 
 describe('Photo.toMap', () => {
-  it('gives the six members in column order, album_id holding the own id', () => {
+  it('gives the seven members in column order, album_id holding the own id', () => {
     const map = Photo.fromMap({
       id: '12',
       path: 'a/b.jpg',
@@ -86,6 +86,7 @@ describe('Photo.toMap', () => {
       width: 1080,
       height: '1920',
       type: 'x',
+      thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
     }).toMap();
     expect(Object.entries(map)).toEqual([
       ['id', '12'],
@@ -94,6 +95,7 @@ describe('Photo.toMap', () => {
       ['width', '1080'],
       ['height', '1920'],
       ['type', 'x'],
+      ['thumbhash', 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG'],
     ]);
   });
 
@@ -107,6 +109,7 @@ describe('Photo.toMap', () => {
       ['width', 'null'],
       ['height', 'null'],
       ['type', null],
+      ['thumbhash', null],
     ]);
     expect(Photo.fromMap(map)).toEqual(photo);
   });

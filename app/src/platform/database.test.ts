@@ -2,7 +2,13 @@
 
 import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { describe, expect, it, vi } from 'vitest';
-import { type CreateStep, openDatabase, type SqlDatabase, setDatabaseOpenerForTests } from './database';
+import {
+  type CreateStep,
+  openDatabase,
+  type SqlDatabase,
+  setDatabaseOpenerForTests,
+  type UpgradeSteps,
+} from './database';
 
 const testDb = useNodeDatabase();
 
@@ -10,8 +16,14 @@ const makeTable: CreateStep = async (db) => {
   await db.execute('create table t (k text primary key, v integer not null)');
 };
 
-async function open(onCreate: CreateStep = makeTable, name = 'test.db'): Promise<SqlDatabase> {
-  return testDb.closeAfterTest(await openDatabase(name, 3, onCreate));
+const noSteps: UpgradeSteps = { 2: async () => {}, 3: async () => {} };
+
+async function open(
+  onCreate: CreateStep = makeTable,
+  name = 'test.db',
+  upgrades: UpgradeSteps = noSteps,
+): Promise<SqlDatabase> {
+  return testDb.closeAfterTest(await openDatabase(name, 3, onCreate, upgrades));
 }
 
 const versionOf = (name = 'test.db') =>
@@ -49,6 +61,94 @@ describe('openDatabase', () => {
     const db = await open();
     await db.execute('insert into t values (?, ?)', ['a', 1]);
     expect(versionOf()).toBe(3);
+  });
+
+  // Version 1 has t (k, v); 2 adds the column w; 3 adds the table u.
+  const upgrades: UpgradeSteps = {
+    2: async (db) => void (await db.execute('alter table t add column w text')),
+    3: async (db) => void (await db.execute('create table u (x integer)')),
+  };
+  const schemaOf = (name = 'test.db') =>
+    testDb.files.inspect(name, (db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      tables: db.prepare("select name from sqlite_master where type = 'table' order by name").all(),
+      columns: db.prepare('select name from pragma_table_info(?)').all('t'),
+      rows: db.prepare('select * from t order by k').all(),
+    }));
+
+  it.each([
+    [1, { 2: 1, 3: 1 }],
+    [2, { 2: 0, 3: 1 }],
+  ])(
+    'brings a file at version %i up to the newest, one step a version, keeping its rows',
+    async (from, runs) => {
+      const old = await openDatabase('test.db', 1, makeTable);
+      await old.execute('insert into t values (?, ?)', ['a', 1]);
+      await old.close();
+      if (from === 2) await (await openDatabase('test.db', 2, makeTable, upgrades)).close();
+      const steps = { 2: vi.fn(upgrades[2]), 3: vi.fn(upgrades[3]) };
+      const onCreate = vi.fn(makeTable);
+
+      const db = await open(onCreate, 'test.db', steps);
+      await open(onCreate, 'test.db', steps);
+
+      expect(onCreate).not.toHaveBeenCalled();
+      expect(steps[2]).toHaveBeenCalledTimes(runs[2]);
+      expect(steps[3]).toHaveBeenCalledTimes(runs[3]);
+      expect(schemaOf()).toEqual({
+        version: 3,
+        tables: [{ name: 't' }, { name: 'u' }],
+        columns: [{ name: 'k' }, { name: 'v' }, { name: 'w' }],
+        rows: [{ k: 'a', v: 1, w: null }],
+      });
+      expect(await db.query('select k, w from t')).toEqual([{ k: 'a', w: null }]);
+    },
+  );
+
+  it('makes a new file with the creation step alone, at the newest version', async () => {
+    const steps = { 2: vi.fn(upgrades[2]), 3: vi.fn(upgrades[3]) };
+    await open(makeTable, 'test.db', steps);
+    expect(steps[2]).not.toHaveBeenCalled();
+    expect(steps[3]).not.toHaveBeenCalled();
+    expect(versionOf()).toBe(3);
+  });
+
+  it('leaves a file whose upgrade failed at its old version, rows and all, so the next open tries again', async () => {
+    const old = await openDatabase('test.db', 1, makeTable);
+    await old.execute('insert into t values (?, ?)', ['a', 1]);
+    await old.close();
+    const failing: UpgradeSteps = {
+      2: upgrades[2]!,
+      3: async () => {
+        throw new Error('disk full');
+      },
+    };
+    await expect(openDatabase('test.db', 3, makeTable, failing)).rejects.toThrow('disk full');
+    expect(schemaOf()).toEqual({
+      version: 1,
+      tables: [{ name: 't' }],
+      columns: [{ name: 'k' }, { name: 'v' }],
+      rows: [{ k: 'a', v: 1 }],
+    });
+
+    await open(makeTable, 'test.db', upgrades);
+    expect(schemaOf().version).toBe(3);
+  });
+
+  it('uses a file made by a newer version as it is', async () => {
+    await (await openDatabase('test.db', 3, makeTable, upgrades)).close();
+    const steps = { 2: vi.fn(upgrades[2]) };
+    const db = testDb.closeAfterTest(await openDatabase('test.db', 2, makeTable, steps));
+    await db.execute('insert into t values (?, ?)', ['a', 1]);
+    expect(steps[2]).not.toHaveBeenCalled();
+    expect(versionOf()).toBe(3);
+  });
+
+  it('refuses a version without every upgrade step up to it, before opening the file', async () => {
+    await expect(openDatabase('test.db', 3, makeTable, { 3: upgrades[3]! })).rejects.toThrow(
+      'Database "test.db": no upgrade step to schema version 2',
+    );
+    expect(testDb.files.opened).toEqual([]);
   });
 
   it.each([0, -1, 1.5, Number.NaN])('refuses schema version %s', async (version) => {

@@ -10,7 +10,7 @@ import { Capacitor } from '@capacitor/core';
 import { openNativeConnection } from './databaseNative';
 import { poolOf, SharedDatabase } from './databasePool';
 import { openWorkerConnection } from './databaseWeb';
-import type { ConnectionOpener, CreateStep, SqlConnection, SqlDatabase } from './sqlTypes';
+import type { ConnectionOpener, CreateStep, SqlConnection, SqlDatabase, UpgradeSteps } from './sqlTypes';
 
 export type {
   ConnectionOpener,
@@ -20,6 +20,8 @@ export type {
   SqlResult,
   SqlRow,
   SqlValue,
+  UpgradeStep,
+  UpgradeSteps,
 } from './sqlTypes';
 
 let openerForTests: ConnectionOpener | null = null;
@@ -38,21 +40,30 @@ function currentOpener(): ConnectionOpener {
 
 /**
  * Opens the database file `name` at schema `version` (a whole number from 1).
- * A file that has no schema yet (its `user_version` is 0) gets one from
- * `onCreate`; a file that has one is used as it is, since no upgrade step exists.
+ * A file that has no schema yet (its `user_version` is 0) gets the newest one
+ * from `onCreate`. A file at an older version is brought up by `upgrades`: the
+ * step keyed n takes a file from version n − 1 to n, and every step from the
+ * file's version up to `version` runs, in order, in one transaction, so a
+ * failed upgrade leaves the file as it was. A file at a newer version than
+ * `version` (made by a later app) is used as it is.
  */
 export async function openDatabase(
   name: string,
   version: number,
   onCreate: CreateStep,
+  upgrades: UpgradeSteps = {},
 ): Promise<SqlDatabase> {
   if (!Number.isSafeInteger(version) || version < 1) {
     throw new Error(`Database "${name}": the schema version must be a whole number from 1, not ${version}`);
   }
+  const missing = stepsUpTo(version).find((step) => typeof upgrades[step] !== 'function');
+  if (missing !== undefined) {
+    throw new Error(`Database "${name}": no upgrade step to schema version ${missing}`);
+  }
   const pool = poolOf(currentOpener());
   const file = pool.acquire(name);
   try {
-    await file.exclusive((connection) => prepareSchema(connection, version, onCreate));
+    await file.exclusive((connection) => prepareSchema(connection, version, onCreate, upgrades));
   } catch (error) {
     await pool.release(name, file).catch(() => undefined);
     throw error;
@@ -60,16 +71,25 @@ export async function openDatabase(
   return new SharedDatabase(pool, name, file);
 }
 
+/** The upgrade steps that take a file from version `from` to `version`, by the version each reaches. */
+function stepsUpTo(version: number, from = 1): number[] {
+  return Array.from({ length: Math.max(0, version - from) }, (_, i) => from + 1 + i);
+}
+
 async function prepareSchema(
   connection: SqlConnection,
   version: number,
   onCreate: CreateStep,
+  upgrades: UpgradeSteps,
 ): Promise<void> {
   const [row] = await connection.query('PRAGMA user_version', []);
-  if (Number(row?.user_version ?? 0) !== 0) return;
+  const current = Number(row?.user_version ?? 0);
+  if (current >= version) return;
   await connection.begin();
   try {
-    await onCreate(creationView(connection));
+    const view = creationView(connection);
+    if (current === 0) await onCreate(view);
+    else for (const step of stepsUpTo(version, current)) await upgrades[step]?.(view);
     // A pragma takes no bound parameters; `version` has been checked to be a whole number.
     await connection.execute(`PRAGMA user_version = ${version}`, []);
     await connection.commit();
@@ -79,7 +99,7 @@ async function prepareSchema(
   }
 }
 
-/** The connection as the creation step sees it: it already holds the file's turn. */
+/** The connection as the creation and upgrade steps see it: it already holds the file's turn. */
 function creationView(connection: SqlConnection): SqlDatabase {
   return {
     execute: (sql, params = []) => connection.execute(sql, params),

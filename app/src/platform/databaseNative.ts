@@ -4,6 +4,9 @@ import type { SqlConnection, SqlRow } from './sqlTypes';
 // Phone: the Capacitor SQLite plug-in, which runs the platform's own SQLite outside the
 // web view. It names the file after the database with "SQLite.db" in place of ".db", in
 // the app's databases directory, and rejects with plain objects, turned into Errors here.
+// The schema's version and its upgrades are openDatabase's (database.ts), through
+// `PRAGMA user_version`, as in the browser: the plug-in's own upgrade statements are never
+// given, and without them it leaves `user_version` alone whatever version it is told.
 
 type NativeSqlite = InstanceType<typeof import('@capacitor-community/sqlite').SQLiteConnection>;
 let nativeSqlite: Promise<NativeSqlite> | undefined;

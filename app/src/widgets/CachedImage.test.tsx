@@ -54,3 +54,28 @@ describe('a cached image with a ThumbHash', () => {
     expect(box.querySelector('[data-state="failed"]')).not.toBeNull();
   });
 });
+
+describe('a cached image given another address', () => {
+  it('drops the image it showed and paints the placeholder of the new one until the new image has loaded', async () => {
+    const view = render(<CachedImage url="https://images.test/photos/a.jpg" eager thumbhash={thumbhash} />);
+    await act(async () => {});
+    fireEvent.load(view.container.querySelector('img') as HTMLImageElement);
+    expect(view.container.querySelector('img.mv-shown')?.getAttribute('src')).toBe(
+      'https://images.test/photos/a.jpg',
+    );
+
+    view.rerender(<CachedImage url="https://images.test/photos/b.jpg" eager thumbhash={thumbhash} />);
+    // The first frame after the change: no image of the old address, the placeholder instead.
+    expect(view.container.querySelector('img')).toBeNull();
+    expect(view.container.querySelector('.mv-thumbhash')).not.toBeNull();
+    await act(async () => {});
+    const image = view.container.querySelector<HTMLImageElement>('img');
+    expect(image?.getAttribute('src')).toBe('https://images.test/photos/b.jpg');
+    expect(image?.classList.contains('mv-shown')).toBe(false);
+    fireEvent.load(image as HTMLImageElement);
+    expect(view.container.querySelector('.mv-thumbhash')).toBeNull();
+    expect(view.container.querySelector('img.mv-shown')?.getAttribute('src')).toBe(
+      'https://images.test/photos/b.jpg',
+    );
+  });
+});

@@ -37,8 +37,14 @@ export function ErrorIcon() {
  * An image from the disk cache, scaled to cover its box. It starts loading
  * when it comes near the screen, and a load that scrolls out of view before
  * it completes is cancelled, so off-screen cells don't hold the network.
+ * Given another address (a grid's cell showing the next page's photo), it
+ * starts over from its placeholder instead of keeping the image it showed.
  */
 export function CachedImage(props: CachedImageProps) {
+  return <CachedImageOfUrl key={props.url} {...props} />;
+}
+
+function CachedImageOfUrl(props: CachedImageProps) {
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(props.eager === true);
   const [phase, setPhase] = useState<Phase>('waiting');

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { useControlLabels } from '@/l10n/controlLabels';
 import { Photo } from '@/model/photo';
+import { imageCache } from '@/platform/imageCache';
 import type { PhotoSource } from '@/routing/pageAddress';
 import { photoRoute } from '@/routing/pageRoutes';
 import { BrokenCell } from './BrokenCell';
@@ -57,7 +58,12 @@ export function PhotoCell(props: PhotoCellProps) {
       style={style}
       aria-label={labels.photoNumber(props.index + 1)}
       {...props.attributes}
-      onClick={() => void navigator.push(photoRoute(photo, props.source, heroTag))}
+      onClick={() => {
+        // The full image travels while the image page is made and pushed, as an album's first
+        // page does; the page's image then takes the fetch under way.
+        imageCache.prefetch(photo.imageUrl);
+        void navigator.push(photoRoute(photo, props.source, heroTag));
+      }}
     >
       {boxClassName === undefined ? image : <span className={boxClassName}>{image}</span>}
     </button>
