@@ -9,7 +9,7 @@ import { freePort } from '../../src/engines/free-port.js';
 import { API_PREFIX, IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
-import { assertEngines, describeWithEngines, webAppFixture } from './engines.js';
+import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { apiBody, callEndpoint, loadFor, request } from './http-client.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
 import { freePort } from '../../src/engines/free-port.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
-import { assertEngines, describeWithEngines, webAppFixture } from './engines.js';
+import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { request } from './http-client.js';
 
 const LIMIT = 5;
