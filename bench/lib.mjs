@@ -423,6 +423,164 @@ export async function loadWithCpu(plan, service, options) {
   return { ...load, cpu, perCpuSecond: load.requests / cpu };
 }
 
+const WRK_SCRIPT = path.join(ROOT, 'bench', 'wrk-load.lua');
+
+/**
+ * wrk (Debian's wrk, a load generator in C), installed like the peers when missing: its path, or
+ * undefined with a printed note when it cannot be had.
+ * @param {(line: string) => void} [log]
+ */
+export function wrkProgram(log) {
+  return debianProgram('wrk', 'wrk', log);
+}
+
+/**
+ * Runs wrk on the load cores with bench/wrk-load.lua (method and body from the environment,
+ * headers as -H) and returns the same figures as runLoad. wrk counts answers of 400 and more as
+ * failed (`non2xx` here); it has no per-status figures, so `statusCodes` holds that count only.
+ * One wrk thread per load core unless `workers` says otherwise, never more than connections.
+ * @param {string} program  wrk's path (wrkProgram)
+ * @param {CorePlan} plan
+ * @param {LoadOptions} options
+ * @returns {Promise<LoadFigures>}
+ */
+export async function runWrk(program, plan, options) {
+  const connections = options.connections ?? 10;
+  const threads = Math.max(1, Math.min(options.workers ?? plan.loadCount, connections));
+  const headers = Object.entries(options.headers ?? {}).flatMap(([name, value]) => [
+    '-H',
+    `${name}: ${value}`,
+  ]);
+  const [command, args] = pinned(plan.load, program, [
+    '-t',
+    String(threads),
+    '-c',
+    String(connections),
+    '-d',
+    `${options.duration ?? 10}s`,
+    '--timeout',
+    '10s',
+    '-s',
+    WRK_SCRIPT,
+    ...headers,
+    options.url,
+  ]);
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      MIRAVEL_WRK_METHOD: options.method ?? 'GET',
+      MIRAVEL_WRK_BODY: options.body ?? '',
+    },
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk) => {
+    output += chunk;
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const line = /^MIRAVEL_WRK_FIGURES (.*)$/m.exec(output)?.[1];
+  if (code !== 0 || line === undefined) throw new Error(`wrk failed (exit ${code}): ${output.slice(-2000)}`);
+  /** @type {{ requests: number, durationUs: number, bytes: number, connect: number, read: number, write: number, status: number, timeout: number, mean: number, p50: number, p99: number, max: number }} */
+  const wrk = JSON.parse(line);
+  const seconds = wrk.durationUs / 1e6;
+  return {
+    requests: wrk.requests,
+    perSecond: wrk.requests / seconds,
+    seconds,
+    latency: { mean: wrk.mean, p50: wrk.p50, p99: wrk.p99, max: wrk.max },
+    throughputBytes: wrk.bytes,
+    non2xx: wrk.status,
+    errors: wrk.connect + wrk.read + wrk.write,
+    timeouts: wrk.timeout,
+    statusCodes: wrk.status > 0 ? { '400 and over': wrk.status } : {},
+  };
+}
+
+/** @param {string} stat  /proc/stat's text @returns {Map<number, { busy: number, total: number }>} */
+function coreTicks(stat) {
+  /** @type {Map<number, { busy: number, total: number }>} */
+  const cores = new Map();
+  for (const line of stat.split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (match === null) continue;
+    // user nice system idle iowait irq softirq steal …: idle and iowait are the idle part.
+    const ticks = (match[2] ?? '').trim().split(/\s+/).map(Number);
+    const total = ticks.slice(0, 8).reduce((sum, tick) => sum + tick, 0);
+    const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+    cores.set(Number(match[1]), { busy: total - idle, total });
+  }
+  return cores;
+}
+
+/**
+ * @typedef {object} CpuUse  where the CPU went while some work ran
+ * @property {Record<string, number>} processes  CPU seconds per wall second of each named process
+ *   (1 = one core kept busy); NaN for one that exited meanwhile
+ * @property {Record<number, number>} cores  busy share (0–1) of each core asked about, whoever used it
+ */
+
+/** CPU seconds of this process's children that have ended and been waited for (a finished load run's). */
+async function endedChildrenCpuSeconds() {
+  const stat = await readFile('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / CLOCK_TICKS;
+}
+
+/**
+ * Runs `work` and reads, from /proc, the CPU that the named processes (all their threads) and the
+ * given cores used meanwhile: what keeps a figure where it is. With `endedChildren`, the CPU of the
+ * children of this process that ended meanwhile (a load generator that `work` ran: runLoad, runWrk)
+ * is one more process of that name.
+ * @template T
+ * @param {{ processes?: Record<string, number>, cores?: readonly number[], endedChildren?: string }} what
+ * @param {() => Promise<T>} work
+ * @returns {Promise<{ result: T, cpu: CpuUse }>}
+ */
+export async function cpuDuring({ processes = {}, cores = [], endedChildren }, work) {
+  /** @param {number} pid */
+  const safeCpu = (pid) => cpuSeconds(pid).catch(() => Number.NaN);
+  const names = Object.keys(processes);
+  const readAll = () =>
+    Promise.all([
+      ...names.map((name) => safeCpu(processes[name] ?? 0)),
+      endedChildren === undefined ? 0 : endedChildrenCpuSeconds().catch(() => Number.NaN),
+    ]);
+  const stat = () => readFile('/proc/stat', 'utf8').then(coreTicks, () => new Map());
+  const [before, coresBefore, started] = [await readAll(), await stat(), performance.now()];
+  const result = await work();
+  const [after, coresAfter, wall] = [await readAll(), await stat(), (performance.now() - started) / 1000];
+  /** @type {CpuUse} */
+  const cpu = { processes: {}, cores: {} };
+  for (const [i, name] of names.entries()) cpu.processes[name] = ((after[i] ?? 0) - (before[i] ?? 0)) / wall;
+  if (endedChildren !== undefined)
+    cpu.processes[endedChildren] = ((after[names.length] ?? 0) - (before[names.length] ?? 0)) / wall;
+  for (const core of cores) {
+    const a = coresBefore.get(core);
+    const b = coresAfter.get(core);
+    cpu.cores[core] = a && b && b.total > a.total ? (b.busy - a.busy) / (b.total - a.total) : Number.NaN;
+  }
+  return { result, cpu };
+}
+
+/**
+ * A CpuUse as a short line: each process's share of a core and each core's busy share, in percent.
+ * @param {CpuUse} cpu
+ */
+export function describeCpu(cpu) {
+  const percent = (/** @type {number} */ share) =>
+    Number.isNaN(share) ? '—' : `${Math.round(share * 100)}%`;
+  const processes = Object.entries(cpu.processes).map(([name, share]) => `${name} ${percent(share)}`);
+  const cores = Object.entries(cpu.cores).map(([core, share]) => `${core}:${percent(share)}`);
+  return [
+    ...(processes.length > 0 ? [`CPU ${processes.join(', ')}`] : []),
+    ...(cores.length > 0 ? [`cores busy ${cores.join(' ')}`] : []),
+  ].join('; ');
+}
+
 /**
  * Fails when a load run saw anything but 2xx answers, errors or timeouts.
  * @template {LoadFigures} L
