@@ -80,6 +80,9 @@ export function renderTemplate(template: string, values: Record<string, string>)
   return rendered;
 }
 
+/** The largest connection count nginx's limit_conn accepts. */
+const NGINX_MAX_CONNECTION_LIMIT = 65_535;
+
 /** The configuration of deploy/nginx.conf for these replicas, its paths inside `dir`. */
 export async function nginxConfig(options: NginxOptions): Promise<string> {
   if (options.upstreamPorts.length === 0)
@@ -97,8 +100,10 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
       .join('\n'),
     listen: `${host}:${options.port}`,
-    // limit_conn takes no 0: with no cap, a count no address reaches.
-    connections_per_address: String(perAddress === 0 ? 1_000_000 : perAddress),
+    // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
+    connections_per_address: String(
+      perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),
+    ),
   });
 }
 

@@ -1,0 +1,36 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { nginxConfig, nginxProgram } from '../../src/engines/nginx-server.js';
+import { assertEngines, describeWithEngines } from '../cluster/cluster-programs.js';
+import { tempDir } from '../helpers/temp-dir.js';
+
+describeWithEngines('the nginx configuration', () => {
+  // nginx -t reads the rendered file as nginx would at start: what it refuses, the cluster could not start with.
+  it.each([0, 1, 256, 100_000])(
+    'is one nginx accepts with %i connections per address',
+    async (perAddress) => {
+      assertEngines();
+      const dir = await tempDir('miravel-nginx-');
+      await mkdir(path.join(dir, 'temp'), { recursive: true });
+      const config = await nginxConfig({
+        dir,
+        host: '127.0.0.1',
+        port: 8080,
+        upstreamPorts: [9001, 9002],
+        connectionsPerAddress: perAddress,
+      });
+      const file = path.join(dir, 'nginx.conf');
+      await writeFile(file, config);
+      const checked = spawnSync(
+        nginxProgram(),
+        ['-t', '-p', dir, '-c', file, '-e', path.join(dir, 'error.log')],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(checked.stderr).toContain('test is successful');
+    },
+  );
+});
