@@ -17,6 +17,8 @@ const sizeHeader = 'X-Miravel-Bytes';
 export class BoundedCacheStore {
   /** Address → bytes, the least recently used first; read from the bucket on first use. */
   private index: Promise<Map<string, number>> | null = null;
+  /** The index once read: an address it lacks is no entry, without a look into the bucket. */
+  private known: Map<string, number> | null = null;
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -25,15 +27,21 @@ export class BoundedCacheStore {
     private readonly bounds: StoreBounds,
   ) {}
 
-  async get(url: string): Promise<Blob | undefined> {
+  /**
+   * The stored bytes of `url`. Once the index is read, an address it lacks is a miss at once;
+   * `unindexed` looks into the bucket all the same (another tab may have stored it since).
+   */
+  async get(url: string, { unindexed = false }: { unindexed?: boolean } = {}): Promise<Blob | undefined> {
+    if (!unindexed && this.known !== null && !this.known.has(url)) return undefined;
     const hit = await (await this.bucket()).match(url);
     if (hit === undefined) return undefined;
     const blob = await hit.blob();
-    await this.serially(async () => {
+    // The read is the entry's newest use; the hit needn't wait behind the writes queued before it.
+    void this.serially(async () => {
       const index = await this.entries();
       index.delete(url);
       index.set(url, blob.size);
-    });
+    }).catch(() => undefined);
     return blob;
   }
 
@@ -71,8 +79,14 @@ export class BoundedCacheStore {
   async clear(): Promise<void> {
     await this.serially(async () => {
       await this.storage.delete(this.name);
-      this.index = Promise.resolve(new Map());
+      this.known = new Map();
+      this.index = Promise.resolve(this.known);
     });
+  }
+
+  /** Once the reads and writes asked for so far have ended. */
+  settled(): Promise<void> {
+    return this.turn.then(() => undefined);
   }
 
   private bucket(): Promise<Cache> {
@@ -80,7 +94,14 @@ export class BoundedCacheStore {
   }
 
   private entries(): Promise<Map<string, number>> {
-    this.index ??= this.readIndex().catch(() => new Map<string, number>());
+    this.index ??= this.readIndex().then(
+      (index) => {
+        this.known = index;
+        return index;
+      },
+      // Unread, the index can't tell a miss: each look goes to the bucket.
+      () => new Map<string, number>(),
+    );
     return this.index;
   }
 

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { filesBeyond } from './imageCache';
+import { Blob as NodeBlob } from 'node:buffer';
+import { MemoryCacheStorage } from '@test/support/memoryCacheStorage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { filesBeyond, WebImageCache } from './imageCache';
 
 describe('the files a phone lets go of past the bounds', () => {
   const files = [
@@ -15,5 +17,99 @@ describe('the files a phone lets go of past the bounds', () => {
     ['past both', { maxEntries: 3, maxBytes: 400 }, ['a', 'b', 'c']],
   ])('%s: the oldest go first', (_, bounds, beyond) => {
     expect(filesBeyond(files, bounds)).toEqual(beyond);
+  });
+});
+
+// Node's own Blob, the one its Response reads (jsdom's is another).
+const bytesOf = (size: number) =>
+  new NodeBlob([new Uint8Array(size)], { type: 'image/jpeg' }) as unknown as Blob;
+const imageAddress = (n: number) => `https://img.test/photos/${n}.jpg`;
+const bounds = { maxEntries: 10, maxBytes: 1_000_000 };
+
+/** Cache Storage whose writes wait until `open()` is called on the gate. */
+class GatedCacheStorage extends MemoryCacheStorage {
+  private release = () => {};
+  private readonly gate = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+
+  override async open(name: string): Promise<Cache> {
+    const bucket = await super.open(name);
+    const put = bucket.put.bind(bucket);
+    bucket.put = async (request, response) => {
+      await this.gate;
+      return put(request, response);
+    };
+    return bucket;
+  }
+
+  openGate(): void {
+    this.release();
+  }
+}
+
+describe('the web image cache', () => {
+  beforeEach(() => {
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:image-${++made}`);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('hands a downloaded image out before its cache write has ended, and the write still lands', async () => {
+    const storage = new GatedCacheStorage();
+    const download = vi.fn(async () => new Response(bytesOf(30)));
+    const cache = new WebImageCache(storage, bounds, download);
+    const file = await cache.localFile(imageAddress(1));
+    expect(file.blob?.size).toBe(30);
+    expect(await cache.usage()).toEqual({ entries: 0, bytes: 0 });
+    // Asked again meanwhile, it is not downloaded twice.
+    expect((await cache.localFile(imageAddress(1))).blob?.size).toBe(30);
+    storage.openGate();
+    await cache.written();
+    expect(await cache.usage()).toEqual({ entries: 1, bytes: 30 });
+    expect([...(storage.buckets.get('miravel-images')?.entries.keys() ?? [])]).toEqual([imageAddress(1)]);
+    expect(download).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['stored by this cache', 'own'],
+    ['stored by another tab after this one read the index', 'other tab'],
+  ])('offline, shows an image %s', async (_, writer) => {
+    const storage = new MemoryCacheStorage();
+    let connected = true;
+    const download = async () => {
+      if (!connected) throw new TypeError('Failed to fetch');
+      return new Response(bytesOf(20));
+    };
+    const cache = new WebImageCache(storage, bounds, download);
+    // A first download has the cache read its index.
+    await cache.localFile(imageAddress(1));
+    await cache.written();
+    if (writer === 'own') await cache.localFile(imageAddress(2));
+    else await new WebImageCache(storage, bounds, download).localFile(imageAddress(2));
+    await cache.written();
+    await vi.waitFor(async () =>
+      expect(await (await storage.open('miravel-images')).match(imageAddress(2))).toBeDefined(),
+    );
+    connected = false;
+    expect((await cache.localFile(imageAddress(2))).blob?.size).toBe(20);
+    await expect(cache.localFile(imageAddress(3))).rejects.toThrow('Failed to fetch');
+  });
+
+  it('has a prefetched image at hand at once, until the cache is cleared', async () => {
+    const storage = new MemoryCacheStorage();
+    const download = vi.fn(async () => new Response(bytesOf(40)));
+    const cache = new WebImageCache(storage, bounds, download);
+    expect(cache.ready(imageAddress(1))).toBeNull();
+    cache.prefetch(imageAddress(1));
+    await vi.waitFor(() => expect(cache.ready(imageAddress(1))).not.toBeNull());
+    expect(cache.ready(imageAddress(1))?.blob?.size).toBe(40);
+    expect(cache.ready(imageAddress(2))).toBeNull();
+    await cache.written();
+    await cache.clear();
+    expect(cache.ready(imageAddress(1))).toBeNull();
+    expect(await cache.usage()).toEqual({ entries: 0, bytes: 0 });
+    await cache.localFile(imageAddress(1));
+    expect(download).toHaveBeenCalledTimes(2);
   });
 });

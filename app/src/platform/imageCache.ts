@@ -23,6 +23,11 @@ export interface ImageCache {
   localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile>;
   /** Starts fetching `url` into the cache without waiting, for an image about to be shown. */
   prefetch(url: string): void;
+  /**
+   * The local copy of `url` at once, when its bytes are at hand in memory (a prefetch that has
+   * ended), so that a page being built can show it in its first frame; null otherwise.
+   */
+  ready(url: string): LocalImageFile | null;
   /** Drops every cached image and thumbnail; they are fetched again when next shown. */
   clear(): Promise<void>;
 }
@@ -48,12 +53,30 @@ async function fetchImage(url: string, signal?: AbortSignal): Promise<Response> 
 
 const cacheName = 'miravel-images';
 
+/** How many prefetched images are kept at hand in memory, the newest. */
+const keptPrefetches = 4;
+
+function webFile(url: string, blob: Blob): LocalImageFile {
+  return {
+    name: fileNameOf(url),
+    type: blob.type || 'image/jpeg',
+    src: URL.createObjectURL(blob),
+    blob,
+    path: null,
+  };
+}
+
 // Web: Cache Storage keeps the images across reloads, under a bound of entries and bytes
 // this loader keeps itself, as the cache's only writer; each image is shown through an
-// object URL of its cached bytes.
+// object URL of its bytes. A downloaded image is shown from its bytes as soon as they are in,
+// while they are written to the cache behind it.
 export class WebImageCache implements ImageCache {
   /** Fetches under way, shared by all who ask for the same address meanwhile. */
   private readonly pending = new Map<string, Promise<Blob>>();
+  /** Downloaded bytes on their way into the cache, handed out until they are there. */
+  private readonly writing = new Map<string, Blob>();
+  /** The bytes of the latest prefetches, the oldest first, for the pages they were fetched for. */
+  private readonly prefetched = new Map<string, Blob>();
   private readonly store: BoundedCacheStore | null;
 
   constructor(
@@ -62,6 +85,7 @@ export class WebImageCache implements ImageCache {
       maxEntries: appConfig.imageCacheMaxEntries,
       maxBytes: appConfig.imageCacheMaxMb * 1024 * 1024,
     },
+    private readonly download: (url: string, signal?: AbortSignal) => Promise<Response> = fetchImage,
   ) {
     this.store = storage === undefined ? null : new BoundedCacheStore(storage, cacheName, bounds);
   }
@@ -69,13 +93,12 @@ export class WebImageCache implements ImageCache {
   async localFile(url: string, signal?: AbortSignal): Promise<LocalImageFile> {
     const shared = this.pending.get(url);
     const blob = shared !== undefined ? await shared : await this.bytes(url, signal);
-    return {
-      name: fileNameOf(url),
-      type: blob.type || 'image/jpeg',
-      src: URL.createObjectURL(blob),
-      blob,
-      path: null,
-    };
+    return webFile(url, blob);
+  }
+
+  ready(url: string): LocalImageFile | null {
+    const blob = this.prefetched.get(url) ?? this.writing.get(url);
+    return blob === undefined ? null : webFile(url, blob);
   }
 
   /** Entries and bytes held now. */
@@ -83,24 +106,61 @@ export class WebImageCache implements ImageCache {
     return this.store?.usage() ?? Promise.resolve({ entries: 0, bytes: 0 });
   }
 
+  /** Once every write under way has reached the cache. */
+  async written(): Promise<void> {
+    await this.store?.settled();
+  }
+
   private async bytes(url: string, signal?: AbortSignal): Promise<Blob> {
-    if (this.store === null) return (await fetchImage(url, signal)).blob();
-    const hit = await this.store.get(url).catch(() => undefined);
+    const store = this.store;
+    if (store === null) return (await this.download(url, signal)).blob();
+    const held = this.prefetched.get(url) ?? this.writing.get(url);
+    if (held !== undefined) return held;
+    const hit = await store.get(url).catch(() => undefined);
     if (hit !== undefined) return hit;
-    const blob = await (await fetchImage(url, signal)).blob();
+    let blob: Blob;
+    try {
+      blob = await (await this.download(url, signal)).blob();
+    } catch (error) {
+      // Offline, a copy another tab stored since this one read the index still shows.
+      const stored = signal?.aborted
+        ? undefined
+        : await store.get(url, { unindexed: true }).catch(() => undefined);
+      if (stored === undefined) throw error;
+      return stored;
+    }
     // A full or unavailable cache only costs a later download.
-    await this.store.put(url, blob).catch(() => undefined);
+    this.writing.set(url, blob);
+    void store
+      .put(url, blob)
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.writing.get(url) === blob) this.writing.delete(url);
+      });
     return blob;
   }
 
   prefetch(url: string): void {
-    if (this.pending.has(url)) return;
+    if (this.pending.has(url) || this.prefetched.has(url)) return;
     const fetching = this.bytes(url);
     this.pending.set(url, fetching);
-    void fetching.catch(() => undefined).finally(() => this.pending.delete(url));
+    void fetching
+      .then(
+        (blob) => {
+          this.prefetched.set(url, blob);
+          for (const oldest of this.prefetched.keys()) {
+            if (this.prefetched.size <= keptPrefetches) break;
+            this.prefetched.delete(oldest);
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => this.pending.delete(url));
   }
 
   async clear(): Promise<void> {
+    this.writing.clear();
+    this.prefetched.clear();
     await this.store?.clear();
   }
 }
@@ -167,6 +227,11 @@ class NativeImageCache implements ImageCache {
 
   prefetch(url: string): void {
     void this.localFile(url).catch(() => undefined);
+  }
+
+  ready(): LocalImageFile | null {
+    // The file's address comes from the plugin's asynchronous calls only.
+    return null;
   }
 
   /** Once downloads have paused for a moment, drops the oldest files beyond the bounds. */

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { rgbaToThumbHash } from 'thumbhash';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { imageCache } from '@/platform/imageCache';
 import { CachedImage } from './CachedImage';
 
 vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then((h) => h.imageCacheModule));
@@ -77,5 +78,74 @@ describe('a cached image given another address', () => {
     expect(view.container.querySelector('img.mv-shown')?.getAttribute('src')).toBe(
       'https://images.test/photos/b.jpg',
     );
+  });
+});
+
+describe('a cached image that has loaded', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(HTMLImageElement.prototype, 'decode');
+  });
+
+  it.each([
+    ['decoded', 'resolve'],
+    ['that fails to decode', 'reject'],
+  ] as const)('draws it over its placeholder, which stays until the image is %s', async (_, outcome) => {
+    let settle: Record<'resolve' | 'reject', () => void> = { resolve: () => {}, reject: () => {} };
+    const decode = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          settle = { resolve, reject: () => reject(new DOMException('bad data', 'EncodingError')) };
+        }),
+    );
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: decode, configurable: true });
+    const onSettled = vi.fn();
+    const view = render(
+      <CachedImage
+        url="https://images.test/photos/a.jpg"
+        eager
+        thumbhash={thumbhash}
+        onSettled={onSettled}
+      />,
+    );
+    await act(async () => {});
+    fireEvent.load(view.container.querySelector('img') as HTMLImageElement);
+    expect(decode).toHaveBeenCalledOnce();
+    const image = view.container.querySelector('img.mv-shown');
+    expect(image).not.toBeNull();
+    // Both placeholders come before the image in the box: the image is painted over them.
+    for (const selector of ['.mv-thumbhash', '[data-state="loading"]']) {
+      const placeholder = view.container.querySelector(selector);
+      expect(placeholder).not.toBeNull();
+      expect(
+        (placeholder as Element).compareDocumentPosition(image as Element) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
+    expect(onSettled).not.toHaveBeenCalled();
+    await act(async () => settle[outcome]());
+    expect(view.container.querySelector('.mv-thumbhash')).toBeNull();
+    expect(view.container.querySelector('[data-state="loading"]')).toBeNull();
+    expect(view.container.querySelector('img.mv-shown')).not.toBeNull();
+    expect(onSettled).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a cached image wanted at once', () => {
+  afterEach(() => vi.mocked(imageCache.ready).mockImplementation(() => null));
+
+  it.each([
+    ['whose bytes are at hand is in the first render, its placeholder under it', true],
+    ['whose bytes are not waits for the cache, its placeholder alone', false],
+  ])('%s', (_, atHand) => {
+    const url = 'https://images.test/photos/c.jpg';
+    vi.mocked(imageCache.ready).mockImplementation((asked) =>
+      atHand && asked === url
+        ? { name: 'c.jpg', type: 'image/jpeg', src: 'blob:c', blob: null, path: null }
+        : null,
+    );
+    const view = render(<CachedImage url={url} eager thumbhash={thumbhash} />);
+    // Before any effect or answer of the cache has run.
+    expect(view.container.querySelector('img')?.getAttribute('src') ?? null).toBe(atHand ? 'blob:c' : null);
+    expect(view.container.querySelector('.mv-thumbhash')).not.toBeNull();
+    expect(view.container.querySelector('img.mv-shown')).toBeNull();
   });
 });

@@ -5,7 +5,8 @@ import { imageCache } from '@/platform/imageCache';
 import './cachedImage.css';
 import { thumbHashImage } from './thumbHashImage';
 
-type Phase = 'waiting' | 'loading' | 'shown' | 'failed';
+/** 'decoding': loaded and drawn over its placeholder, which goes once the image is decoded. */
+type Phase = 'waiting' | 'loading' | 'decoding' | 'shown' | 'failed';
 
 export interface CachedImageProps {
   readonly url: string;
@@ -47,8 +48,11 @@ export function CachedImage(props: CachedImageProps) {
 function CachedImageOfUrl(props: CachedImageProps) {
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(props.eager === true);
-  const [phase, setPhase] = useState<Phase>('waiting');
-  const [src, setSrc] = useState<string | null>(null);
+  // An image wanted at once whose bytes are at hand (prefetched at the tap that opened the page)
+  // is in the first render, so it loads and decodes while the page is still being pushed.
+  const [atHand] = useState(() => (props.eager === true ? imageCache.ready(props.url) : null));
+  const [phase, setPhase] = useState<Phase>(atHand === null ? 'waiting' : 'loading');
+  const [src, setSrc] = useState<string | null>(atHand?.src ?? null);
   const settled = useRef(props.onSettled);
   settled.current = props.onSettled;
 
@@ -68,7 +72,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
 
   const loaded = phase === 'shown' || phase === 'failed';
   useEffect(() => {
-    if (!near || loaded) return;
+    if (!near || loaded || atHand !== null) return;
     const abort = new AbortController();
     let objectUrl: string | null = null;
     setPhase('loading');
@@ -91,7 +95,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
       abort.abort();
       if (objectUrl === null) setPhase((p) => (p === 'loading' ? 'waiting' : p));
     };
-  }, [near, loaded, props.url]);
+  }, [near, loaded, atHand, props.url]);
 
   useEffect(
     () => () => {
@@ -107,14 +111,29 @@ function CachedImageOfUrl(props: CachedImageProps) {
         // A box with the picture as its background, not an <img>: the cell's one image stays the photo.
         <span className="mv-thumbhash" aria-hidden="true" style={{ backgroundImage: `url("${blurred}")` }} />
       ) : null}
+      {phase !== 'failed' && phase !== 'shown' ? (
+        // Under the image: it stays until the image over it has decoded.
+        <div className="mv-image-state" data-state="loading">
+          {props.placeholder ?? (blurred === null ? <PlaceholderIcon /> : null)}
+        </div>
+      ) : null}
       {src !== null && phase !== 'failed' ? (
         <img
           src={src}
           alt={props.alt ?? ''}
-          className={phase === 'shown' ? 'mv-shown' : ''}
-          onLoad={() => {
-            setPhase('shown');
-            props.onSettled?.();
+          className={phase === 'shown' || phase === 'decoding' ? 'mv-shown' : ''}
+          onLoad={(event) => {
+            const show = () => {
+              setPhase((p) => (p === 'decoding' ? 'shown' : p));
+              settled.current?.();
+            };
+            // Drawn at once over its placeholder, which stays until the image is decoded: a frame
+            // that paints the image before its decoding has ended still shows the placeholder
+            // under it. One that can't be decoded counts as shown.
+            setPhase('decoding');
+            const image = event.currentTarget;
+            if (typeof image.decode === 'function') image.decode().then(show, show);
+            else show();
           }}
           onError={() => {
             setPhase('failed');
@@ -126,10 +145,6 @@ function CachedImageOfUrl(props: CachedImageProps) {
       {phase === 'failed' ? (
         <div className="mv-image-state" data-state="failed">
           {props.error ?? <ErrorIcon />}
-        </div>
-      ) : phase !== 'shown' ? (
-        <div className="mv-image-state" data-state="loading">
-          {props.placeholder ?? (blurred === null ? <PlaceholderIcon /> : null)}
         </div>
       ) : null}
     </div>

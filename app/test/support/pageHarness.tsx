@@ -55,6 +55,7 @@ export const imageCacheModule = {
       }),
     ),
     prefetch: vi.fn(),
+    ready: vi.fn((_url: string): LocalImageFile | null => null),
     clear: vi.fn(async () => {}),
   },
   fileNameOf: (url: string) => url.split('/').at(-1) ?? 'image.jpg',
