@@ -7,7 +7,7 @@
 //              with 64 in all, a replica of four has 16 in flight and answers less per CPU-second
 //              than the lone one at 64, which is the load's shape, not the cluster's capacity (the
 //              log still shows four replicas at 64 connections in all).
-//   thumbnail  a cached thumbnail through the cluster's nginx (its proxy cache) against nginx
+//   thumbnail  a cached thumbnail through the cluster's nginx (its mirror of images) against nginx
 //              serving the same file from disk, one nginx worker each on the same core
 //   kill       a replica killed with SIGKILL 5 s into a 20 s load through nginx: failed requests
 //              at the client (errors, time-outs and non-2xx answers)
@@ -394,7 +394,7 @@ http {
   fastcgi_temp_path {{run_dir}}/temp/fastcgi;
   uwsgi_temp_path {{run_dir}}/temp/uwsgi;
   scgi_temp_path {{run_dir}}/temp/scgi;
-  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}}
+  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}}
   server {
     listen {{listen}};
     root ${root};

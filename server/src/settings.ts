@@ -113,7 +113,7 @@ export function loadSettings(env: Environment): Settings {
     databaseUrl: readDatabaseUrl(env),
     cipherKey: readCipherSecret(env, 'MIRAVEL_CIPHER_KEY', defaultCipherKey),
     cipherIv: readCipherSecret(env, 'MIRAVEL_CIPHER_IV', defaultCipherIv),
-    corsOrigins: readOrigins(env),
+    corsOrigins: readCorsOrigins(env),
     webDir: path.resolve(base, text(env, 'MIRAVEL_WEB_DIR') ?? DEFAULT_WEB_DIR),
     demo: readSwitch(env, 'MIRAVEL_DEMO', true),
     logLevel: readLogLevel(env),
@@ -249,7 +249,8 @@ function readCipherSecret(env: Environment, name: string, fallback: string): str
   return value;
 }
 
-function readOrigins(env: Environment): string[] {
+/** MIRAVEL_CORS_ORIGINS: the origins allowed cross-origin access, besides the service's own. */
+export function readCorsOrigins(env: Environment): string[] {
   const origins = (text(env, 'MIRAVEL_CORS_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim())

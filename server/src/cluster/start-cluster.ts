@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type NginxServer, startNginx } from '../engines/nginx-server.js';
 import { type PostgresServer, startPostgres } from '../engines/postgres-server.js';
 import { type RedisServer, startRedis } from '../engines/redis-server.js';
+import { readCorsOrigins } from '../settings.js';
 import { type Replica, startReplica } from './replica.js';
 
 export interface ClusterOptions {
@@ -74,6 +75,9 @@ const STOP_MARGIN_MS = 5_000;
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const base = options.env ?? process.env;
+  // nginx answers kept images with the replicas' CORS headers: the same setting, read before anything starts.
+  const corsOrigins = readCorsOrigins(base);
   const runDir = path.resolve(options.runDir ?? path.join(options.dataDir, 'cluster'));
   await mkdir(runDir, { recursive: true });
 
@@ -111,7 +115,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     redisUrl = redis.url;
   }
 
-  const base = options.env ?? process.env;
   const grace = Number(base.MIRAVEL_SHUTDOWN_GRACE_S ?? 10) * 1000 || 10_000;
   const replicaEnv = (first: boolean): NodeJS.ProcessEnv => ({
     ...base,
@@ -172,6 +175,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       upstreamPorts: replicas.map((replica) => replica.port),
       workers: options.nginx?.workers,
       cacheMb: options.nginx?.cacheMb,
+      corsOrigins,
       connectionsPerAddress: Number.isFinite(connectionsPerAddress) ? connectionsPerAddress : 256,
       program: options.nginx?.program,
     }),

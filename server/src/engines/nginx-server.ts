@@ -4,6 +4,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { thumbnailQuery } from '@miravel/protocol';
 import { type Daemon, startDaemon } from './daemon.js';
 import { accepts } from './free-port.js';
 import { findProgram } from './program-path.js';
@@ -26,13 +27,15 @@ export interface NginxServer {
   port: number;
   /** The rendered configuration file. */
   configFile: string;
+  /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.jpg. Safe to delete. */
+  mirrorDir: string;
   daemon: Daemon;
   /** Graceful stop (SIGQUIT: requests under way are finished), then waits for the exit. */
   stop(): Promise<void>;
 }
 
 export interface NginxOptions {
-  /** The run folder: configuration, pid, error log, temporary files, cache. Made when missing. */
+  /** The run folder: configuration, pid, error log, temporary files, cache, mirror. Made when missing. */
   dir: string;
   host: string;
   port: number;
@@ -40,8 +43,13 @@ export interface NginxOptions {
   upstreamPorts: readonly number[];
   /** nginx's worker processes; `auto`: one per core. */
   workers?: number | 'auto';
-  /** Room for cached images and assets on disk. */
+  /** Room for the app's cached assets on disk (the mirror of images is bounded by the library only). */
   cacheMb?: number;
+  /**
+   * Origins the replicas answer cross-origin requests of (MIRAVEL_CORS_ORIGINS): an image answered
+   * from the mirror carries the same Access-Control-Allow-Origin and Vary as a replica's.
+   */
+  corsOrigins?: readonly string[];
   /** Connections one client address may hold; 0: no cap. */
   connectionsPerAddress?: number;
   /** The nginx program; found on PATH or in /usr/sbin unless told (MIRAVEL_NGINX). */
@@ -80,6 +88,13 @@ export function renderTemplate(template: string, values: Record<string, string>)
   return rendered;
 }
 
+/** A string matched literally inside an nginx regular expression (PCRE), in a double-quoted parameter. */
+export function nginxRegexLiteral(text: string): string {
+  if (/["\\\s]/.test(text))
+    throw new Error(`${JSON.stringify(text)} cannot be put into nginx's configuration`);
+  return text.replace(/[.*+?^${}()|[\]]/g, '\\$&');
+}
+
 /** The largest connection count nginx's limit_conn accepts. */
 const NGINX_MAX_CONNECTION_LIMIT = 65_535;
 
@@ -90,6 +105,7 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
   const template = options.template ?? readFileSync(NGINX_TEMPLATE, 'utf8');
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const perAddress = options.connectionsPerAddress ?? 256;
+  const corsOrigins = options.corsOrigins ?? [];
   return renderTemplate(template, {
     user: await workerUser(options.dir),
     worker_processes: String(options.workers ?? 'auto'),
@@ -100,6 +116,13 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
       .join('\n'),
     listen: `${host}:${options.port}`,
+    // The one query after an image's path that names its thumbnail, as the app asks for it.
+    thumbnail_query: nginxRegexLiteral(thumbnailQuery),
+    cors_origins: corsOrigins
+      .map((origin) => `    "~^${nginxRegexLiteral(origin)}$" $http_origin;`)
+      .join('\n'),
+    // With origins listed, a replica's image answers vary by Origin, allowed or not.
+    cors_vary: corsOrigins.length > 0 ? 'Origin' : '',
     // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
     connections_per_address: String(
       perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),
@@ -116,6 +139,8 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   const dir = path.resolve(options.dir);
   await mkdir(path.join(dir, 'temp'), { recursive: true });
   await mkdir(path.join(dir, 'cache'), { recursive: true });
+  const mirrorDir = path.join(dir, 'mirror');
+  await mkdir(mirrorDir, { recursive: true });
   const configFile = path.join(dir, 'nginx.conf');
   await writeFile(configFile, await nginxConfig({ ...options, dir }));
   const args = ['-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
@@ -147,6 +172,7 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
     url: `http://${host}:${options.port}`,
     port: options.port,
     configFile,
+    mirrorDir,
     daemon,
     stop: () => daemon.stop('SIGQUIT', 15_000),
   };

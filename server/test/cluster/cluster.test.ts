@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
@@ -10,7 +10,7 @@ import { API_PREFIX, IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
-import { apiBody, callEndpoint, loadFor, request } from './http-client.js';
+import { type Answer, apiBody, callEndpoint, loadFor, request } from './http-client.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,6 +24,41 @@ const CALLS = [
   [getPhotosPath, { lang: 'zh', aid: '8', start: '0', pageSize: '100' }],
   [getPhotosPath, { lang: 'en', aid: '1', start: '500', pageSize: '15' }],
 ] as const;
+
+/** Origins the replicas allow cross-origin access (MIRAVEL_CORS_ORIGINS), and one they refuse. */
+const ALLOWED_ORIGIN = 'capacitor://localhost';
+const OTHER_ALLOWED_ORIGIN = 'https://shell.example.org:8443';
+const REFUSED_ORIGIN = 'https://elsewhere.example.org';
+
+/**
+ * Headers of the connection or of nginx's own static handling (its ETag, Last-Modified and ranges
+ * are its own, and fine): the rest of an image answer must be the replica's, name for name.
+ */
+const OWN_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'server',
+  'etag',
+  'last-modified',
+  'accept-ranges',
+  'x-cache-status',
+]);
+
+/** An answer's headers that a replica decides. */
+function replicaHeaders(answer: Answer): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(answer.headers).filter(([name]) => !OWN_HEADERS.has(name)));
+}
+
+/** Every file under a folder, by its path inside it. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
 
 /** The library command (src/cli/gallery.ts) run against the cluster's catalogue. */
 function gallery(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
@@ -67,7 +102,13 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     await mkdir(dataDir);
     state.web = await webAppFixture(path.join(state.folder.dir, 'web'));
     state.lines = [];
-    state.env = { ...process.env, LOG_LEVEL: 'warn', MIRAVEL_DEMO: '1', MIRAVEL_RATE_LIMIT: '0' };
+    state.env = {
+      ...process.env,
+      LOG_LEVEL: 'warn',
+      MIRAVEL_DEMO: '1',
+      MIRAVEL_RATE_LIMIT: '0',
+      MIRAVEL_CORS_ORIGINS: `${ALLOWED_ORIGIN}, ${OTHER_ALLOWED_ORIGIN}`,
+    };
     state.cluster = await startCluster({
       dataDir,
       webDir: state.web.dir,
@@ -138,6 +179,142 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
         [page, 200, undefined],
       ]);
     }
+  });
+
+  /** Image paths of the first page of an album, a different album for each caller that asks. */
+  const photoPaths = async (aid: string): Promise<string[]> => {
+    const photos = await callEndpoint(state.cluster.url, getPhotosPath, {
+      lang: 'en',
+      aid,
+      start: '0',
+      pageSize: '15',
+    });
+    return (photos.payload as { rows: { path: string }[] }).rows.map((row) => row.path);
+  };
+
+  it('answers a kept image with the bytes and headers a replica sends, for each origin', async () => {
+    const [photo] = await photoPaths('2');
+    if (photo === undefined) throw new Error('no photo in album 2');
+    const replica = state.cluster.replicas[0]?.url ?? '';
+    const cases = [
+      [
+        'thumbnail',
+        `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`,
+        /^image\/jpeg$/,
+        `thumbnails/${photo}.jpg`,
+      ],
+      ['original', `${IMAGES_PREFIX}/${photo}`, /^image\/(jpeg|png|webp)$/, `originals/${photo}`],
+    ] as const;
+    const origins = [ALLOWED_ORIGIN, undefined, OTHER_ALLOWED_ORIGIN, REFUSED_ORIGIN];
+    for (const [what, address, type, file] of cases) {
+      for (const [i, origin] of origins.entries()) {
+        const headers: Record<string, string> = origin === undefined ? {} : { origin };
+        const label = `${what} from ${origin ?? 'no origin'}`;
+        const direct = await request(`${replica}${address}`, { headers });
+        const through = await request(`${state.cluster.url}${address}`, { headers });
+        const kept = await request(`${state.cluster.url}${address}`, { headers });
+        expect([label, direct.status, through.status, kept.status]).toEqual([label, 200, 200, 200]);
+        // The first asks a replica (and keeps its answer); every later one is answered from the mirror.
+        expect([label, through.headers['x-cache-status'], kept.headers['x-cache-status']]).toEqual([
+          label,
+          i === 0 ? 'MISS' : 'HIT',
+          'HIT',
+        ]);
+        expect([label, kept.body.equals(direct.body), through.body.equals(direct.body)]).toEqual([
+          label,
+          true,
+          true,
+        ]);
+        expect({ label, ...replicaHeaders(kept) }).toEqual({ label, ...replicaHeaders(direct) });
+        expect({ label, ...replicaHeaders(through) }).toEqual({ label, ...replicaHeaders(direct) });
+        expect([label, kept.headers['access-control-allow-origin']]).toEqual([
+          label,
+          origin === REFUSED_ORIGIN ? undefined : origin,
+        ]);
+      }
+      const kept = await request(`${state.cluster.url}${address}`);
+      expect([what, kept.headers['cache-control'], kept.headers['x-content-type-options']]).toEqual([
+        what,
+        'public, max-age=31536000, immutable',
+        'nosniff',
+      ]);
+      expect([what, kept.headers.vary]).toEqual([what, 'Origin']);
+      expect(kept.headers['content-type']).toMatch(type);
+      expect((await readFile(path.join(state.cluster.nginx.mirrorDir, file))).equals(kept.body)).toBe(true);
+      // nginx's own revalidation of a kept file.
+      const etag = String(kept.headers.etag);
+      expect(
+        (await request(`${state.cluster.url}${address}`, { headers: { 'if-none-match': etag } })).status,
+      ).toBe(304);
+    }
+  });
+
+  it('keeps no answer but a 200 to a GET of an original or its thumbnail', async () => {
+    const [photo] = await photoPaths('3');
+    if (photo === undefined) throw new Error('no photo in album 3');
+    const missing = 'photos/00000000000000000000000000000000.jpg';
+    const allowed = { origin: ALLOWED_ORIGIN, 'access-control-request-method': 'GET' };
+    const cases = [
+      ['a missing original', 'GET', `${IMAGES_PREFIX}/${missing}`, {}, 404],
+      ['a missing thumbnail', 'GET', `${IMAGES_PREFIX}/${missing}${thumbnailSuffix}`, {}, 404],
+      ['another query', 'GET', `${IMAGES_PREFIX}/${photo}?imageView/2/w/100/h/100`, {}, 400],
+      [
+        'the thumbnail query in other case',
+        'GET',
+        `${IMAGES_PREFIX}/${photo}${thumbnailSuffix.toLowerCase()}`,
+        {},
+        400,
+      ],
+      ['a HEAD not kept yet', 'HEAD', `${IMAGES_PREFIX}/${photo}`, {}, 200],
+      ['a preflight', 'OPTIONS', `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`, allowed, 204],
+    ] as const;
+    const replica = state.cluster.replicas[0]?.url ?? '';
+    const before = await filesUnder(state.cluster.nginx.mirrorDir);
+    for (const [label, method, address, headers, status] of cases) {
+      const direct = await request(`${replica}${address}`, { method, headers });
+      const answers = [
+        await request(`${state.cluster.url}${address}`, { method, headers }),
+        await request(`${state.cluster.url}${address}`, { method, headers }),
+      ];
+      expect([label, direct.status, ...answers.map((answer) => answer.status)]).toEqual([
+        label,
+        status,
+        status,
+        status,
+      ]);
+      for (const answer of answers) {
+        expect([label, answer.headers['x-cache-status'] === 'HIT']).toEqual([label, false]);
+        expect([label, answer.body.toString('utf8')]).toEqual([label, direct.body.toString('utf8')]);
+      }
+    }
+    expect(await filesUnder(state.cluster.nginx.mirrorDir)).toEqual(before);
+  });
+
+  it('gives whole, equal bodies to first requests of one thumbnail at once, the mirror removed or not', async () => {
+    const photos = (await photoPaths('4')).slice(0, 4);
+    expect(photos).toHaveLength(4);
+    const temp = path.join(path.dirname(state.cluster.nginx.mirrorDir), 'temp', 'proxy');
+    for (const [round, photo] of photos.entries()) {
+      // Removing the mirror is always safe: what is asked next is fetched and kept again.
+      if (round === photos.length - 1)
+        await rm(state.cluster.nginx.mirrorDir, { recursive: true, force: true });
+      const address = `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`;
+      const firsts = await Promise.all(
+        Array.from({ length: 8 }, () => request(`${state.cluster.url}${address}`)),
+      );
+      const reference = await request(`${state.cluster.replicas[1]?.url ?? ''}${address}`);
+      expect(reference.body.readUInt16BE(0)).toBe(0xffd8);
+      expect(reference.body.readUInt16BE(reference.body.length - 2)).toBe(0xffd9);
+      expect(firsts.map((answer) => [answer.status, answer.body.equals(reference.body)])).toEqual(
+        Array(8).fill([200, true]),
+      );
+      const kept = await request(`${state.cluster.url}${address}`);
+      expect([kept.headers['x-cache-status'], kept.body.equals(reference.body)]).toEqual(['HIT', true]);
+      const file = path.join(state.cluster.nginx.mirrorDir, 'thumbnails', `${photo}.jpg`);
+      expect((await readFile(file)).equals(reference.body)).toBe(true);
+    }
+    // Every writer's temporary file was renamed into place or taken away.
+    expect(await filesUnder(temp)).toEqual([]);
   });
 
   it('shows a change of the library command on every replica', async () => {

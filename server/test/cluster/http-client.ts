@@ -10,7 +10,7 @@ export interface Answer {
 }
 
 export interface RequestOptions {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'HEAD' | 'OPTIONS' | 'POST';
   body?: string;
   headers?: Record<string, string>;
   /** The address the connection comes from: another 127.x.y.z is another client to the server. */

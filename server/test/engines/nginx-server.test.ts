@@ -8,9 +8,14 @@ import { tempDir } from '../helpers/temp-dir.js';
 
 describeWithEngines('the nginx configuration', () => {
   // nginx -t reads the rendered file as nginx would at start: what it refuses, the cluster could not start with.
-  it.each([0, 1, 256, 100_000])(
-    'is one nginx accepts with %i connections per address',
-    async (perAddress) => {
+  it.each([
+    [0, []],
+    [1, ['capacitor://localhost']],
+    [256, ['capacitor://localhost', 'https://shell.example.org:8443', 'http://[::1]:5173']],
+    [100_000, []],
+  ])(
+    'is one nginx accepts with %i connections per address and CORS origins %j',
+    async (perAddress, corsOrigins) => {
       assertEngines();
       const dir = await tempDir('miravel-nginx-');
       await mkdir(path.join(dir, 'temp'), { recursive: true });
@@ -20,6 +25,7 @@ describeWithEngines('the nginx configuration', () => {
         port: 8080,
         upstreamPorts: [9001, 9002],
         connectionsPerAddress: perAddress,
+        corsOrigins,
       });
       const file = path.join(dir, 'nginx.conf');
       await writeFile(file, config);
