@@ -14,25 +14,51 @@ type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
 };
 
-function withTag(attribute: string, tag: string, visible: boolean): HTMLElement | null {
+type Pick = (element: HTMLElement) => boolean;
+
+function withTag(attribute: string, tag: string, pick: Pick): HTMLElement | null {
   for (const element of document.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
-    if (element.getAttribute(attribute) === tag && (!visible || element.getClientRects().length > 0))
-      return element;
+    if (element.getAttribute(attribute) === tag && pick(element)) return element;
   }
   return null;
 }
 
-const visibleWithTag = (attribute: string, tag: string) => withTag(attribute, tag, true);
+/** Laid out on screen: the thumbnail a flight leaves from, in a settled page. */
+const laidOut: Pick = (element) => element.getClientRects().length > 0;
+/**
+ * In no page the nav has hidden: the image of a page being built, told without a layout, which
+ * the frame that takes the page in makes once it is whole.
+ */
+const inShownPage: Pick = (element) => element.closest('.ion-page-hidden, [hidden]') === null;
+const anywhere: Pick = () => true;
 
-function waitForTarget(attribute: string, tag: string, visible: boolean): Promise<HTMLElement | null> {
+/**
+ * The element with `tag` once it is in the document. It is looked for as soon as elements with
+ * the attribute go in, in a task of its own after the one that put them there, so the page's
+ * build (its own components' first renders included) has ended and is laid out once, not while
+ * it is being made; it is never waited for longer than `targetWaitMs`.
+ */
+function waitForTarget(attribute: string, tag: string, pick: Pick): Promise<HTMLElement | null> {
+  const found = withTag(attribute, tag, pick);
+  if (found !== null) return Promise.resolve(found);
   return new Promise((resolve) => {
-    const started = performance.now();
-    const look = () => {
-      const target = withTag(attribute, tag, visible);
-      if (target !== null || performance.now() - started > targetWaitMs) resolve(target);
-      else setTimeout(look, 16);
+    let look: ReturnType<typeof setTimeout> | undefined;
+    const finish = (target: HTMLElement | null) => {
+      observer.disconnect();
+      clearTimeout(look);
+      clearTimeout(limit);
+      resolve(target);
     };
-    look();
+    const observer = new MutationObserver(() => {
+      if (look !== undefined || document.querySelector(`[${attribute}]`) === null) return;
+      look = setTimeout(() => {
+        look = undefined;
+        const target = withTag(attribute, tag, pick);
+        if (target !== null) finish(target);
+      }, 0);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: [attribute] });
+    const limit = setTimeout(() => finish(withTag(attribute, tag, pick)), targetWaitMs);
   });
 }
 
@@ -56,7 +82,7 @@ export async function flyHero(
   const doc = document as ViewTransitionDocument;
   const [from, to] =
     flight === 'open' ? ['data-hero-tag', 'data-hero-target'] : ['data-hero-target', 'data-hero-tag'];
-  const source = visibleWithTag(from, tag);
+  const source = withTag(from, tag, laidOut);
   if (doc.startViewTransition === undefined || source === null || prefersReducedMotion())
     return plainNavigate();
 
@@ -66,7 +92,7 @@ export async function flyHero(
   const transition = doc.startViewTransition(async () => {
     source.style.viewTransitionName = '';
     navigation = navigate(false);
-    target = await waitForTarget(to, tag, flight === 'open');
+    target = await waitForTarget(to, tag, flight === 'open' ? inShownPage : anywhere);
     if (target === null) return;
     if (flight === 'close') {
       target.closest('.ion-page-hidden')?.classList.remove('ion-page-hidden');

@@ -59,6 +59,27 @@ describe('the image page of a liked photo', () => {
   });
 });
 
+describe('the image page as it opens', () => {
+  it('renders its photo first: the action bar keeps its room, its buttons and the like look-up come once the photo is shown', async () => {
+    const lookUps = vi.spyOn(FavoritesProvider.prototype, 'getFavorite');
+    const view = render(<ImagePage heroTag="9_0" photo={photo('9', 'wallpaper')} />);
+    const bar = view.container.querySelector('.mv-image-actions');
+    expect(bar).not.toBeNull();
+    expect(bar?.querySelector('.mv-action-button')).toBeNull();
+    const image = await waitFor(() => {
+      const shown = view.container.querySelector<HTMLImageElement>('.mv-zoom-layer > .mv-cached-image > img');
+      if (shown === null) throw new Error('the photo has no image yet');
+      return shown;
+    });
+    expect(lookUps).not.toHaveBeenCalled();
+    fireEvent.load(image);
+    await waitFor(() => expect(view.container.querySelectorAll('.mv-action-button')).toHaveLength(3));
+    await waitFor(() => expect(lookUps).toHaveBeenCalledWith('9'));
+    await lookUps.mock.results[0]?.value;
+    lookUps.mockRestore();
+  });
+});
+
 describe('the avatar image page', () => {
   const square = () => document.querySelector<HTMLElement>('.mv-avatar-square');
   const isCircle = () => {

@@ -7,6 +7,7 @@ import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageStateBack } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
+import { usePhotoFirst } from '@/base/usePhotoFirst';
 import { useControlLabels } from '@/l10n/controlLabels';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import type { Photo } from '@/model/photo';
@@ -65,6 +66,9 @@ export function ImagePage(props: ImagePageProps) {
   const labels = useControlLabels();
   const navigator = useNavigator();
   const mounted = useMounted();
+  // The photo's frame, with its placeholder and image, is the first render; the action bar's
+  // buttons and the look-ups follow once the photo is on screen.
+  const { rest, photoSettled } = usePhotoFirst();
   const [_isFavorite, setFavorite] = useState(false);
   const [_isFullScreen, setFullScreen] = useState(false);
   const [_isRoundAvatar, setRoundAvatar] = useState(false);
@@ -82,11 +86,12 @@ export function ImagePage(props: ImagePageProps) {
   );
 
   useEffect(() => {
-    void storagePermission.request().catch(fail('permission request'));
-  }, []);
+    if (rest) void storagePermission.request().catch(fail('permission request'));
+  }, [rest]);
 
   // Each photo on show counts as an opening and has its own like state.
   useEffect(() => {
+    if (!rest) return;
     setFavorite(false);
     const _checkIsFavorite = async () => {
       const provider = new FavoritesProvider();
@@ -95,7 +100,7 @@ export function ImagePage(props: ImagePageProps) {
     };
     _checkIsFavorite().catch(fail('favourite look-up'));
     _checkShowAd().catch(fail('view counter'));
-  }, [photo.id, onScreen]);
+  }, [photo.id, onScreen, rest]);
 
   const withBusy = (kind: Exclude<Busy, null>, work: () => Promise<void>) => {
     setBusy(kind);
@@ -247,6 +252,7 @@ export function ImagePage(props: ImagePageProps) {
         <CachedImage
           url={photo.imageUrl}
           eager
+          onSettled={photoSettled}
           alt={title}
           placeholder={
             <div className="mv-image-placeholder">
@@ -266,8 +272,11 @@ export function ImagePage(props: ImagePageProps) {
     </div>
   );
 
+  // Until the buttons are in, the bar keeps their room, so the frame above doesn't move.
   const actionBar = _isFullScreen ? (
     <div className="mv-image-actions mv-empty" />
+  ) : !rest ? (
+    <div className="mv-image-actions" />
   ) : (
     <div className="mv-image-actions">
       <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />

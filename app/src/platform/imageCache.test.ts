@@ -96,6 +96,21 @@ describe('the web image cache', () => {
     await expect(cache.localFile(imageAddress(3))).rejects.toThrow('Failed to fetch');
   });
 
+  it('hands every page the one address of a prefetched image, which it revokes as it lets the bytes go', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const cache = new WebImageCache(new MemoryCacheStorage(), bounds, async () => new Response(bytesOf(30)));
+    cache.prefetch(imageAddress(1));
+    await vi.waitFor(() => expect(cache.ready(imageAddress(1))).not.toBeNull());
+    const address = cache.ready(imageAddress(1))?.src;
+    expect(address).toMatch(/^blob:/);
+    expect(cache.ready(imageAddress(1))?.src).toBe(address);
+    expect(revoke).not.toHaveBeenCalledWith(address);
+    await cache.written();
+    await cache.clear();
+    expect(revoke).toHaveBeenCalledWith(address);
+    revoke.mockRestore();
+  });
+
   it('has a prefetched image at hand at once, until the cache is cleared', async () => {
     const storage = new MemoryCacheStorage();
     const download = vi.fn(async () => new Response(bytesOf(40)));

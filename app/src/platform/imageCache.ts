@@ -25,7 +25,8 @@ export interface ImageCache {
   prefetch(url: string): void;
   /**
    * The local copy of `url` at once, when its bytes are at hand in memory (a prefetch that has
-   * ended), so that a page being built can show it in its first frame; null otherwise.
+   * ended), so that a page being built can show it in its first frame; null otherwise. Its
+   * address is the cache's own, the same for every caller, and the cache lets it go itself.
    */
   ready(url: string): LocalImageFile | null;
   /** Drops every cached image and thumbnail; they are fetched again when next shown. */
@@ -55,6 +56,15 @@ const cacheName = 'miravel-images';
 
 /** How many prefetched images are kept at hand in memory, the newest. */
 const keptPrefetches = 4;
+/** How many of the addresses handed out by `ready` are kept before the oldest is revoked. */
+const keptAddresses = 8;
+
+/** An address of held bytes, and the element that loaded their picture while it is kept. */
+interface HeldAddress {
+  readonly blob: Blob;
+  readonly src: string;
+  loader: HTMLImageElement | null;
+}
 
 function webFile(url: string, blob: Blob): LocalImageFile {
   return {
@@ -69,7 +79,10 @@ function webFile(url: string, blob: Blob): LocalImageFile {
 // Web: Cache Storage keeps the images across reloads, under a bound of entries and bytes
 // this loader keeps itself, as the cache's only writer; each image is shown through an
 // object URL of its bytes. A downloaded image is shown from its bytes as soon as they are in,
-// while they are written to the cache behind it.
+// while they are written to the cache behind it. A prefetched image is loaded as a picture as
+// soon as its bytes are in, off the page, through the one address every `ready` hands out for
+// it: the browser keeps the picture under that address, so the page's own image element, made
+// while the page is pushed, is complete as it goes in and painted in the page's first frame.
 export class WebImageCache implements ImageCache {
   /** Fetches under way, shared by all who ask for the same address meanwhile. */
   private readonly pending = new Map<string, Promise<Blob>>();
@@ -77,6 +90,8 @@ export class WebImageCache implements ImageCache {
   private readonly writing = new Map<string, Blob>();
   /** The bytes of the latest prefetches, the oldest first, for the pages they were fetched for. */
   private readonly prefetched = new Map<string, Blob>();
+  /** The addresses `ready` handed out, by image address, the oldest first. */
+  private readonly held = new Map<string, HeldAddress>();
   private readonly store: BoundedCacheStore | null;
 
   constructor(
@@ -98,7 +113,45 @@ export class WebImageCache implements ImageCache {
 
   ready(url: string): LocalImageFile | null {
     const blob = this.prefetched.get(url) ?? this.writing.get(url);
-    return blob === undefined ? null : webFile(url, blob);
+    if (blob === undefined) return null;
+    return {
+      name: fileNameOf(url),
+      type: blob.type || 'image/jpeg',
+      src: this.hold(url, blob).src,
+      blob,
+      path: null,
+    };
+  }
+
+  /** The one address of `blob` handed out for `url`, made when there is none for these bytes. */
+  private hold(url: string, blob: Blob): HeldAddress {
+    const known = this.held.get(url);
+    if (known !== undefined && known.blob === blob) return known;
+    if (known !== undefined) URL.revokeObjectURL(known.src);
+    this.held.delete(url);
+    const held: HeldAddress = { blob, src: URL.createObjectURL(blob), loader: null };
+    this.held.set(url, held);
+    for (const [oldest, entry] of this.held) {
+      if (this.held.size <= keptAddresses) break;
+      URL.revokeObjectURL(entry.src);
+      this.held.delete(oldest);
+    }
+    return held;
+  }
+
+  /**
+   * Loads the picture of a prefetched image off the page, under the address `ready` gives. Only
+   * loaded, not decoded: a decode waits for a frame to be drawn, and a page pushed with a flight
+   * draws none until it is built.
+   */
+  private preload(url: string, blob: Blob): void {
+    if (typeof Image === 'undefined') return;
+    const held = this.hold(url, blob);
+    // Only the latest one's element is kept: it holds the picture for the page being pushed.
+    for (const entry of this.held.values()) entry.loader = null;
+    const image = new Image();
+    image.src = held.src;
+    held.loader = image;
   }
 
   /** Entries and bytes held now. */
@@ -152,6 +205,7 @@ export class WebImageCache implements ImageCache {
             if (this.prefetched.size <= keptPrefetches) break;
             this.prefetched.delete(oldest);
           }
+          this.preload(url, blob);
         },
         () => undefined,
       )
@@ -161,6 +215,8 @@ export class WebImageCache implements ImageCache {
   async clear(): Promise<void> {
     this.writing.clear();
     this.prefetched.clear();
+    for (const entry of this.held.values()) URL.revokeObjectURL(entry.src);
+    this.held.clear();
     await this.store?.clear();
   }
 }

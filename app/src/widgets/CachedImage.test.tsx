@@ -131,21 +131,37 @@ describe('a cached image that has loaded', () => {
 
 describe('a cached image wanted at once', () => {
   afterEach(() => vi.mocked(imageCache.ready).mockImplementation(() => null));
+  const url = 'https://images.test/photos/c.jpg';
+  const held = { name: 'c.jpg', type: 'image/jpeg', src: 'blob:c', blob: null, path: null };
 
   it.each([
-    ['whose bytes are at hand is in the first render, its placeholder under it', true],
-    ['whose bytes are not waits for the cache, its placeholder alone', false],
-  ])('%s', (_, atHand) => {
-    const url = 'https://images.test/photos/c.jpg';
-    vi.mocked(imageCache.ready).mockImplementation((asked) =>
-      atHand && asked === url
-        ? { name: 'c.jpg', type: 'image/jpeg', src: 'blob:c', blob: null, path: null }
-        : null,
-    );
+    ['whose bytes are at hand is drawn in the first render, over its placeholder', true, 'blob:c'],
+    ['whose bytes are not waits for the cache, its placeholder alone', false, null],
+  ] as const)('%s', (_, atHand, src) => {
+    vi.mocked(imageCache.ready).mockImplementation((asked) => (atHand && asked === url ? held : null));
     const view = render(<CachedImage url={url} eager thumbhash={thumbhash} />);
     // Before any effect or answer of the cache has run.
-    expect(view.container.querySelector('img')?.getAttribute('src') ?? null).toBe(atHand ? 'blob:c' : null);
+    expect(view.container.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
     expect(view.container.querySelector('.mv-thumbhash')).not.toBeNull();
-    expect(view.container.querySelector('img.mv-shown')).toBeNull();
+    expect(view.container.querySelector('[data-state="loading"]')).not.toBeNull();
+    expect(view.container.querySelector('img.mv-shown') !== null).toBe(atHand);
+  });
+
+  it.each([
+    ["leaves the cache's own address to the cache when it goes", 'blob:held', []],
+    ['revokes the address made for it when it goes', 'blob:own', ['blob:own']],
+  ] as const)('%s', async (_, src, revoked) => {
+    const atHand = src === 'blob:held';
+    vi.mocked(imageCache.ready).mockImplementation((asked) =>
+      atHand && asked === url ? { ...held, src } : null,
+    );
+    if (!atHand) vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src }));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const view = render(<CachedImage url={url} eager />);
+    await act(async () => {});
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe(src);
+    view.unmount();
+    expect(revoke.mock.calls.map(([address]) => address)).toEqual(revoked);
+    revoke.mockRestore();
   });
 });

@@ -49,9 +49,11 @@ function CachedImageOfUrl(props: CachedImageProps) {
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(props.eager === true);
   // An image wanted at once whose bytes are at hand (prefetched at the tap that opened the page)
-  // is in the first render, so it loads and decodes while the page is still being pushed.
+  // is in the first render, drawn over its placeholder from there: the page's first frame paints
+  // it once it is loaded, which a prefetched one is as it goes in (a picture not loaded yet
+  // leaves the placeholder under it to be seen).
   const [atHand] = useState(() => (props.eager === true ? imageCache.ready(props.url) : null));
-  const [phase, setPhase] = useState<Phase>(atHand === null ? 'waiting' : 'loading');
+  const [phase, setPhase] = useState<Phase>(atHand === null ? 'waiting' : 'decoding');
   const [src, setSrc] = useState<string | null>(atHand?.src ?? null);
   const settled = useRef(props.onSettled);
   settled.current = props.onSettled;
@@ -97,11 +99,13 @@ function CachedImageOfUrl(props: CachedImageProps) {
     };
   }, [near, loaded, atHand, props.url]);
 
+  // The address of bytes at hand is the cache's, which lets it go itself; one made for this
+  // image goes with it.
   useEffect(
     () => () => {
-      if (src?.startsWith('blob:')) URL.revokeObjectURL(src);
+      if (src !== null && src !== atHand?.src && src.startsWith('blob:')) URL.revokeObjectURL(src);
     },
-    [src],
+    [src, atHand],
   );
 
   const blurred = phase === 'shown' ? null : thumbHashImage(props.thumbhash);
