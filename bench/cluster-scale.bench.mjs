@@ -1,6 +1,7 @@
 // @ts-check
 // The cluster (npm run cluster: PostgreSQL, Redis, replicas, nginx) over the demo library:
-//   scale      get_photos (enciphered) requests/s through nginx with 1, 2 and 4 replicas, against
+//   scale      get_photos (enciphered) requests/s through nginx with 1, 2 and 4 replicas reached over
+//              loopback TCP, and with 1 and 4 reached over Unix sockets (MIRAVEL_UPSTREAM), against
 //              N × what one replica reached directly answers, each replica on a core of its own
 //              (cores 0–3), nginx's two workers on cores 4–5, the load on cores 6–7. Each replica
 //              is offered as many requests in flight as the lone one (64 connections per replica):
@@ -24,7 +25,7 @@ import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { getPhotosPath } from '@miravel/protocol';
-import { startCluster } from '../server/src/cluster/start-cluster.ts';
+import { DEFAULT_UPSTREAM, startCluster } from '../server/src/cluster/start-cluster.ts';
 import { startNginx } from '../server/src/engines/nginx-server.ts';
 import {
   apiPath,
@@ -51,6 +52,13 @@ const CONNECTIONS = 64;
 const PLAN_CORES = [0, 1, 2, 3, 4, 5, 6, 7];
 const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 const SIZES = [1, 2, 4];
+/** The sizes also measured with nginx reaching the replicas over Unix sockets. */
+const SOCKET_SIZES = [1, 4];
+/** The clusters run, each an upstream kind and a size; the first one runs PostgreSQL and Redis. */
+const CLUSTERS = [
+  ...SIZES.map((size) => ({ kind: /** @type {const} */ ('tcp'), size })),
+  ...SOCKET_SIZES.map((size) => ({ kind: /** @type {const} */ ('socket'), size })),
+];
 
 /**
  * Pins a process and all its threads to cores.
@@ -129,17 +137,20 @@ export default async function run(ctx) {
     const quiet = () => {};
 
     // The first cluster runs PostgreSQL and Redis and draws the demo library; the others share them.
-    /** @type {Record<number, import('../server/src/cluster/start-cluster.ts').Cluster>} */
+    /** @type {Record<string, import('../server/src/cluster/start-cluster.ts').Cluster>} */
     const clusters = {};
-    for (const size of SIZES) {
-      const first = clusters[SIZES[0] ?? 1];
+    /** @param {string} kind @param {number} size */
+    const keyOf = (kind, size) => `${kind}${size}`;
+    for (const { kind, size } of CLUSTERS) {
+      const first = clusters[keyOf('tcp', SIZES[0] ?? 1)];
       const cluster = await startCluster({
         dataDir,
         webDir,
-        runDir: path.join(folder.dir, `cluster-${size}`),
+        runDir: path.join(folder.dir, `cluster-${kind}-${size}`),
         host: '127.0.0.1',
         port: await freePort(),
         replicas: size,
+        upstream: kind,
         env,
         databaseUrl: first?.databaseUrl,
         redisUrl: first?.redisUrl,
@@ -148,10 +159,12 @@ export default async function run(ctx) {
       });
       running.unshift(cluster);
       pinCluster(cluster);
-      clusters[size] = cluster;
-      ctx.log(`cluster of ${size}: ${cluster.url} (${cluster.replicas.map((r) => r.port).join(', ')})`);
+      clusters[keyOf(kind, size)] = cluster;
+      ctx.log(
+        `cluster of ${size} over ${kind}: ${cluster.url} (${cluster.replicas.map((r) => r.socket ?? r.port).join(', ')})`,
+      );
     }
-    const base = clusters[1];
+    const base = clusters[keyOf('tcp', 1)];
     if (base === undefined) throw new Error('no cluster of one');
     const single = await startService({
       dataDir,
@@ -162,10 +175,10 @@ export default async function run(ctx) {
 
     const fixtures = await serviceFixtures();
     const body = fixtures.sealedParams({ lang: 'en', aid: '1', start: '0', pageSize: '15' });
-    /** The processes whose CPU a run of a cluster (or of the lone replica) is read with. @param {number} size */
-    const watched = async (size) => {
-      const cluster = clusters[size];
-      if (size === 0 || cluster === undefined) return { replica: single.pid };
+    /** The processes whose CPU a run of a cluster (or of the lone replica) is read with. @param {string} key */
+    const watched = async (key) => {
+      const cluster = clusters[key];
+      if (cluster === undefined) return { replica: single.pid };
       const workers = await nginxWorkers(cluster.nginx.daemon.pid);
       return Object.fromEntries([
         ...cluster.replicas.map((replica) => [`replica ${replica.number}`, replica.pid]),
@@ -175,14 +188,14 @@ export default async function run(ctx) {
     /** @type {Record<string, import('./lib.mjs').CpuUse[]>} */
     const cpuOf = {};
     /**
-     * One run of get_photos at `url` with `connections`, logged with where the CPU went; size 0 is
-     * the lone replica.
-     * @param {string} name @param {string} url @param {number} size @param {number} connections @param {number} seconds
+     * One run of get_photos at `url` with `connections`, logged with where the CPU went; `key` names
+     * the cluster (keyOf), or none for the lone replica.
+     * @param {string} name @param {string} url @param {string} key @param {number} connections @param {number} seconds
      */
-    const rate = async (name, url, size, connections, seconds) => {
+    const rate = async (name, url, key, connections, seconds) => {
       const target = { url: `${url}${apiPath(getPhotosPath)}`, method: 'POST', headers: HEADERS, body };
       const { result, cpu } = await cpuDuring(
-        { processes: await watched(size), cores: PLAN_CORES, endedChildren: 'load' },
+        { processes: await watched(key), cores: PLAN_CORES, endedChildren: 'load' },
         () => generate({ ...target, connections, duration: seconds }),
       );
       const figures = expectClean(result, name);
@@ -192,20 +205,26 @@ export default async function run(ctx) {
       cpuOf[name] = [...(cpuOf[name] ?? []), cpu];
       return figures.perSecond;
     };
-    for (const size of SIZES)
-      await rate(`warm-up ${size}`, clusters[size]?.url ?? '', size, CONNECTIONS * size, 2);
-    await rate('warm-up single', single.url, 0, CONNECTIONS, 2);
+    for (const { kind, size } of CLUSTERS) {
+      const key = keyOf(kind, size);
+      await rate(`warm-up ${key}`, clusters[key]?.url ?? '', key, CONNECTIONS * size, 2);
+    }
+    await rate('warm-up single', single.url, '', CONNECTIONS, 2);
 
     const singleName = `one replica, direct, ${CONNECTIONS} connections`;
-    /** @param {number} size */
-    const clusterName = (size) => `${size} replica(s) through nginx, ${CONNECTIONS * size} connections`;
-    const fourAtSingle = `4 replicas through nginx, ${CONNECTIONS} connections`;
+    /** @param {string} kind @param {number} size */
+    const clusterName = (kind, size) =>
+      `${size} replica(s) through nginx over ${kind}, ${CONNECTIONS * size} connections`;
+    const fourAtSingle = `4 replicas through nginx over tcp, ${CONNECTIONS} connections`;
     /** @type {Record<string, import('./lib.mjs').Side>} */
-    const sides = { single: () => rate(singleName, single.url, 0, CONNECTIONS, ctx.seconds) };
-    for (const size of SIZES)
-      sides[`cluster${size}`] = () =>
-        rate(clusterName(size), clusters[size]?.url ?? '', size, CONNECTIONS * size, ctx.seconds);
-    sides.fourAtSingle = () => rate(fourAtSingle, clusters[4]?.url ?? '', 4, CONNECTIONS, ctx.seconds);
+    const sides = { single: () => rate(singleName, single.url, '', CONNECTIONS, ctx.seconds) };
+    for (const { kind, size } of CLUSTERS) {
+      const key = keyOf(kind, size);
+      sides[key] = () =>
+        rate(clusterName(kind, size), clusters[key]?.url ?? '', key, CONNECTIONS * size, ctx.seconds);
+    }
+    sides.fourAtSingle = () =>
+      rate(fourAtSingle, clusters[keyOf('tcp', 4)]?.url ?? '', keyOf('tcp', 4), CONNECTIONS, ctx.seconds);
     const scale = await interleavedSides(ctx.rounds, sides);
     /** Where the CPU went in the round of a side's median figure. @param {string} side @param {string} name */
     const medianCpu = (side, name) => {
@@ -292,7 +311,7 @@ export default async function run(ctx) {
     });
 
     // A replica of the cluster of four killed 5 s into a 20 s load.
-    const four = clusters[4];
+    const four = clusters[keyOf(DEFAULT_UPSTREAM, 4)];
     const victim = four?.replicas[3];
     if (four === undefined || victim === undefined) throw new Error('no fourth replica');
     const killer = setTimeout(() => victim.daemon.child.kill('SIGKILL'), 5000);
@@ -311,19 +330,19 @@ export default async function run(ctx) {
     );
 
     /** @type {import('./lib.mjs').BenchResult[]} */
-    const results = SIZES.map((size) => ({
-      measure: `get_photos (enciphered) requests/s, ${size} replica(s) through nginx (${CONNECTIONS * size} connections) vs ${size} × one replica reached directly (${CONNECTIONS} connections)`,
+    const results = CLUSTERS.map(({ kind, size }) => ({
+      measure: `get_photos (enciphered) requests/s, ${size} replica(s) through nginx over ${kind} (${CONNECTIONS * size} connections) vs ${size} × one replica reached directly (${CONNECTIONS} connections)`,
       unit: 'requests/s',
-      ours: scale[`cluster${size}`],
+      ours: scale[keyOf(kind, size)],
       peer: (scale.single ?? Number.NaN) * size,
       peerName: `${size} × one replica`,
       goal: 0.8,
       better: /** @type {const} */ ('higher'),
       note: [
         ...(loadNote ? [loadNote] : []),
-        `CPU in the median round (100% = one core): ${medianCpu(`cluster${size}`, clusterName(size))}`,
+        `CPU in the median round (100% = one core): ${medianCpu(keyOf(kind, size), clusterName(kind, size))}`,
         `one replica alone: ${medianCpu('single', singleName)}`,
-        ...(size === 4
+        ...(size === 4 && kind === 'tcp'
           ? [
               `at ${CONNECTIONS} connections in all, 4 replicas answered ${Math.round(scale.fourAtSingle ?? Number.NaN)} requests/s (${medianCpu('fourAtSingle', fourAtSingle)})`,
             ]
@@ -342,7 +361,7 @@ export default async function run(ctx) {
         ...(loadNote ? { note: loadNote } : {}),
       },
       {
-        measure: `failed requests at the client when a replica of 4 is killed (SIGKILL) during a 20 s load (${killed.requests} requests)`,
+        measure: `failed requests at the client when a replica of 4 (over ${DEFAULT_UPSTREAM}) is killed (SIGKILL) during a 20 s load (${killed.requests} requests)`,
         unit: 'requests',
         ours: failed,
         peer: 1,

@@ -1,6 +1,8 @@
+import type { Server } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
+import { trustedHops } from './net/client-address.js';
 import type { ConnectionGuard } from './net/connection-guard.js';
 import { type ConnectionSettings, createHttpServer } from './net/http-server.js';
 import { LoopTurns } from './net/loop-turns.js';
@@ -34,6 +36,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The connections the server holds and refuses (none before it listens). */
     connections: ConnectionGuard;
+    /**
+     * The server for the Unix socket (`socketPath`) on the same handler, time-outs and caps; not
+     * listening yet (listenOnSocket in net/http-server.ts). Undefined without the setting.
+     */
+    socketServer: Server | undefined;
   }
 }
 
@@ -53,6 +60,7 @@ export type AppOptions = Pick<
       | 'databaseUrl'
       | 'redisUrl'
       | 'trustProxy'
+      | 'socketPath'
     >
   > &
   Partial<ConnectionSettings> & {
@@ -67,11 +75,16 @@ const QUIET_LEVELS: ReadonlySet<string> = new Set(['fatal', 'error', 'warn', 'si
 /** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let guard: ConnectionGuard | undefined;
+  let socketServer: Server | undefined;
+  const trusted = options.trustProxy ?? [];
   const app = Fastify({
     // The HTTP server with the service's time-outs and connection caps (net/http-server.ts).
     serverFactory: (handler) => {
-      const made = createHttpServer(handler, connectionSettings(options));
+      const made = createHttpServer(handler, connectionSettings(options), {
+        socket: options.socketPath !== undefined,
+      });
       guard = made.guard;
+      socketServer = made.socketServer;
       return made.server;
     },
     // Request lines (method, address, status) show from level "info" on; bodies are never logged.
@@ -80,13 +93,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // made for nothing, so requests share the service's logger.
     ...(QUIET_LEVELS.has(options.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // The client's address (the rate limit's key) is read from X-Forwarded-For only on a connection
-    // from a proxy named in the settings; from anyone else the header is ignored.
-    ...(options.trustProxy !== undefined &&
-      options.trustProxy.length > 0 && { trustProxy: options.trustProxy }),
+    // from a proxy named in the settings, or on the Unix socket; from anyone else the header is
+    // ignored (net/client-address.ts).
+    ...((trusted.length > 0 || options.socketPath !== undefined) && { trustProxy: trustedHops(trusted) }),
   });
 
   if (guard === undefined) throw new Error('the HTTP server was not made');
   app.decorate('connections', guard);
+  app.decorate('socketServer', socketServer);
   // Under load, a request waits here, its body read, for a turn of the event loop (loop-turns.ts):
   // what follows, the handler and the answer, is the request's work.
   const turns = new LoopTurns();
@@ -131,8 +145,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     webDir: options.webDir,
     compressedDir: dataFolder(options.dataDir).compressedWeb,
   });
+  if (socketServer !== undefined) closeWithApp(app, socketServer);
 
   return app;
+}
+
+/**
+ * The Unix socket's server stops accepting when the app starts closing, as the TCP one does (its
+ * requests are answered 503 with `Connection: close` from then on, the handler being the same), and
+ * the app's resources are closed only once its last connection has ended. Added after every
+ * plugin, so that this wait comes after the TCP server's own and before the database closes.
+ */
+function closeWithApp(app: FastifyInstance, server: Server): void {
+  let closed: Promise<void> = Promise.resolve();
+  app.addHook('preClose', (done) => {
+    if (server.listening) {
+      closed = new Promise((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+    }
+    done();
+  });
+  app.addHook('onClose', async () => {
+    await closed;
+  });
 }
 
 function connectionSettings(options: AppOptions): ConnectionSettings {

@@ -4,6 +4,7 @@ import { drawDemoLibrary } from './demo/draw-demo-library.js';
 import { dataFolder } from './library/data-folder.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
+import { listenOnSocket } from './net/http-server.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully } from './shutdown.js';
 
@@ -87,6 +88,19 @@ async function main(): Promise<void> {
     );
     await app.close();
     process.exit(1);
+  }
+  if (app.socketServer !== undefined && settings.socketPath !== undefined) {
+    try {
+      await listenOnSocket(app.socketServer, settings.socketPath, settings.listenBacklog);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      console.error(
+        `Miravel gallery service cannot start: cannot listen on ${settings.socketPath} (${reason})`,
+      );
+      await app.close();
+      process.exit(1);
+    }
+    console.log(`Miravel gallery service also listens on the Unix socket ${settings.socketPath}`);
   }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

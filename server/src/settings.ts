@@ -56,6 +56,11 @@ export interface Settings {
    * client; empty: the client is the socket's peer, whatever a header says.
    */
   trustProxy: string[];
+  /**
+   * A Unix socket the service also listens on, besides its TCP port, for a proxy on this machine
+   * (the cluster's nginx); undefined: none. X-Forwarded-For is believed on its connections.
+   */
+  socketPath: string | undefined;
 }
 
 /**
@@ -130,7 +135,24 @@ export function loadSettings(env: Environment): Settings {
     shutdownGrace: readCount(env, 'MIRAVEL_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
     redisUrl: readRedisUrl(env),
     trustProxy: readTrustedProxies(env),
+    socketPath: readSocketPath(env, base),
   };
+}
+
+/** The longest path a Unix socket's address holds (sun_path, less its closing zero byte). */
+export const MAX_SOCKET_PATH_BYTES = 107;
+
+/** MIRAVEL_SOCKET: the path of the Unix socket, taken from where the command was typed when relative. */
+function readSocketPath(env: Environment, base: string): string | undefined {
+  const raw = text(env, 'MIRAVEL_SOCKET');
+  if (raw === undefined) return undefined;
+  const resolved = path.resolve(base, raw);
+  if (Buffer.byteLength(resolved) > MAX_SOCKET_PATH_BYTES) {
+    throw new SettingsError(
+      `MIRAVEL_SOCKET names ${resolved}, longer than the ${MAX_SOCKET_PATH_BYTES} bytes a Unix socket's path may have`,
+    );
+  }
+  return resolved;
 }
 
 function readRedisUrl(env: Environment): string | undefined {

@@ -12,15 +12,19 @@ const IDLE_SWEEP_MS = 100;
  * Connections still busy after `graceMs` (a client that never finishes its request, say) are cut.
  */
 export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<ShutdownOutcome> {
-  const server = app.server;
+  // The Unix socket's server (app.ts), when there is one, drains alongside the TCP one.
+  const servers = app.socketServer === undefined ? [app.server] : [app.server, app.socketServer];
   let outcome: ShutdownOutcome = 'drained';
   // A connection whose request ends during the drain would otherwise wait out its keep-alive time.
-  const idleSweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
+  const idleSweep = setInterval(() => {
+    for (const server of servers) server.closeIdleConnections();
+  }, IDLE_SWEEP_MS);
   const deadline = setTimeout(() => {
     outcome = 'cut';
-    server.closeAllConnections();
+    for (const server of servers) server.closeAllConnections();
   }, graceMs);
   try {
+    // Closes the Unix socket's server too, and waits for its connections (app.ts).
     await app.close();
   } finally {
     clearInterval(idleSweep);

@@ -34,6 +34,7 @@ describe('settings from the environment', () => {
       shutdownGrace: 10_000,
       redisUrl: undefined,
       trustProxy: [],
+      socketPath: undefined,
     });
     expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
     expect(DEFAULT_WEB_DIR).toMatch(/app[\\/]dist$/);
@@ -67,6 +68,7 @@ describe('settings from the environment', () => {
       DATABASE_URL: 'postgresql://gallery:s3cret@db.example:5433/miravel',
       REDIS_URL: 'redis://:hush@cache.example:6380',
       MIRAVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      MIRAVEL_SOCKET: 'run/replica.sock',
       INIT_CWD: '/home/me/miravel',
     });
 
@@ -98,6 +100,7 @@ describe('settings from the environment', () => {
       shutdownGrace: 0,
       redisUrl: 'redis://:hush@cache.example:6380',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+      socketPath: path.resolve('/home/me/miravel', 'run/replica.sock'),
     });
   });
 
@@ -116,6 +119,11 @@ describe('settings from the environment', () => {
       'a key of 16 characters that are not ASCII',
       { MIRAVEL_CIPHER_KEY: 'ключ-ключ-ключ-1' },
       /16 printable ASCII .* not printable ASCII/,
+    ],
+    [
+      'a socket path longer than a Unix socket takes',
+      { MIRAVEL_SOCKET: `/run/${'s'.repeat(120)}.sock` },
+      /MIRAVEL_SOCKET names .* longer than the 107 bytes/,
     ],
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number from 0 to 65535/],
     ['a port out of range', { PORT: '70000' }, /PORT must be a whole number/],

@@ -1,5 +1,5 @@
 import { loadSettings, SettingsError } from '../settings.js';
-import type { ClusterOptions } from './start-cluster.js';
+import { type ClusterOptions, DEFAULT_UPSTREAM, UPSTREAM_KINDS, type UpstreamKind } from './start-cluster.js';
 
 /** Service processes behind nginx unless REPLICAS says otherwise. */
 export const DEFAULT_REPLICAS = 4;
@@ -9,8 +9,8 @@ type Environment = Record<string, string | undefined>;
 /**
  * The cluster's settings from the environment: the service's own (src/settings.ts; HOST and
  * PORT are nginx's here, the data folder and web app are every replica's), plus REPLICAS,
- * DATABASE_URL, REDIS_URL and the programs and sizes of nginx and Redis. Throws a SettingsError
- * naming the bad variable.
+ * DATABASE_URL, REDIS_URL, MIRAVEL_UPSTREAM (how nginx reaches the replicas) and the programs
+ * and sizes of nginx and Redis. Throws a SettingsError naming the bad variable.
  */
 export function loadClusterSettings(env: Environment): Omit<ClusterOptions, 'log' | 'env'> {
   const service = loadSettings(env);
@@ -20,6 +20,7 @@ export function loadClusterSettings(env: Environment): Omit<ClusterOptions, 'log
     host: service.host,
     port: service.port,
     replicas: readCount(env, 'REPLICAS', DEFAULT_REPLICAS, 1),
+    upstream: readUpstream(env),
     databaseUrl: service.databaseUrl,
     redisUrl: service.redisUrl,
     nginx: {
@@ -32,6 +33,15 @@ export function loadClusterSettings(env: Environment): Omit<ClusterOptions, 'log
     },
     redisProgram: text(env, 'MIRAVEL_REDIS_SERVER'),
   };
+}
+
+function readUpstream(env: Environment): UpstreamKind {
+  const raw = text(env, 'MIRAVEL_UPSTREAM');
+  if (raw === undefined) return DEFAULT_UPSTREAM;
+  const kind = UPSTREAM_KINDS.find((known) => known === raw);
+  if (kind === undefined)
+    throw new SettingsError(`MIRAVEL_UPSTREAM must be one of ${UPSTREAM_KINDS.join(', ')}, got "${raw}"`);
+  return kind;
 }
 
 function text(env: Environment, name: string): string | undefined {

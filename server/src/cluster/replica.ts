@@ -12,8 +12,10 @@ export interface Replica {
   number: number;
   pid: number;
   port: number;
-  /** Its own address, without a trailing slash (nginx's upstream). */
+  /** Its own address, without a trailing slash (nginx's upstream over TCP). */
   url: string;
+  /** Its Unix socket (nginx's upstream over sockets); undefined when it has none. */
+  socket: string | undefined;
   daemon: Daemon;
   /** SIGTERM: it answers what is under way, 503 to anything new (which nginx sends elsewhere), then exits. */
   stop(): Promise<void>;
@@ -27,18 +29,23 @@ export interface ReplicaOptions {
   stopGraceMs: number;
   /** Sees each line it prints once it listens. */
   onLine?: (line: string) => void;
+  /** A Unix socket it listens on too (MIRAVEL_SOCKET), besides its port. */
+  socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
   readyTimeoutMs?: number;
 }
 
-/** Starts src/server.ts on a port of its own choosing (PORT=0) and resolves once it listens. */
+/**
+ * Starts src/server.ts on a port of its own choosing (PORT=0), and on `socket` when given, and
+ * resolves once it listens on both.
+ */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   const daemon = await startDaemon({
     what: `replica ${options.number}`,
     command: process.execPath,
     args: ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'server.ts')],
     cwd: SERVER_ROOT,
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0' },
+    env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
     ready: (output) => LISTENING.test(output),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
@@ -49,6 +56,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     pid: daemon.pid,
     port: Number(new URL(url).port),
     url,
+    socket: options.socket,
     daemon,
     stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
   };

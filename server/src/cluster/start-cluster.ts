@@ -19,6 +19,12 @@ export interface ClusterOptions {
   port: number;
   /** Service processes behind nginx. */
   replicas: number;
+  /**
+   * How nginx reaches the replicas: `tcp`, their loopback ports, or `socket`, a Unix socket each
+   * in the run folder (replica-<n>.sock), on which their X-Forwarded-For is believed; their ports
+   * stay open either way. DEFAULT_UPSTREAM unless told.
+   */
+  upstream?: UpstreamKind | undefined;
   /** An existing PostgreSQL database; without it one is run in <dataDir>/cluster/postgres. */
   databaseUrl?: string | undefined;
   /** An existing Redis; without it one is run, holding nothing on disk. */
@@ -35,6 +41,10 @@ export interface ClusterOptions {
   /** Sees every line the cluster and its parts print; standard output unless told. */
   log?: (line: string) => void;
 }
+
+export type UpstreamKind = 'tcp' | 'socket';
+export const UPSTREAM_KINDS: readonly UpstreamKind[] = ['tcp', 'socket'];
+export const DEFAULT_UPSTREAM: UpstreamKind = 'socket';
 
 /** The parts of a running cluster and how to stop them. */
 export interface Cluster {
@@ -80,6 +90,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const corsOrigins = readCorsOrigins(base);
   const runDir = path.resolve(options.runDir ?? path.join(options.dataDir, 'cluster'));
   await mkdir(runDir, { recursive: true });
+  const upstream = options.upstream ?? DEFAULT_UPSTREAM;
+  const socketOf = (number: number) =>
+    upstream === 'socket' ? path.join(runDir, `replica-${number}.sock`) : undefined;
 
   const started: { what: string; stop: () => Promise<void> }[] = [];
   const stopStarted = async () => {
@@ -122,7 +135,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     MIRAVEL_WEB_DIR: path.resolve(options.webDir),
     DATABASE_URL: databaseUrl,
     REDIS_URL: redisUrl,
-    // The replicas are reached through nginx on loopback only: its X-Forwarded-For names the client.
+    // The replicas are reached through nginx on loopback only: its X-Forwarded-For names the client,
+    // on their TCP port from 127.0.0.1, and on their Unix socket when they have one.
     MIRAVEL_TRUST_PROXY: '127.0.0.1',
     // Every connection comes from nginx: the cap per client address is nginx's.
     MIRAVEL_CONNECTIONS_PER_ADDRESS: '0',
@@ -142,6 +156,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         number,
         env: replicaEnv(number === 1),
         stopGraceMs: grace + STOP_MARGIN_MS,
+        socket: socketOf(number),
         onLine: (line) => log(`[replica ${number}] ${line}`),
       });
     } catch (error) {
@@ -173,6 +188,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       host: options.host,
       port: options.port,
       upstreamPorts: replicas.map((replica) => replica.port),
+      upstreamSockets: upstream === 'socket' ? replicas.map((replica) => replica.socket ?? '') : undefined,
       workers: options.nginx?.workers,
       cacheMb: options.nginx?.cacheMb,
       corsOrigins,
@@ -227,7 +243,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     redis
       ? `Redis        ${redis.url}   pid ${redis.daemon.pid}`
       : `Redis        ${redactPassword(redisUrl)}   (REDIS_URL)`,
-    ...replicas.map((replica) => `replica ${replica.number}    ${replica.url}   pid ${replica.pid}`),
+    ...replicas.map(
+      (replica) =>
+        `replica ${replica.number}    ${replica.url}${replica.socket ? ` and unix:${replica.socket}` : ''}   pid ${replica.pid}`,
+    ),
     `nginx        ${nginx.url}/   pid ${nginx.daemon.pid}   (config ${nginx.configFile})`,
   ];
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chown, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -41,6 +41,8 @@ export interface NginxOptions {
   port: number;
   /** Loopback ports of the replicas it balances over. */
   upstreamPorts: readonly number[];
+  /** The replicas' Unix sockets, one for each port, reached in place of the ports when given. */
+  upstreamSockets?: readonly string[] | undefined;
   /** nginx's worker processes; `auto`: one per core. */
   workers?: number | 'auto';
   /** Room for the app's cached assets on disk (the mirror of images is bounded by the library only). */
@@ -112,8 +114,11 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     run_dir: path.resolve(options.dir),
     cache_mb: String(options.cacheMb ?? 1024),
     // max_fails=1: a replica that fails a request is left out for fail_timeout, then tried again.
-    upstream_servers: options.upstreamPorts
-      .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
+    upstream_servers: (
+      options.upstreamSockets?.map((socket) => `unix:${nginxSocketPath(socket)}`) ??
+      options.upstreamPorts.map((port) => `127.0.0.1:${port}`)
+    )
+      .map((address) => `    server ${address} max_fails=1 fail_timeout=2s;`)
       .join('\n'),
     listen: `${host}:${options.port}`,
     // The one query after an image's path that names its thumbnail, as the app asks for it.
@@ -143,6 +148,12 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   await mkdir(mirrorDir, { recursive: true });
   const configFile = path.join(dir, 'nginx.conf');
   await writeFile(configFile, await nginxConfig({ ...options, dir }));
+  // The replicas' sockets are open to their owner only: nginx's workers, when they run as another
+  // user (started as root, see workerUser), are made their owner.
+  const owner = await workerOwner(dir);
+  if (owner !== undefined) {
+    for (const socket of options.upstreamSockets ?? []) await chown(socket, owner.uid, owner.gid);
+  }
   const args = ['-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
   try {
     await run(program, [...args, '-t', '-q'], { cwd: dir });
@@ -184,16 +195,29 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
  * Started by anyone else, nginx runs its workers as that user and takes no `user` line.
  */
 async function workerUser(dir: string): Promise<string> {
-  if (process.getuid?.() !== 0) return '';
-  let owner: { uid: number; gid: number };
-  try {
-    owner = await stat(dir);
-  } catch {
-    owner = { uid: 0, gid: 0 };
-  }
+  const owner = await workerOwner(dir);
+  if (owner === undefined) return '';
   const user = nameOf('/etc/passwd', owner.uid) ?? 'root';
   const group = nameOf('/etc/group', owner.gid) ?? 'root';
   return `user ${user} ${group};`;
+}
+
+/** Whom nginx's workers run as when nginx is started as root (the run folder's owner); undefined otherwise. */
+async function workerOwner(dir: string): Promise<{ uid: number; gid: number } | undefined> {
+  if (process.getuid?.() !== 0) return undefined;
+  try {
+    const { uid, gid } = await stat(dir);
+    return { uid, gid };
+  } catch {
+    return { uid: 0, gid: 0 };
+  }
+}
+
+/** A socket's path as nginx's `server unix:` takes it: no blank, quote, semicolon or brace to end it early. */
+function nginxSocketPath(socket: string): string {
+  if (/[\s"';{}]/.test(socket))
+    throw new Error(`${JSON.stringify(socket)} cannot be put into nginx's configuration`);
+  return socket;
 }
 
 /** The name of a uid or gid in /etc/passwd or /etc/group. */

@@ -3,7 +3,11 @@ import { envelopeMembers, ResultCode } from '@miravel/protocol';
 import { isApiUrl } from '../routes/areas.js';
 
 export interface ConnectionCaps {
-  /** Connections one client address (an IPv6 /64) may hold open; 0: no cap. */
+  /**
+   * Connections one client address (an IPv6 /64) may hold open; 0: no cap. A connection on a Unix
+   * socket has no address and is not held to it: its peers are processes of this machine (the
+   * cluster's nginx, which caps the connections per client itself).
+   */
   perAddress: number;
   /** Connections open in all; 0: no cap. */
   total: number;
@@ -28,15 +32,14 @@ const REFUSAL_WAIT_MS = 1000;
 const RETRY_AFTER_S = 1;
 
 /**
- * Caps the connections the HTTP server holds, per client address and in all. The server's own
+ * Caps the connections the HTTP servers hold (the TCP one and the Unix socket's, counted together),
+ * per client address and in all. A server's own
  * handling of a connection (its 'connection' listeners) is kept aside and run only for the
  * connections admitted, so a refused one never reaches the HTTP parser nor the app: its request
  * line is read, answered at once with 429 (that address holds too many) or 503 (the service does)
  * and Retry-After, and the connection closed. Register before the server listens.
  */
-export function guardConnections(server: Server, caps: ConnectionCaps): ConnectionGuard {
-  const admit = server.listeners('connection') as ((socket: Socket) => void)[];
-  server.removeAllListeners('connection');
+export function guardConnections(servers: Server | readonly Server[], caps: ConnectionCaps): ConnectionGuard {
   const byAddress = new Map<string, number>();
   let open = 0;
   let refused = 0;
@@ -61,21 +64,29 @@ export function guardConnections(server: Server, caps: ConnectionCaps): Connecti
     });
   };
 
-  server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress);
-    const fromAddress = byAddress.get(key) ?? 0;
-    if (caps.perAddress > 0 && fromAddress >= caps.perAddress) return refuse(socket, 429);
-    if (caps.total > 0 && open >= caps.total) return refuse(socket, 503);
-    byAddress.set(key, fromAddress + 1);
-    open += 1;
-    socket.once('close', () => {
-      open -= 1;
-      const left = (byAddress.get(key) ?? 1) - 1;
-      if (left === 0) byAddress.delete(key);
-      else byAddress.set(key, left);
+  const guard = (server: Server): void => {
+    const admit = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      // Read now for a TCP connection, and so kept by Node for its life (see client-address.ts).
+      const address = socket.remoteAddress;
+      const key = addressKey(address);
+      const fromAddress = byAddress.get(key) ?? 0;
+      if (address !== undefined && caps.perAddress > 0 && fromAddress >= caps.perAddress)
+        return refuse(socket, 429);
+      if (caps.total > 0 && open >= caps.total) return refuse(socket, 503);
+      byAddress.set(key, fromAddress + 1);
+      open += 1;
+      socket.once('close', () => {
+        open -= 1;
+        const left = (byAddress.get(key) ?? 1) - 1;
+        if (left === 0) byAddress.delete(key);
+        else byAddress.set(key, left);
+      });
+      for (const listener of admit) listener.call(server, socket);
     });
-    for (const listener of admit) listener.call(server, socket);
-  });
+  };
+  for (const server of Array.isArray(servers) ? servers : [servers]) guard(server as Server);
 
   return {
     openFrom: (address) => byAddress.get(addressKey(address)) ?? 0,

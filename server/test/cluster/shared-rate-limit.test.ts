@@ -1,7 +1,7 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
+import { type Cluster, startCluster, UPSTREAM_KINDS } from '../../src/cluster/start-cluster.js';
 import { freePort } from '../../src/engines/free-port.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
@@ -9,94 +9,102 @@ import { request } from './http-client.js';
 
 const LIMIT = 5;
 
-describeWithEngines('the rate limit shared by the replicas through Redis', () => {
-  const state = {} as {
-    folder: { dir: string; remove: () => Promise<void> };
-    cluster: Cluster;
-    lines: string[];
-  };
+// nginx reaches the replicas over TCP or over their Unix sockets: the client is the same either way.
+describeWithEngines.each(UPSTREAM_KINDS)(
+  'the rate limit shared by the replicas through Redis, nginx reaching them over %s',
+  (upstream) => {
+    const state = {} as {
+      folder: { dir: string; remove: () => Promise<void> };
+      cluster: Cluster;
+      lines: string[];
+    };
 
-  beforeAll(async () => {
-    assertEngines();
-    state.folder = await sharedTempDir('miravel-rate-');
-    await chmod(state.folder.dir, 0o755);
-    const dataDir = path.join(state.folder.dir, 'data');
-    await mkdir(dataDir);
-    state.lines = [];
-    state.cluster = await startCluster({
-      dataDir,
-      webDir: (await webAppFixture(path.join(state.folder.dir, 'web'))).dir,
-      host: '127.0.0.1',
-      port: await freePort(),
-      replicas: 2,
-      env: { ...process.env, LOG_LEVEL: 'warn', MIRAVEL_DEMO: '0', MIRAVEL_RATE_LIMIT: String(LIMIT) },
-      nginx: { workers: 1, cacheMb: 16 },
-      log: (line) => state.lines.push(line),
-    });
-  }, 180_000);
-
-  afterAll(async () => {
-    await state.cluster?.stop();
-    await state.folder?.remove();
-  }, 120_000);
-
-  /** The statuses of `count` page requests, each to the next of `urls` in turn. */
-  const statuses = async (
-    urls: readonly string[],
-    count: number,
-    options: { localAddress: string; forwardedFor?: (i: number) => string },
-  ) => {
-    const seen: number[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const answer = await request(`${urls[i % urls.length]}/`, {
-        localAddress: options.localAddress,
-        ...(options.forwardedFor && { headers: { 'x-forwarded-for': options.forwardedFor(i) } }),
+    beforeAll(async () => {
+      assertEngines();
+      state.folder = await sharedTempDir('miravel-rate-');
+      await chmod(state.folder.dir, 0o755);
+      const dataDir = path.join(state.folder.dir, 'data');
+      await mkdir(dataDir);
+      state.lines = [];
+      state.cluster = await startCluster({
+        dataDir,
+        webDir: (await webAppFixture(path.join(state.folder.dir, 'web'))).dir,
+        host: '127.0.0.1',
+        port: await freePort(),
+        replicas: 2,
+        upstream,
+        env: { ...process.env, LOG_LEVEL: 'warn', MIRAVEL_DEMO: '0', MIRAVEL_RATE_LIMIT: String(LIMIT) },
+        nginx: { workers: 1, cacheMb: 16 },
+        log: (line) => state.lines.push(line),
       });
-      seen.push(answer.status);
-    }
-    return seen;
-  };
-  const limited = [...Array(LIMIT).fill(200), 429, 429];
+    }, 180_000);
 
-  it.each([
-    ['through nginx, which spreads them over the replicas', '127.0.0.2', undefined],
-    ['through nginx, whatever X-Forwarded-For the client sends', '127.0.0.3', (i: number) => `10.0.0.${i}`],
-  ])('holds per client %s', async (_label, localAddress, forwardedFor) => {
-    expect(
-      await statuses([state.cluster.url], LIMIT + 2, { localAddress, ...(forwardedFor && { forwardedFor }) }),
-    ).toEqual(limited);
-  });
+    afterAll(async () => {
+      await state.cluster?.stop();
+      await state.folder?.remove();
+    }, 120_000);
 
-  it('holds across replicas asked in turn for the client a trusted proxy names', async () => {
-    // The test's own 127.0.0.1 is the hop the replicas trust, as nginx is.
-    const replicas = state.cluster.replicas.map((replica) => replica.url);
-    expect(
-      await statuses(replicas, LIMIT + 2, { localAddress: '127.0.0.1', forwardedFor: () => '192.0.2.7' }),
-    ).toEqual(limited);
-    // Another client named by the trusted hop has a budget of its own.
-    expect(
-      await statuses(replicas, 1, { localAddress: '127.0.0.1', forwardedFor: () => '192.0.2.8' }),
-    ).toEqual([200]);
-  });
+    /** The statuses of `count` page requests, each to the next of `urls` in turn. */
+    const statuses = async (
+      urls: readonly string[],
+      count: number,
+      options: { localAddress: string; forwardedFor?: (i: number) => string },
+    ) => {
+      const seen: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const answer = await request(`${urls[i % urls.length]}/`, {
+          localAddress: options.localAddress,
+          ...(options.forwardedFor && { headers: { 'x-forwarded-for': options.forwardedFor(i) } }),
+        });
+        seen.push(answer.status);
+      }
+      return seen;
+    };
+    const limited = [...Array(LIMIT).fill(200), 429, 429];
 
-  it('takes no X-Forwarded-For from a client that reaches a replica directly', async () => {
-    const replicas = state.cluster.replicas.map((replica) => replica.url);
-    expect(
-      await statuses(replicas, LIMIT + 2, {
-        localAddress: '127.0.0.4',
-        forwardedFor: (i) => `198.51.100.${i}`,
-      }),
-    ).toEqual(limited);
-  });
+    it.each([
+      ['through nginx, which spreads them over the replicas', '127.0.0.2', undefined],
+      ['through nginx, whatever X-Forwarded-For the client sends', '127.0.0.3', (i: number) => `10.0.0.${i}`],
+    ])('holds per client %s', async (_label, localAddress, forwardedFor) => {
+      expect(
+        await statuses([state.cluster.url], LIMIT + 2, {
+          localAddress,
+          ...(forwardedFor && { forwardedFor }),
+        }),
+      ).toEqual(limited);
+    });
 
-  it('keeps answering, unlimited, when Redis is gone, and says so once per replica', async () => {
-    await state.cluster.redis?.stop();
-    const seen = await statuses([state.cluster.url], LIMIT * 4, { localAddress: '127.0.0.5' });
-    expect(seen).toEqual(Array(LIMIT * 4).fill(200));
-    // Long enough for several attempts to reconnect, each of which fails.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect((await request(`${state.cluster.url}/`, { localAddress: '127.0.0.5' })).status).toBe(200);
-    const told = state.lines.filter((line) => /Redis at redis:\/\/\S+ cannot be reached/.test(line));
-    expect(told.map((line) => /^\[replica (\d+)\]/.exec(line)?.[1]).sort()).toEqual(['1', '2']);
-  }, 60_000);
-});
+    it('holds across replicas asked in turn for the client a trusted proxy names', async () => {
+      // The test's own 127.0.0.1 is the hop the replicas trust, as nginx is.
+      const replicas = state.cluster.replicas.map((replica) => replica.url);
+      expect(
+        await statuses(replicas, LIMIT + 2, { localAddress: '127.0.0.1', forwardedFor: () => '192.0.2.7' }),
+      ).toEqual(limited);
+      // Another client named by the trusted hop has a budget of its own.
+      expect(
+        await statuses(replicas, 1, { localAddress: '127.0.0.1', forwardedFor: () => '192.0.2.8' }),
+      ).toEqual([200]);
+    });
+
+    it('takes no X-Forwarded-For from a client that reaches a replica directly', async () => {
+      const replicas = state.cluster.replicas.map((replica) => replica.url);
+      expect(
+        await statuses(replicas, LIMIT + 2, {
+          localAddress: '127.0.0.4',
+          forwardedFor: (i) => `198.51.100.${i}`,
+        }),
+      ).toEqual(limited);
+    });
+
+    it('keeps answering, unlimited, when Redis is gone, and says so once per replica', async () => {
+      await state.cluster.redis?.stop();
+      const seen = await statuses([state.cluster.url], LIMIT * 4, { localAddress: '127.0.0.5' });
+      expect(seen).toEqual(Array(LIMIT * 4).fill(200));
+      // Long enough for several attempts to reconnect, each of which fails.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await request(`${state.cluster.url}/`, { localAddress: '127.0.0.5' })).status).toBe(200);
+      const told = state.lines.filter((line) => /Redis at redis:\/\/\S+ cannot be reached/.test(line));
+      expect(told.map((line) => /^\[replica (\d+)\]/.exec(line)?.[1]).sort()).toEqual(['1', '2']);
+    }, 60_000);
+  },
+);

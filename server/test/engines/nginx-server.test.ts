@@ -39,4 +39,52 @@ describeWithEngines('the nginx configuration', () => {
       expect(checked.stderr).toContain('test is successful');
     },
   );
+
+  it.each([
+    ['their ports', undefined, ['127.0.0.1:9001', '127.0.0.1:9002']],
+    ['their Unix sockets', ['a.sock', 'b.sock'], ['unix:<dir>/a.sock', 'unix:<dir>/b.sock']],
+  ])(
+    'reaches the replicas over %s, each left out for 2 s after a failure',
+    async (_label, sockets, servers) => {
+      assertEngines();
+      const dir = await tempDir('miravel-nginx-');
+      await mkdir(path.join(dir, 'temp'), { recursive: true });
+      const config = await nginxConfig({
+        dir,
+        host: '127.0.0.1',
+        port: 8080,
+        upstreamPorts: [9001, 9002],
+        upstreamSockets: sockets?.map((name) => path.join(dir, name)),
+      });
+      const upstream = /upstream miravel_replicas \{([^}]*)\}/.exec(config)?.[1] ?? '';
+      expect(
+        upstream
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line.startsWith('server ')),
+      ).toEqual(
+        servers.map((server) => `server ${server.replace('<dir>', dir)} max_fails=1 fail_timeout=2s;`),
+      );
+      const file = path.join(dir, 'nginx.conf');
+      await writeFile(file, config);
+      const checked = spawnSync(
+        nginxProgram(),
+        ['-t', '-p', dir, '-c', file, '-e', path.join(dir, 'error.log')],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(checked.stderr).toContain('test is successful');
+    },
+  );
+
+  it.each(['/run/with space.sock', '/run/semi;colon.sock', '/run/{brace}.sock'])(
+    'refuses a socket path that would end its line early: %s',
+    async (socket) => {
+      const dir = await tempDir('miravel-nginx-');
+      await expect(
+        nginxConfig({ dir, host: '127.0.0.1', port: 8080, upstreamPorts: [9001], upstreamSockets: [socket] }),
+      ).rejects.toThrow(/cannot be put into nginx's configuration/);
+    },
+  );
 });
