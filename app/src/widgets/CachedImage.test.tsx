@@ -164,4 +164,14 @@ describe('a cached image wanted at once', () => {
     expect(revoke.mock.calls.map(([address]) => address)).toEqual(revoked);
     revoke.mockRestore();
   });
+
+  it('asks the cache again when the address of bytes at hand no longer loads', async () => {
+    vi.mocked(imageCache.ready).mockImplementation((asked) => (asked === url ? held : null));
+    vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src: 'blob:fresh' }));
+    const view = render(<CachedImage url={url} eager />);
+    fireEvent.error(view.container.querySelector('img')!);
+    await act(async () => {});
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:fresh');
+    expect(view.container.querySelector('[data-state="failed"]')).toBeNull();
+  });
 });

@@ -52,7 +52,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
   // is in the first render, drawn over its placeholder from there: the page's first frame paints
   // it once it is loaded, which a prefetched one is as it goes in (a picture not loaded yet
   // leaves the placeholder under it to be seen).
-  const [atHand] = useState(() => (props.eager === true ? imageCache.ready(props.url) : null));
+  const [atHand, setAtHand] = useState(() => (props.eager === true ? imageCache.ready(props.url) : null));
   const [phase, setPhase] = useState<Phase>(atHand === null ? 'waiting' : 'decoding');
   const [src, setSrc] = useState<string | null>(atHand?.src ?? null);
   const settled = useRef(props.onSettled);
@@ -140,6 +140,14 @@ function CachedImageOfUrl(props: CachedImageProps) {
             else show();
           }}
           onError={() => {
+            // The cache's shared address of bytes at hand may have been let go before the picture
+            // loaded: the image is asked of the cache as any other, not given up.
+            if (atHand !== null && src === atHand.src) {
+              setAtHand(null);
+              setSrc(null);
+              setPhase('waiting');
+              return;
+            }
             setPhase('failed');
             props.onSettled?.();
           }}
