@@ -17,7 +17,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM, withServedApp } from './app-first-paint.bench.mjs';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { withServedApp } from './app-first-paint.bench.mjs';
 import { median, ROOT } from './lib.mjs';
 
 const dist = path.join(ROOT, 'app', 'dist');
@@ -91,7 +92,7 @@ async function lighthouse(url) {
       '--quiet',
       `--chrome-flags=${flags.join(' ')}`,
     ],
-    { env: { ...process.env, CHROME_PATH: CHROMIUM }, maxBuffer: 64 * 1024 * 1024 },
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
   );
   const report = JSON.parse(stdout);
   const error = report.runtimeError?.message;

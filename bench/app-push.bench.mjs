@@ -29,10 +29,10 @@
 // thumbnail's fetch started and ended, and when the navigation stack finished its transition
 // (ionNavDidChange), and how long the main thread spent in long tasks meanwhile; ctx.log prints
 // these as a split of each side's time.
-import { execFileSync } from 'node:child_process';
 import { getAlbumsPath, getPhotosPath, thumbnailSuffix } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { CHROMIUM, withServedApp } from './app-first-paint.bench.mjs';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, median } from './lib.mjs';
 
 const VIEWPORT = { width: 360, height: 640 };
@@ -43,19 +43,6 @@ const COVER_IMAGE = `${COVER} img`;
 const PHOTO_IMAGE = '[data-testid="wallpaper-list"] .mv-photo-cell img';
 /** The longest a screen may take to show its first image before the round fails. */
 const PAINT_TIMEOUT_MS = 30_000;
-
-/** Debian's Chromium from CHROMIUM_PATH or PATH, as the end-to-end tests find it. */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-    return found || CHROMIUM;
-  } catch {
-    return CHROMIUM;
-  }
-}
 
 /**
  * @typedef {object} Timings  page-clock milliseconds of one measured tap; null where not seen
@@ -377,12 +364,7 @@ export default async function run(ctx) {
   return withServedApp(ctx.log, async (url) => {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: [...chromiumArgs],
     });
     try {
       const ours = () => timedTap(browser, url, toAlbumCovers, COVER, PHOTO_IMAGE, getPhotosPath);

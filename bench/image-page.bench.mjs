@@ -39,10 +39,10 @@
 //    1 frame. Printed beside them: the frames counted from the get_photos answer's last byte
 //    (Resource Timing responseEnd) instead, which hold what lies between the answer and the
 //    cells (deciphering, reading the rows, React's render; on opening, the page's push too).
-import { execFileSync } from 'node:child_process';
 import { getPhotosPath } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { CHROMIUM, withServedApp } from './app-first-paint.bench.mjs';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, median } from './lib.mjs';
 
 const VIEWPORT = { width: 360, height: 640 };
@@ -55,19 +55,6 @@ const CELL = `${LIST_PAGE} .mv-photo-cell`;
 const CELL_INDEX = 2;
 const BARE_PAGE = '/bench-bare-image.html';
 const TIMEOUT_MS = 30_000;
-
-/** Debian's Chromium from CHROMIUM_PATH or PATH, as the end-to-end tests find it. */
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-    return found || CHROMIUM;
-  } catch {
-    return CHROMIUM;
-  }
-}
 
 /**
  * @typedef {object} GridFrames  what the probe saw of the photo list's first frames
@@ -548,12 +535,7 @@ export default async function run(ctx) {
   return withServedApp(ctx.log, async (url) => {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: [...chromiumArgs],
     });
     try {
       // Unmeasured: the service makes its thumbnails, and the full image's address is learnt.
