@@ -344,52 +344,44 @@ export class PostgresCatalogue implements Catalogue {
           `the catalogue at ${this.location} is not empty (${counts.albums} album(s), ${counts.images} image(s), ${counts.slots} featured slot(s)): a library is copied only into an empty one, and nothing was written`,
         );
       }
-      const column = <R, K extends keyof R>(list: readonly R[], key: K) => list.map((row) => row[key]);
       const { images, albums, photos, sets, setPhotos, featuredSlots } = rows;
-      await client.query(
-        `INSERT INTO images (id, path, file, media_type, sha256, width, height, bytes, thumbhash)
-          SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[],
-            $7::integer[], $8::integer[], $9::text[])`,
-        [
-          column(images, 'id'),
-          column(images, 'path'),
-          column(images, 'file'),
-          column(images, 'mediaType'),
-          column(images, 'sha256'),
-          column(images, 'width'),
-          column(images, 'height'),
-          column(images, 'bytes'),
-          column(images, 'thumbhash'),
-        ],
-      );
-      await client.query(
-        'INSERT INTO albums (id, type, description) SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])',
-        [column(albums, 'id'), column(albums, 'type'), column(albums, 'description')],
-      );
-      await client.query(
-        `INSERT INTO photos (id, album_id, position, image_id)
-          SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::integer[])`,
-        [
-          column(photos, 'id'),
-          column(photos, 'albumId'),
-          column(photos, 'position'),
-          column(photos, 'imageId'),
-        ],
-      );
-      await client.query(
-        'INSERT INTO sets (id, name, description) SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])',
-        [column(sets, 'id'), column(sets, 'name'), column(sets, 'description')],
-      );
-      await client.query(
-        `INSERT INTO set_photos (set_id, position, photo_id)
-          SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
-        [column(setPhotos, 'setId'), column(setPhotos, 'position'), column(setPhotos, 'photoId')],
-      );
-      await client.query(
-        `INSERT INTO featured_slots (id, position, set_id)
-          SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
-        [column(featuredSlots, 'id'), column(featuredSlots, 'position'), column(featuredSlots, 'setId')],
-      );
+      await insertColumns(client, 'images', images, [
+        ['id', 'id', 'integer'],
+        ['path', 'path', 'text'],
+        ['file', 'file', 'text'],
+        ['media_type', 'mediaType', 'text'],
+        ['sha256', 'sha256', 'text'],
+        ['width', 'width', 'integer'],
+        ['height', 'height', 'integer'],
+        ['bytes', 'bytes', 'integer'],
+        ['thumbhash', 'thumbhash', 'text'],
+      ]);
+      await insertColumns(client, 'albums', albums, [
+        ['id', 'id', 'integer'],
+        ['type', 'type', 'text'],
+        ['description', 'description', 'text'],
+      ]);
+      await insertColumns(client, 'photos', photos, [
+        ['id', 'id', 'integer'],
+        ['album_id', 'albumId', 'integer'],
+        ['position', 'position', 'integer'],
+        ['image_id', 'imageId', 'integer'],
+      ]);
+      await insertColumns(client, 'sets', sets, [
+        ['id', 'id', 'integer'],
+        ['name', 'name', 'text'],
+        ['description', 'description', 'text'],
+      ]);
+      await insertColumns(client, 'set_photos', setPhotos, [
+        ['set_id', 'setId', 'integer'],
+        ['position', 'position', 'integer'],
+        ['photo_id', 'photoId', 'integer'],
+      ]);
+      await insertColumns(client, 'featured_slots', featuredSlots, [
+        ['id', 'id', 'integer'],
+        ['position', 'position', 'integer'],
+        ['set_id', 'setId', 'integer'],
+      ]);
       // The next id of each table comes after the copied ones.
       for (const table of ['images', 'albums', 'photos', 'sets', 'featured_slots']) {
         await client.query(
@@ -481,4 +473,22 @@ function firstId(rows: readonly { id: number }[]): number {
   const id = rows[0]?.id;
   if (id === undefined) throw new Error('an insert returned no id');
   return id;
+}
+
+/**
+ * Inserts rows into a table in one statement: one array per column, unnested together. Table and
+ * column names are this file's own constants; only the values travel as parameters.
+ */
+async function insertColumns<Row>(
+  client: pg.PoolClient,
+  table: string,
+  rows: readonly Row[],
+  columns: readonly (readonly [column: string, key: keyof Row, type: 'integer' | 'text'])[],
+): Promise<void> {
+  const names = columns.map(([column]) => column).join(', ');
+  const arrays = columns.map(([, , type], i) => `$${i + 1}::${type}[]`).join(', ');
+  await client.query(
+    `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${arrays})`,
+    columns.map(([, key]) => rows.map((row) => row[key])),
+  );
 }
