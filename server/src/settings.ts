@@ -158,12 +158,7 @@ function readSocketPath(env: Environment, base: string): string | undefined {
 function readRedisUrl(env: Environment): string | undefined {
   const raw = text(env, 'REDIS_URL');
   if (raw === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (url === undefined || !/^rediss?:$/.test(url.protocol) || url.hostname === '') {
     // The address may carry a password: it is not repeated.
     throw new SettingsError(
@@ -233,12 +228,7 @@ function readPort(env: Environment): number {
 function readDatabaseUrl(env: Environment): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (url === undefined || !/^postgres(ql)?:$/.test(url.protocol)) {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1];
     throw new SettingsError(
@@ -313,4 +303,13 @@ function readLogLevel(env: Environment): LogLevel {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   }
   return level;
+}
+
+/** The address as a URL, or undefined when it is none. */
+function parsedUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
 }
