@@ -6,6 +6,20 @@ import { nginxConfig, nginxProgram } from '../../src/engines/nginx-server.js';
 import { assertEngines, describeWithEngines } from '../cluster/cluster-programs.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
+/** What `nginx -t` says of a configuration written into `dir`: it reads the file as nginx would at start. */
+async function nginxVerdict(dir: string, config: string): Promise<string> {
+  const file = path.join(dir, 'nginx.conf');
+  await writeFile(file, config);
+  const checked = spawnSync(
+    nginxProgram(),
+    ['-t', '-p', dir, '-c', file, '-e', path.join(dir, 'error.log')],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return checked.stderr;
+}
+
 describeWithEngines('the nginx configuration', () => {
   // nginx -t reads the rendered file as nginx would at start: what it refuses, the cluster could not start with.
   it.each([
@@ -27,16 +41,7 @@ describeWithEngines('the nginx configuration', () => {
         connectionsPerAddress: perAddress,
         corsOrigins,
       });
-      const file = path.join(dir, 'nginx.conf');
-      await writeFile(file, config);
-      const checked = spawnSync(
-        nginxProgram(),
-        ['-t', '-p', dir, '-c', file, '-e', path.join(dir, 'error.log')],
-        {
-          encoding: 'utf8',
-        },
-      );
-      expect(checked.stderr).toContain('test is successful');
+      expect(await nginxVerdict(dir, config)).toContain('test is successful');
     },
   );
 
@@ -65,16 +70,7 @@ describeWithEngines('the nginx configuration', () => {
       ).toEqual(
         servers.map((server) => `server ${server.replace('<dir>', dir)} max_fails=1 fail_timeout=2s;`),
       );
-      const file = path.join(dir, 'nginx.conf');
-      await writeFile(file, config);
-      const checked = spawnSync(
-        nginxProgram(),
-        ['-t', '-p', dir, '-c', file, '-e', path.join(dir, 'error.log')],
-        {
-          encoding: 'utf8',
-        },
-      );
-      expect(checked.stderr).toContain('test is successful');
+      expect(await nginxVerdict(dir, config)).toContain('test is successful');
     },
   );
 
