@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { thumbnailQuery } from '@miravel/protocol';
 import { type Daemon, startDaemon } from './daemon.js';
 import { accepts } from './free-port.js';
-import { findProgram } from './program-path.js';
+import { requireProgram } from './program-path.js';
 
 const run = promisify(execFile);
 
@@ -62,15 +62,7 @@ export interface NginxOptions {
 
 /** Finds nginx, or says how to get it. */
 export function nginxProgram(told?: string): string {
-  const program = findProgram('nginx', told);
-  if (program === undefined) {
-    throw new Error(
-      told
-        ? `MIRAVEL_NGINX names ${told}, which is not an executable program`
-        : "nginx is not installed: no nginx on PATH or in /usr/sbin (install Debian's nginx, or set MIRAVEL_NGINX)",
-    );
-  }
-  return program;
+  return requireProgram('nginx', told, 'MIRAVEL_NGINX', 'nginx');
 }
 
 /**

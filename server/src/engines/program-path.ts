@@ -26,6 +26,25 @@ export function findProgram(
   return undefined;
 }
 
+/**
+ * As findProgram, but a program that cannot be found is an error saying how to get it: which
+ * setting names it (`setting`) and which Debian package holds it (`debianPackage`).
+ */
+export function requireProgram(
+  name: string,
+  told: string | undefined,
+  setting: string,
+  debianPackage: string,
+): string {
+  const program = findProgram(name, told);
+  if (program !== undefined) return program;
+  throw new Error(
+    told
+      ? `${setting} names ${told}, which is not an executable program`
+      : `${name} is not installed: no ${name} on PATH or in /usr/sbin (install Debian's ${debianPackage}, or set ${setting})`,
+  );
+}
+
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);

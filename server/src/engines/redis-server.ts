@@ -1,6 +1,6 @@
 import { type Daemon, startDaemon } from './daemon.js';
 import { freePort } from './free-port.js';
-import { findProgram } from './program-path.js';
+import { requireProgram } from './program-path.js';
 
 /** A Redis server of this machine's binary, run by this process, holding nothing on disk. */
 export interface RedisServer {
@@ -21,15 +21,7 @@ export interface RedisOptions {
 
 /** Finds redis-server, or says how to get it. */
 export function redisProgram(told?: string): string {
-  const program = findProgram('redis-server', told);
-  if (program === undefined) {
-    throw new Error(
-      told
-        ? `MIRAVEL_REDIS_SERVER names ${told}, which is not an executable program`
-        : "Redis is not installed: no redis-server on PATH or in /usr/sbin (install Debian's redis-server, or set MIRAVEL_REDIS_SERVER)",
-    );
-  }
-  return program;
+  return requireProgram('redis-server', told, 'MIRAVEL_REDIS_SERVER', 'redis-server');
 }
 
 /**
