@@ -402,7 +402,9 @@ test.describe('placeholders', () => {
       await route.continue();
     });
     await page.getByRole('button', { name: 'Starry Night', exact: true }).click();
-    const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').first();
+    // Not the first cell: an album's cover is its first photo, whose thumbnail the cover has just
+    // loaded, so that cell may rightly show it at once from the cache.
+    const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').nth(1);
     await expect(cell.locator('.mv-thumbhash')).toBeVisible();
     await expect(cell.locator('img.mv-shown')).toHaveCount(0);
     holdNext = false;
