@@ -47,7 +47,9 @@ async function main(): Promise<void> {
     const started = performance.now();
     // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
     const outcome = await app.gallery.exclusively(() =>
-      drawDemoLibrary({ gallery: app.gallery, imageStore: app.imageStore }),
+      drawDemoLibrary({ gallery: app.gallery, imageStore: app.imageStore }, ({ done, of, name }) =>
+        console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
+      ),
     );
     if (outcome.drawn) {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);

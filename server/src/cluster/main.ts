@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  console.log('Miravel cluster started:');
+  console.log(`Miravel cluster started (supervisor pid ${process.pid}):`);
   for (const line of cluster.describe()) console.log(`  ${line}`);
   console.log(`Open ${cluster.url}/   (Ctrl-C stops all of it)`);
 

@@ -1,8 +1,10 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Daemon, startDaemon } from '../engines/daemon.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 /** What the service prints once it listens (src/server.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
 
@@ -33,6 +35,8 @@ export interface ReplicaOptions {
   socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
   readyTimeoutMs?: number;
+  /** Its working folder: the cluster's run folder, by which what a killed cluster left running is found. */
+  dir: string;
 }
 
 /**
@@ -43,8 +47,11 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   const daemon = await startDaemon({
     what: `replica ${options.number}`,
     command: process.execPath,
-    args: ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'server.ts')],
-    cwd: SERVER_ROOT,
+    // tsx by its file, as it is not found from a working folder outside the repository.
+    args: ['--import', TSX_LOADER, path.join(SERVER_ROOT, 'src', 'server.ts')],
+    cwd: options.dir,
+    // What it prints while it starts (the demo library drawn, say) is seen as it comes.
+    linesFromStart: true,
     env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
     ready: (output) => LISTENING.test(output),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,

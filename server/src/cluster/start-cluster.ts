@@ -1,10 +1,15 @@
+import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { type NginxServer, startNginx } from '../engines/nginx-server.js';
-import { type PostgresServer, startPostgres } from '../engines/postgres-server.js';
-import { type RedisServer, startRedis } from '../engines/redis-server.js';
-import { readCorsOrigins } from '../settings.js';
+import { partsDieWithParent } from '../engines/parent-death.js';
+import { findPostgresBin, startPostgres } from '../engines/postgres-server.js';
+import { findProgram } from '../engines/program-path.js';
+import { startRedis } from '../engines/redis-server.js';
+import { loadSettings } from '../settings.js';
+import { type KeptPart, keepRunning, RESTART_DELAYS_MS, type RestartablePart } from './keep-running.js';
+import { clearLeftBehind, forgetSupervisor } from './left-behind.js';
 import { type Replica, startReplica } from './replica.js';
 
 export interface ClusterOptions {
@@ -40,6 +45,8 @@ export interface ClusterOptions {
   redisProgram?: string | undefined;
   /** Sees every line the cluster and its parts print; standard output unless told. */
   log?: (line: string) => void;
+  /** The waits before each attempt to start a stopped Redis or PostgreSQL again (keep-running.ts). */
+  restartDelaysMs?: readonly number[];
 }
 
 export type UpstreamKind = 'tcp' | 'socket';
@@ -53,16 +60,29 @@ export interface Cluster {
   replicas: Replica[];
   nginx: NginxServer;
   /** The Redis run by the cluster; undefined when REDIS_URL named one. */
-  redis: RedisServer | undefined;
+  redis: EnginePart | undefined;
   /** The PostgreSQL run by the cluster; undefined when DATABASE_URL named one. */
-  postgres: PostgresServer | undefined;
+  postgres: (EnginePart & { dir: string }) | undefined;
   databaseUrl: string;
   redisUrl: string;
   /** What was started, a line each. */
   describe(): string[];
-  /** Resolves, with why, when a part other than a replica stops by itself, or the last replica does. */
+  /**
+   * Resolves, with why, when nginx stops by itself, when Redis or PostgreSQL stops and cannot be
+   * started again, or when the last replica stops.
+   */
   failed: Promise<string>;
   /** Drains the replicas, then stops nginx, Redis and PostgreSQL, in that order. */
+  stop(): Promise<void>;
+}
+
+/** Redis or PostgreSQL as the cluster runs it: started again, on the same port, when it stops. */
+export interface EnginePart {
+  url: string;
+  port: number;
+  /** The pid of the process running now (another once it has been started again). */
+  readonly pid: number;
+  /** Stops it for good: it is not started again. */
   stop(): Promise<void>;
 }
 
@@ -79,15 +99,20 @@ const STOP_MARGIN_MS = 5_000;
  * one), `replicas` gallery service processes on the same data folder and database, and nginx in
  * front of them. The first replica starts alone, so that the schema is brought up to date and
  * an empty library is drawn (MIRAVEL_DEMO) by one process only; the others follow together.
- * Nothing is ever restarted: a replica that stops is told about, and nginx sends its share to
- * the others. When a part fails to start, what was started is stopped and a ClusterStartError
- * names the part.
+ * Redis and PostgreSQL, when they stop, are started again (keep-running.ts), the replicas riding
+ * through the gap; a replica that stops is told about and not started again: nginx sends its
+ * share to the others. Before anything starts, what a cluster that did not stop left running over
+ * the run folder is stopped (left-behind.ts); every part is started so that it stops when this
+ * process ends, however it ends (parent-death.ts). When a part fails to start, what was started
+ * is stopped and a ClusterStartError names the part.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const log = options.log ?? ((line: string) => console.log(line));
   const base = options.env ?? process.env;
-  // nginx answers kept images with the replicas' CORS headers: the same setting, read before anything starts.
-  const corsOrigins = readCorsOrigins(base);
+  // The replicas' own settings, read before anything starts: nginx holds clients to their cap and
+  // time-outs, and answers kept images with their CORS headers.
+  const service = loadSettings(base);
+  const corsOrigins = service.corsOrigins;
   const runDir = path.resolve(options.runDir ?? path.join(options.dataDir, 'cluster'));
   await mkdir(runDir, { recursive: true });
   const upstream = options.upstream ?? DEFAULT_UPSTREAM;
@@ -112,20 +137,59 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     }
   };
 
-  let postgres: PostgresServer | undefined;
+  const postgresBin = options.databaseUrl === undefined ? await findPostgresBin(base) : undefined;
+  try {
+    await clearLeftBehind({
+      runDir,
+      programs: await partPrograms(postgresBin, options.redisProgram, options.nginx?.program),
+      log,
+    });
+  } catch (error) {
+    throw new ClusterStartError((error as Error).message, { cause: error });
+  }
+  started.push({ what: 'the record of the supervisor', stop: () => forgetSupervisor(runDir) });
+  if (!partsDieWithParent())
+    log(
+      'setpriv (util-linux) is not installed: the parts will not stop by themselves should this process be killed',
+    );
+
+  const restartDelaysMs = options.restartDelaysMs ?? RESTART_DELAYS_MS;
+  const kept: KeptPart<RestartablePart>[] = [];
+  const keep = <T extends RestartablePart & { url: string; port: number }>(
+    what: string,
+    first: T,
+    again: () => Promise<T>,
+  ): EnginePart => {
+    const part = keepRunning<T>(first, { what, start: again, log, delaysMs: restartDelaysMs });
+    kept.push(part);
+    started.push({ what, stop: () => part.stop() });
+    return {
+      url: first.url,
+      port: first.port,
+      get pid() {
+        return part.current().pid;
+      },
+      stop: () => part.stop(),
+    };
+  };
+
+  let postgres: (EnginePart & { dir: string }) | undefined;
   let databaseUrl = options.databaseUrl;
   if (databaseUrl === undefined) {
-    postgres = await step('PostgreSQL', () => startPostgres({ dir: path.join(runDir, 'postgres') }));
-    started.push({ what: 'PostgreSQL', stop: () => (postgres as PostgresServer).stop() });
-    databaseUrl = postgres.url;
+    const dir = path.join(runDir, 'postgres');
+    const first = await step('PostgreSQL', () => startPostgres({ dir }));
+    postgres = { ...keep('PostgreSQL', first, () => startPostgres({ dir, port: first.port })), dir };
+    databaseUrl = first.url;
   }
 
-  let redis: RedisServer | undefined;
+  let redis: EnginePart | undefined;
   let redisUrl = options.redisUrl;
   if (redisUrl === undefined) {
-    redis = await step('Redis', () => startRedis({ program: options.redisProgram }));
-    started.push({ what: 'Redis', stop: () => (redis as RedisServer).stop() });
-    redisUrl = redis.url;
+    const dir = path.join(runDir, 'redis');
+    await mkdir(dir, { recursive: true });
+    const first = await step('Redis', () => startRedis({ program: options.redisProgram, dir }));
+    redis = keep('Redis', first, () => startRedis({ program: options.redisProgram, dir, port: first.port }));
+    redisUrl = first.url;
   }
 
   const grace = Number(base.MIRAVEL_SHUTDOWN_GRACE_S ?? 10) * 1000 || 10_000;
@@ -135,9 +199,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     MIRAVEL_WEB_DIR: path.resolve(options.webDir),
     DATABASE_URL: databaseUrl,
     REDIS_URL: redisUrl,
-    // The replicas are reached through nginx on loopback only: its X-Forwarded-For names the client,
-    // on their TCP port from 127.0.0.1, and on their Unix socket when they have one.
-    MIRAVEL_TRUST_PROXY: '127.0.0.1',
+    // nginx's X-Forwarded-For names the client. Over Unix sockets the replicas believe it there
+    // only (their TCP port, open to any process of this machine, takes the operator's setting);
+    // over TCP they believe it from nginx's 127.0.0.1.
+    MIRAVEL_TRUST_PROXY: upstream === 'tcp' ? '127.0.0.1' : (base.MIRAVEL_TRUST_PROXY ?? ''),
     // Every connection comes from nginx: the cap per client address is nginx's.
     MIRAVEL_CONNECTIONS_PER_ADDRESS: '0',
     // The machine's cores shared out, unless told.
@@ -157,6 +222,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         env: replicaEnv(number === 1),
         stopGraceMs: grace + STOP_MARGIN_MS,
         socket: socketOf(number),
+        dir: runDir,
         onLine: (line) => log(`[replica ${number}] ${line}`),
       });
     } catch (error) {
@@ -181,7 +247,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
   replicas.sort((a, b) => a.number - b.number);
 
-  const connectionsPerAddress = Number(base.MIRAVEL_CONNECTIONS_PER_ADDRESS ?? 256);
   const nginx = await step('nginx', () =>
     startNginx({
       dir: path.join(runDir, 'nginx'),
@@ -192,13 +257,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       workers: options.nginx?.workers,
       cacheMb: options.nginx?.cacheMb,
       corsOrigins,
-      connectionsPerAddress: Number.isFinite(connectionsPerAddress) ? connectionsPerAddress : 256,
+      connectionsPerAddress: service.connectionsPerAddress,
+      clientTimeoutMs: service.headersTimeout,
       program: options.nginx?.program,
     }),
   );
   started.push({ what: 'nginx', stop: () => nginx.stop() });
 
-  // From here, a part that stops by itself is told about; none is restarted.
+  // From here, a part that stops by itself is told about; Redis and PostgreSQL are started again.
   let stopping = false;
   let reportFailure: (why: string) => void = () => {};
   const failed = new Promise<string>((resolve) => {
@@ -222,7 +288,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (!stopping) reportFailure(`${what} exited (${signal ?? `code ${code}`})`);
     });
   watch('nginx', nginx.daemon.exited);
-  if (redis !== undefined) watch('Redis', redis.daemon.exited);
+  for (const part of kept)
+    void part.givenUp.then((why) => {
+      if (!stopping) reportFailure(why);
+    });
 
   let stopped: Promise<void> | undefined;
   const stop = () => {
@@ -238,10 +307,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   const describe = () => [
     postgres
-      ? `PostgreSQL   ${postgres.url}   (cluster in ${postgres.dir})`
+      ? `PostgreSQL   ${postgres.url}   pid ${postgres.pid}   (cluster in ${postgres.dir})`
       : `PostgreSQL   ${redactPassword(databaseUrl)}   (DATABASE_URL)`,
     redis
-      ? `Redis        ${redis.url}   pid ${redis.daemon.pid}`
+      ? `Redis        ${redis.url}   pid ${redis.pid}`
       : `Redis        ${redactPassword(redisUrl)}   (REDIS_URL)`,
     ...replicas.map(
       (replica) =>
@@ -262,6 +331,28 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     failed,
     stop,
   };
+}
+
+/** The programs the cluster's parts run, by their real path, each with a name for messages. */
+async function partPrograms(
+  postgresBin: string | undefined,
+  redisProgram: string | undefined,
+  nginxProgram: string | undefined,
+): Promise<Map<string, string>> {
+  const programs = new Map<string, string>();
+  const add = (file: string | undefined, name: string) => {
+    if (file === undefined) return;
+    try {
+      programs.set(realpathSync(file), name);
+    } catch {
+      // not installed: nothing of it can be running
+    }
+  };
+  add(process.execPath, 'a replica');
+  add(postgresBin === undefined ? undefined : path.join(postgresBin, 'postgres'), 'PostgreSQL');
+  add(findProgram('redis-server', redisProgram), 'Redis');
+  add(findProgram('nginx', nginxProgram), 'nginx');
+  return programs;
 }
 
 function redactPassword(url: string): string {

@@ -16,9 +16,12 @@ const RENDER_BATCH = 4;
 /**
  * Draws the demo library: wallpaper and avatar albums of generated JPEG drawings, featured sets
  * made of wallpapers, and a banner slot. The same drawings come out every time. A library that has
- * albums already is left alone.
+ * albums already is left alone. `onAlbum` is told of each album once it is in the library.
  */
-export async function drawDemoLibrary(library: Library): Promise<DemoOutcome> {
+export async function drawDemoLibrary(
+  library: Library,
+  onAlbum?: (progress: { done: number; of: number; name: string }) => void,
+): Promise<DemoOutcome> {
   const existing = await library.gallery.albumCount();
   if (existing > 0) {
     return {
@@ -37,6 +40,7 @@ export async function drawDemoLibrary(library: Library): Promise<DemoOutcome> {
     const images = await renderAll(drawings, album.name);
     albumIds.push(await addAlbum(library, { type: album.type, description: album.name, images }));
     photoCount += album.photos;
+    onAlbum?.({ done: index + 1, of: DEMO_ALBUMS.length, name: album.name });
   }
 
   const setIds: number[] = [];

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { dyingWithParent } from './parent-death.js';
 
 /** A server program run by this process in the foreground of a child, until stop(). */
 export interface Daemon {
@@ -22,8 +23,14 @@ export interface DaemonOptions {
   /** Resolves true once it serves; polled every 50 ms until `readyTimeoutMs`. */
   ready: (output: string) => boolean | Promise<boolean>;
   readyTimeoutMs?: number;
-  /** Sees each line it prints once it is ready (not before: those are in the error of a failed start). */
+  /**
+   * Sees each line it prints once it is ready; from its start on with `linesFromStart` (what it
+   * prints before it is ready is also in the error of a failed start).
+   */
   onLine?: (line: string) => void;
+  linesFromStart?: boolean;
+  /** Sent to it when this process ends, however that comes about (parent-death.ts); SIGTERM unless told. */
+  parentDeathSignal?: NodeJS.Signals;
 }
 
 const KEPT_OUTPUT = 8192;
@@ -34,18 +41,23 @@ const KEPT_OUTPUT = 8192;
  * (it is killed then).
  */
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
-  const child = spawn(options.command, [...options.args], {
+  const [command, args] = dyingWithParent(
+    options.command,
+    options.args,
+    options.parentDeathSignal ?? 'SIGTERM',
+  );
+  const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  let ready = false;
+  let forwarding = options.linesFromStart === true;
   let partial = '';
   const onData = (chunk: Buffer) => {
     const text = chunk.toString('utf8');
     output = (output + text).slice(-KEPT_OUTPUT);
-    if (!ready || options.onLine === undefined) return;
+    if (!forwarding || options.onLine === undefined) return;
     const lines = (partial + text).split('\n');
     partial = lines.pop() ?? '';
     for (const line of lines) options.onLine(line);
@@ -91,6 +103,6 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  ready = true;
+  forwarding = true;
   return { child, pid: child.pid as number, exited, output: () => output, stop };
 }

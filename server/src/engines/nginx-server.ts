@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chown, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { thumbnailQuery } from '@miravel/protocol';
 import { type Daemon, startDaemon } from './daemon.js';
+import { chownTree, letThrough } from './folder-access.js';
 import { accepts } from './free-port.js';
 import { requireProgram } from './program-path.js';
 
@@ -35,7 +36,10 @@ export interface NginxServer {
 }
 
 export interface NginxOptions {
-  /** The run folder: configuration, pid, error log, temporary files, cache, mirror. Made when missing. */
+  /**
+   * The run folder: configuration, pid, error log, and in its folder workers/ what the workers
+   * write (temporary files, cache, mirror). Made when missing.
+   */
   dir: string;
   host: string;
   port: number;
@@ -54,6 +58,11 @@ export interface NginxOptions {
   corsOrigins?: readonly string[];
   /** Connections one client address may hold; 0: no cap. */
   connectionsPerAddress?: number;
+  /**
+   * How long a client has to send its request's line and headers, and at most between two reads
+   * of its body, in ms (the replicas' MIRAVEL_HEADERS_TIMEOUT_S); 10 s unless told.
+   */
+  clientTimeoutMs?: number;
   /** The nginx program; found on PATH or in /usr/sbin unless told (MIRAVEL_NGINX). */
   program?: string;
   /** The template; deploy/nginx.conf unless told. */
@@ -89,6 +98,9 @@ export function nginxRegexLiteral(text: string): string {
   return text.replace(/[.*+?^${}()|[\]]/g, '\\$&');
 }
 
+/** The replicas' own time a client has for its headers (src/settings.ts). */
+const DEFAULT_CLIENT_TIMEOUT_MS = 10_000;
+
 /** The largest connection count nginx's limit_conn accepts. */
 const NGINX_MAX_CONNECTION_LIMIT = 65_535;
 
@@ -100,10 +112,16 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const perAddress = options.connectionsPerAddress ?? 256;
   const corsOrigins = options.corsOrigins ?? [];
+  const clientTimeout = `${Math.max(1, Math.round(options.clientTimeoutMs ?? DEFAULT_CLIENT_TIMEOUT_MS))}ms`;
+  const worker = await workerAccount(options.dir);
   return renderTemplate(template, {
-    user: await workerUser(options.dir),
+    user: worker === undefined ? '' : `user ${worker.user} ${worker.group};`,
+    client_header_timeout: clientTimeout,
+    client_body_timeout: clientTimeout,
     worker_processes: String(options.workers ?? 'auto'),
-    run_dir: path.resolve(options.dir),
+    pid_file: path.join(path.resolve(options.dir), 'nginx.pid'),
+    error_log: path.join(path.resolve(options.dir), 'error.log'),
+    run_dir: workersDir(options.dir),
     cache_mb: String(options.cacheMb ?? 1024),
     // max_fails=1: a replica that fails a request is left out for fail_timeout, then tried again.
     upstream_servers: (
@@ -134,17 +152,25 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
 export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   const program = nginxProgram(options.program);
   const dir = path.resolve(options.dir);
-  await mkdir(path.join(dir, 'temp'), { recursive: true });
-  await mkdir(path.join(dir, 'cache'), { recursive: true });
-  const mirrorDir = path.join(dir, 'mirror');
-  await mkdir(mirrorDir, { recursive: true });
   const configFile = path.join(dir, 'nginx.conf');
+  // What the workers write is in a folder of its own, theirs alone when they run as another user
+  // (started as root, see workerAccount): the folder above, with the configuration nginx reads as
+  // root, stays root's. They may pass through the folders above it, and the replicas' sockets,
+  // open to their owner only, are given to them.
+  const worker = await workerAccount(dir);
+  const written = workersDir(dir);
+  await mkdir(written, { recursive: true, mode: 0o700 });
+  for (const folder of ['temp', 'cache', 'mirror'])
+    await mkdir(path.join(written, folder), { recursive: true });
+  const mirrorDir = path.join(written, 'mirror');
+  // Where the workers' files were kept before they had a folder of their own.
+  for (const folder of ['temp', 'cache', 'mirror'])
+    await rm(path.join(dir, folder), { recursive: true, force: true });
   await writeFile(configFile, await nginxConfig({ ...options, dir }));
-  // The replicas' sockets are open to their owner only: nginx's workers, when they run as another
-  // user (started as root, see workerUser), are made their owner.
-  const owner = await workerOwner(dir);
-  if (owner !== undefined) {
-    for (const socket of options.upstreamSockets ?? []) await chown(socket, owner.uid, owner.gid);
+  if (worker !== undefined) {
+    await letThrough(dir);
+    await chownTree(written, worker.uid, worker.gid);
+    for (const socket of options.upstreamSockets ?? []) await chown(socket, worker.uid, worker.gid);
   }
   const args = ['-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
   try {
@@ -181,28 +207,42 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   };
 }
 
-/**
- * nginx started as root runs its workers as `nobody`, who may not enter a data folder private to
- * its owner, and the workers write the cache there: as root, they run as the run folder's owner.
- * Started by anyone else, nginx runs its workers as that user and takes no `user` line.
- */
-async function workerUser(dir: string): Promise<string> {
-  const owner = await workerOwner(dir);
-  if (owner === undefined) return '';
-  const user = nameOf('/etc/passwd', owner.uid) ?? 'root';
-  const group = nameOf('/etc/group', owner.gid) ?? 'root';
-  return `user ${user} ${group};`;
+/** The folder of what nginx's workers write (temporary files, cache, mirror) in its run folder. */
+function workersDir(dir: string): string {
+  return path.join(path.resolve(dir), 'workers');
 }
 
-/** Whom nginx's workers run as when nginx is started as root (the run folder's owner); undefined otherwise. */
-async function workerOwner(dir: string): Promise<{ uid: number; gid: number } | undefined> {
+/** Unprivileged accounts nginx's workers may run as, in order: Debian's nginx user, then nobody. */
+const UNPRIVILEGED_USERS = ['www-data', 'nobody'];
+
+interface WorkerAccount {
+  user: string;
+  group: string;
+  uid: number;
+  gid: number;
+}
+
+/**
+ * Whom nginx's workers run as when nginx is started as root: the run folder's owner when that is
+ * a user other than root, else an unprivileged account of the system (UNPRIVILEGED_USERS). What
+ * they write (temporary files, cache, mirror) is made theirs by startNginx. Undefined when nginx
+ * is started by another user: its workers run as that user and the configuration has no `user`.
+ */
+async function workerAccount(dir: string): Promise<WorkerAccount | undefined> {
   if (process.getuid?.() !== 0) return undefined;
-  try {
-    const { uid, gid } = await stat(dir);
-    return { uid, gid };
-  } catch {
-    return { uid: 0, gid: 0 };
+  const users = readAccounts('/etc/passwd');
+  const groups = readAccounts('/etc/group');
+  const owner = await stat(dir).catch(() => undefined);
+  const ownerName = owner === undefined || owner.uid === 0 ? undefined : users.byId.get(owner.uid)?.name;
+  for (const name of ownerName === undefined ? UNPRIVILEGED_USERS : [ownerName]) {
+    const account = users.byName.get(name);
+    if (account === undefined) continue;
+    const group = groups.byId.get(account.gid)?.name ?? name;
+    return { user: name, group, uid: account.id, gid: account.gid };
   }
+  throw new Error(
+    `started as root, nginx runs its workers as an unprivileged user, and this machine has none of ${UNPRIVILEGED_USERS.join(', ')}`,
+  );
 }
 
 /** A socket's path as nginx's `server unix:` takes it: no blank, quote, semicolon or brace to end it early. */
@@ -212,17 +252,29 @@ function nginxSocketPath(socket: string): string {
   return socket;
 }
 
-/** The name of a uid or gid in /etc/passwd or /etc/group. */
-function nameOf(file: string, id: number): string | undefined {
-  let text: string;
+interface AccountEntry {
+  name: string;
+  id: number;
+  /** A user's primary group; a group's own id for a group. */
+  gid: number;
+}
+
+/** The entries of /etc/passwd or /etc/group, by name and by id; none when the file cannot be read. */
+function readAccounts(file: string): { byName: Map<string, AccountEntry>; byId: Map<number, AccountEntry> } {
+  const byName = new Map<string, AccountEntry>();
+  const byId = new Map<number, AccountEntry>();
+  let text = '';
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    return undefined;
+    // no such file: no names
   }
   for (const line of text.split('\n')) {
-    const [name, , number] = line.split(':');
-    if (name && Number(number) === id) return name;
+    const [name, , id, gid] = line.split(':');
+    if (!name || id === undefined || !/^\d+$/.test(id)) continue;
+    const entry = { name, id: Number(id), gid: Number(/^\d+$/.test(gid ?? '') ? gid : id) };
+    byName.set(name, entry);
+    if (!byId.has(entry.id)) byId.set(entry.id, entry);
   }
-  return undefined;
+  return { byName, byId };
 }

@@ -1,10 +1,12 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, openSync, readdirSync } from 'node:fs';
-import { chmod, chown, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { chownTree, letThrough } from './folder-access.js';
 import { freePort } from './free-port.js';
+import { dyingWithParent } from './parent-death.js';
 
 const run = promisify(execFile);
 
@@ -14,6 +16,10 @@ export interface PostgresServer {
   url: string;
   port: number;
   dir: string;
+  /** The postmaster's pid. */
+  pid: number;
+  /** Resolves when the postmaster has exited, however that came about. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Stops the server (fast shutdown: open sessions are ended) and waits until it has exited. */
   stop(): Promise<void>;
 }
@@ -112,7 +118,19 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresS
         await stopServer(asUser, bin, dir, child);
         throw error;
       }
-      return { url, port, dir, stop: () => stopServer(asUser, bin, dir, child) };
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null)
+          resolve({ code: child.exitCode, signal: child.signalCode });
+        else child.once('exit', (code, signal) => resolve({ code, signal }));
+      });
+      return {
+        url,
+        port,
+        dir,
+        pid: child.pid as number,
+        exited,
+        stop: () => stopServer(asUser, bin, dir, child),
+      };
     } catch (error) {
       if (attempt >= attempts || !(error instanceof PortTakenError)) throw error;
     }
@@ -137,28 +155,6 @@ async function runningUser(): Promise<Account | undefined> {
     return { uid, gid };
   } catch {
     throw new Error('running as root, and PostgreSQL refuses root: there is no "postgres" user to run it as');
-  }
-}
-
-/**
- * Lets the postgres user pass through the folders above the cluster's (a 0700 temporary folder of
- * root's, say): each that others cannot search gets the search bit for others (x, not r: its
- * names stay unlisted).
- */
-async function letThrough(folder: string): Promise<void> {
-  for (let at = folder; ; at = path.dirname(at)) {
-    const { mode } = await stat(at);
-    if ((mode & 0o001) === 0) await chmod(at, (mode & 0o7777) | 0o001);
-    if (path.dirname(at) === at) return;
-  }
-}
-
-async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
-  await chown(dir, uid, gid);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const inside = path.join(dir, entry.name);
-    if (entry.isDirectory()) await chownTree(inside, uid, gid);
-    else await chown(inside, uid, gid);
   }
 }
 
@@ -193,11 +189,14 @@ async function launch(
     'max_connections=200',
     ...(durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
   ];
-  const [file, argv] = command(asUser, path.join(bin, 'postgres'), [
-    '-D',
-    dir,
-    ...settings.flatMap((setting) => ['-c', setting]),
-  ]);
+  // The postmaster is run directly (no runuser in between), and told to shut down fast when this
+  // process ends, however it ends: its backends follow it.
+  const [file, argv] = dyingWithParent(
+    path.join(bin, 'postgres'),
+    ['-D', dir, ...settings.flatMap((setting) => ['-c', setting])],
+    'SIGINT',
+    asUser === undefined ? undefined : 'postgres',
+  );
   const child = spawn(file, argv, { cwd: '/', stdio: ['ignore', log, log] });
   let exited: string | undefined;
   child.once('exit', (code, signal) => {

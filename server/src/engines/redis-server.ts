@@ -7,6 +7,8 @@ export interface RedisServer {
   /** e.g. redis://127.0.0.1:6390 */
   url: string;
   port: number;
+  pid: number;
+  exited: Daemon['exited'];
   daemon: Daemon;
   /** Stops it (SIGTERM: Redis saves nothing, as it runs without persistence) and waits for the exit. */
   stop(): Promise<void>;
@@ -17,6 +19,8 @@ export interface RedisOptions {
   port?: number;
   /** The redis-server program; found on PATH or in /usr/sbin unless told (MIRAVEL_REDIS_SERVER). */
   program?: string;
+  /** Its working folder (it writes nothing there); / unless told. */
+  dir?: string;
 }
 
 /** Finds redis-server, or says how to get it. */
@@ -39,10 +43,17 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisServe
         what: `Redis (${program}) on port ${port}`,
         command: program,
         args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-        cwd: '/',
+        cwd: options.dir ?? '/',
         ready: (output) => /Ready to accept connections/i.test(output),
       });
-      return { url: `redis://127.0.0.1:${port}`, port, daemon, stop: () => daemon.stop('SIGTERM', 10_000) };
+      return {
+        url: `redis://127.0.0.1:${port}`,
+        port,
+        pid: daemon.pid,
+        exited: daemon.exited,
+        daemon,
+        stop: () => daemon.stop('SIGTERM', 10_000),
+      };
     } catch (error) {
       const taken = /address already in use/i.test(String(error));
       if (attempt >= attempts || !taken) throw error;

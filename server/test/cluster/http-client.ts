@@ -15,6 +15,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** The address the connection comes from: another 127.x.y.z is another client to the server. */
   localAddress?: string;
+  /** A Unix socket to connect to instead of the url's host and port. */
+  socketPath?: string;
   agent?: http.Agent;
 }
 
@@ -34,6 +36,7 @@ export function request(url: string, options: RequestOptions = {}): Promise<Answ
         method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
         headers,
         ...(options.localAddress && { localAddress: options.localAddress }),
+        ...(options.socketPath && { socketPath: options.socketPath }),
         agent: options.agent ?? false,
         timeout: 10_000,
       },

@@ -44,16 +44,22 @@ describeWithEngines.each(UPSTREAM_KINDS)(
       await state.folder?.remove();
     }, 120_000);
 
-    /** The statuses of `count` page requests, each to the next of `urls` in turn. */
+    /**
+     * The statuses of `count` page requests, each to the next of `urls` in turn; a url
+     * `unix:<path>` is a replica's socket.
+     */
     const statuses = async (
       urls: readonly string[],
       count: number,
-      options: { localAddress: string; forwardedFor?: (i: number) => string },
+      options: { localAddress?: string; forwardedFor?: (i: number) => string },
     ) => {
       const seen: number[] = [];
       for (let i = 0; i < count; i += 1) {
-        const answer = await request(`${urls[i % urls.length]}/`, {
-          localAddress: options.localAddress,
+        const url = urls[i % urls.length] ?? '';
+        const socketPath = url.startsWith('unix:') ? url.slice('unix:'.length) : undefined;
+        const answer = await request(socketPath === undefined ? `${url}/` : 'http://localhost/', {
+          ...(socketPath !== undefined && { socketPath }),
+          ...(options.localAddress !== undefined && { localAddress: options.localAddress }),
           ...(options.forwardedFor && { headers: { 'x-forwarded-for': options.forwardedFor(i) } }),
         });
         seen.push(answer.status);
@@ -74,17 +80,29 @@ describeWithEngines.each(UPSTREAM_KINDS)(
       ).toEqual(limited);
     });
 
-    it('holds across replicas asked in turn for the client a trusted proxy names', async () => {
-      // The test's own 127.0.0.1 is the hop the replicas trust, as nginx is.
-      const replicas = state.cluster.replicas.map((replica) => replica.url);
-      expect(
-        await statuses(replicas, LIMIT + 2, { localAddress: '127.0.0.1', forwardedFor: () => '192.0.2.7' }),
-      ).toEqual(limited);
-      // Another client named by the trusted hop has a budget of its own.
-      expect(
-        await statuses(replicas, 1, { localAddress: '127.0.0.1', forwardedFor: () => '192.0.2.8' }),
-      ).toEqual([200]);
+    it('believes X-Forwarded-For where nginx reaches the replicas, across replicas asked in turn', async () => {
+      // nginx's hop: the replicas' sockets, or their ports from nginx's 127.0.0.1.
+      const hops = state.cluster.replicas.map((replica) =>
+        upstream === 'socket' ? `unix:${replica.socket}` : replica.url,
+      );
+      const from = upstream === 'socket' ? {} : { localAddress: '127.0.0.1' };
+      expect(await statuses(hops, LIMIT + 2, { ...from, forwardedFor: () => '192.0.2.7' })).toEqual(limited);
+      // Another client named by the hop has a budget of its own.
+      expect(await statuses(hops, 1, { ...from, forwardedFor: () => '192.0.2.8' })).toEqual([200]);
     });
+
+    it.runIf(upstream === 'socket')(
+      'believes no X-Forwarded-For on the replicas’ ports, not even from 127.0.0.1, when nginx uses their sockets',
+      async () => {
+        const ports = state.cluster.replicas.map((replica) => replica.url);
+        expect(
+          await statuses(ports, LIMIT + 2, {
+            localAddress: '127.0.0.1',
+            forwardedFor: (i) => `203.0.113.${i}`,
+          }),
+        ).toEqual(limited);
+      },
+    );
 
     it('takes no X-Forwarded-For from a client that reaches a replica directly', async () => {
       const replicas = state.cluster.replicas.map((replica) => replica.url);

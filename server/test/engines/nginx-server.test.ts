@@ -32,7 +32,7 @@ describeWithEngines('the nginx configuration', () => {
     async (perAddress, corsOrigins) => {
       assertEngines();
       const dir = await tempDir('miravel-nginx-');
-      await mkdir(path.join(dir, 'temp'), { recursive: true });
+      await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
       const config = await nginxConfig({
         dir,
         host: '127.0.0.1',
@@ -53,7 +53,7 @@ describeWithEngines('the nginx configuration', () => {
     async (_label, sockets, servers) => {
       assertEngines();
       const dir = await tempDir('miravel-nginx-');
-      await mkdir(path.join(dir, 'temp'), { recursive: true });
+      await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
       const config = await nginxConfig({
         dir,
         host: '127.0.0.1',
