@@ -1,11 +1,14 @@
-import { spawn } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
 import { freePort } from '../../src/engines/free-port.js';
+import { processEntry, processTree } from '../../src/engines/processes.js';
 import { API_PREFIX, IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
@@ -24,6 +27,10 @@ const CALLS = [
   [getPhotosPath, { lang: 'zh', aid: '8', start: '0', pageSize: '100' }],
   [getPhotosPath, { lang: 'en', aid: '1', start: '500', pageSize: '15' }],
 ] as const;
+
+/** Connections one client address may have under way, and the seconds it has for its headers. */
+const PER_ADDRESS = 24;
+const HEADERS_TIMEOUT_S = 2;
 
 /** Origins the replicas allow cross-origin access (MIRAVEL_CORS_ORIGINS), and one they refuse. */
 const ALLOWED_ORIGIN = 'capacitor://localhost';
@@ -60,6 +67,18 @@ async function filesUnder(dir: string): Promise<string[]> {
     .sort();
 }
 
+/** A connection from `localAddress` that has sent `text`; its answer, if any, is left unread. */
+function openSocket(host: string, port: number, localAddress: string, text: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, localAddress }, () => {
+      socket.write(text);
+      resolve(socket);
+    });
+    socket.on('error', reject);
+    socket.resume();
+  });
+}
+
 /** The library command (src/cli/gallery.ts) run against the cluster's catalogue. */
 function gallery(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -89,6 +108,8 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     cluster: Cluster;
     single: ServiceProcess;
     lines: string[];
+    /** How many lines the cluster had printed when its start was over. */
+    linesAtStart: number;
     env: NodeJS.ProcessEnv;
     web: { dir: string; asset: string };
   };
@@ -108,6 +129,9 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       MIRAVEL_DEMO: '1',
       MIRAVEL_RATE_LIMIT: '0',
       MIRAVEL_CORS_ORIGINS: `${ALLOWED_ORIGIN}, ${OTHER_ALLOWED_ORIGIN}`,
+      // The replicas' cap and time-out, which nginx holds clients to: small enough to reach here.
+      MIRAVEL_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+      MIRAVEL_HEADERS_TIMEOUT_S: String(HEADERS_TIMEOUT_S),
     };
     state.cluster = await startCluster({
       dataDir,
@@ -119,6 +143,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       nginx: { workers: 1, cacheMb: 64 },
       log: (line) => state.lines.push(line),
     });
+    state.linesAtStart = state.lines.length;
     // A single service over the same library: the same data folder and catalogue.
     state.single = await startServiceProcess({
       dataDir,
@@ -316,6 +341,120 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     // Every writer's temporary file was renamed into place or taken away.
     expect(await filesUnder(temp)).toEqual([]);
   });
+
+  it('tells its start as it goes: the demo library album by album, and the pid of every part', async () => {
+    const progress = state.lines
+      .map((line, at) => ({
+        at,
+        match: /^\[replica 1\] Demo library: album (\d+) of (\d+) drawn/.exec(line),
+      }))
+      .filter((entry) => entry.match !== null);
+    const total = Number(progress[0]?.match?.[2]);
+    expect(total).toBeGreaterThan(1);
+    expect(progress.map((entry) => Number(entry.match?.[1]))).toEqual(
+      Array.from({ length: total }, (_, i) => i + 1),
+    );
+    // Told while the start was under way, not after.
+    expect(progress.every((entry) => entry.at < state.linesAtStart)).toBe(true);
+
+    const banner = state.cluster.describe();
+    const pids = banner.map((line) => [line.split(/\s{2,}/)[0], Number(/ pid (\d+)/.exec(line)?.[1])]);
+    expect(pids.map(([part]) => part)).toEqual(['PostgreSQL', 'Redis', 'replica 1', 'replica 2', 'nginx']);
+    // Each pid is the part's own process (Debian's redis-server is a link to redis-check-rdb).
+    const programs = pids.map(([, pid]) => path.basename(processEntry(Number(pid))?.exe ?? 'not running'));
+    expect(programs).toEqual(['postgres', expect.stringMatching(/^redis-/), 'node', 'node', 'nginx']);
+    expect(processEntry(state.cluster.postgres?.pid ?? 0)?.cwd).toBe(
+      await realpath(state.cluster.postgres?.dir ?? ''),
+    );
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    'started by root, runs nginx’s workers unprivileged and PostgreSQL as postgres',
+    () => {
+      const uidOf = (pid: number) =>
+        Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+      const [master, ...workers] = processTree(state.cluster.nginx.daemon.pid);
+      expect(master?.pid).toBe(state.cluster.nginx.daemon.pid);
+      expect(workers.length).toBeGreaterThan(0);
+      const workerUids = new Set(workers.map((worker) => uidOf(worker.pid)));
+      expect(workerUids.has(0)).toBe(false);
+      expect(workerUids.size).toBe(1);
+      expect(uidOf(state.cluster.postgres?.pid ?? 0)).toBe(
+        Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()),
+      );
+      // What they write (the tests above filled the mirror and the cache) is theirs.
+      const [workerUid] = [...workerUids];
+      expect(statSync(state.cluster.nginx.mirrorDir).uid).toBe(workerUid);
+    },
+  );
+
+  it('keeps a hashed asset once, whatever query is put after its path', async () => {
+    const cache = path.join(path.dirname(state.cluster.nginx.mirrorDir), 'cache');
+    await request(`${state.cluster.url}${state.web.asset}`);
+    const before = await filesUnder(cache);
+    const plain = await request(`${state.cluster.url}${state.web.asset}`);
+    const answers = [];
+    for (let i = 0; i < 20; i += 1)
+      answers.push(await request(`${state.cluster.url}${state.web.asset}?fill=${i}`));
+    expect(answers.map((answer) => [answer.status, answer.headers['x-cache-status']])).toEqual(
+      Array(20).fill([200, 'HIT']),
+    );
+    expect(answers.every((answer) => answer.body.equals(plain.body))).toBe(true);
+    expect(await filesUnder(cache)).toEqual(before);
+  });
+
+  it('caps a client’s requests under way at the replicas’ cap, and closes one too slow to send its request', async () => {
+    const { hostname: host, port } = new URL(state.cluster.url);
+    // PER_ADDRESS requests under way from one address: each has sent its headers and trickles its body.
+    const held = await Promise.all(
+      Array.from({ length: PER_ADDRESS }, () =>
+        openSocket(
+          host,
+          Number(port),
+          '127.0.0.6',
+          `POST ${API_PREFIX}${getAlbumsPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`,
+        ),
+      ),
+    );
+    const trickle = setInterval(() => {
+      for (const socket of held) socket.write(' ');
+    }, 300);
+    try {
+      // nginx counts a request once it has read its headers: asked until it has all of them.
+      let refused: Answer | undefined;
+      for (let attempt = 0; attempt < 100 && refused === undefined; attempt += 1) {
+        const answer = await request(`${state.cluster.url}/`, { localAddress: '127.0.0.6' });
+        if (answer.status === 429) refused = answer;
+        else await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(refused?.status).toBe(429);
+      // Another address is answered meanwhile.
+      expect((await request(`${state.cluster.url}/`, { localAddress: '127.0.0.7' })).status).toBe(200);
+    } finally {
+      clearInterval(trickle);
+      for (const socket of held) socket.destroy();
+    }
+
+    // A client that stops sending its headers, or its body, is closed after the replicas' time.
+    const slow = [
+      ['headers', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+      ['body', `POST ${API_PREFIX}${getAlbumsPath} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{`],
+    ] as const;
+    const ends = await Promise.all(
+      slow.map(async ([what, sent]) => {
+        const socket = await openSocket(host, Number(port), '127.0.0.8', sent);
+        const closed = new Promise<string>((resolve) => socket.once('close', () => resolve('closed')));
+        // Ten times the time-out: nginx's own default (60 s) is far beyond.
+        const waited = new Promise<string>((resolve) =>
+          setTimeout(() => resolve('still open'), HEADERS_TIMEOUT_S * 10_000),
+        );
+        const end = await Promise.race([closed, waited]);
+        socket.destroy();
+        return [what, end];
+      }),
+    );
+    expect(ends).toEqual(slow.map(([what]) => [what, 'closed']));
+  }, 60_000);
 
   it('shows a change of the library command on every replica', async () => {
     const before = await callEndpoint(state.cluster.url, getSetsPath, { lang: 'en' });
