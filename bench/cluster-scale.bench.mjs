@@ -26,6 +26,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { getPhotosPath } from '@miravel/protocol';
 import { DEFAULT_UPSTREAM, startCluster } from '../server/src/cluster/start-cluster.ts';
+import { letThrough } from '../server/src/engines/folder-access.ts';
 import { startNginx } from '../server/src/engines/nginx-server.ts';
 import {
   apiPath,
@@ -273,6 +274,8 @@ export default async function run(ctx) {
       throw new Error(`the thumbnail is not kept by nginx (${again.headers.get('x-cache-status')})`);
     const thumbnails = path.join(dataDir, 'thumbnails');
     const [file = ''] = (await readdir(thumbnails)).filter((name) => name.endsWith('.jpg'));
+    // Started by root, nginx's workers run as an unprivileged user, who must reach the files.
+    await letThrough(thumbnails);
     const bare = await startNginx({
       dir: path.join(folder.dir, 'bare-nginx'),
       host: '127.0.0.1',
@@ -396,8 +399,8 @@ function othersOnCores(cpu) {
 function bareTemplate(root) {
   return `{{user}}
 worker_processes {{worker_processes}};
-pid {{run_dir}}/nginx.pid;
-error_log {{run_dir}}/error.log warn;
+pid {{pid_file}};
+error_log {{error_log}} warn;
 events { worker_connections 8192; }
 http {
   access_log off;
@@ -413,6 +416,8 @@ http {
   fastcgi_temp_path {{run_dir}}/temp/fastcgi;
   uwsgi_temp_path {{run_dir}}/temp/uwsgi;
   scgi_temp_path {{run_dir}}/temp/scgi;
+  client_header_timeout {{client_header_timeout}};
+  client_body_timeout {{client_body_timeout}};
   # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}}
   server {
     listen {{listen}};
