@@ -4,7 +4,8 @@ import { chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { thumbnailQuery } from '@miravel/protocol';
+import { envelopeMembers, ResultCode, thumbnailQuery } from '@miravel/protocol';
+import { API_PREFIX } from '../routes/areas.js';
 import { type Daemon, startDaemon } from './daemon.js';
 import { chownTree, letThrough } from './folder-access.js';
 import { accepts } from './free-port.js';
@@ -101,6 +102,17 @@ export function nginxRegexLiteral(text: string): string {
 /** The replicas' own time a client has for its headers (src/settings.ts). */
 const DEFAULT_CLIENT_TIMEOUT_MS = 10_000;
 
+/** What a client over its cap is told, with Retry-After, as a replica tells it (src/net/connection-guard.ts). */
+const RETRY_AFTER_S = 1;
+const TOO_MANY = `Too many connections from this address; try again in ${RETRY_AFTER_S} s`;
+
+/** Text inside an nginx string in single quotes: no quote, backslash or variable to end or change it. */
+function nginxQuoted(text: string): string {
+  if (/['\\$]/.test(text))
+    throw new Error(`${JSON.stringify(text)} cannot be put into nginx's configuration`);
+  return text;
+}
+
 /** The largest connection count nginx's limit_conn accepts. */
 const NGINX_MAX_CONNECTION_LIMIT = 65_535;
 
@@ -138,6 +150,16 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       .join('\n'),
     // With origins listed, a replica's image answers vary by Origin, allowed or not.
     cors_vary: corsOrigins.length > 0 ? 'Origin' : '',
+    retry_after: String(RETRY_AFTER_S),
+    api_prefix: nginxRegexLiteral(API_PREFIX),
+    too_many_api: nginxQuoted(
+      JSON.stringify({
+        [envelopeMembers.resultCode]: ResultCode.busy,
+        [envelopeMembers.resultMsg]: TOO_MANY,
+        [envelopeMembers.data]: '',
+      }),
+    ),
+    too_many: nginxQuoted(JSON.stringify({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY })),
     // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
     connections_per_address: String(
       perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),

@@ -4,7 +4,14 @@ import { chmod, mkdir, readdir, readFile, realpath, rm } from 'node:fs/promises'
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
+import {
+  envelopeMembers,
+  getAlbumsPath,
+  getPhotosPath,
+  getSetsPath,
+  ResultCode,
+  thumbnailSuffix,
+} from '@miravel/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
 import { freePort } from '../../src/engines/free-port.js';
@@ -427,7 +434,23 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
         if (answer.status === 429) refused = answer;
         else await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      expect(refused?.status).toBe(429);
+      expect([refused?.status, refused?.headers['retry-after']]).toEqual([429, '1']);
+      expect(JSON.parse(refused?.body.toString('utf8') ?? '')).toMatchObject({ statusCode: 429 });
+      // The API is told in its envelope: busy, as a replica over its cap says.
+      const api = await request(`${state.cluster.url}${API_PREFIX}${getAlbumsPath}`, {
+        localAddress: '127.0.0.6',
+        body: apiBody({ lang: 'en', type: 'wallpaper' }),
+      });
+      expect([api.status, api.headers['retry-after'], api.headers['content-type']]).toEqual([
+        429,
+        '1',
+        'application/json; charset=utf-8',
+      ]);
+      expect(JSON.parse(api.body.toString('utf8'))).toEqual({
+        [envelopeMembers.resultCode]: ResultCode.busy,
+        [envelopeMembers.resultMsg]: expect.stringMatching(/^Too many connections from this address/),
+        [envelopeMembers.data]: '',
+      });
       // Another address is answered meanwhile.
       expect((await request(`${state.cluster.url}/`, { localAddress: '127.0.0.7' })).status).toBe(200);
     } finally {
