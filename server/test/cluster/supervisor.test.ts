@@ -158,6 +158,14 @@ describeWithEngines('npm run cluster: its parts stopping, its supervisor killed'
     expect(await replica.exited).toEqual({ code: 0, signal: null });
     expect(isRunning(postgres.pid)).toBe(false);
     expect(await answersAgain(state.cluster.url, 30_000)).toBe(200);
+
+    // A second cluster over the same folder is refused, and the first one's parts left alone.
+    const second = startClusterProcess({ ...state.env, PORT: String(await freePort()) });
+    await expect(second).rejects.toThrow(
+      new RegExp(`another cluster runs over .* \\(its supervisor is pid ${state.cluster.supervisorPid}\\)`),
+    );
+    expect(Object.values(state.cluster.pids).every((pid) => isRunning(pid))).toBe(true);
+    expect(await answersAgain(state.cluster.url, 30_000)).toBe(200);
   }, 180_000);
 
   it('stops everything, saying why, when a part cannot be started again', async () => {
