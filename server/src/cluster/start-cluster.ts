@@ -8,7 +8,7 @@ import { findPostgresBin, startPostgres } from '../engines/postgres-server.js';
 import { findProgram } from '../engines/program-path.js';
 import { startRedis } from '../engines/redis-server.js';
 import { loadSettings } from '../settings.js';
-import { type KeptPart, keepRunning, RESTART_DELAYS_MS, type RestartablePart } from './keep-running.js';
+import { type KeptPart, keepRunning, type RestartablePart } from './keep-running.js';
 import { clearLeftBehind, forgetSupervisor } from './left-behind.js';
 import { type Replica, startReplica } from './replica.js';
 
@@ -45,8 +45,6 @@ export interface ClusterOptions {
   redisProgram?: string | undefined;
   /** Sees every line the cluster and its parts print; standard output unless told. */
   log?: (line: string) => void;
-  /** The waits before each attempt to start a stopped Redis or PostgreSQL again (keep-running.ts). */
-  restartDelaysMs?: readonly number[];
 }
 
 export type UpstreamKind = 'tcp' | 'socket';
@@ -62,7 +60,7 @@ export interface Cluster {
   /** The Redis run by the cluster; undefined when REDIS_URL named one. */
   redis: EnginePart | undefined;
   /** The PostgreSQL run by the cluster; undefined when DATABASE_URL named one. */
-  postgres: (EnginePart & { dir: string }) | undefined;
+  postgres: EnginePart | undefined;
   databaseUrl: string;
   redisUrl: string;
   /** What was started, a line each. */
@@ -80,6 +78,8 @@ export interface Cluster {
 export interface EnginePart {
   url: string;
   port: number;
+  /** Its folder: PostgreSQL's cluster, Redis's working folder. */
+  dir: string;
   /** The pid of the process running now (another once it has been started again). */
   readonly pid: number;
   /** Stops it for good: it is not started again. */
@@ -153,19 +153,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       'setpriv (util-linux) is not installed: the parts will not stop by themselves should this process be killed',
     );
 
-  const restartDelaysMs = options.restartDelaysMs ?? RESTART_DELAYS_MS;
   const kept: KeptPart<RestartablePart>[] = [];
   const keep = <T extends RestartablePart & { url: string; port: number }>(
     what: string,
+    dir: string,
     first: T,
     again: () => Promise<T>,
   ): EnginePart => {
-    const part = keepRunning<T>(first, { what, start: again, log, delaysMs: restartDelaysMs });
+    const part = keepRunning<T>(first, { what, start: again, log });
     kept.push(part);
     started.push({ what, stop: () => part.stop() });
     return {
       url: first.url,
       port: first.port,
+      dir,
       get pid() {
         return part.current().pid;
       },
@@ -173,12 +174,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     };
   };
 
-  let postgres: (EnginePart & { dir: string }) | undefined;
+  let postgres: EnginePart | undefined;
   let databaseUrl = options.databaseUrl;
   if (databaseUrl === undefined) {
     const dir = path.join(runDir, 'postgres');
     const first = await step('PostgreSQL', () => startPostgres({ dir }));
-    postgres = { ...keep('PostgreSQL', first, () => startPostgres({ dir, port: first.port })), dir };
+    postgres = keep('PostgreSQL', dir, first, () => startPostgres({ dir, port: first.port }));
     databaseUrl = first.url;
   }
 
@@ -188,7 +189,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const dir = path.join(runDir, 'redis');
     await mkdir(dir, { recursive: true });
     const first = await step('Redis', () => startRedis({ program: options.redisProgram, dir }));
-    redis = keep('Redis', first, () => startRedis({ program: options.redisProgram, dir, port: first.port }));
+    redis = keep('Redis', dir, first, () =>
+      startRedis({ program: options.redisProgram, dir, port: first.port }),
+    );
     redisUrl = first.url;
   }
 

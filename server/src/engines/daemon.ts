@@ -29,23 +29,18 @@ export interface DaemonOptions {
    */
   onLine?: (line: string) => void;
   linesFromStart?: boolean;
-  /** Sent to it when this process ends, however that comes about (parent-death.ts); SIGTERM unless told. */
-  parentDeathSignal?: NodeJS.Signals;
 }
 
 const KEPT_OUTPUT = 8192;
 
 /**
- * Starts a server program and resolves once `ready` says it serves. Rejects, naming it and
- * quoting what it printed, when it cannot be started, exits first, or is not ready in time
- * (it is killed then).
+ * Starts a server program, sent SIGTERM should this process end (parent-death.ts), and resolves
+ * once `ready` says it serves. Rejects, naming it and quoting what it printed, when it cannot be
+ * started, exits first, or is not ready in time (it is killed then).
  */
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
-  const [command, args] = dyingWithParent(
-    options.command,
-    options.args,
-    options.parentDeathSignal ?? 'SIGTERM',
-  );
+  // SIGTERM when this process ends, however that comes about: it stops with it.
+  const [command, args] = dyingWithParent(options.command, options.args, 'SIGTERM');
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
