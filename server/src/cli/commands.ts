@@ -7,7 +7,10 @@ import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
+import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
+import { operatorCommand } from './operator-command.js';
+import { UsageError } from './usage-error.js';
 
 export const USAGE = `Usage: npm run gallery -- <command> [options]
 
@@ -24,14 +27,14 @@ Commands:
       Draw the demo library into an empty library.
   thumbhash
       Compute the ThumbHash of every image that has none (a library imported before they existed).
+  operator <name> [--remove]
+      Create an operator of the library manager (/manage/), or give one a new password, read from
+      standard input (asked twice on a terminal), at least ${MIN_PASSWORD_LENGTH} characters; --remove removes one.
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
       ids kept, in one transaction; the image files stay in the data folder.`;
 
-/** A mistake in how a command was typed; the usage is printed with it. */
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
+export { UsageError };
 
 export interface CommandContext {
   /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
@@ -41,6 +44,8 @@ export interface CommandContext {
   /** Folder that relative paths are taken from. */
   cwd: string;
   print(line: string): void;
+  /** Reads a password from standard input (cli/read-password.ts); commands that need none go without. */
+  readPassword?: () => Promise<string>;
 }
 
 type Command = (args: string[], context: CommandContext) => Promise<void>;
@@ -129,6 +134,8 @@ const COMMANDS: Record<string, Command> = {
       }
     }
   },
+
+  operator: operatorCommand,
 
   async thumbhash(args, { library, print }) {
     parseArgs({ args, options: {} });

@@ -1,5 +1,6 @@
 import type { AlbumType } from '@miravel/protocol';
 import pg from 'pg';
+import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import {
   type AlbumSummary,
   type Catalogue,
@@ -43,10 +44,10 @@ const QUERIES = {
     name: 'miravel-albums-of-type',
     text: `SELECT ${ALBUM_SUMMARY}
       FROM albums a
-      JOIN photos p ON p.album_id = a.id AND p.position = 0
+      JOIN photos p ON p.id = ${ALBUM_COVER}
       JOIN images i ON i.id = p.image_id
       WHERE a.type = $1
-      ORDER BY a.id`,
+      ORDER BY ${ALBUM_ORDER}`,
   },
   imageByPath: { name: 'miravel-image-by-path', text: `SELECT ${IMAGE_COLUMNS} FROM images WHERE path = $1` },
 } as const;
@@ -114,9 +115,9 @@ export class PostgresCatalogue implements Catalogue {
     const { rows } = await this.#pool.query<AlbumSummary>(`
       SELECT ${ALBUM_SUMMARY}
       FROM albums a
-      LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0
+      LEFT JOIN photos p ON p.id = ${ALBUM_COVER}
       LEFT JOIN images i ON i.id = p.image_id
-      ORDER BY a.id`);
+      ORDER BY ${ALBUM_ORDER}`);
     return rows;
   }
 
@@ -402,6 +403,16 @@ export class PostgresCatalogue implements Catalogue {
     this.#generation = undefined;
     await (await generation?.catch(() => undefined))?.close();
     await this.#pool.end();
+  }
+
+  /** A statement of the library manager's (db/sql-database.ts), on a connection of the pool. */
+  async query<T extends pg.QueryResultRow>(text: string, values: readonly unknown[]): Promise<T[]> {
+    return (await this.#pool.query<T>(text, [...values])).rows;
+  }
+
+  /** Work of the library manager's in one transaction; this process's kept answers are dropped once it ends. */
+  async writing<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.#write(work);
   }
 
   /** A write in one transaction; this process's kept answers are dropped once it commits. */

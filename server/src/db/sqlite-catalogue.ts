@@ -1,5 +1,6 @@
 import type { AlbumType } from '@miravel/protocol';
 import type { Database } from 'better-sqlite3';
+import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import {
   type AlbumSummary,
   type Catalogue,
@@ -51,17 +52,17 @@ export class SqliteCatalogue implements Catalogue {
         SELECT a.id AS id, a.type AS type, a.description AS description, i.path AS coverPath, i.thumbhash AS coverThumbhash,
           (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
         FROM albums a
-        JOIN photos p ON p.album_id = a.id AND p.position = 0
+        JOIN photos p ON p.id = ${ALBUM_COVER}
         JOIN images i ON i.id = p.image_id
         WHERE a.type = ?
-        ORDER BY a.id`),
+        ORDER BY ${ALBUM_ORDER}`),
       allAlbums: db.prepare<[], AlbumSummary>(`
         SELECT a.id AS id, a.type AS type, a.description AS description, COALESCE(i.path, '') AS coverPath, i.thumbhash AS coverThumbhash,
           (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
         FROM albums a
-        LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0
+        LEFT JOIN photos p ON p.id = ${ALBUM_COVER}
         LEFT JOIN images i ON i.id = p.image_id
-        ORDER BY a.id`),
+        ORDER BY ${ALBUM_ORDER}`),
       albumType: db.prepare<[number], AlbumType>('SELECT type FROM albums WHERE id = ?').pluck(),
       // The page of the API: the album's own row is read once, not joined to every photo, and the
       // columns come as arrays, with no object made per row that the API's rows would replace.

@@ -1,0 +1,58 @@
+import { type FormEvent, useState } from 'react';
+import { api } from '../api/client';
+
+/** The sign-in form: an operator's name and password (operators are made with the library command). */
+export function SignIn({
+  onSignedIn,
+  notice,
+}: {
+  onSignedIn(operator: string): void;
+  notice: string | null;
+}) {
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(notice);
+  const [busy, setBusy] = useState(false);
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    setBusy(true);
+    setError(null);
+    try {
+      onSignedIn((await api.signIn(name, password)).operator);
+    } catch (refused) {
+      setError((refused as Error).message);
+      setBusy(false);
+    }
+  }
+
+  return (
+    <main className="sign-in">
+      <h1>Miravel library manager</h1>
+      <form onSubmit={submit}>
+        <label>
+          Name
+          <input value={name} onChange={(e) => setName(e.target.value)} autoComplete="username" required />
+        </label>
+        <label>
+          Password
+          <input
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="current-password"
+            required
+          />
+        </label>
+        <button type="submit" disabled={busy}>
+          Sign in
+        </button>
+        {error !== null && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+      </form>
+    </main>
+  );
+}
