@@ -151,7 +151,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(images, { prefix: IMAGES_PREFIX });
   await app.register(operatorRepository);
-  await app.register(manageApi, { prefix: MANAGE_API_PREFIX, ...managerSettings(options) });
+  await app.register(manageApi, {
+    prefix: MANAGE_API_PREFIX,
+    ...managerSettings(options),
+    uploads: dataFolder(options.dataDir).uploads,
+  });
   await app.register(managerPage, { webDir: managerSettings(options).webDir });
   await app.register(webApp, {
     webDir: options.webDir,

@@ -1,6 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -26,10 +25,11 @@ export class UploadTooLarge extends LibraryError {
  */
 export async function withReceivedFiles<T>(
   request: FastifyRequest,
-  maxBytes: number,
+  { uploads, maxBytes }: { uploads: string; maxBytes: number },
   use: (files: ReceivedFile[]) => Promise<T>,
 ): Promise<T> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'miravel-upload-'));
+  await mkdir(uploads, { recursive: true });
+  const folder = await mkdtemp(path.join(uploads, `${process.pid}-`));
   try {
     const files: ReceivedFile[] = [];
     for await (const part of request.files({ limits: { fileSize: maxBytes, files: 100 } })) {
@@ -47,6 +47,29 @@ export async function withReceivedFiles<T>(
     return await use(files);
   } finally {
     await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes the upload folders that processes no longer running left behind (a stop half-way
+ * through an upload), at start; those of a running process (another replica's) stay.
+ */
+export async function removeStaleUploads(uploads: string): Promise<void> {
+  const entries = await readdir(uploads).catch(() => []);
+  for (const name of entries) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || !processRuns(pid)) {
+      await rm(path.join(uploads, name), { recursive: true, force: true });
+    }
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

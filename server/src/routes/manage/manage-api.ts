@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { LibraryError } from '../../db/catalogue.js';
+import { removeStaleUploads } from '../../manager/received-files.js';
 import { fromOwnOrigin } from '../../manager/same-origin.js';
 import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
 import type { ManagerSettings } from '../../settings.js';
@@ -20,7 +21,10 @@ declare module 'fastify' {
   }
 }
 
-export type ManageApiOptions = Pick<ManagerSettings, 'idleTimeout' | 'secureCookie' | 'uploadLimit'>;
+export type ManageApiOptions = Pick<ManagerSettings, 'idleTimeout' | 'secureCookie' | 'uploadLimit'> & {
+  /** The data folder's folder for uploads under way. */
+  uploads: string;
+};
 
 const READS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
@@ -53,7 +57,9 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
     return reply.code(status).send(failure(status, status === 500 ? 'Internal server error' : error.message));
   });
 
+  await removeStaleUploads(options.uploads);
   const settings = {
+    uploads: options.uploads,
     idleTimeout: options.idleTimeout,
     secureCookie: options.secureCookie,
     uploadLimit: options.uploadLimit,

@@ -23,8 +23,10 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
     '/albums/:albumId/photos',
     { schema: { params: albumParams } },
     async (request, reply) => {
-      const photoIds = await withReceivedFiles(request, options.uploadLimit, (files) =>
-        addPhotos(app, request.params.albumId, files, { maxImageBytes: options.uploadLimit }),
+      const photoIds = await withReceivedFiles(
+        request,
+        { uploads: options.uploads, maxBytes: options.uploadLimit },
+        (files) => addPhotos(app, request.params.albumId, files, { maxImageBytes: options.uploadLimit }),
       );
       return reply.code(201).send({ ids: photoIds });
     },

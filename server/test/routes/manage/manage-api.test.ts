@@ -1,7 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
@@ -17,9 +16,9 @@ import { makeOperator, manage, multipart, OPERATOR, signedIn } from '../../helpe
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
-/** Temporary upload folders of this process that are still there. */
-async function uploadFolders(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith('miravel-upload-'));
+/** Upload folders of a data folder that are still there. */
+async function uploadFolders(dir: string): Promise<string[]> {
+  return readdir(dataFolder(dir).uploads).catch(() => []);
 }
 
 describe.each(ENGINES)('the library manager API on %s', (engine) => {
@@ -223,7 +222,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     });
     expect(answer.statusCode).toBe(400);
     expect((await readdir(library)).sort()).toEqual(filesBefore);
-    expect(await uploadFolders()).toEqual([]);
+    expect(await uploadFolders(dir)).toEqual([]);
 
     const page = await callApi(app, getPhotosPath, {
       lang: 'en',
@@ -244,27 +243,26 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     const { port } = app.server.address() as AddressInfo;
     const upload = multipart([{ name: 'big.jpg', content: await noisyJpeg({ width: 600, height: 600 }) }]);
 
-    const received = new Promise<void>((resolve) => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/manage/api/albums/${albumId}/photos`,
-        headers: {
-          ...upload.headers,
-          origin: `http://127.0.0.1:${port}`,
-          cookie,
-          'content-length': String(upload.payload.length),
-        },
-      });
-      request.on('error', () => resolve());
-      request.write(upload.payload.subarray(0, upload.payload.length / 2), () => {
-        // Part of the file is on its way: the client goes.
-        setTimeout(() => request.destroy(), 50);
-      });
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/manage/api/albums/${albumId}/photos`,
+      headers: {
+        ...upload.headers,
+        origin: `http://127.0.0.1:${port}`,
+        cookie,
+        'content-length': String(upload.payload.length),
+      },
     });
-    await received;
-    await expect.poll(uploadFolders).toEqual([]);
+    const gone = new Promise<void>((resolve) => request.on('close', resolve));
+    request.on('error', () => {});
+    request.write(upload.payload.subarray(0, upload.payload.length / 2));
+    // Part of the file is being written to its temporary folder: then the client goes.
+    await expect.poll(() => uploadFolders(dir)).toHaveLength(1);
+    request.destroy();
+    await gone;
+    await expect.poll(() => uploadFolders(dir)).toEqual([]);
     expect((await readdir(library)).sort()).toEqual(filesBefore);
     expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toMatchObject({
       photos: [{}],
