@@ -9,10 +9,9 @@ export async function readPassword(
   output: NodeJS.WritableStream = process.stderr,
 ): Promise<string> {
   if (!input.isTTY) return (await readAll(input)).replace(/\r?\n$/, '');
-  const first = await askHidden(input, output, 'Password: ');
-  const second = await askHidden(input, output, 'Password again: ');
+  const [first, second] = await askHidden(input, output, ['Password: ', 'Password again: ']);
   if (first !== second) throw new LibraryError('the two passwords differ; nothing was changed');
-  return first;
+  return first ?? '';
 }
 
 async function readAll(input: NodeJS.ReadableStream): Promise<string> {
@@ -21,28 +20,44 @@ async function readAll(input: NodeJS.ReadableStream): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** One line typed on the terminal, in raw mode so that nothing is echoed. Ctrl-C or Ctrl-D give up. */
-function askHidden(input: NodeJS.ReadStream, output: NodeJS.WritableStream, prompt: string): Promise<string> {
-  output.write(prompt);
+/**
+ * Lines typed on the terminal after each prompt in turn, in raw mode so that nothing is echoed
+ * (what is pasted at once is split at its line breaks). Ctrl-C or Ctrl-D give up.
+ */
+function askHidden(
+  input: NodeJS.ReadStream,
+  output: NodeJS.WritableStream,
+  prompts: readonly string[],
+): Promise<string[]> {
+  const lines: string[] = [];
+  let typed = '';
+  output.write(prompts[0] ?? '');
   input.setRawMode(true);
   input.resume();
   return new Promise((resolve, reject) => {
-    let typed = '';
     const finish = (error?: Error) => {
       input.off('data', onData);
       input.setRawMode(false);
       input.pause();
-      output.write('\n');
-      if (error === undefined) resolve(typed);
+      if (error === undefined) resolve(lines);
       else reject(error);
     };
     const onData = (chunk: Buffer) => {
       for (const character of chunk.toString('utf8')) {
-        if (character === '\r' || character === '\n') return finish();
-        if (character === '\u0003' || character === '\u0004')
+        if (character === '\r' || character === '\n') {
+          lines.push(typed);
+          typed = '';
+          output.write('\n');
+          if (lines.length === prompts.length) return finish();
+          output.write(prompts[lines.length] ?? '');
+        } else if (character === '\u0003' || character === '\u0004') {
+          output.write('\n');
           return finish(new LibraryError('no password was given; nothing was changed'));
-        if (character === '\u007f' || character === '\b') typed = [...typed].slice(0, -1).join('');
-        else typed += character;
+        } else if (character === '\u007f' || character === '\b') {
+          typed = [...typed].slice(0, -1).join('');
+        } else {
+          typed += character;
+        }
       }
     };
     input.on('data', onData);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { LibraryError } from '../db/catalogue.js';
+import { processRuns } from '../library/sweep.js';
 
 /** A file of an upload, in a temporary folder of its own until the import has read it. */
 export interface ReceivedFile {
@@ -61,15 +62,6 @@ export async function removeStaleUploads(uploads: string): Promise<void> {
     if (!Number.isSafeInteger(pid) || pid === process.pid || !processRuns(pid)) {
       await rm(path.join(uploads, name), { recursive: true, force: true });
     }
-  }
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
