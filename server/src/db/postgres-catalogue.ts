@@ -314,7 +314,9 @@ export class PostgresCatalogue implements Catalogue {
       const all = async <T extends pg.QueryResultRow>(sql: string) => (await client.query<T>(sql)).rows;
       return {
         images: await all(`SELECT ${IMAGE_COLUMNS}, thumbhash FROM images ORDER BY id`),
-        albums: await all('SELECT id, type, description FROM albums ORDER BY id'),
+        albums: await all(
+          'SELECT id, type, description, position, cover_photo_id AS "coverPhotoId" FROM albums ORDER BY id',
+        ),
         photos: await all(
           'SELECT id, album_id AS "albumId", position, image_id AS "imageId" FROM photos ORDER BY id',
         ),
@@ -361,6 +363,7 @@ export class PostgresCatalogue implements Catalogue {
         ['id', 'id', 'integer'],
         ['type', 'type', 'text'],
         ['description', 'description', 'text'],
+        ['position', 'position', 'integer'],
       ]);
       await insertColumns(client, 'photos', photos, [
         ['id', 'id', 'integer'],
@@ -368,6 +371,13 @@ export class PostgresCatalogue implements Catalogue {
         ['position', 'position', 'integer'],
         ['image_id', 'imageId', 'integer'],
       ]);
+      // Chosen covers once their photos are in.
+      const covered = albums.filter((album) => album.coverPhotoId !== null);
+      await client.query(
+        `UPDATE albums a SET cover_photo_id = c.cover
+          FROM unnest($1::integer[], $2::integer[]) AS c (id, cover) WHERE a.id = c.id`,
+        [covered.map((album) => album.id), covered.map((album) => album.coverPhotoId)],
+      );
       await insertColumns(client, 'sets', sets, [
         ['id', 'id', 'integer'],
         ['name', 'name', 'text'],

@@ -261,7 +261,9 @@ export class SqliteCatalogue implements Catalogue {
     const all = <T>(sql: string) => this.db.prepare<[], T>(sql).all();
     return this.#db(() => ({
       images: all(`SELECT ${IMAGE_COLUMNS}, thumbhash FROM images ORDER BY id`),
-      albums: all('SELECT id, type, description FROM albums ORDER BY id'),
+      albums: all(
+        'SELECT id, type, description, position, cover_photo_id AS coverPhotoId FROM albums ORDER BY id',
+      ),
       photos: all('SELECT id, album_id AS albumId, position, image_id AS imageId FROM photos ORDER BY id'),
       sets: all('SELECT id, name, description FROM sets ORDER BY id'),
       setPhotos: all(
