@@ -163,6 +163,7 @@ export function AlbumDetail({
             <li key={photo.id} {...reorder.itemProps(index)} aria-label={`Photo ${index + 1}`}>
               <img src={thumbnailOf(photo.path)} alt={`Number ${index + 1}, id ${photo.id}`} />
               {photo.id === album.coverPhotoId && <span className="badge">Cover</span>}
+              <span className="photo-id">id {photo.id}</span>
               <div className="photo-actions">
                 <button
                   type="button"
