@@ -3,6 +3,7 @@ import { api } from '../api/client';
 import { type Album, type Photo, thumbnailOf } from '../api/types';
 import { uploadPhoto } from '../api/upload';
 import { ConfirmDialog } from './ConfirmDialog';
+import { TextField } from './TextField';
 import { type UploadState, Uploads } from './Uploads';
 import { moved, useReorder } from './useReorder';
 
@@ -126,10 +127,7 @@ export function AlbumDetail({
       }}
     >
       <form className="rename" onSubmit={rename}>
-        <label>
-          Names
-          <input value={names} onChange={(e) => setNames(e.target.value)} required />
-        </label>
+        <TextField label="Names" value={names} onValue={setNames} required />
         <button type="submit" disabled={names === album.description}>
           Rename
         </button>

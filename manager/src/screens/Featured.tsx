@@ -1,6 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { api } from '../api/client';
 import { type FeaturedSlot, thumbnailOf } from '../api/types';
+import { TextField } from './TextField';
 
 /**
  * The featured list in its order, arranged as the library command does: a new set of existing
@@ -81,28 +82,15 @@ export function Featured({ onTrouble }: { onTrouble(error: unknown): void }) {
       )}
       <form className="card" onSubmit={createSet} aria-label="New set">
         <h3>New set</h3>
-        <label>
-          Volume
-          <input value={label} onChange={(e) => setLabel(e.target.value)} placeholder="5" required />
-        </label>
-        <label>
-          Title
-          <input
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-            placeholder="English,日本語,中文"
-            required
-          />
-        </label>
-        <label>
-          Photo ids
-          <input
-            value={photoIds}
-            onChange={(e) => setPhotoIds(e.target.value)}
-            placeholder="1,2,3"
-            required
-          />
-        </label>
+        <TextField label="Volume" value={label} onValue={setLabel} placeholder="5" required />
+        <TextField
+          label="Title"
+          value={title}
+          onValue={setTitle}
+          placeholder="English,日本語,中文"
+          required
+        />
+        <TextField label="Photo ids" value={photoIds} onValue={setPhotoIds} placeholder="1,2,3" required />
         <button type="submit">Create set</button>
       </form>
       <form className="card" onSubmit={addBanner} aria-label="New banner row">

@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from 'react';
 import { api } from '../api/client';
 import type { AlbumType } from '../api/types';
+import { TextField } from './TextField';
 
 /** "New album": its names (English first, comma-separated, as the library command takes them) and type. */
 export function NewAlbumForm({
@@ -28,15 +29,7 @@ export function NewAlbumForm({
 
   return (
     <form className="card" onSubmit={submit} aria-label="New album">
-      <label>
-        Name
-        <input
-          value={names}
-          onChange={(e) => setNames(e.target.value)}
-          placeholder="English,日本語,中文"
-          required
-        />
-      </label>
+      <TextField label="Name" value={names} onValue={setNames} placeholder="English,日本語,中文" required />
       <label>
         Type
         <select value={type} onChange={(e) => setType(e.target.value as AlbumType)}>

@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import { api } from '../api/client';
+import { TextField } from './TextField';
 
 /** The sign-in form: an operator's name and password (operators are made with the library command). */
 export function SignIn({
@@ -30,20 +31,15 @@ export function SignIn({
     <main className="sign-in">
       <h1>Miravel library manager</h1>
       <form onSubmit={submit}>
-        <label>
-          Name
-          <input value={name} onChange={(e) => setName(e.target.value)} autoComplete="username" required />
-        </label>
-        <label>
-          Password
-          <input
-            type="password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            autoComplete="current-password"
-            required
-          />
-        </label>
+        <TextField label="Name" value={name} onValue={setName} autoComplete="username" required />
+        <TextField
+          label="Password"
+          type="password"
+          value={password}
+          onValue={setPassword}
+          autoComplete="current-password"
+          required
+        />
         <button type="submit" disabled={busy}>
           Sign in
         </button>

@@ -1,26 +1,9 @@
-import type { AlbumType } from '@miravel/protocol';
+import type { AlbumType, ManagedAlbum, ManagedPhoto } from '@miravel/protocol';
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import { type ImageFile, LibraryError, type NewImage } from './catalogue.js';
 import type { Sql, SqlDatabase } from './sql-database.js';
 
-/** An album as the manager lists it. */
-export interface ManagedAlbum {
-  id: number;
-  type: AlbumType;
-  description: string;
-  /** The cover's photo id and public path; null for an album with no photo yet. */
-  coverPhotoId: number | null;
-  coverPath: string | null;
-  photoCount: number;
-}
-
-/** A photo of an album, in album order. */
-export interface ManagedPhoto {
-  id: number;
-  path: string;
-  width: number;
-  height: number;
-}
+export type { ManagedAlbum, ManagedPhoto };
 
 /**
  * Moves a block of positions out of the way while positions are renumbered, so that the unique

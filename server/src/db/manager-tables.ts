@@ -8,46 +8,41 @@
  * - wrong sign-ins counted per name and per address, so that every replica slows the same guesses.
  * Times are milliseconds since the epoch.
  */
-export const MANAGER_TABLES_SQL = `
-  ALTER TABLE albums ADD COLUMN position INTEGER;
-  ALTER TABLE albums ADD COLUMN cover_photo_id INTEGER REFERENCES photos (id);
+function managerTables(type: { text: string; integer: string; time: string; strict: string }): string {
+  return `
+  ALTER TABLE albums ADD COLUMN position ${type.integer};
+  ALTER TABLE albums ADD COLUMN cover_photo_id ${type.integer} REFERENCES photos (id);
 
   CREATE TABLE operators (
-    name TEXT PRIMARY KEY,
-    password_hash TEXT NOT NULL
-  ) STRICT;
+    name ${type.text} PRIMARY KEY,
+    password_hash ${type.text} NOT NULL
+  )${type.strict};
 
   CREATE TABLE operator_sessions (
-    token_hash TEXT PRIMARY KEY,
-    operator TEXT NOT NULL REFERENCES operators (name) ON DELETE CASCADE,
-    last_seen_ms INTEGER NOT NULL
-  ) STRICT;
+    token_hash ${type.text} PRIMARY KEY,
+    operator ${type.text} NOT NULL REFERENCES operators (name) ON DELETE CASCADE,
+    last_seen_ms ${type.time} NOT NULL
+  )${type.strict};
 
   CREATE TABLE sign_in_failures (
-    key TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_ms INTEGER NOT NULL
-  ) STRICT;
+    key ${type.text} PRIMARY KEY,
+    failures ${type.integer} NOT NULL,
+    last_ms ${type.time} NOT NULL
+  )${type.strict};
 `;
+}
 
-export const MANAGER_TABLES_POSTGRES_SQL = `
-  ALTER TABLE albums ADD COLUMN position integer;
-  ALTER TABLE albums ADD COLUMN cover_photo_id integer REFERENCES photos (id);
+export const MANAGER_TABLES_SQL = managerTables({
+  text: 'TEXT',
+  integer: 'INTEGER',
+  time: 'INTEGER',
+  strict: ' STRICT',
+});
 
-  CREATE TABLE operators (
-    name text PRIMARY KEY,
-    password_hash text NOT NULL
-  );
-
-  CREATE TABLE operator_sessions (
-    token_hash text PRIMARY KEY,
-    operator text NOT NULL REFERENCES operators (name) ON DELETE CASCADE,
-    last_seen_ms double precision NOT NULL
-  );
-
-  CREATE TABLE sign_in_failures (
-    key text PRIMARY KEY,
-    failures integer NOT NULL,
-    last_ms double precision NOT NULL
-  );
-`;
+/** PostgreSQL's integer is 32 bits: the times are double precision, whole milliseconds exactly. */
+export const MANAGER_TABLES_POSTGRES_SQL = managerTables({
+  text: 'text',
+  integer: 'integer',
+  time: 'double precision',
+  strict: '',
+});

@@ -1,3 +1,4 @@
+import type { ManagedFeaturedSlot } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { albumNames } from '../../library/album-names.js';
 
@@ -5,20 +6,24 @@ const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 
 /** The featured list as the library command arranges it: sets of photos, and banner rows. */
 export default async function featured(app: FastifyInstance): Promise<void> {
-  app.get('/featured', async () => ({
-    slots: (await app.gallery.featured()).map((slot) =>
-      slot.kind === 'banner'
-        ? { kind: 'banner', slotId: slot.slotId }
-        : {
-            kind: 'set',
-            slotId: slot.slotId,
-            setId: slot.setId,
-            name: slot.name,
-            description: slot.description,
-            photos: slot.photos.map((photo) => ({ id: photo.id, path: photo.path })),
-          },
-    ),
-  }));
+  app.get(
+    '/featured',
+    async (): Promise<{ slots: ManagedFeaturedSlot[] }> => ({
+      slots: (await app.gallery.featured()).map(
+        (slot): ManagedFeaturedSlot =>
+          slot.kind === 'banner'
+            ? { kind: 'banner', slotId: slot.slotId }
+            : {
+                kind: 'set',
+                slotId: slot.slotId,
+                setId: slot.setId,
+                name: slot.name,
+                description: slot.description,
+                photos: slot.photos.map((photo) => ({ id: photo.id, path: photo.path })),
+              },
+      ),
+    }),
+  );
 
   app.post<{ Body: { name: string; title: string; photoIds: number[] } }>(
     '/sets',
