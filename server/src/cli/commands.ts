@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { type AlbumType, albumTypes } from '@miravel/protocol';
 import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
+import { albumNames } from '../library/album-names.js';
 import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
@@ -187,11 +188,12 @@ function required(value: string | undefined, option: string): string {
 
 /** A multi-language name list "English,日本語,中文": every name trimmed and none empty. */
 function names(value: string, option: string): string {
-  const list = value.split(',').map((name) => name.trim());
-  if (list.some((name) => name === '')) {
-    throw new UsageError(`${option} must be names separated by commas, English first, with none empty`);
+  try {
+    return albumNames(value, option);
+  } catch (error) {
+    if (error instanceof LibraryError) throw new UsageError(error.message);
+    throw error;
   }
-  return list.join(',');
 }
 
 function wholeNumber(value: string, option: string): number {
