@@ -50,6 +50,11 @@ test('an operator signs in, makes albums, uploads, reorders, sets a cover, delet
     (await appRows(service.url, getPhotosPath, { aid: albumId, start: '0', pageSize: '100' })).map(
       (row) => row.path,
     );
+  // The page runs under the app's policy: nothing it does may be refused by it.
+  const refusedByPolicy: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
   await signIn(page, service);
   const albums = page.getByRole('list', { name: 'Albums in order' });
 
@@ -160,6 +165,7 @@ test('an operator signs in, makes albums, uploads, reorders, sets a cover, delet
     return answer.status;
   });
   expect(write).toBe(401);
+  expect(refusedByPolicy).toEqual([]);
 });
 
 test('a wrong password is refused with its reason, and guessing meets a wait', async ({ page, service }) => {
