@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { test as base, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
@@ -34,6 +35,8 @@ const test = base.extend<{ service: ServiceProcess }>({
 
 async function signIn(page: Page, service: ServiceProcess): Promise<void> {
   await page.goto(`${service.url}/manage/`);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
   await page.getByLabel('Name', { exact: true }).fill(OPERATOR.name);
   await page.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -97,6 +100,7 @@ test('an operator signs in, makes albums, uploads, reorders, sets a cover, delet
   const photos = harbour.getByRole('list', { name: 'Photos in order' }).getByRole('listitem');
   await expect(photos).toHaveCount(2);
   await page.screenshot({ path: testInfo.outputPath('album.png') });
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
   const [harbourRow] = await albumRows();
   const harbourId = String(harbourRow?.id);
@@ -117,7 +121,18 @@ test('an operator signs in, makes albums, uploads, reorders, sets a cover, delet
   await page.getByLabel('Name', { exact: true }).fill('Quiet Forest,静かな森,静林');
   await page.getByRole('button', { name: 'Create' }).click();
   const forest = page.getByRole('region', { name: 'Album Quiet Forest' });
-  await forest.getByLabel('Add photos').setInputFiles([await photoFile('blue.png', [40, 40, 200])]);
+  // Its photo is dropped onto the album.
+  const blue = await photoFile('blue.png', [40, 40, 200]);
+  const dropped = await page.evaluateHandle(
+    ({ name, bytes }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], name, { type: 'image/png' }));
+      return transfer;
+    },
+    { name: blue.name, bytes: [...blue.buffer] },
+  );
+  await forest.dispatchEvent('dragover', { dataTransfer: dropped });
+  await forest.dispatchEvent('drop', { dataTransfer: dropped });
   await expect(forest.getByRole('list', { name: 'Uploads' })).toContainText('Added');
   const forestHandle = albums.getByRole('button', { name: 'Move Quiet Forest: arrow keys' });
   await forestHandle.focus();
