@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
+import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { AppOptions } from '../../../src/app.js';
@@ -267,6 +267,56 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toMatchObject({
       photos: [{}],
     });
+  });
+
+  it('makes featured sets and banner rows as the library command does, which the app lists next', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { photoIds } = await albumWithPhotos(app, cookie, 'Pick,選,选', [20, 21, 22]);
+    const sets = async () =>
+      ((await callApi(app, getSetsPath, { lang: 'en' })).payload?.rows ?? []).map((row) =>
+        row.type === 'set' ? [row.name, (row.photos as { id: string }[]).map((photo) => photo.id)] : row.type,
+      );
+    expect(await sets()).toEqual([]);
+
+    const first = await manage(app, 'POST', '/sets', {
+      cookie,
+      body: { name: ' 7 ', title: 'Seven,七,七', photoIds: [photoIds[2], photoIds[0]] },
+    });
+    expect(first.statusCode).toBe(201);
+    const second = await manage(app, 'POST', '/sets', {
+      cookie,
+      body: { name: '8', title: 'Eight,八,八', photoIds },
+    });
+    expect(second.statusCode).toBe(201);
+    const banner = await manage(app, 'POST', '/banners', {
+      cookie,
+      body: { after: (first.json() as { id: number }).id },
+    });
+    expect(banner.statusCode).toBe(201);
+    expect(await sets()).toEqual([
+      ['7', [photoIds[2], photoIds[0]].map(String)],
+      'bannerAd',
+      ['8', photoIds.map(String)],
+    ]);
+    expect((await manage(app, 'GET', '/featured', { cookie })).json()).toMatchObject({
+      slots: [
+        { kind: 'set', name: '7', description: 'Seven,七,七' },
+        { kind: 'banner' },
+        { kind: 'set', name: '8' },
+      ],
+    });
+
+    for (const [body, reason] of [
+      [{ name: '9', title: 'Nine,九,九', photoIds: [9999] }, 'no photo has the id 9999'],
+      [{ name: '9', title: 'Nine,,九', photoIds }, 'none empty'],
+    ] as const) {
+      const refused = await manage(app, 'POST', '/sets', { cookie, body });
+      expect(refused.statusCode).toBe(400);
+      expect((refused.json() as { message: string }).message).toContain(reason);
+    }
+    const misplaced = await manage(app, 'POST', '/banners', { cookie, body: { after: 9999 } });
+    expect((misplaced.json() as { message: string }).message).toContain('no featured set has the id 9999');
   });
 
   it('renames, orders, gives covers and deletes as the app then lists, dropping the images no photo shows', async () => {
