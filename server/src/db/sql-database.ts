@@ -37,36 +37,50 @@ export function sqlDatabaseOf(catalogue: Catalogue): SqlDatabase {
 const databases = new WeakMap<Catalogue, SqlDatabase>();
 
 /**
- * SQLite answers at once; a transaction is BEGIN IMMEDIATE … COMMIT on the one connection, and
- * transactions of this database wait for one another, so that two requests never share one.
+ * SQLite answers at once; a transaction is BEGIN IMMEDIATE … COMMIT on the one connection. While
+ * one is open, every other statement of this database waits for it to end (transactions too), so
+ * that no other request's statement joins it between two of its steps.
  */
 class SqliteDatabase implements SqlDatabase {
   readonly #db: Database;
   readonly #statements = new Map<string, Statement>();
+  /** The statements of the open transaction's work. */
+  readonly #inside: Sql = {
+    all: async <T>(text: string, values: readonly unknown[] = []) =>
+      this.#statement(text).all(...values) as T[],
+    run: async (text: string, values: readonly unknown[] = []) =>
+      this.#statement(text).run(...values).changes,
+  };
   #turn: Promise<unknown> = Promise.resolve();
+  #open = false;
 
   constructor(db: Database) {
     this.#db = db;
   }
 
   async all<T>(text: string, values: readonly unknown[] = []): Promise<T[]> {
-    return this.#statement(text).all(...values) as T[];
+    if (this.#open) await this.#turn;
+    return this.#inside.all<T>(text, values);
   }
 
   async run(text: string, values: readonly unknown[] = []): Promise<number> {
-    return this.#statement(text).run(...values).changes;
+    if (this.#open) await this.#turn;
+    return this.#inside.run(text, values);
   }
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     const turn = this.#turn.then(async () => {
       this.#db.exec('BEGIN IMMEDIATE');
+      this.#open = true;
       try {
-        const result = await work(this);
+        const result = await work(this.#inside);
         this.#db.exec('COMMIT');
         return result;
       } catch (error) {
         if (this.#db.inTransaction) this.#db.exec('ROLLBACK');
         throw error;
+      } finally {
+        this.#open = false;
       }
     });
     this.#turn = turn.catch(() => {});
