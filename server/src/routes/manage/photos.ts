@@ -26,7 +26,8 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
       const photoIds = await withReceivedFiles(
         request,
         { uploads: options.uploads, maxBytes: options.uploadLimit },
-        (files) => addPhotos(app, request.params.albumId, files, { maxImageBytes: options.uploadLimit }),
+        // The import's own limits apply to what arrived, whatever the upload's cap.
+        (files) => addPhotos(app, request.params.albumId, files),
       );
       return reply.code(201).send({ ids: photoIds });
     },
