@@ -1,12 +1,16 @@
-// Builds the web app (app/dist) when its build is missing or older than its sources.
+// Builds the web app (app/dist) and the library manager (manager/dist) when a build is missing or
+// older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const app = join(root, 'app');
-const builtIndex = join(app, 'dist', 'index.html');
+/** The workspaces the service serves a build of. */
+const WORKSPACES = [
+  { name: 'app', what: 'the web app' },
+  { name: 'manager', what: 'the library manager' },
+];
 
 function newest(path) {
   const info = statSync(path);
@@ -19,19 +23,22 @@ function newest(path) {
   return latest;
 }
 
-function needsBuild() {
+function needsBuild(folder) {
+  const builtIndex = join(folder, 'dist', 'index.html');
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
-    .map((p) => join(app, p))
+    .map((p) => join(folder, p))
     .filter((p) => existsSync(p));
   return sources.some((p) => newest(p) > built);
 }
 
-/** Builds the app when needed; exits with the build's code when it fails. */
+/** Builds the app and the manager when needed; exits with the build's code when one fails. */
 export function buildWebAppWhenNeeded() {
-  if (!needsBuild()) return;
-  console.log('Building the web app…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  for (const { name, what } of WORKSPACES) {
+    if (!needsBuild(join(root, name))) continue;
+    console.log(`Building ${what}…`);
+    const build = spawnSync('npm', ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
 }

@@ -10,25 +10,32 @@ import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
+import operatorRepository from './plugins/app/operator-repository.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
+import managerPage from './plugins/external/manager-page.js';
 import rateLimit from './plugins/external/rate-limit.js';
 import webApp from './plugins/external/web-app.js';
 import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
 import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
-import { API_PREFIX, IMAGES_PREFIX } from './routes/areas.js';
+import { API_PREFIX, IMAGES_PREFIX, MANAGE_API_PREFIX } from './routes/areas.js';
 import images from './routes/images/images.js';
+import manageApi from './routes/manage/manage-api.js';
 import {
   DEFAULT_ANSWER_CACHE_MB,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_HEADERS_TIMEOUT_S,
   DEFAULT_IDLE_TIMEOUT_S,
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
+  DEFAULT_MANAGER_DIR,
+  DEFAULT_MANAGER_IDLE_MIN,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_RATE_LIMIT,
   DEFAULT_REQUEST_TIMEOUT_S,
+  DEFAULT_UPLOAD_MB,
+  type ManagerSettings,
   type Settings,
 } from './settings.js';
 
@@ -64,6 +71,8 @@ export type AppOptions = Pick<
     >
   > &
   Partial<ConnectionSettings> & {
+    /** The library manager's settings; the defaults of settings.ts where absent. */
+    manager?: Partial<ManagerSettings>;
     /** Where log lines go; standard output when absent. */
     logStream?: NodeJS.WritableStream;
     /** Makes thumbnails in place of sharp, for tests. */
@@ -141,6 +150,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   );
   await app.register(images, { prefix: IMAGES_PREFIX });
+  await app.register(operatorRepository);
+  await app.register(manageApi, {
+    prefix: MANAGE_API_PREFIX,
+    ...managerSettings(options),
+    uploads: dataFolder(options.dataDir).uploads,
+  });
+  await app.register(managerPage, { webDir: managerSettings(options).webDir });
   await app.register(webApp, {
     webDir: options.webDir,
     compressedDir: dataFolder(options.dataDir).compressedWeb,
@@ -168,6 +184,15 @@ function closeWithApp(app: FastifyInstance, server: Server): void {
   app.addHook('onClose', async () => {
     await closed;
   });
+}
+
+function managerSettings(options: AppOptions): ManagerSettings {
+  return {
+    webDir: options.manager?.webDir ?? DEFAULT_MANAGER_DIR,
+    idleTimeout: options.manager?.idleTimeout ?? DEFAULT_MANAGER_IDLE_MIN * 60_000,
+    secureCookie: options.manager?.secureCookie ?? false,
+    uploadLimit: options.manager?.uploadLimit ?? DEFAULT_UPLOAD_MB * 1024 * 1024,
+  };
 }
 
 function connectionSettings(options: AppOptions): ConnectionSettings {

@@ -61,7 +61,23 @@ export interface Settings {
    * (the cluster's nginx); undefined: none. X-Forwarded-For is believed on its connections.
    */
   socketPath: string | undefined;
+  /** The library manager at /manage/. */
+  manager: ManagerSettings;
 }
+
+export interface ManagerSettings {
+  /** Folder of the built manager page. */
+  webDir: string;
+  /** A session unused for this long ends, in ms. */
+  idleTimeout: number;
+  /** The service is reached over HTTPS (through a proxy): the session cookie is marked Secure. */
+  secureCookie: boolean;
+  /** Largest file an upload may send, in bytes. */
+  uploadLimit: number;
+}
+
+export const DEFAULT_MANAGER_IDLE_MIN = 30;
+export const DEFAULT_UPLOAD_MB = 64;
 
 /**
  * High enough for one busy phone, for a household behind one address, and for the end-to-end
@@ -98,6 +114,7 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** Defaults resolved from this file's location, so they do not depend on the working directory. */
 export const DEFAULT_DATA_DIR = path.join(serverRoot, '.data');
 export const DEFAULT_WEB_DIR = path.resolve(serverRoot, '..', 'app', 'dist');
+export const DEFAULT_MANAGER_DIR = path.resolve(serverRoot, '..', 'manager', 'dist');
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -136,6 +153,16 @@ export function loadSettings(env: Environment): Settings {
     redisUrl: readRedisUrl(env),
     trustProxy: readTrustedProxies(env),
     socketPath: readSocketPath(env, base),
+    manager: readManagerSettings(env, base),
+  };
+}
+
+function readManagerSettings(env: Environment, base: string): ManagerSettings {
+  return {
+    webDir: path.resolve(base, text(env, 'MIRAVEL_MANAGER_DIR') ?? DEFAULT_MANAGER_DIR),
+    idleTimeout: readCount(env, 'MIRAVEL_MANAGER_IDLE_MIN', DEFAULT_MANAGER_IDLE_MIN, 1) * 60_000,
+    secureCookie: readSwitch(env, 'MIRAVEL_HTTPS', false),
+    uploadLimit: readCount(env, 'MIRAVEL_UPLOAD_MB', DEFAULT_UPLOAD_MB, 1) * 1024 * 1024,
   };
 }
 

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
 import { maskedAddress } from '../src/db/database-address.js';
-import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR, loadSettings, SettingsError } from '../src/settings.js';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_MANAGER_DIR,
+  DEFAULT_WEB_DIR,
+  loadSettings,
+  SettingsError,
+} from '../src/settings.js';
 
 describe('settings from the environment', () => {
   it('has working defaults for an empty environment', () => {
@@ -35,7 +41,14 @@ describe('settings from the environment', () => {
       redisUrl: undefined,
       trustProxy: [],
       socketPath: undefined,
+      manager: {
+        webDir: DEFAULT_MANAGER_DIR,
+        idleTimeout: 30 * 60_000,
+        secureCookie: false,
+        uploadLimit: 64 * 1024 * 1024,
+      },
     });
+    expect(DEFAULT_MANAGER_DIR).toMatch(/manager[\\/]dist$/);
     expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
     expect(DEFAULT_WEB_DIR).toMatch(/app[\\/]dist$/);
   });
@@ -69,6 +82,10 @@ describe('settings from the environment', () => {
       REDIS_URL: 'redis://:hush@cache.example:6380',
       MIRAVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       MIRAVEL_SOCKET: 'run/replica.sock',
+      MIRAVEL_MANAGER_DIR: 'built/manager',
+      MIRAVEL_MANAGER_IDLE_MIN: '5',
+      MIRAVEL_HTTPS: '1',
+      MIRAVEL_UPLOAD_MB: '8',
       INIT_CWD: '/home/me/miravel',
     });
 
@@ -101,6 +118,12 @@ describe('settings from the environment', () => {
       redisUrl: 'redis://:hush@cache.example:6380',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
       socketPath: path.resolve('/home/me/miravel', 'run/replica.sock'),
+      manager: {
+        webDir: path.resolve('/home/me/miravel', 'built/manager'),
+        idleTimeout: 5 * 60_000,
+        secureCookie: true,
+        uploadLimit: 8 * 1024 * 1024,
+      },
     });
   });
 
@@ -155,6 +178,17 @@ describe('settings from the environment', () => {
       'a headers time-out turned off',
       { MIRAVEL_HEADERS_TIMEOUT_S: '0' },
       /MIRAVEL_HEADERS_TIMEOUT_S must be a whole number from 1 on/,
+    ],
+    ['an HTTPS switch that is neither 1 nor 0', { MIRAVEL_HTTPS: 'yes' }, /MIRAVEL_HTTPS must be "1" or "0"/],
+    [
+      'no room for an upload',
+      { MIRAVEL_UPLOAD_MB: '0' },
+      /MIRAVEL_UPLOAD_MB must be a whole number from 1 on/,
+    ],
+    [
+      'sessions that never last',
+      { MIRAVEL_MANAGER_IDLE_MIN: '0' },
+      /MIRAVEL_MANAGER_IDLE_MIN must be a whole number from 1 on/,
     ],
     [
       'a keep-alive time-out turned off',

@@ -3,11 +3,15 @@ import { parseArgs } from 'node:util';
 import { type AlbumType, albumTypes } from '@miravel/protocol';
 import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
+import { albumNames } from '../library/album-names.js';
 import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
+import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
 import { LibraryError } from '../plugins/app/gallery-repository.js';
+import { operatorCommand } from './operator-command.js';
+import { UsageError } from './usage-error.js';
 
 export const USAGE = `Usage: npm run gallery -- <command> [options]
 
@@ -24,14 +28,14 @@ Commands:
       Draw the demo library into an empty library.
   thumbhash
       Compute the ThumbHash of every image that has none (a library imported before they existed).
+  operator <name> [--remove]
+      Create an operator of the library manager (/manage/), or give one a new password, read from
+      standard input (asked twice on a terminal), at least ${MIN_PASSWORD_LENGTH} characters; --remove removes one.
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
       ids kept, in one transaction; the image files stay in the data folder.`;
 
-/** A mistake in how a command was typed; the usage is printed with it. */
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
+export { UsageError };
 
 export interface CommandContext {
   /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
@@ -41,6 +45,8 @@ export interface CommandContext {
   /** Folder that relative paths are taken from. */
   cwd: string;
   print(line: string): void;
+  /** Reads a password from standard input (cli/read-password.ts); commands that need none go without. */
+  readPassword?: () => Promise<string>;
 }
 
 type Command = (args: string[], context: CommandContext) => Promise<void>;
@@ -130,6 +136,8 @@ const COMMANDS: Record<string, Command> = {
     }
   },
 
+  operator: operatorCommand,
+
   async thumbhash(args, { library, print }) {
     parseArgs({ args, options: {} });
     const filled = await backfillThumbHashes(library.gallery, library.imageStore, print);
@@ -180,11 +188,12 @@ function required(value: string | undefined, option: string): string {
 
 /** A multi-language name list "English,日本語,中文": every name trimmed and none empty. */
 function names(value: string, option: string): string {
-  const list = value.split(',').map((name) => name.trim());
-  if (list.some((name) => name === '')) {
-    throw new UsageError(`${option} must be names separated by commas, English first, with none empty`);
+  try {
+    return albumNames(value, option);
+  } catch (error) {
+    if (error instanceof LibraryError) throw new UsageError(error.message);
+    throw error;
   }
-  return list.join(',');
 }
 
 function wholeNumber(value: string, option: string): number {

@@ -3,6 +3,7 @@ import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { runCommand, SQLITE_COMMANDS } from './commands.js';
+import { readPassword } from './read-password.js';
 
 /** The library command: `npm run gallery -- <command>`, on the data folder of MIRAVEL_DATA_DIR. */
 async function main(): Promise<number> {
@@ -34,6 +35,7 @@ async function main(): Promise<number> {
       databaseUrl,
       cwd: process.env.INIT_CWD ?? process.cwd(),
       print: (line) => console.log(line),
+      readPassword: () => readPassword(),
     });
   } finally {
     await library.close();

@@ -146,7 +146,15 @@ export interface ImageFile {
 /** The catalogue's rows as they are stored, ids included. */
 export interface CatalogueRows {
   images: (StoredImage & { thumbhash: string | null })[];
-  albums: { id: number; type: AlbumType; description: string }[];
+  albums: {
+    id: number;
+    type: AlbumType;
+    description: string;
+    /** Its place among the albums of its type; null: after those placed, by id. */
+    position: number | null;
+    /** The chosen cover; null: its first photo. */
+    coverPhotoId: number | null;
+  }[];
   photos: { id: number; albumId: number; position: number; imageId: number }[];
   sets: { id: number; name: string; description: string }[];
   setPhotos: { setId: number; position: number; photoId: number }[];

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { MANAGER_TABLES_SQL } from './manager-tables.js';
 
 /** One step of the schema's history. Steps run once each, in order of version. */
 export interface Migration {
@@ -73,6 +74,13 @@ export const MIGRATIONS: readonly Migration[] = [
     up(db) {
       // NULL until computed: at import, or by the backfill of a library imported before.
       db.exec('ALTER TABLE images ADD COLUMN thumbhash TEXT');
+    },
+  },
+  {
+    version: 3,
+    description: "the library manager's operators and sessions; albums' own order and chosen cover",
+    up(db) {
+      db.exec(MANAGER_TABLES_SQL);
     },
   },
 ];

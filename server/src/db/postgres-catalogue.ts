@@ -1,5 +1,6 @@
 import type { AlbumType } from '@miravel/protocol';
 import pg from 'pg';
+import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import {
   type AlbumSummary,
   type Catalogue,
@@ -43,10 +44,10 @@ const QUERIES = {
     name: 'miravel-albums-of-type',
     text: `SELECT ${ALBUM_SUMMARY}
       FROM albums a
-      JOIN photos p ON p.album_id = a.id AND p.position = 0
+      JOIN photos p ON p.id = ${ALBUM_COVER}
       JOIN images i ON i.id = p.image_id
       WHERE a.type = $1
-      ORDER BY a.id`,
+      ORDER BY ${ALBUM_ORDER}`,
   },
   imageByPath: { name: 'miravel-image-by-path', text: `SELECT ${IMAGE_COLUMNS} FROM images WHERE path = $1` },
 } as const;
@@ -114,9 +115,9 @@ export class PostgresCatalogue implements Catalogue {
     const { rows } = await this.#pool.query<AlbumSummary>(`
       SELECT ${ALBUM_SUMMARY}
       FROM albums a
-      LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0
+      LEFT JOIN photos p ON p.id = ${ALBUM_COVER}
       LEFT JOIN images i ON i.id = p.image_id
-      ORDER BY a.id`);
+      ORDER BY ${ALBUM_ORDER}`);
     return rows;
   }
 
@@ -313,7 +314,9 @@ export class PostgresCatalogue implements Catalogue {
       const all = async <T extends pg.QueryResultRow>(sql: string) => (await client.query<T>(sql)).rows;
       return {
         images: await all(`SELECT ${IMAGE_COLUMNS}, thumbhash FROM images ORDER BY id`),
-        albums: await all('SELECT id, type, description FROM albums ORDER BY id'),
+        albums: await all(
+          'SELECT id, type, description, position, cover_photo_id AS "coverPhotoId" FROM albums ORDER BY id',
+        ),
         photos: await all(
           'SELECT id, album_id AS "albumId", position, image_id AS "imageId" FROM photos ORDER BY id',
         ),
@@ -360,6 +363,7 @@ export class PostgresCatalogue implements Catalogue {
         ['id', 'id', 'integer'],
         ['type', 'type', 'text'],
         ['description', 'description', 'text'],
+        ['position', 'position', 'integer'],
       ]);
       await insertColumns(client, 'photos', photos, [
         ['id', 'id', 'integer'],
@@ -367,6 +371,13 @@ export class PostgresCatalogue implements Catalogue {
         ['position', 'position', 'integer'],
         ['image_id', 'imageId', 'integer'],
       ]);
+      // Chosen covers once their photos are in.
+      const covered = albums.filter((album) => album.coverPhotoId !== null);
+      await client.query(
+        `UPDATE albums a SET cover_photo_id = c.cover
+          FROM unnest($1::integer[], $2::integer[]) AS c (id, cover) WHERE a.id = c.id`,
+        [covered.map((album) => album.id), covered.map((album) => album.coverPhotoId)],
+      );
       await insertColumns(client, 'sets', sets, [
         ['id', 'id', 'integer'],
         ['name', 'name', 'text'],
@@ -402,6 +413,16 @@ export class PostgresCatalogue implements Catalogue {
     this.#generation = undefined;
     await (await generation?.catch(() => undefined))?.close();
     await this.#pool.end();
+  }
+
+  /** A statement of the library manager's (db/sql-database.ts), on a connection of the pool. */
+  async query<T extends pg.QueryResultRow>(text: string, values: readonly unknown[]): Promise<T[]> {
+    return (await this.#pool.query<T>(text, [...values])).rows;
+  }
+
+  /** Work of the library manager's in one transaction; this process's kept answers are dropped once it ends. */
+  async writing<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.#write(work);
   }
 
   /** A write in one transaction; this process's kept answers are dropped once it commits. */

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { MANAGER_TABLES_POSTGRES_SQL } from './manager-tables.js';
 
 /** One step of the PostgreSQL schema's history. Steps run once each, in order of version. */
 export interface PostgresMigration {
@@ -94,6 +95,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         )
         .join('\n')}
     `,
+  },
+  {
+    version: 4,
+    description: "the library manager's operators and sessions; albums' own order and chosen cover",
+    sql: MANAGER_TABLES_POSTGRES_SQL,
   },
 ];
 

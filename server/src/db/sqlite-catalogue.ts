@@ -1,5 +1,6 @@
 import type { AlbumType } from '@miravel/protocol';
 import type { Database } from 'better-sqlite3';
+import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import {
   type AlbumSummary,
   type Catalogue,
@@ -51,17 +52,17 @@ export class SqliteCatalogue implements Catalogue {
         SELECT a.id AS id, a.type AS type, a.description AS description, i.path AS coverPath, i.thumbhash AS coverThumbhash,
           (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
         FROM albums a
-        JOIN photos p ON p.album_id = a.id AND p.position = 0
+        JOIN photos p ON p.id = ${ALBUM_COVER}
         JOIN images i ON i.id = p.image_id
         WHERE a.type = ?
-        ORDER BY a.id`),
+        ORDER BY ${ALBUM_ORDER}`),
       allAlbums: db.prepare<[], AlbumSummary>(`
         SELECT a.id AS id, a.type AS type, a.description AS description, COALESCE(i.path, '') AS coverPath, i.thumbhash AS coverThumbhash,
           (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
         FROM albums a
-        LEFT JOIN photos p ON p.album_id = a.id AND p.position = 0
+        LEFT JOIN photos p ON p.id = ${ALBUM_COVER}
         LEFT JOIN images i ON i.id = p.image_id
-        ORDER BY a.id`),
+        ORDER BY ${ALBUM_ORDER}`),
       albumType: db.prepare<[number], AlbumType>('SELECT type FROM albums WHERE id = ?').pluck(),
       // The page of the API: the album's own row is read once, not joined to every photo, and the
       // columns come as arrays, with no object made per row that the API's rows would replace.
@@ -260,7 +261,9 @@ export class SqliteCatalogue implements Catalogue {
     const all = <T>(sql: string) => this.db.prepare<[], T>(sql).all();
     return this.#db(() => ({
       images: all(`SELECT ${IMAGE_COLUMNS}, thumbhash FROM images ORDER BY id`),
-      albums: all('SELECT id, type, description FROM albums ORDER BY id'),
+      albums: all(
+        'SELECT id, type, description, position, cover_photo_id AS coverPhotoId FROM albums ORDER BY id',
+      ),
       photos: all('SELECT id, album_id AS albumId, position, image_id AS imageId FROM photos ORDER BY id'),
       sets: all('SELECT id, name, description FROM sets ORDER BY id'),
       setPhotos: all(

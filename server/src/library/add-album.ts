@@ -36,11 +36,28 @@ export interface AlbumLimits {
  * removes what was written, so the library gains no file without a row.
  */
 export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumLimits = {}): Promise<number> {
+  return storeImages(library, album.images, limits, (images) =>
+    library.gallery.createAlbumOf(album.type, album.description, images),
+  );
+}
+
+/**
+ * The images' part of addAlbum, for any change that records new images (an album made of them,
+ * photos added to one): each image checked and staged in turn, then `record` writes their rows in
+ * one transaction, then the files take their names. A refused image or any failure removes what
+ * was staged.
+ */
+export async function storeImages<T>(
+  library: Library,
+  images: readonly NamedImage[],
+  limits: AlbumLimits,
+  record: (images: PreparedImage[]) => Promise<T>,
+): Promise<T> {
   const maxBytes = limits.maxImageBytes ?? MAX_INPUT_BYTES;
   const staged: StagedImage[] = [];
-  let albumId: number;
+  let recorded: T;
   try {
-    for (const image of album.images) {
+    for (const image of images) {
       try {
         staged.push(await library.imageStore.stage(await contentOf(image, maxBytes)));
       } catch (error) {
@@ -49,7 +66,7 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
         throw error;
       }
     }
-    albumId = await library.gallery.createAlbumOf(album.type, album.description, staged.map(recordOf));
+    recorded = await record(staged.map(recordOf));
   } catch (error) {
     await library.imageStore.discard(staged);
     throw error;
@@ -59,7 +76,7 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
   await library.imageStore.commit(staged);
   // The new images get their ThumbHash now (and any an earlier import left without one).
   await backfillThumbHashes(library.gallery, library.imageStore);
-  return albumId;
+  return recorded;
 }
 
 /** The row of a staged image, without where it is staged. */

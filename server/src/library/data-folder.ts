@@ -10,6 +10,8 @@ export interface DataFolder {
   thumbnails: string;
   /** Brotli and gzip copies of the built web app's text files, made at start. */
   compressedWeb: string;
+  /** Files being uploaded through the library manager, each upload in a folder of its own. */
+  uploads: string;
 }
 
 export function dataFolder(root: string): DataFolder {
@@ -19,5 +21,6 @@ export function dataFolder(root: string): DataFolder {
     library: path.join(root, 'library'),
     thumbnails: path.join(root, 'thumbnails'),
     compressedWeb: path.join(root, 'compressed-web'),
+    uploads: path.join(root, 'uploads'),
   };
 }

@@ -130,7 +130,8 @@ async function writerAtWork(dir: string, name: string, pid: number): Promise<boo
   }
 }
 
-function processRuns(pid: number): boolean {
+/** Whether a process of that id runs (as any user). */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,11 +1,18 @@
 /** The address areas of the service: the API, the image host, and the web app everywhere else. */
 export const API_PREFIX = '/api';
 export const IMAGES_PREFIX = '/images';
+/** The library manager's page, and its API under /manage/api. */
+export const MANAGE_PREFIX = '/manage';
+export const MANAGE_API_PREFIX = '/manage/api';
 /** Prefix, under the API's, of the plain-JSON twins of the endpoints (benchmarks only). */
 export const PLAIN_TWIN_PREFIX = '/plain';
 
 export function isApiUrl(url: string): boolean {
   return isUnder(url, API_PREFIX);
+}
+
+export function isManageUrl(url: string): boolean {
+  return isUnder(url, MANAGE_PREFIX);
 }
 
 export function isImagesUrl(url: string): boolean {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
 import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
+import { libraryEdits } from '../../src/library/edit-library.js';
 import { openLibrary } from '../../src/library/library.js';
 import { postRaw, sealed } from '../helpers/api-client.js';
 import { ENGINES, freshPostgresDatabase } from '../helpers/engines.js';
@@ -60,6 +61,13 @@ describe.runIf(ENGINES.includes('postgres'))('copy-to-postgres', () => {
     const dir = await tempDir();
     const seeded = await seedLibrary(dir);
     const databaseUrl = await freshPostgresDatabase();
+    // The albums' own order and a chosen cover (the library manager's) go too.
+    const edited = await openLibrary(dir);
+    const edits = libraryEdits(edited);
+    await edits.orderAlbums('wallpaper', [seeded.sizesAlbumId, seeded.bigAlbumId]);
+    const [, , third] = await edited.gallery.photoPage(seeded.bigAlbumId, 0, 3);
+    await edits.chooseCover(seeded.bigAlbumId, third?.id ?? 0);
+    await edited.close();
 
     const { code, printed } = await copy(dir, databaseUrl);
 

@@ -148,6 +148,19 @@ export class ImageStore {
     return path.join(this.#folder.library, image.file);
   }
 
+  /**
+   * Removes the files of images whose rows are gone (the library manager's deletions): originals
+   * and thumbnails. What a stop leaves of them, the data folder's sweep removes at the next start.
+   */
+  async remove(images: readonly Pick<StoredImage, 'file' | 'sha256'>[]): Promise<void> {
+    await Promise.all(
+      images.flatMap((image) => [
+        rm(path.join(this.#folder.library, image.file), { force: true }),
+        rm(this.#thumbnailFile(image), { force: true }),
+      ]),
+    );
+  }
+
   /** Strong entity tag of an original: its content hash. */
   originalEtag(image: StoredImage): string {
     return `"${image.sha256.slice(0, 32)}"`;
@@ -220,7 +233,7 @@ export class ImageStore {
     }
   }
 
-  #thumbnailFile(image: StoredImage): string {
+  #thumbnailFile(image: Pick<StoredImage, 'sha256'>): string {
     return path.join(this.#folder.thumbnails, `${image.sha256}-400x400.jpg`);
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { isApiUrl, isImagesUrl } from '../../routes/areas.js';
+import { isApiUrl, isImagesUrl, isManageUrl } from '../../routes/areas.js';
 import { precompressWebApp } from '../../web/precompress.js';
 import { webAppHeaders } from '../../web/security-headers.js';
 
@@ -81,7 +81,8 @@ export default fp<WebAppPluginOptions>(
 /** A GET of a page address of the single-page app: not API or image, and not a file name like x.js. */
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  if (isApiUrl(request.url) || isImagesUrl(request.url) || request.url.startsWith('/assets/')) return false;
+  if (isApiUrl(request.url) || isImagesUrl(request.url) || isManageUrl(request.url)) return false;
+  if (request.url.startsWith('/assets/')) return false;
   const lastSegment = request.url.split('?')[0]?.split('/').at(-1) ?? '';
   return !lastSegment.includes('.');
 }

@@ -1,0 +1,19 @@
+import type { InputHTMLAttributes } from 'react';
+
+/** A labelled text input: the label names it for the user and for assistive technology. */
+export function TextField({
+  label,
+  value,
+  onValue,
+  ...input
+}: { label: string; value: string; onValue(value: string): void } & Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onChange'
+>) {
+  return (
+    <label>
+      {label}
+      <input value={value} onChange={(event) => onValue(event.target.value)} {...input} />
+    </label>
+  );
+}

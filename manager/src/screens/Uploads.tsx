@@ -1,0 +1,29 @@
+export interface UploadState {
+  key: number;
+  name: string;
+  /** 0 to 1 while sending. */
+  progress: number;
+  outcome: 'sending' | 'added' | 'refused';
+  reason?: string;
+}
+
+/** Each upload of this visit to the album: its progress while it goes, then whether it was added or why not. */
+export function Uploads({ uploads }: { uploads: UploadState[] }) {
+  if (uploads.length === 0) return null;
+  return (
+    <ul className="uploads" aria-label="Uploads">
+      {uploads.map((upload) => (
+        <li key={upload.key} className={upload.outcome}>
+          <span className="name">{upload.name}</span>
+          {upload.outcome === 'sending' ? (
+            <progress max={1} value={upload.progress} aria-label={`Uploading ${upload.name}`} />
+          ) : (
+            <span className="outcome" role="status">
+              {upload.outcome === 'added' ? 'Added' : `Refused: ${upload.reason ?? ''}`}
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}

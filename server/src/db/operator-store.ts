@@ -1,0 +1,118 @@
+import type { SqlDatabase } from './sql-database.js';
+
+/** A session's last use is written at most this often, so that browsing the manager writes little. */
+const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * The library manager's operators, their sessions and the count of wrong sign-ins, in the
+ * catalogue (either engine), so that every replica knows them.
+ */
+export class OperatorStore {
+  readonly #sql: SqlDatabase;
+
+  constructor(sql: SqlDatabase) {
+    this.#sql = sql;
+  }
+
+  /** Creates an operator, or gives one a new password hash (its sessions end); tells whether it was new. */
+  async setOperator(name: string, passwordHash: string): Promise<boolean> {
+    return this.#sql.transaction(async (sql) => {
+      const known = (await sql.all('SELECT 1 AS one FROM operators WHERE name = ?', [name])).length > 0;
+      if (known) {
+        await sql.run('UPDATE operators SET password_hash = ? WHERE name = ?', [passwordHash, name]);
+        await sql.run('DELETE FROM operator_sessions WHERE operator = ?', [name]);
+      } else {
+        await sql.run('INSERT INTO operators (name, password_hash) VALUES (?, ?)', [name, passwordHash]);
+      }
+      return !known;
+    });
+  }
+
+  /** Removes an operator and its sessions; tells whether there was one of that name. */
+  async removeOperator(name: string): Promise<boolean> {
+    return this.#sql.transaction(async (sql) => {
+      await sql.run('DELETE FROM operator_sessions WHERE operator = ?', [name]);
+      return (await sql.run('DELETE FROM operators WHERE name = ?', [name])) > 0;
+    });
+  }
+
+  async passwordHash(name: string): Promise<string | undefined> {
+    const rows = await this.#sql.all<{ hash: string }>(
+      'SELECT password_hash AS hash FROM operators WHERE name = ?',
+      [name],
+    );
+    return rows[0]?.hash;
+  }
+
+  async startSession(tokenHash: string, operator: string, now: number): Promise<void> {
+    await this.#sql.run(
+      'INSERT INTO operator_sessions (token_hash, operator, last_seen_ms) VALUES (?, ?, ?)',
+      [tokenHash, operator, now],
+    );
+  }
+
+  /**
+   * The operator of a session used within `idleMs`, its use recorded; undefined for an unknown
+   * or idle one (an idle one is removed).
+   */
+  async useSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
+    const rows = await this.#sql.all<{ operator: string; lastSeen: number }>(
+      'SELECT operator, last_seen_ms AS "lastSeen" FROM operator_sessions WHERE token_hash = ?',
+      [tokenHash],
+    );
+    const session = rows[0];
+    if (session === undefined) return undefined;
+    if (now - session.lastSeen > idleMs) {
+      await this.endSession(tokenHash);
+      return undefined;
+    }
+    if (now - session.lastSeen > TOUCH_EVERY_MS) {
+      await this.#sql.run('UPDATE operator_sessions SET last_seen_ms = ? WHERE token_hash = ?', [
+        now,
+        tokenHash,
+      ]);
+    }
+    return session.operator;
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.#sql.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  /** Removes the sessions idle for longer than `idleMs`. */
+  async endIdleSessions(now: number, idleMs: number): Promise<void> {
+    await this.#sql.run('DELETE FROM operator_sessions WHERE last_seen_ms < ?', [now - idleMs]);
+  }
+
+  /** The wrong sign-ins counted under each key, with the time of the last one. */
+  async failures(keys: readonly string[]): Promise<{ key: string; failures: number; last: number }[]> {
+    const found = [];
+    for (const key of keys) {
+      const rows = await this.#sql.all<{ failures: number; last: number }>(
+        'SELECT failures, last_ms AS "last" FROM sign_in_failures WHERE key = ?',
+        [key],
+      );
+      if (rows[0] !== undefined) found.push({ key, ...rows[0] });
+    }
+    return found;
+  }
+
+  /** Counts one more wrong sign-in under each key; a count older than `forgetMs` starts again. */
+  async countFailure(keys: readonly string[], now: number, forgetMs: number): Promise<void> {
+    await this.#sql.transaction(async (sql) => {
+      for (const key of keys) {
+        await sql.run(
+          `INSERT INTO sign_in_failures (key, failures, last_ms) VALUES (?, 1, ?)
+            ON CONFLICT (key) DO UPDATE SET
+              failures = CASE WHEN sign_in_failures.last_ms < ? THEN 1 ELSE sign_in_failures.failures + 1 END,
+              last_ms = excluded.last_ms`,
+          [key, now, now - forgetMs],
+        );
+      }
+    });
+  }
+
+  async clearFailures(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.#sql.run('DELETE FROM sign_in_failures WHERE key = ?', [key]);
+  }
+}

@@ -1,0 +1,72 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { LibraryError } from '../db/catalogue.js';
+import { processRuns } from '../library/sweep.js';
+
+/** A file of an upload, in a temporary folder of its own until the import has read it. */
+export interface ReceivedFile {
+  /** The name the browser gave it, for messages. */
+  name: string;
+  file: string;
+}
+
+/** An upload bigger than the cap; the service answers 413. */
+export class UploadTooLarge extends LibraryError {
+  readonly statusCode = 413;
+}
+
+/**
+ * Streams the files of a multipart upload, one at a time, each to a temporary file, none bigger
+ * than `maxBytes`, and hands them to `use`; the temporary folder is removed afterwards, whatever
+ * happened: a file over the cap, an upload cut off half-way (the stream fails) or a refusal by
+ * `use` leaves nothing behind.
+ */
+export async function withReceivedFiles<T>(
+  request: FastifyRequest,
+  { uploads, maxBytes }: { uploads: string; maxBytes: number },
+  use: (files: ReceivedFile[]) => Promise<T>,
+): Promise<T> {
+  await mkdir(uploads, { recursive: true });
+  const folder = await mkdtemp(path.join(uploads, `${process.pid}-`));
+  try {
+    const files: ReceivedFile[] = [];
+    for await (const part of request.files({ limits: { fileSize: maxBytes, files: 100 } })) {
+      const name = displayName(part.filename);
+      const file = path.join(folder, `${files.length}`);
+      await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
+      if (part.file.truncated) {
+        throw new UploadTooLarge(
+          `${name} was refused: it has more than the ${(maxBytes / 1024 / 1024).toFixed(1)} MB an image may have`,
+        );
+      }
+      files.push({ name, file });
+    }
+    if (files.length === 0) throw new LibraryError('the upload holds no file');
+    return await use(files);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes the upload folders that processes no longer running left behind (a stop half-way
+ * through an upload), at start; those of a running process (another replica's) stay.
+ */
+export async function removeStaleUploads(uploads: string): Promise<void> {
+  const entries = await readdir(uploads).catch(() => []);
+  for (const name of entries) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || !processRuns(pid)) {
+      await rm(path.join(uploads, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/** A file name for messages: its last segment, without control characters, at most 200 characters. */
+function displayName(filename: string): string {
+  const name = (filename.split(/[\\/]/).at(-1) ?? '').replace(/[\p{Cc}]/gu, '').slice(0, 200);
+  return name === '' ? 'the file' : name;
+}

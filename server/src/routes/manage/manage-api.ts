@@ -1,0 +1,88 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { LibraryError } from '../../db/catalogue.js';
+import { removeStaleUploads } from '../../manager/received-files.js';
+import { fromOwnOrigin } from '../../manager/same-origin.js';
+import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
+import type { ManagerSettings } from '../../settings.js';
+import albums from './albums.js';
+import featured from './featured.js';
+import photos from './photos.js';
+import session from './session.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator of the request's session; undefined without one. */
+    operator: string | undefined;
+  }
+  interface FastifyContextConfig {
+    /** Answered without a session (signing in, asking who is signed in). */
+    signedOut?: boolean;
+  }
+}
+
+export type ManageApiOptions = Pick<ManagerSettings, 'idleTimeout' | 'secureCookie' | 'uploadLimit'> & {
+  /** The data folder's folder for uploads under way. */
+  uploads: string;
+};
+
+const READS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
+
+/**
+ * The library manager's API, plain JSON under /manage/api/. Every write must come from the
+ * manager's own page (its Origin: else 403), and everything but signing in needs a session (else
+ * 401). A change the library refuses is a 400 with its reason.
+ */
+export default async function manageApi(app: FastifyInstance, options: ManageApiOptions): Promise<void> {
+  app.decorateRequest('operator', undefined);
+  await app.register(fastifyMultipart, { limits: { fileSize: options.uploadLimit, fieldSize: 1024 } });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!READS.has(request.method) && !fromOwnOrigin(request)) {
+      return reply.code(403).send(failure(403, 'A change must come from the manager’s own page'));
+    }
+    request.operator = await operatorOf(app, request, options.idleTimeout);
+    if (request.operator === undefined && request.routeOptions.config.signedOut !== true) {
+      return reply.code(401).send(failure(401, 'Sign in first'));
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof LibraryError) {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      return reply.code(status).send(failure(status, error.message));
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+    return reply.code(status).send(failure(status, status === 500 ? 'Internal server error' : error.message));
+  });
+
+  await removeStaleUploads(options.uploads);
+  const settings = {
+    uploads: options.uploads,
+    idleTimeout: options.idleTimeout,
+    secureCookie: options.secureCookie,
+    uploadLimit: options.uploadLimit,
+  };
+  await app.register(session, settings);
+  await app.register(albums);
+  await app.register(photos, settings);
+  await app.register(featured);
+  app.all('/*', async (request, reply) =>
+    reply.code(404).send(failure(404, `Nothing at ${request.method} ${request.url}`)),
+  );
+}
+
+async function operatorOf(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  idleTimeout: number,
+): Promise<string | undefined> {
+  const token = sessionTokenOf(request.headers.cookie);
+  if (token === undefined) return undefined;
+  return app.operators.useSession(hashOfToken(token), Date.now(), idleTimeout);
+}
+
+export function failure(statusCode: number, message: string): { statusCode: number; message: string } {
+  return { statusCode, message };
+}

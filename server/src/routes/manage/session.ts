@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { UNKNOWN_OPERATOR_HASH, verifyPassword } from '../../manager/passwords.js';
+import { hashOfToken, newSessionToken, sessionCookie, sessionTokenOf } from '../../manager/session-cookie.js';
+import { SignInThrottle } from '../../manager/sign-in-throttle.js';
+import type { ManageApiOptions } from './manage-api.js';
+import { failure } from './manage-api.js';
+
+const signInBody = {
+  type: 'object',
+  required: ['name', 'password'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 200 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+/**
+ * Signing in and out. A wrong name or password is one line in the log (never the password) and
+ * the same answer either way; past a few under one name or from one address, sign-ins there are
+ * answered 429 with Retry-After until the wait is over (manager/sign-in-throttle.ts).
+ */
+export default async function session(app: FastifyInstance, options: ManageApiOptions): Promise<void> {
+  const throttle = new SignInThrottle(app.operators);
+
+  app.get('/session', { config: { signedOut: true } }, async (request) => ({
+    operator: request.operator ?? null,
+  }));
+
+  app.post<{ Body: { name: string; password: string } }>(
+    '/session',
+    { config: { signedOut: true }, schema: { body: signInBody } },
+    async (request, reply) => {
+      const { name, password } = request.body;
+      const wait = await throttle.wait(name, request.ip);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        return reply
+          .code(429)
+          .header('retry-after', seconds)
+          .send(failure(429, `Too many wrong passwords: try again in ${seconds} s`));
+      }
+      const stored = await app.operators.passwordHash(name);
+      const matches = await verifyPassword(password, stored ?? UNKNOWN_OPERATOR_HASH);
+      if (stored === undefined || !matches) {
+        await throttle.failed(name, request.ip);
+        request.log.warn(
+          `Manager sign-in refused: ${stored === undefined ? 'no operator is named' : 'wrong password for'} ${JSON.stringify(name)}, from ${request.ip}`,
+        );
+        return reply.code(401).send(failure(401, 'Wrong name or password'));
+      }
+      await throttle.succeeded(name, request.ip);
+      const token = newSessionToken();
+      await app.operators.endIdleSessions(Date.now(), options.idleTimeout);
+      await app.operators.startSession(hashOfToken(token), name, Date.now());
+      return reply.header('set-cookie', sessionCookie(token, options.secureCookie)).send({ operator: name });
+    },
+  );
+
+  app.delete('/session', { config: { signedOut: true } }, async (request, reply) => {
+    const token = sessionTokenOf(request.headers.cookie);
+    if (token !== undefined) await app.operators.endSession(hashOfToken(token));
+    return reply.header('set-cookie', sessionCookie('', options.secureCookie)).send({ operator: null });
+  });
+}

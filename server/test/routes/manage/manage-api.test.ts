@@ -1,0 +1,386 @@
+import { readdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { AppOptions } from '../../../src/app.js';
+import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
+import { dataFolder } from '../../../src/library/data-folder.js';
+import { callApi } from '../../helpers/api-client.js';
+import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
+import { noisyJpeg, solidImage } from '../../helpers/images.js';
+import { makeOperator, manage, multipart, OPERATOR, signedIn } from '../../helpers/manager-client.js';
+import { tempDir } from '../../helpers/temp-dir.js';
+import { testApp } from '../../helpers/test-app.js';
+
+/** Upload folders of a data folder that are still there. */
+async function uploadFolders(dir: string): Promise<string[]> {
+  return readdir(dataFolder(dir).uploads).catch(() => []);
+}
+
+describe.each(ENGINES)('the library manager API on %s', (engine) => {
+  async function managedApp(overrides: Partial<AppOptions> = {}) {
+    const dir = await tempDir();
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await testApp(dir, {
+      databaseUrl: await databaseUrlFor(engine),
+      logLevel: 'warn',
+      logStream,
+      ...overrides,
+    });
+    onTestFinished(() => app.close());
+    await makeOperator(app);
+    return { app, dir, lines };
+  }
+
+  const albumsOf = async (app: FastifyInstance) =>
+    (await callApi(app, getAlbumsPath, { lang: 'en', type: 'wallpaper' })).payload?.rows ?? [];
+
+  async function albumWithPhotos(app: FastifyInstance, cookie: string, names: string, colours: number[]) {
+    const made = await manage(app, 'POST', '/albums', { cookie, body: { type: 'wallpaper', names } });
+    expect(made.statusCode).toBe(201);
+    const albumId = (made.json() as { id: number }).id;
+    const files = await Promise.all(
+      colours.map(async (colour) => ({
+        name: `${colour}.png`,
+        content: await solidImage(colour, { width: 9, height: 16 }),
+      })),
+    );
+    const upload = multipart(files);
+    const answer = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+      cookie,
+      body: upload.payload,
+      headers: upload.headers,
+    });
+    expect(answer.statusCode, answer.body).toBe(201);
+    return { albumId, photoIds: (answer.json() as { ids: number[] }).ids };
+  }
+
+  it.each([
+    { secureCookie: false, secure: false },
+    { secureCookie: true, secure: true },
+  ])(
+    'signs in with the right password only; the cookie is HttpOnly, SameSite=Strict, for /manage/ (secure: $secure)',
+    async ({ secureCookie, secure }) => {
+      const { app } = await managedApp({ manager: { secureCookie } });
+      const wrong = await manage(app, 'POST', '/session', {
+        body: { ...OPERATOR, password: 'not the password' },
+      });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.headers['set-cookie']).toBeUndefined();
+
+      const right = await manage(app, 'POST', '/session', { body: OPERATOR });
+      expect(right.statusCode).toBe(200);
+      const cookie = String(right.headers['set-cookie']);
+      expect(cookie).toMatch(
+        /^miravel_manager_session=[A-Za-z0-9_-]{43}; Path=\/manage\/; HttpOnly; SameSite=Strict/,
+      );
+      expect(cookie.includes('; Secure')).toBe(secure);
+      const session = await manage(app, 'GET', '/session', { cookie: cookie.split(';')[0] });
+      expect(session.json()).toEqual({ operator: OPERATOR.name });
+    },
+  );
+
+  it('refuses every write without a session (401) or from another page (403), and changes nothing', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { albumId, photoIds } = await albumWithPhotos(app, cookie, 'Kept,保,保', [1, 2]);
+    const upload = multipart([{ name: 'x.png', content: await solidImage(9, { width: 9, height: 16 }) }]);
+    const writes: [method: 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown][] = [
+      ['POST', '/albums', { type: 'avatar', names: 'New,新,新' }],
+      ['PATCH', `/albums/${albumId}`, { names: 'Renamed,改,改' }],
+      ['PUT', '/albums/order', { type: 'wallpaper', ids: [albumId] }],
+      ['PUT', `/albums/${albumId}/cover`, { photoId: photoIds[1] }],
+      ['PUT', `/albums/${albumId}/photos/order`, { ids: [...photoIds].reverse() }],
+      ['DELETE', `/albums/${albumId}/photos/${photoIds[0]}`],
+      ['DELETE', `/albums/${albumId}`],
+      ['POST', '/sets', { name: '9', title: 'Set,組,组', photoIds }],
+      ['POST', '/banners', {}],
+    ];
+    const before = await albumsOf(app);
+    for (const [method, where, body] of writes) {
+      const signedOut = await manage(app, method, where, { body });
+      expect(signedOut.statusCode, `${method} ${where} signed out`).toBe(401);
+      for (const origin of ['http://elsewhere.example', null]) {
+        const foreign = await manage(app, method, where, { cookie, body, origin });
+        expect(foreign.statusCode, `${method} ${where} from ${origin}`).toBe(403);
+      }
+    }
+    for (const origin of ['http://elsewhere.example', null]) {
+      const foreign = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+        cookie,
+        origin,
+        body: upload.payload,
+        headers: upload.headers,
+      });
+      expect(foreign.statusCode).toBe(403);
+    }
+    expect(await albumsOf(app)).toEqual(before);
+    expect((await manage(app, 'GET', '/featured', { cookie })).json()).toEqual({ slots: [] });
+  });
+
+  it('says each wrong password once in the log, never the password, and answers 429 past a few per name and per address', async () => {
+    const { app, lines } = await managedApp();
+    const attempt = (name: string, password: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/manage/api/session',
+        remoteAddress,
+        headers: { origin: 'http://localhost:80' },
+        payload: { name, password },
+      });
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt(OPERATOR.name, `guess number ${i}`, '10.0.0.1')).statusCode).toBe(401);
+    }
+    const logged = lines.filter((line) => line.includes('Manager sign-in refused'));
+    expect(logged).toHaveLength(5);
+    expect(logged[0]).toContain(`wrong password for \\"${OPERATOR.name}\\", from 10.0.0.1`);
+    expect(lines.join('\n')).not.toContain('guess number');
+
+    // The right password too waits now, under that name from anywhere, and from that address under any name.
+    for (const [name, password, address] of [
+      [OPERATOR.name, OPERATOR.password, '10.0.0.1'],
+      [OPERATOR.name, OPERATOR.password, '10.0.0.2'],
+      ['someone-else', 'whatever it is', '10.0.0.1'],
+    ] as const) {
+      const slowed = await attempt(name, password, address);
+      expect(slowed.statusCode, `${name} from ${address}`).toBe(429);
+      expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect((await attempt('someone-else', 'whatever it is', '10.0.0.3')).statusCode).toBe(401);
+    expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(6);
+  });
+
+  it('ends a session on sign-out, and one left unused for longer than the idle time', async () => {
+    const { app } = await managedApp();
+    const first = await signedIn(app);
+    expect((await manage(app, 'DELETE', '/session', { cookie: first })).statusCode).toBe(200);
+    expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: first })).statusCode).toBe(401);
+
+    const second = await signedIn(app);
+    expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(200);
+    await sqlDatabaseOf(app.gallery).run('UPDATE operator_sessions SET last_seen_ms = ?', [
+      Date.now() - 31 * 60_000,
+    ]);
+    expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(401);
+  });
+
+  it('adds uploads at the end of an album, which the app lists next; refused files say why and leave nothing behind', async () => {
+    const { app, dir } = await managedApp({ manager: { uploadLimit: 64 * 1024 } });
+    const cookie = await signedIn(app);
+    expect(await albumsOf(app)).toEqual([]);
+    const { albumId, photoIds } = await albumWithPhotos(app, cookie, 'Shore,岸,岸', [3, 4]);
+    const rows = await albumsOf(app);
+    expect(rows).toMatchObject([{ id: String(albumId), description: 'Shore,岸,岸', photos_num: '2' }]);
+
+    const library = dataFolder(dir).library;
+    const filesBefore = (await readdir(library)).sort();
+    const whole = await noisyJpeg({ width: 60, height: 60 });
+    const refusals = [
+      [
+        'cut.jpg',
+        whole.subarray(0, whole.length / 2),
+        400,
+        'cut.jpg was refused: its image data is damaged or cut short',
+      ],
+      ['notes.png', Buffer.from('not an image at all'), 400, 'notes.png was refused:'],
+      [
+        'huge.jpg',
+        await noisyJpeg({ width: 400, height: 400 }),
+        413,
+        'huge.jpg was refused: it has more than the 0.1 MB',
+      ],
+    ] as const;
+    for (const [name, content, status, reason] of refusals) {
+      const upload = multipart([{ name: `${name}`, content }]);
+      const answer = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+        cookie,
+        body: upload.payload,
+        headers: upload.headers,
+      });
+      expect(answer.statusCode, name).toBe(status);
+      expect((answer.json() as { message: string }).message).toContain(reason);
+    }
+    // One refused file of several: none of them is added.
+    const mixed = multipart([
+      { name: 'fine.png', content: await solidImage(7, { width: 9, height: 16 }) },
+      { name: 'cut.jpg', content: whole.subarray(0, whole.length / 2) },
+    ]);
+    const answer = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+      cookie,
+      body: mixed.payload,
+      headers: mixed.headers,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect((await readdir(library)).sort()).toEqual(filesBefore);
+    expect(await uploadFolders(dir)).toEqual([]);
+
+    const page = await callApi(app, getPhotosPath, {
+      lang: 'en',
+      aid: String(albumId),
+      start: '0',
+      pageSize: '10',
+    });
+    expect(page.payload?.rows.map((row) => row.id)).toEqual(photoIds.map(String));
+  });
+
+  it('leaves nothing behind of an upload cut off half-way', async () => {
+    const { app, dir } = await managedApp();
+    const cookie = await signedIn(app);
+    const { albumId } = await albumWithPhotos(app, cookie, 'Cut,切,切', [5]);
+    const library = dataFolder(dir).library;
+    const filesBefore = (await readdir(library)).sort();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const upload = multipart([{ name: 'big.jpg', content: await noisyJpeg({ width: 600, height: 600 }) }]);
+
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/manage/api/albums/${albumId}/photos`,
+      headers: {
+        ...upload.headers,
+        origin: `http://127.0.0.1:${port}`,
+        cookie,
+        'content-length': String(upload.payload.length),
+      },
+    });
+    const gone = new Promise<void>((resolve) => request.on('close', resolve));
+    request.on('error', () => {});
+    request.write(upload.payload.subarray(0, upload.payload.length / 2));
+    // Part of the file is being written to its temporary folder: then the client goes.
+    await expect.poll(() => uploadFolders(dir)).toHaveLength(1);
+    request.destroy();
+    await gone;
+    await expect.poll(() => uploadFolders(dir)).toEqual([]);
+    expect((await readdir(library)).sort()).toEqual(filesBefore);
+    expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toMatchObject({
+      photos: [{}],
+    });
+  });
+
+  it('makes featured sets and banner rows as the library command does, which the app lists next', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { photoIds } = await albumWithPhotos(app, cookie, 'Pick,選,选', [20, 21, 22]);
+    const sets = async () =>
+      ((await callApi(app, getSetsPath, { lang: 'en' })).payload?.rows ?? []).map((row) =>
+        row.type === 'set' ? [row.name, (row.photos as { id: string }[]).map((photo) => photo.id)] : row.type,
+      );
+    expect(await sets()).toEqual([]);
+
+    const first = await manage(app, 'POST', '/sets', {
+      cookie,
+      body: { name: ' 7 ', title: 'Seven,七,七', photoIds: [photoIds[2], photoIds[0]] },
+    });
+    expect(first.statusCode).toBe(201);
+    const second = await manage(app, 'POST', '/sets', {
+      cookie,
+      body: { name: '8', title: 'Eight,八,八', photoIds },
+    });
+    expect(second.statusCode).toBe(201);
+    const banner = await manage(app, 'POST', '/banners', {
+      cookie,
+      body: { after: (first.json() as { id: number }).id },
+    });
+    expect(banner.statusCode).toBe(201);
+    expect(await sets()).toEqual([
+      ['7', [photoIds[2], photoIds[0]].map(String)],
+      'bannerAd',
+      ['8', photoIds.map(String)],
+    ]);
+    expect((await manage(app, 'GET', '/featured', { cookie })).json()).toMatchObject({
+      slots: [
+        { kind: 'set', name: '7', description: 'Seven,七,七' },
+        { kind: 'banner' },
+        { kind: 'set', name: '8' },
+      ],
+    });
+
+    for (const [body, reason] of [
+      [{ name: '9', title: 'Nine,九,九', photoIds: [9999] }, 'no photo has the id 9999'],
+      [{ name: '9', title: 'Nine,,九', photoIds }, 'none empty'],
+    ] as const) {
+      const refused = await manage(app, 'POST', '/sets', { cookie, body });
+      expect(refused.statusCode).toBe(400);
+      expect((refused.json() as { message: string }).message).toContain(reason);
+    }
+    const misplaced = await manage(app, 'POST', '/banners', { cookie, body: { after: 9999 } });
+    expect((misplaced.json() as { message: string }).message).toContain('no featured set has the id 9999');
+  });
+
+  it('renames, orders, gives covers and deletes as the app then lists, dropping the images no photo shows', async () => {
+    const { app, dir } = await managedApp();
+    const cookie = await signedIn(app);
+    const first = await albumWithPhotos(app, cookie, 'First,一,一', [10, 11, 12]);
+    const second = await albumWithPhotos(app, cookie, 'Second,二,二', [13]);
+    const photoRows = async (albumId: number) =>
+      (await callApi(app, getPhotosPath, { lang: 'en', aid: String(albumId), start: '0', pageSize: '10' }))
+        .payload?.rows ?? [];
+    const [, middlePath] = (await photoRows(first.albumId)).map((row) => row.path);
+
+    const changes: [method: 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown][] = [
+      ['PATCH', `/albums/${second.albumId}`, { names: ' Later , 後 ,后 ' }],
+      ['PUT', '/albums/order', { type: 'wallpaper', ids: [second.albumId, first.albumId] }],
+      ['PUT', `/albums/${first.albumId}/cover`, { photoId: first.photoIds[1] }],
+      [
+        'PUT',
+        `/albums/${first.albumId}/photos/order`,
+        { ids: [first.photoIds[2], first.photoIds[0], first.photoIds[1]] },
+      ],
+      ['DELETE', `/albums/${first.albumId}/photos/${first.photoIds[0]}`],
+    ];
+    for (const [method, where, body] of changes) {
+      const answer = await manage(app, method, where, { cookie, body });
+      expect(answer.statusCode, `${method} ${where}: ${answer.body}`).toBe(200);
+    }
+    expect(
+      (await albumsOf(app)).map((row) => [row.id, row.description, row.cover_path, row.photos_num]),
+    ).toEqual([
+      [String(second.albumId), 'Later,後,后', (await photoRows(second.albumId))[0]?.path, '1'],
+      [String(first.albumId), 'First,一,一', middlePath, '2'],
+    ]);
+    expect((await photoRows(first.albumId)).map((row) => row.id)).toEqual(
+      [first.photoIds[2], first.photoIds[1]].map(String),
+    );
+
+    const refused: [method: 'PATCH' | 'PUT' | 'DELETE', path: string, body: unknown, reason: string][] = [
+      [
+        'PUT',
+        '/albums/order',
+        { type: 'wallpaper', ids: [first.albumId] },
+        'must name each of the wallpaper albums once',
+      ],
+      [
+        'PUT',
+        `/albums/${first.albumId}/cover`,
+        { photoId: second.photoIds[0] },
+        `album ${first.albumId} has no photo`,
+      ],
+      ['PATCH', `/albums/${first.albumId}`, { names: 'One,,Two' }, 'none empty'],
+      ['DELETE', '/albums/999', undefined, 'no album has the id 999'],
+    ];
+    for (const [method, where, body, reason] of refused) {
+      const answer = await manage(app, method, where, { cookie, body });
+      expect(answer.statusCode, `${method} ${where}`).toBe(400);
+      expect((answer.json() as { message: string }).message).toContain(reason);
+    }
+
+    const library = dataFolder(dir).library;
+    expect(await readdir(library)).toHaveLength(3);
+    expect((await manage(app, 'DELETE', `/albums/${first.albumId}`, { cookie })).statusCode).toBe(200);
+    expect((await albumsOf(app)).map((row) => row.id)).toEqual([String(second.albumId)]);
+    expect(await readdir(library)).toHaveLength(1);
+    expect(path.basename((await readdir(library))[0] ?? '')).toMatch(/^[0-9a-f]{64}\.png$/);
+  });
+});
