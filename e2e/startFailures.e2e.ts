@@ -27,7 +27,7 @@ test.describe('a failed first load of the featured sets', () => {
 
   test('a service that accepts and never answers: the time-out toast at the connect time-out, Retry, one request', async ({
     page,
-  }) => {
+  }, testInfo) => {
     // The client's connect time-out is 10 s.
     test.setTimeout(60_000);
     const calls = recordApiCalls(page);
@@ -38,6 +38,7 @@ test.describe('a failed first load of the featured sets', () => {
     await expect(toast(page, 'Request time out.')).toBeVisible({ timeout: 25_000 });
     await expect(retry(page)).toBeVisible();
     expect(calls.filter((c) => c.endpoint === getSetsPath)).toHaveLength(1);
+    await page.screenshot({ path: testInfo.outputPath('silent-service-360x640.png') });
 
     standIn.answer(null);
     await retry(page).click();
