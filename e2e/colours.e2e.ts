@@ -9,35 +9,25 @@ import { imagePage, openAlbum, openPhoto, photoList, tab } from './support/app';
 const pink = 'rgb(254, 86, 121)';
 const schemes = ['light', 'dark'] as const;
 
-/** The highlights of the screens, by name: where each is drawn and the colour property that shows it. */
-interface Highlight {
-  readonly name: string;
-  readonly element: (page: Page) => Locator;
-  readonly property: 'color' | 'background-color';
-}
+const currentTab = (page: Page) => page.locator('ion-tab-button.tab-selected');
+const retryFill = (page: Page) => page.locator('ion-button.mv-retry-button').locator('.button-native');
 
-const currentTab: Highlight = {
-  name: 'current tab',
-  element: (page) => page.locator('ion-tab-button.tab-selected'),
-  property: 'color',
-};
-const retryFill: Highlight = {
-  name: 'Retry fill',
-  element: (page) => page.locator('ion-button.mv-retry-button').locator('.button-native'),
-  property: 'background-color',
-};
+/** Likes the photo on show and taps the heart again: the remove dialog opens. */
+async function openRemoveDialog(page: Page): Promise<Locator> {
+  const like = imagePage(page).locator('.mv-action-button').nth(1);
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await like.click();
+  const dialog = page.locator('ion-alert.mv-remove-dialog');
+  await expect(dialog.locator('.mv-dialog-confirm')).toBeVisible();
+  return dialog;
+}
 
 async function inEachTheme(page: Page, check: (scheme: (typeof schemes)[number]) => Promise<void>) {
   for (const colorScheme of schemes) {
     await page.emulateMedia({ colorScheme });
     await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
     await check(colorScheme);
-  }
-}
-
-async function expectColours(page: Page, expected: { highlight: Highlight; colour: string }[]) {
-  for (const { highlight, colour } of expected) {
-    await expect(highlight.element(page), highlight.name).toHaveCSS(highlight.property, colour);
   }
 }
 
@@ -55,13 +45,11 @@ test.describe('colours', () => {
       return route.fulfill({ status: 500, body: 'down' });
     });
     await page.goto('/');
-    await expect(retryFill.element(page)).toBeVisible();
-    await inEachTheme(page, () =>
-      expectColours(page, [
-        { highlight: retryFill, colour: pink },
-        { highlight: currentTab, colour: pink },
-      ]),
-    );
+    await expect(retryFill(page)).toBeVisible();
+    await inEachTheme(page, async () => {
+      await expect(retryFill(page)).toHaveCSS('background-color', pink);
+      await expect(currentTab(page)).toHaveCSS('color', pink);
+    });
 
     await page.locator('ion-button.mv-retry-button').click();
     const badge = page.locator('.mv-volume-badge').first();
@@ -96,12 +84,7 @@ test.describe('colours', () => {
     await expect(picker).toBeHidden();
 
     await openPhoto(page, 0);
-    const like = imagePage(page).locator('.mv-action-button').nth(1);
-    await like.click();
-    await expect(like).toHaveAttribute('aria-pressed', 'true');
-    await like.click();
-    const dialog = page.locator('ion-alert.mv-remove-dialog');
-    await expect(dialog.locator('.mv-dialog-confirm')).toBeVisible();
+    const dialog = await openRemoveDialog(page);
     await inEachTheme(page, async () => {
       await expect(dialog.locator('.mv-dialog-confirm')).toHaveCSS('color', pink);
       await expect(dialog.locator('.mv-dialog-cancel')).toHaveCSS('color', 'rgba(255, 255, 255, 0.6)');
@@ -117,19 +100,12 @@ test.describe('colours', () => {
     await expect(page.locator('.mv-volume-badge').first()).toBeVisible();
     await inEachTheme(page, async (scheme) => {
       // On white the pink darkens; on the dark theme's ground it already reads.
-      await expectColours(page, [
-        { highlight: currentTab, colour: scheme === 'light' ? 'rgb(203, 69, 97)' : pink },
-      ]);
+      await expect(currentTab(page)).toHaveCSS('color', scheme === 'light' ? 'rgb(203, 69, 97)' : pink);
     });
 
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await openPhoto(page, 0);
-    const like = imagePage(page).locator('.mv-action-button').nth(1);
-    await like.click();
-    await expect(like).toHaveAttribute('aria-pressed', 'true');
-    await like.click();
-    const dialog = page.locator('ion-alert.mv-remove-dialog');
-    await expect(dialog.locator('.mv-dialog-confirm')).toBeVisible();
+    const dialog = await openRemoveDialog(page);
     await inEachTheme(page, async () => {
       await expect(dialog.locator('.mv-dialog-confirm')).not.toHaveCSS('color', pink);
       await expect(dialog.locator('.mv-dialog-cancel')).toHaveCSS('color', 'rgba(255, 255, 255, 0.75)');

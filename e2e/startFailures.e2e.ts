@@ -1,21 +1,13 @@
 import { getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
-import { type Answer, type StandIn, startStandIn } from './support/standIn';
+import { type Answer, useStandIn } from './support/standIn';
 
 // The featured sets' first load fails: the early request made before the app's code hands
 // its failure to the featured tab, which shows the error toast for its code and the retry
 // button, and nothing is asked twice.
 
-let standIn: StandIn;
-
-test.beforeAll(async () => {
-  standIn = await startStandIn();
-});
-test.afterAll(async () => {
-  await standIn.close();
-});
-test.beforeEach(() => standIn.answer(null));
+const standIn = useStandIn();
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text).last();
 const retry = (page: Page) => page.getByTestId('set-index').getByRole('button', { name: 'Retry' });
@@ -31,16 +23,16 @@ test.describe('a failed first load of the featured sets', () => {
     // The client's connect time-out is 10 s.
     test.setTimeout(60_000);
     const calls = recordApiCalls(page);
-    standIn.answer(({ endpoint, real }) =>
+    standIn().answer(({ endpoint, real }) =>
       endpoint === getSetsPath ? new Promise<Answer>(() => {}) : real(),
     );
-    await page.goto(standIn.origin);
+    await page.goto(standIn().origin);
     await expect(toast(page, 'Request time out.')).toBeVisible({ timeout: 25_000 });
     await expect(retry(page)).toBeVisible();
     expect(calls.filter((c) => c.endpoint === getSetsPath)).toHaveLength(1);
     await page.screenshot({ path: testInfo.outputPath('silent-service-360x640.png') });
 
-    standIn.answer(null);
+    standIn().answer(null);
     await retry(page).click();
     await expect(setSections(page)).toHaveCount(4);
     expect(calls.filter((c) => c.endpoint === getSetsPath)).toHaveLength(2);
@@ -57,8 +49,8 @@ test.describe('a failed first load of the featured sets', () => {
       page,
     }) => {
       const calls = recordApiCalls(page);
-      standIn.answer(({ endpoint, real }) => (endpoint === getSetsPath ? answer : real()));
-      await page.goto(standIn.origin);
+      standIn().answer(({ endpoint, real }) => (endpoint === getSetsPath ? answer : real()));
+      await page.goto(standIn().origin);
       await expect(toast(page, 'Request failed.')).toBeVisible();
       await expect(retry(page)).toBeVisible();
       // The app's own start is over once the tab shows its failure: any second request would have gone.
