@@ -3,11 +3,32 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config';
 import { goBack, imagePage, photoList, settled } from './support/app';
 
-// Every screen is checked in the four languages the app speaks and in both
-// themes: one browser context per language (the app takes it from the
-// browser), the theme switched in place through the colour scheme.
+// Every screen is checked in the four languages the app speaks, in both themes,
+// and with and without the system's wish for more contrast: one browser context
+// per language (the app takes it from the browser), the theme and the contrast
+// switched in place through media emulation.
 const locales = ['en-US', 'ja-JP', 'zh-CN', 'zh-TW'] as const;
 const schemes = ['light', 'dark'] as const;
+const contrasts = ['no-preference', 'more'] as const;
+
+/**
+ * The colour pairs the product prescribes that read below 4.5:1, by name, as axe measures them
+ * (its colours are the ones drawn, any opacity laid over the ground). They stand as prescribed
+ * without a contrast preference and are reported by name; asked for more contrast, the app
+ * draws none of them, and every pair must pass.
+ */
+const prescribedPairs: readonly { name: string; fg: string; bg: string }[] = [
+  {
+    name: 'primary 0xFFFE5679 on the light background (current tab, sub-tab, theme subtitle, picker Confirm)',
+    fg: '#fe5679',
+    bg: '#ffffff',
+  },
+  { name: 'Vol. badge: primary at 90 % on the light background', fg: '#fe6786', bg: '#ffffff' },
+  { name: 'page picker Cancel: black at 26 % on the light background', fg: '#bdbdbd', bg: '#ffffff' },
+  { name: 'remove dialog Confirm: primary on the primary variant 0xFF4F4F4F', fg: '#fe5679', bg: '#4f4f4f' },
+  { name: 'remove dialog Cancel: white at 60 % on the primary variant', fg: '#b9b9b9', bg: '#4f4f4f' },
+  { name: 'Retry: white on the primary fill', fg: '#ffffff', bg: '#fe5679' },
+];
 
 const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
 const likeButton = (page: Page) => imagePage(page).locator('.mv-action-button').nth(1);
@@ -44,11 +65,24 @@ async function openLikedTab(page: Page, sub: 'wallpaper' | 'avatar') {
   if (sub === 'avatar') await page.locator('ion-segment-button').nth(1).click();
 }
 
-const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
+const screens: {
+  name: string;
+  before?: (page: Page) => Promise<void>;
+  open: (page: Page) => Promise<void>;
+}[] = [
   {
     name: 'featured sets',
     open: async (page) => {
       await expect(page.locator('.mv-set-tile img.mv-shown').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'featured sets, failed to load',
+    before: async (page) => {
+      await page.route('**/api/get_sets.php', (route) => route.fulfill({ status: 500, body: 'down' }));
+    },
+    open: async (page) => {
+      await expect(page.locator('ion-button.mv-retry-button')).toBeVisible();
     },
   },
   {
@@ -129,34 +163,64 @@ interface Finding {
   readonly summary: string;
 }
 
-/** The serious and critical violations on the page as it stands. */
-async function violations(page: Page, where: string): Promise<Finding[]> {
+interface Findings {
+  /** Violations the product does not prescribe. */
+  readonly violations: Finding[];
+  /** Where each prescribed pair was met, by its name. */
+  readonly prescribed: Map<string, Set<string>>;
+}
+
+/** The prescribed pair a colour-contrast finding measured, if it is one. */
+function prescribedPair(node: { any: { data?: unknown }[] }): string | undefined {
+  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+  return prescribedPairs.find((pair) => pair.fg === data?.fgColor && pair.bg === data?.bgColor)?.name;
+}
+
+/** The serious and critical violations on the page as it stands; prescribed pairs apart when allowed. */
+async function violations(page: Page, where: string, findings: Findings, allowPrescribed: boolean) {
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const others = v.nodes.filter((node) => {
+      const pair = v.id === 'color-contrast' && allowPrescribed ? prescribedPair(node) : undefined;
+      if (pair === undefined) return true;
+      const seen = findings.prescribed.get(pair) ?? new Set<string>();
+      findings.prescribed.set(pair, seen.add(where));
+      return false;
+    });
+    if (others.length === 0) continue;
+    findings.violations.push({
       where,
       rule: v.id,
       impact: v.impact ?? '',
-      targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
-      summary: v.nodes[0]?.failureSummary ?? v.help,
-    }));
+      targets: others.slice(0, 4).map((n) => n.target.join(' ')),
+      summary: others[0]?.failureSummary ?? v.help,
+    });
+  }
 }
 
-async function checkScreen(browser: Browser, open: (page: Page) => Promise<void>): Promise<Finding[]> {
-  const findings: Finding[] = [];
+async function checkScreen(browser: Browser, screen: (typeof screens)[number]): Promise<Findings> {
+  const findings: Findings = { violations: [], prescribed: new Map() };
   for (const locale of locales) {
     const context = await browser.newContext({ baseURL, locale, viewport: { width: 360, height: 640 } });
     try {
       const page = await context.newPage();
-      await page.emulateMedia({ colorScheme: 'light' });
+      await screen.before?.(page);
+      await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
       await page.goto('/');
-      await open(page);
-      for (const colorScheme of schemes) {
-        await page.emulateMedia({ colorScheme });
-        await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
-        findings.push(...(await violations(page, `${locale} ${colorScheme}`)));
+      await screen.open(page);
+      for (const contrast of contrasts) {
+        for (const colorScheme of schemes) {
+          await page.emulateMedia({ colorScheme, contrast });
+          await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
+          await violations(
+            page,
+            `${locale} ${colorScheme} ${contrast}`,
+            findings,
+            contrast === 'no-preference',
+          );
+        }
       }
     } finally {
       await context.close();
@@ -170,9 +234,18 @@ test.describe('accessibility', () => {
   test.skip(({ viewport }) => (viewport?.width ?? 0) > 400, 'checked on the phone project');
 
   for (const screen of screens) {
-    test(`${screen.name}: no serious or critical violation in any language or theme`, async ({ browser }) => {
-      test.setTimeout(90_000);
-      expect(await checkScreen(browser, screen.open)).toEqual([]);
+    test(`${screen.name}: no serious or critical violation in any language or theme but the prescribed colours`, async ({
+      browser,
+    }) => {
+      test.setTimeout(180_000);
+      const findings = await checkScreen(browser, screen);
+      // The prescribed pairs, by name, in the report.
+      for (const [name, where] of findings.prescribed) {
+        test
+          .info()
+          .annotations.push({ type: 'prescribed colours', description: `${name}: ${[...where].join(', ')}` });
+      }
+      expect(findings.violations).toEqual([]);
     });
   }
 });

@@ -74,6 +74,44 @@ test.describe('tab bar', () => {
       expect(box.left).toBeCloseTo((i * width) / 4, 0);
     });
   });
+
+  test('the wallpaper tab shows the wallpaper glyph until it is current, the picture then; the labels stand on one line', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const wallpaperIcon = page.locator('ion-tab-button[tab="wallpaper"] ion-icon');
+    /** The glyph drawn: the first path of the icon's SVG. */
+    const glyph = () =>
+      wallpaperIcon.evaluate((icon) => icon.shadowRoot?.querySelector('svg path')?.getAttribute('d') ?? '');
+    // The Material glyph `wallpaper` begins at a frame's top left corner.
+    await expect.poll(glyph).toMatch(/^M4 4h7V2H4c-1\.1 0-2 \.9-2 2v7h2V4z/);
+    const labelBottoms = () =>
+      page
+        .locator('ion-tab-bar .mv-tab-label')
+        .evaluateAll((labels) => labels.map((label) => Math.round(label.getBoundingClientRect().bottom)));
+    const [first, ...others] = await labelBottoms();
+    expect(others).toEqual([first, first, first]);
+    // Each glyph keeps its own size.
+    expect(
+      await page
+        .locator('ion-tab-bar ion-icon')
+        .evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().width)),
+    ).toEqual([26, 21, 24, 22]);
+
+    await page.locator('ion-tab-button[tab="wallpaper"]').click();
+    await expect.poll(glyph).not.toMatch(/^M4 4h7V2H4/);
+    const [current, ...rest] = await labelBottoms();
+    expect(rest).toEqual([current, current, current]);
+  });
+});
+
+test.describe('featured app bar', () => {
+  test('its menu icon is 22 across', async ({ page }) => {
+    await page.goto('/');
+    const icon = page.locator('.mv-menu-button ion-icon');
+    await expect(icon).toBeVisible();
+    expect(await icon.boundingBox()).toMatchObject({ width: 22, height: 22 });
+  });
 });
 
 test.describe('landmarks', () => {

@@ -1,10 +1,11 @@
-import { readdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { imagePage, openAlbum, openPhoto, tab } from './support/app';
+import { favoritesFile, onGalleryDb } from './support/galleryDb';
 
-// A like keeps the photo's ThumbHash in the favourites table, so the liked tab and the image
-// page opened from it paint the placeholder as the album's grid does; a table made before the
-// ThumbHash was kept gains the column, its rows as they were.
+// A like keeps the photo's ThumbHash beside the favourites table, so the liked tab and the image
+// page opened from it paint the placeholder as the album's grid does, while the table keeps its
+// six columns at schema version 1; a file an earlier build moved to version 2, with the ThumbHash
+// in a seventh column, comes back to version 1 with every like and its placeholder.
 
 const likedCells = (page: Page) => page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
 
@@ -34,7 +35,18 @@ test.describe('liked photos with their placeholders', () => {
     await likeFromAlbum(page, 'Sakura Dawn', 2);
 
     for (const reload of [false, true]) {
-      if (reload) await page.reload();
+      if (reload) {
+        await page.reload();
+        expect(await favoritesFile(page)).toEqual({
+          version: 1,
+          columns: ['id', 'path', 'album_id', 'width', 'height', 'type'],
+          likes: [
+            { id: expect.any(String), type: 'wallpaper' },
+            { id: expect.any(String), type: 'wallpaper' },
+          ],
+          thumbhashes: [expect.any(String), expect.any(String)],
+        });
+      }
       await tab(page, 'Like').click();
       await expect(likedCells(page)).toHaveCount(2);
       for (const cell of await likedCells(page).all()) {
@@ -54,66 +66,53 @@ test.describe('liked photos with their placeholders', () => {
     expect(painted).toEqual(frame);
   });
 
-  test('a table of the version before gains the ThumbHash: its likes stay, new likes keep their placeholder', async ({
+  test('a file an earlier build moved to version 2 comes back as version 1: its likes stay, with their placeholders', async ({
     page,
   }) => {
-    // The browser's SQLite worker as the app ships it, used directly to leave a file as the
-    // first version of the table left it: six columns, schema version 1, one like.
-    const worker = readdirSync('app/dist/assets').find((name) => /^sqliteWorker-[\w-]+\.js$/.test(name));
-    if (worker === undefined) throw new Error('the build has no database worker: run npm run build');
     await holdImages(page);
     await page.goto('/');
-    const made = await page.evaluate(async (address) => {
-      const sqlite = new Worker(address, { type: 'module' });
-      let id = 0;
-      const call = (body: Record<string, unknown>) =>
-        new Promise<unknown>((resolve, reject) => {
-          const mine = ++id;
-          const onReply = (
-            event: MessageEvent<{ id: number; ok: boolean; value?: unknown; message?: string }>,
-          ) => {
-            if (event.data.id !== mine) return;
-            sqlite.removeEventListener('message', onReply);
-            if (event.data.ok) resolve(event.data.value);
-            else reject(new Error(event.data.message));
-          };
-          sqlite.addEventListener('message', onReply);
-          sqlite.postMessage({ ...body, id: mine });
-        });
-      const handle = await call({ op: 'open', name: 'gallery.db' });
-      const run = (sql: string, params: unknown[] = []) => call({ op: 'execute', handle, sql, params });
-      await run(
-        'create table favorite (id text primary key, path text not null, album_id text not null, ' +
-          'width integer not null, height integer not null, type text not null)',
-      );
-      await run('insert into favorite values (?, ?, ?, ?, ?, ?)', [
-        'old-1',
-        'wallpapers/none.jpg',
-        'old-1',
-        1080,
-        1920,
-        'wallpaper',
-      ]);
-      await run('PRAGMA user_version = 1');
-      const version = await call({ op: 'query', handle, sql: 'PRAGMA user_version', params: [] });
-      await call({ op: 'close', handle });
-      sqlite.terminate();
-      return version;
-    }, `/assets/${worker}`);
-    expect(made).toEqual([{ user_version: 1 }]);
+    // The file as that build left it: a seventh column "thumbhash", schema version 2, two likes.
+    await onGalleryDb(page, [
+      {
+        sql:
+          'create table favorite ( \n  id text primary key,\n  path text not null,\n  album_id text not null,\n' +
+          '  width integer not null,\n  height integer not null,\n  type text not null,\n  thumbhash text)',
+      },
+      {
+        sql: 'insert into favorite values (?, ?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?, ?)',
+        params: [
+          ...[
+            'old-1',
+            'wallpapers/none-1.jpg',
+            'old-1',
+            1080,
+            1920,
+            'wallpaper',
+            'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
+          ],
+          ...['old-2', 'wallpapers/none-2.jpg', 'old-2', 1080, 1920, 'wallpaper', null],
+        ],
+      },
+      { sql: 'PRAGMA user_version = 2' },
+    ]);
 
     // A new page: the app's own worker opens the file.
     await page.reload();
     await tab(page, 'Like').click();
-    await expect(likedCells(page)).toHaveCount(1);
-    await expect(placeholderOf(likedCells(page).first())).toHaveCount(0);
-    await expect(likedCells(page).first().locator('.mv-image-icon')).toBeVisible();
-
-    await likeFromAlbum(page, 'Summer Clouds', 0);
-    await page.reload();
-    await tab(page, 'Like').click();
     await expect(likedCells(page)).toHaveCount(2);
-    await expect(placeholderOf(likedCells(page).first())).toHaveCount(0);
-    await expect(placeholderOf(likedCells(page).nth(1))).toBeVisible();
+    await expect(placeholderOf(likedCells(page).first())).toBeVisible();
+    await expect(placeholderOf(likedCells(page).nth(1))).toHaveCount(0);
+    await expect(likedCells(page).nth(1).locator('.mv-image-icon')).toBeVisible();
+
+    await page.reload();
+    expect(await favoritesFile(page)).toEqual({
+      version: 1,
+      columns: ['id', 'path', 'album_id', 'width', 'height', 'type'],
+      likes: [
+        { id: 'old-1', type: 'wallpaper' },
+        { id: 'old-2', type: 'wallpaper' },
+      ],
+      thumbhashes: ['old-1'],
+    });
   });
 });

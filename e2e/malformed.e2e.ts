@@ -2,7 +2,7 @@ import { envelopeMembers, getAlbumsPath, getPhotosPath, getSetsPath, rowMembers 
 import { expect, type Page, test } from '@playwright/test';
 import { decipher, encipher } from './support/api';
 import { goBack, photoList, tab } from './support/app';
-import { type Answer, type StandIn, startStandIn } from './support/standIn';
+import { type Answer, useStandIn } from './support/standIn';
 
 // The app against a stand-in service that answers badly. Whatever comes back, the
 // app keeps running: the screen that asked shows its failure, every other screen
@@ -48,14 +48,7 @@ const badAnswers: { name: string; answer: Answer }[] = [
   },
 ];
 
-let standIn: StandIn;
-test.beforeAll(async () => {
-  standIn = await startStandIn();
-});
-test.afterAll(async () => {
-  await standIn.close();
-});
-test.beforeEach(() => standIn.answer(null));
+const standIn = useStandIn();
 
 /** Every uncaught error and unhandled rejection of the page. */
 function pageErrors(page: Page): string[] {
@@ -80,10 +73,10 @@ test.describe('malformed answers', () => {
     }) => {
       const errors = pageErrors(page);
       // Sets, photos and the avatar albums answer badly; the wallpaper albums answer well.
-      standIn.answer(({ endpoint, params, real }) =>
+      standIn().answer(({ endpoint, params, real }) =>
         endpoint === getAlbumsPath && params.type === 'wallpaper' ? real() : answer,
       );
-      await page.goto(standIn.origin);
+      await page.goto(standIn().origin);
       await expect(failureToast(page)).toBeVisible();
       await expect(retry(page, 'set-index')).toBeVisible();
 
@@ -99,7 +92,7 @@ test.describe('malformed answers', () => {
       await tab(page, 'Avatar').click();
       await expect(retry(page, 'avatar-index')).toBeVisible();
 
-      standIn.answer(null);
+      standIn().answer(null);
       await retry(page, 'avatar-index').click();
       await expect(covers(page, 'avatar-index').first()).toBeVisible();
       await tab(page, 'Featured').click();
@@ -111,7 +104,7 @@ test.describe('malformed answers', () => {
 
   test('a broken row shows the error cell in its place and every other row shows', async ({ page }) => {
     const errors = pageErrors(page);
-    standIn.answer(async ({ endpoint, real }) => {
+    standIn().answer(async ({ endpoint, real }) => {
       const good = await real();
       const outer = JSON.parse(good.body) as Record<string, unknown>;
       const content = JSON.parse(decipher(String(outer[envelopeMembers.data]))) as Record<string, unknown>;
@@ -129,7 +122,7 @@ test.describe('malformed answers', () => {
       const data = enciphered(content);
       return { ...good, body: JSON.stringify({ ...outer, [envelopeMembers.data]: data }) };
     });
-    await page.goto(standIn.origin);
+    await page.goto(standIn().origin);
 
     // Featured: the set row that is no object, and one tile of the first set.
     await expect(brokenCells(page, 'set-index')).toHaveCount(2);

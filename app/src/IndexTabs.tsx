@@ -1,15 +1,6 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
-import {
-  heart,
-  heartOutline,
-  image,
-  imageOutline,
-  person,
-  personOutline,
-  star,
-  starOutline,
-} from 'ionicons/icons';
+import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
@@ -19,6 +10,7 @@ import { featuredTab, type TabName } from '@/routing/pageAddress';
 import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
+import { wallpaper } from '@/widgets/materialIcons';
 import { FavoriteIndexPage } from './lazyPages';
 import '@/widgets/ionicElements';
 import './indexTabs.css';
@@ -47,7 +39,7 @@ const tabItems: readonly TabItem[] = [
     tab: 'wallpaper',
     label: 'wallpaper',
     icon: image,
-    iconOff: imageOutline,
+    iconOff: wallpaper,
     iconSize: 21,
     page: () => <WallpaperIndexPage />,
   },

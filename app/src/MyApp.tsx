@@ -1,7 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { NavigatorProvider } from '@/base/NavigatorProvider';
-import { AppLocale } from '@/data/appLocale';
+import { type AppLocale, deviceLanguageTag, localeOfTag } from '@/data/appLocale';
 import { CustomTextDirection, GalleryOptions, type TargetPlatform } from '@/data/galleryOptions';
 import { ModelBinding, useModelBinding } from '@/data/ModelBinding';
 import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from '@/l10n/galleryLocalizations';
@@ -33,14 +33,11 @@ export function initialOptions(): GalleryOptions {
 
 /** The first of the device's preferred languages, following changes while the app runs. */
 function useDeviceLocale(): AppLocale | null {
-  const tag = useSyncExternalStore(
-    (onChange) => {
-      window.addEventListener('languagechange', onChange);
-      return () => window.removeEventListener('languagechange', onChange);
-    },
-    () => navigator.languages?.[0] ?? navigator.language ?? '',
-  );
-  return useMemo(() => (tag === '' ? null : AppLocale.parse(tag)), [tag]);
+  const tag = useSyncExternalStore((onChange) => {
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, deviceLanguageTag);
+  return useMemo(() => localeOfTag(tag), [tag]);
 }
 
 function useSystemPrefersDark(): boolean {

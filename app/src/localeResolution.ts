@@ -19,9 +19,7 @@ export function localeResolutionCallback(proposed: AppLocale | null, options: Ga
   }
   rememberDeviceLocale(proposed);
   const lang = (options.locale ?? proposed).languageCode;
-  const manager = appManager();
-  manager.lang = lang;
-  manager.langIndex = lang === 'ja' ? 1 : lang === 'zh' ? 2 : 0;
+  appManager().setLanguage(lang);
   debugLog(lang);
   return _GalleryLocalizationsDelegate.isSupported(proposed) ? proposed : english;
 }

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { EndpointPath } from '@miravel/protocol';
+import { test } from '@playwright/test';
 import { baseURL } from '../../playwright.config';
 import { type ApiParams, endpointOf, paramsOf } from './api';
 
@@ -103,5 +104,24 @@ export async function startStandIn(): Promise<StandIn> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One stand-in for the tests of a file: started before them, closed after them, passing
+ * every call to the real service at the start of each test. Read it inside a test.
+ */
+export function useStandIn(): () => StandIn {
+  let standIn: StandIn | undefined;
+  test.beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  test.afterAll(async () => {
+    await standIn?.close();
+  });
+  test.beforeEach(() => standIn?.answer(null));
+  return () => {
+    if (standIn === undefined) throw new Error('the stand-in is read before it has started');
+    return standIn;
   };
 }

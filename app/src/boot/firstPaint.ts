@@ -7,45 +7,36 @@
 // through); the featured tab takes it away once its own first tile is on screen, or its
 // first load has ended without one.
 //
-// The answer is handed to the app (see startupSets.ts), so the sets are asked for once.
-// Any failure here just leaves the start to the app, which reports errors itself.
+// The outcome is handed to the app (see startupSets.ts), whether the answer came or the
+// request failed, so the sets are asked for once and a failure is reported as the app's
+// own: its code picks the featured tab's error toast.
 
-import { getSetsPath, ResultCode, thumbnailSuffix } from '@miravel/protocol';
+import { getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import { thumbHashToRGBA } from 'thumbhash';
 import { appConfig } from '@/appConfig';
+import { deviceLanguageTag, localeOfTag } from '@/data/appLocale';
+import { HttpClient } from '@/network/httpClient';
+import { type RowsOutcome, readRows } from '@/network/rowsOutcome';
+import { appClientOptions, postToUrl } from '@/network/servicePost';
+import { webCipher } from '@/platform/webCipher';
+import { displayNameAt, languageIndexOf } from '@/services/appManager';
 import { firstPaintId } from './firstPaintHandoff';
 
-/** The request language as the app derives it from the device: the first subtag of its first language. */
-function deviceLanguage(): string {
-  const tag = navigator.languages?.[0] ?? navigator.language ?? '';
-  return tag.split(/[-_]/)[0]?.toLowerCase() ?? '';
+/**
+ * The request language the app's locale resolution comes to at start, when no language
+ * has been chosen yet: the canonical code of the device's first language ("iw" gives "he").
+ */
+export function startLanguage(): string {
+  return localeOfTag(deviceLanguageTag())?.languageCode ?? '';
 }
 
-const namePick: Record<string, number> = { ja: 1, zh: 2 };
-
-const bytesOf = (text: string) => new TextEncoder().encode(text);
-
-async function askForSets(lang: string): Promise<unknown[] | null> {
-  const key = await crypto.subtle.importKey('raw', bytesOf(appConfig.cipherKey), 'AES-CBC', false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const cbc = { name: 'AES-CBC', iv: bytesOf(appConfig.cipherIv) };
-  const sealed = new Uint8Array(await crypto.subtle.encrypt(cbc, key, bytesOf(JSON.stringify({ lang }))));
-  const answer = await fetch(`${appConfig.serviceBaseUrl}${getSetsPath}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ data: btoa(String.fromCharCode(...sealed)) }),
-  });
-  const envelope = (await answer.json()) as { resultCode?: unknown; data?: unknown };
-  if (!answer.ok || envelope.resultCode !== ResultCode.ok || typeof envelope.data !== 'string') return null;
-  const opened = await crypto.subtle.decrypt(
-    cbc,
-    key,
-    Uint8Array.from(atob(envelope.data), (c) => c.charCodeAt(0)),
-  );
-  const content = JSON.parse(new TextDecoder().decode(opened)) as { rows?: unknown };
-  return Array.isArray(content.rows) ? content.rows : null;
+/**
+ * Asks for the featured sets as the app's own client would: the same envelope, the same
+ * connect and receive time-outs, and the same outcome, a failure with its result code.
+ */
+export function askForSets(lang: string, client = new HttpClient(appClientOptions())): Promise<RowsOutcome> {
+  const url = `${appConfig.serviceBaseUrl}${getSetsPath}`;
+  return readRows(getSetsPath, () => postToUrl(client, webCipher, url, { lang }));
 }
 
 const style = `
@@ -106,8 +97,10 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
       continue;
     const section = document.createElement('section');
     const name = document.createElement('h2');
-    const names = typeof set.description === 'string' ? set.description.split(',') : [];
-    name.textContent = names[namePick[lang] ?? 0] || names[0] || '';
+    name.textContent = displayNameAt(
+      typeof set.description === 'string' ? set.description : null,
+      languageIndexOf(lang),
+    );
     const strip = document.createElement('div');
     strip.className = 'strip';
     strip.style.height = `${stripHeight}px`;
@@ -180,13 +173,13 @@ export function startFirstPaint(): Promise<void> {
   if (native || globalThis.crypto?.subtle === undefined || window.miravelFirstSets !== undefined) {
     return Promise.resolve();
   }
-  const lang = deviceLanguage();
-  const rows = askForSets(lang).catch(() => null);
-  window.miravelFirstSets = { lang, rows };
-  const drawn = rows.then((found) => {
+  const lang = startLanguage();
+  const outcome = askForSets(lang);
+  window.miravelFirstSets = { lang, outcome };
+  const drawn = outcome.then((found) => {
     // The app may have come first and drawn its own tiles already.
-    if (found === null || window.miravelFirstSets?.done === true) return;
-    const layer = draw(found, lang);
+    if (!found.ok || window.miravelFirstSets?.done === true) return;
+    const layer = draw(found.rows, lang);
     return layer === null ? undefined : painted(layer);
   });
   const latest = new Promise<void>((resolve) => setTimeout(resolve, longestWaitMs));

@@ -1,6 +1,8 @@
 // What the early first paint (firstPaint.ts) and the app share, through the window:
 // the answer it asked for, and the drawing the app takes away.
 
+import type { RowsOutcome } from '@/network/rowsOutcome';
+
 declare global {
   interface Window {
     Capacitor?: { isNativePlatform?: () => boolean };
@@ -14,8 +16,8 @@ export const firstPaintId = 'mv-first-paint';
 export interface FirstSets {
   /** The request language the sets were asked in. */
   readonly lang: string;
-  /** The rows of the answer; null when it failed or could not be read. */
-  readonly rows: Promise<unknown[] | null>;
+  /** The rows of the answer, or the failure with its result code. */
+  readonly outcome: Promise<RowsOutcome>;
   /** Set by the app once its own featured tab has taken over. */
   done?: boolean;
 }

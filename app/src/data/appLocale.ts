@@ -84,3 +84,13 @@ export const supportedLocales: readonly AppLocale[] = [
   new AppLocale('zh'),
   new AppLocale('zh', 'TW'),
 ];
+
+/** The first of the device's preferred languages as the browser reports it; "" when it reports none. */
+export function deviceLanguageTag(): string {
+  return navigator.languages?.[0] ?? navigator.language ?? '';
+}
+
+/** The locale a language tag names; null for none or an unreadable one. */
+export function localeOfTag(tag: string): AppLocale | null {
+  return tag === '' ? null : AppLocale.parse(tag);
+}

@@ -7,8 +7,10 @@ export const columnAlbumId = 'album_id';
 export const columnWidth = 'width';
 export const columnHeight = 'height';
 export const columnType = 'type';
-/** The image's ThumbHash in base64; null in rows stored before it was kept, or when the photo had none. */
+/** The image's ThumbHash in base64, a member of a photo row of the service, kept apart from the favourites table. */
 export const columnThumbhash = 'thumbhash';
 
 /** The table of liked photos. */
 export const tableFavorite = 'favorite';
+/** The ThumbHashes of liked photos, by photo id, beside the table of liked photos. */
+export const tableFavoriteThumbhash = 'favorite_thumbhash';

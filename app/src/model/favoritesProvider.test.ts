@@ -31,6 +31,40 @@ function photo(
 const storedRows = (sql = 'select * from favorite order by rowid') =>
   testDb.files.inspect(databaseName, (db) => db.prepare(sql).all());
 
+/** The file's schema: its version, every table and index, and the favourites table's columns. */
+const schemaOfFile = () =>
+  testDb.files.inspect(databaseName, (db) => ({
+    version: db.pragma('user_version', { simple: true }),
+    objects: db.prepare('select type, name from sqlite_master order by name').all(),
+    columns: db.prepare('select name, type, "notnull", pk from pragma_table_info(?)').all('favorite'),
+    statement: (db.prepare("select sql from sqlite_master where name = 'favorite'").get() as { sql: string })
+      .sql,
+  }));
+
+const sixColumns = [
+  { name: 'id', type: 'TEXT', notnull: 0, pk: 1 },
+  { name: 'path', type: 'TEXT', notnull: 1, pk: 0 },
+  { name: 'album_id', type: 'TEXT', notnull: 1, pk: 0 },
+  { name: 'width', type: 'INTEGER', notnull: 1, pk: 0 },
+  { name: 'height', type: 'INTEGER', notnull: 1, pk: 0 },
+  { name: 'type', type: 'TEXT', notnull: 1, pk: 0 },
+];
+
+const versionOneFile = {
+  version: 1,
+  objects: [
+    { type: 'table', name: 'favorite' },
+    { type: 'table', name: 'favorite_thumbhash' },
+    { type: 'index', name: 'sqlite_autoindex_favorite_1' },
+    { type: 'index', name: 'sqlite_autoindex_favorite_thumbhash_1' },
+  ],
+  columns: sixColumns,
+  // SQLite keeps the statement as it was given, but for the words "create table".
+  statement: createFavoriteTable.replace(/^create table/, 'CREATE TABLE'),
+};
+
+const thumbhashRows = () => storedRows('select id, thumbhash from favorite_thumbhash order by id');
+
 describe('the favourites table', () => {
   it('is made by this exact statement', () => {
     expect(createFavoriteTable).toBe(
@@ -40,83 +74,65 @@ describe('the favourites table', () => {
         '  album_id text not null,\n' +
         '  width integer not null,\n' +
         '  height integer not null,\n' +
-        '  type text not null,\n' +
-        '  thumbhash text)',
+        '  type text not null)',
     );
   });
 
-  it('is created by the first open of "gallery.db" at schema version 2, with no other index', async () => {
+  it('is created by the first open of "gallery.db" at schema version 1, six columns, the ThumbHashes apart', async () => {
     await openProvider();
-    const schema = testDb.files.inspect(databaseName, (db) => ({
-      version: db.pragma('user_version', { simple: true }),
-      objects: db.prepare('select type, name from sqlite_master order by name').all(),
-      columns: db.prepare('select name, type, "notnull", pk from pragma_table_info(?)').all('favorite'),
-    }));
-    expect(schema).toEqual({
-      version: 2,
-      objects: [
-        { type: 'table', name: 'favorite' },
-        { type: 'index', name: 'sqlite_autoindex_favorite_1' },
-      ],
-      columns: [
-        { name: 'id', type: 'TEXT', notnull: 0, pk: 1 },
-        { name: 'path', type: 'TEXT', notnull: 1, pk: 0 },
-        { name: 'album_id', type: 'TEXT', notnull: 1, pk: 0 },
-        { name: 'width', type: 'INTEGER', notnull: 1, pk: 0 },
-        { name: 'height', type: 'INTEGER', notnull: 1, pk: 0 },
-        { name: 'type', type: 'TEXT', notnull: 1, pk: 0 },
-        { name: 'thumbhash', type: 'TEXT', notnull: 0, pk: 0 },
-      ],
-    });
+    expect(schemaOfFile()).toEqual(versionOneFile);
   });
 
-  it('gains the ThumbHash column when a file of version 1 is opened, its rows kept as they were', async () => {
-    // A file as the first version of the app left it: the table without the column, two likes.
+  it("keeps a file of the first build as it is, version 1 and its likes, and only adds the ThumbHashes' table", async () => {
     const first = await openDatabase(databaseName, 1, async (db) => {
-      await db.execute(createFavoriteTable.replace(',\n  thumbhash text', ''));
+      await db.execute(createFavoriteTable);
     });
     await first.execute(
-      'insert into favorite (id, path, album_id, width, height, type) values (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)',
-      ['1', 'p/1.jpg', '1', 1080, 1920, 'wallpaper', '2', 'p/2.jpg', '2', 'null', 'null', 'avatar'],
+      'insert into favorite (id, path, album_id, width, height, type) values (?, ?, ?, ?, ?, ?)',
+      ['1', 'p/1.jpg', '1', 1080, 1920, 'wallpaper'],
     );
     await first.close();
-    expect(storedRows("select name from pragma_table_info('favorite')")).not.toContainEqual({
-      name: 'thumbhash',
-    });
 
     const provider = await openProvider();
-    expect(testDb.files.inspect(databaseName, (db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    expect(schemaOfFile()).toEqual(versionOneFile);
     expect(storedRows()).toEqual([
-      {
-        id: '1',
-        path: 'p/1.jpg',
-        album_id: '1',
-        width: 1080,
-        height: 1920,
-        type: 'wallpaper',
-        thumbhash: null,
-      },
-      {
-        id: '2',
-        path: 'p/2.jpg',
-        album_id: '2',
-        width: 'null',
-        height: 'null',
-        type: 'avatar',
-        thumbhash: null,
-      },
+      { id: '1', path: 'p/1.jpg', album_id: '1', width: 1080, height: 1920, type: 'wallpaper' },
     ]);
-    // The old rows load with no placeholder, and a new like keeps its ThumbHash beside them.
-    expect(await provider.getFavorite('2')).toMatchObject({
-      path: 'p/2.jpg',
-      width: 'null',
-      thumbhash: null,
-    });
     await provider.insert(photo('3', 'wallpaper', { thumbhash: hash }));
-    expect((await provider.getAllByType('wallpaper'))?.map((row) => [row.id, row.thumbhash])).toEqual([
-      ['1', null],
-      ['3', hash],
+    expect(Object.fromEntries(await provider.getThumbhashesByType('wallpaper'))).toEqual({ 3: hash });
+  });
+
+  it('brings a file an earlier build moved to version 2 back to version 1: every like kept, its ThumbHashes moved', async () => {
+    // A file as that build left it: a seventh column "thumbhash" in the favourites table.
+    const earlier = await openDatabase(databaseName, 1, async (db) => {
+      await db.execute(createFavoriteTable);
+    });
+    await earlier.execute('alter table favorite add column thumbhash text');
+    await earlier.execute('PRAGMA user_version = 2');
+    const likes = [
+      ['w2', 'p/w2.jpg', 'w2', 1080, 1920, 'wallpaper', hash],
+      ['a1', 'p/a1.jpg', 'a1', 'null', 'null', 'avatar', null],
+      ['w1', 'p/w1.jpg', 'w1', 720, 1280, 'wallpaper', ''],
+      ['a2', 'p/a2.jpg', 'a2', 400, 400, 'avatar', 'AAAA'],
+    ];
+    for (const like of likes)
+      await earlier.execute('insert into favorite values (?, ?, ?, ?, ?, ?, ?)', like);
+    await earlier.close();
+
+    const provider = await openProvider();
+    await openProvider();
+    expect(schemaOfFile()).toEqual(versionOneFile);
+    // In the order they were liked, each value as it was.
+    expect(storedRows()).toEqual(
+      likes.map(([id, path, album_id, width, height, type]) => ({ id, path, album_id, width, height, type })),
+    );
+    expect(thumbhashRows()).toEqual([
+      { id: 'a2', thumbhash: 'AAAA' },
+      { id: 'w2', thumbhash: hash },
     ]);
+    expect((await provider.getAllByType('wallpaper'))?.map((row) => row.id)).toEqual(['w2', 'w1']);
+    expect(Object.fromEntries(await provider.getThumbhashesByType('wallpaper'))).toEqual({ w2: hash });
+    expect(await provider.getFavorite('a1')).toMatchObject({ id: 'a1', width: 'null', type: 'avatar' });
   });
 
   it('is kept, rows and all, by a later open', async () => {
@@ -146,18 +162,26 @@ describe('FavoritesProvider', () => {
     expect(await provider.getFavorite('13')).toBeNull();
   });
 
-  it('stores the ThumbHash of a liked photo and gives it back, in the photo and in the rows by type', async () => {
+  it('keeps the ThumbHash of a liked photo beside its row, gives it back by type, and forgets it on unlike', async () => {
     const provider = await openProvider();
     expect(await provider.add(photo('7', 'avatar', { thumbhash: hash }))).toBe(true);
     await provider.add(photo('8', 'avatar'));
-    expect(storedRows('select id, thumbhash from favorite')).toEqual([
-      { id: '7', thumbhash: hash },
-      { id: '8', thumbhash: null },
+    await provider.insert(photo('9', 'wallpaper', { thumbhash: 'BBBB' }));
+    expect(storedRows('select * from favorite where id = 7')).toEqual([
+      { id: '7', path: 'p/7.jpg', album_id: '7', width: 1080, height: 1920, type: 'avatar' },
     ]);
-    expect((await provider.getFavorite('7'))?.thumbhash).toBe(hash);
-    expect((await provider.getFavorite('8'))?.thumbhash).toBeNull();
-    const rows = (await provider.getAllByType('avatar')) ?? [];
-    expect(rows.map((row) => Photo.fromMap(row).thumbhash)).toEqual([hash, null]);
+    expect(thumbhashRows()).toEqual([
+      { id: '7', thumbhash: hash },
+      { id: '9', thumbhash: 'BBBB' },
+    ]);
+    expect(Object.fromEntries(await provider.getThumbhashesByType('avatar'))).toEqual({ 7: hash });
+
+    // A like that fails or finds the photo stored already changes no ThumbHash.
+    await expect(provider.insert(photo('7', 'avatar', { thumbhash: 'CCCC' }))).rejects.toThrow(/UNIQUE/);
+    expect(await provider.add(photo('7', 'avatar', { thumbhash: 'CCCC' }))).toBe(false);
+    expect(await provider.delete('7')).toBe(1);
+    expect(thumbhashRows()).toEqual([{ id: '9', thumbhash: 'BBBB' }]);
+    expect(await provider.getThumbhashesByType('avatar')).toEqual(new Map());
   });
 
   it.each([
@@ -165,9 +189,10 @@ describe('FavoritesProvider', () => {
     ['bytes, not a text', new Uint8Array([1, 2, 3])],
   ])('reads a stored ThumbHash that is %s as none, and the row still loads', async (_, stored) => {
     const provider = await openProvider();
-    await provider.insert(photo('9', 'wallpaper'));
-    await provider.db?.execute('update favorite set thumbhash = ? where id = ?', [stored, '9']);
-    expect(await provider.getFavorite('9')).toMatchObject({ id: '9', path: 'p/9.jpg', thumbhash: null });
+    await provider.insert(photo('9', 'wallpaper', { thumbhash: hash }));
+    await provider.db?.execute('update favorite_thumbhash set thumbhash = ? where id = ?', [stored, '9']);
+    expect(await provider.getThumbhashesByType('wallpaper')).toEqual(new Map());
+    expect((await provider.getAllByType('wallpaper'))?.map((row) => row.id)).toEqual(['9']);
   });
 
   it('stores a missing size as the text "null" and gives it back as "null"', async () => {
@@ -194,7 +219,6 @@ describe('FavoritesProvider', () => {
         width: 1080,
         height: 1920,
         type: 'avatar',
-        thumbhash: null,
       },
       {
         id: 'a2',
@@ -203,7 +227,6 @@ describe('FavoritesProvider', () => {
         width: 1080,
         height: 1920,
         type: 'avatar',
-        thumbhash: null,
       },
     ]);
     expect((await provider.getAllByType('wallpaper'))?.map((row) => row.id)).toEqual(['w1']);

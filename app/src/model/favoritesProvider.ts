@@ -8,14 +8,15 @@ import {
   columnType,
   columnWidth,
   tableFavorite,
+  tableFavoriteThumbhash,
 } from './columns';
 import { Photo } from './photo';
 import type { Row } from './row';
 
 /** The favourites database file, in the platform's directory for databases. */
 export const databaseName = 'gallery.db';
-/** 1: the six columns of a photo; 2: its ThumbHash as well. */
-export const databaseVersion = 2;
+/** The schema of the favourites table; it never changes, as other readers of the file rely on it. */
+export const databaseVersion = 1;
 
 const columnDefinitions: readonly (readonly [string, string])[] = [
   [columnId, 'text primary key'],
@@ -24,7 +25,6 @@ const columnDefinitions: readonly (readonly [string, string])[] = [
   [columnWidth, 'integer not null'],
   [columnHeight, 'integer not null'],
   [columnType, 'text not null'],
-  [columnThumbhash, 'text'],
 ];
 
 /** The statement that makes the favourites table: one column definition a line. */
@@ -32,13 +32,38 @@ export const createFavoriteTable = `create table ${tableFavorite} ( \n${columnDe
   .map(([name, definition]) => `  ${name} ${definition}`)
   .join(',\n')})`;
 
+/**
+ * The ThumbHashes of liked photos live in a table of their own, so the favourites table
+ * keeps its six columns. Made with "if not exists" at every open: a file of version 1
+ * made before the ThumbHashes were kept gains it, its likes untouched.
+ */
+export const createThumbhashTable = `create table if not exists ${tableFavoriteThumbhash} ( ${columnId} text primary key, ${columnThumbhash} text not null )`;
+
 const selectedColumns = columnDefinitions.map(([name]) => name).join(', ');
 
-/** The steps that bring a file made by an earlier version of the app to `databaseVersion`. */
-export const favoriteTableUpgrades = {
-  // Rows liked before keep every value and have no ThumbHash: they show no placeholder.
+/** What a file that an earlier build moved to version 2 held apart: the favourites table with a ThumbHash column. */
+const previousTable = `${tableFavorite}_version_2`;
+
+/**
+ * The steps that bring back a file an earlier build moved to a newer version. Version 2 had
+ * a seventh column "thumbhash" in the favourites table: its ThumbHashes move to their own
+ * table, and the favourites table is made again as version 1 makes it, every like kept in
+ * its order (a rebuild rather than "drop column", which older SQLite of phones lacks).
+ */
+export const favoriteTableDowngrades = {
   2: async (db: SqlDatabase) => {
-    await db.execute(`alter table ${tableFavorite} add column ${columnThumbhash} text`);
+    await db.execute(createThumbhashTable);
+    await db.execute(
+      `insert or replace into ${tableFavoriteThumbhash} (${columnId}, ${columnThumbhash}) ` +
+        `select ${columnId}, ${columnThumbhash} from ${tableFavorite} ` +
+        `where typeof(${columnThumbhash}) = 'text' and ${columnThumbhash} <> ''`,
+    );
+    await db.execute(`alter table ${tableFavorite} rename to ${previousTable}`);
+    await db.execute(createFavoriteTable);
+    await db.execute(
+      `insert into ${tableFavorite} (${selectedColumns}) select ${selectedColumns} from ${previousTable} order by rowid`,
+    );
+    await db.execute(`drop table ${previousTable}`);
   },
 } as const;
 
@@ -52,19 +77,28 @@ export class FavoritesProvider {
   db: SqlDatabase | null = null;
 
   async open(): Promise<void> {
-    this.db = await openDatabase(
+    const db = await openDatabase(
       databaseName,
       databaseVersion,
-      async (db) => {
-        await db.execute(createFavoriteTable);
+      async (made) => {
+        await made.execute(createFavoriteTable);
       },
-      favoriteTableUpgrades,
+      {},
+      favoriteTableDowngrades,
     );
+    try {
+      await db.execute(createThumbhashTable);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.db = db;
   }
 
-  /** Stores the photo's row; an id that is already stored fails on the primary key. */
+  /** Stores the photo's row, then its ThumbHash; an id that is already stored fails on the primary key. */
   async insert(photo: Photo): Promise<Photo> {
     await this.insertRow(photo, '');
+    await this.keepThumbhash(photo);
     return photo;
   }
 
@@ -75,14 +109,20 @@ export class FavoritesProvider {
    */
   async add(photo: Photo): Promise<boolean> {
     const { changes } = await this.insertRow(photo, ` on conflict (${columnId}) do nothing`);
+    if (changes === 1) await this.keepThumbhash(photo);
     return changes === 1;
   }
 
-  /** Removes the photo with this id; completes with the number of rows removed. */
+  /** Removes the photo with this id, and its ThumbHash; completes with the number of photos removed. */
   async delete(id: string): Promise<number> {
-    const { changes } = await this.database().execute(`delete from ${tableFavorite} where ${columnId} = ?`, [
-      id,
-    ]);
+    const db = this.database();
+    const { changes } = await db.execute(`delete from ${tableFavorite} where ${columnId} = ?`, [id]);
+    // Unless the photo has been liked again in between, by this provider or another.
+    await db.execute(
+      `delete from ${tableFavoriteThumbhash} where ${columnId} = ? and not exists ` +
+        `(select 1 from ${tableFavorite} where ${columnId} = ?)`,
+      [id, id],
+    );
     return changes;
   }
 
@@ -105,6 +145,21 @@ export class FavoritesProvider {
     return rows.length === 0 ? null : rows;
   }
 
+  /** The stored ThumbHashes of the liked photos of this type, by photo id. */
+  async getThumbhashesByType(type: string): Promise<Map<string, string>> {
+    const rows = await this.database().query(
+      `select t.${columnId} as id, t.${columnThumbhash} as thumbhash from ${tableFavoriteThumbhash} t ` +
+        `join ${tableFavorite} f on f.${columnId} = t.${columnId} where f.${columnType} = ?`,
+      [type],
+    );
+    const found = new Map<string, string>();
+    for (const { id, thumbhash } of rows) {
+      if (typeof id === 'string' && typeof thumbhash === 'string' && thumbhash !== '')
+        found.set(id, thumbhash);
+    }
+    return found;
+  }
+
   async close(): Promise<void> {
     await this.database().close();
   }
@@ -116,6 +171,16 @@ export class FavoritesProvider {
     return this.database().execute(
       `insert into ${tableFavorite} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})${onConflict}`,
       Object.values(row),
+    );
+  }
+
+  /** Keeps the ThumbHash of a photo just stored, unless an unlike has come in between. */
+  private keepThumbhash(photo: Photo): Promise<unknown> {
+    if (photo.thumbhash === null || photo.thumbhash === '') return Promise.resolve();
+    return this.database().execute(
+      `insert or replace into ${tableFavoriteThumbhash} (${columnId}, ${columnThumbhash}) ` +
+        `select ?, ? where exists (select 1 from ${tableFavorite} where ${columnId} = ?)`,
+      [photo.id, photo.thumbhash, photo.id],
     );
   }
 

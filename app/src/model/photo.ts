@@ -1,13 +1,5 @@
 import { photoRowSchema, readRecord } from '@miravel/protocol';
-import {
-  columnAlbumId,
-  columnHeight,
-  columnId,
-  columnPath,
-  columnThumbhash,
-  columnType,
-  columnWidth,
-} from './columns';
+import { columnAlbumId, columnHeight, columnId, columnPath, columnType, columnWidth } from './columns';
 import { imageUrlOf, thumbnailUrlOf } from './row';
 
 /** The map form of a photo: the row of the favourites table, members in column order. */
@@ -18,7 +10,6 @@ export interface PhotoMap {
   [columnWidth]: string;
   [columnHeight]: string;
   [columnType]: string | null;
-  [columnThumbhash]: string | null;
 }
 
 /**
@@ -40,7 +31,7 @@ export class Photo {
   type: string | null;
   thumbnailUrl: string;
   imageUrl: string;
-  /** The image's ThumbHash in base64, when the row had one; stored with a like. */
+  /** The image's ThumbHash in base64, when the row had one; a like keeps it beside the photo's row. */
   thumbhash: string | null = null;
 
   constructor(path: string, id: string | null, width: string, height: string, type: string | null) {
@@ -71,7 +62,6 @@ export class Photo {
       [columnWidth]: this.width,
       [columnHeight]: this.height,
       [columnType]: this.type,
-      [columnThumbhash]: this.thumbhash,
     };
   }
 }

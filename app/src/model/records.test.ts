@@ -78,7 +78,7 @@ describe('Photo.fromMap', () => {
 });
 
 describe('Photo.toMap', () => {
-  it('gives the seven members in column order, album_id holding the own id', () => {
+  it('gives the six members in column order, no ThumbHash among them, album_id holding the own id', () => {
     const map = Photo.fromMap({
       id: '12',
       path: 'a/b.jpg',
@@ -95,7 +95,6 @@ describe('Photo.toMap', () => {
       ['width', '1080'],
       ['height', '1920'],
       ['type', 'x'],
-      ['thumbhash', 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG'],
     ]);
   });
 
@@ -109,7 +108,6 @@ describe('Photo.toMap', () => {
       ['width', 'null'],
       ['height', 'null'],
       ['type', null],
-      ['thumbhash', null],
     ]);
     expect(Photo.fromMap(map)).toEqual(photo);
   });

@@ -1,6 +1,6 @@
 import { envelopeMembers, ResultCode } from '@miravel/protocol';
 import { appConfig } from '@/appConfig';
-import { cipher } from '@/platform/cipher';
+import type { Cipher } from '@/platform/webCipher';
 import { type HttpAnswer, isJsonMediaType } from './httpClient';
 import { isJsonObject, type JsonObject, type JsonValue, type ResponseData } from './responseData';
 
@@ -23,7 +23,7 @@ export function jsonKind(value: JsonValue): string {
 }
 
 /** `{ data }` = the ciphertext of the compact JSON text of `params`. */
-export async function encryptData(params: Record<string, string>): Promise<{ data: string }> {
+export async function encryptData(cipher: Cipher, params: Record<string, string>): Promise<{ data: string }> {
   const plaintext = JSON.stringify(params);
   try {
     return { data: await cipher.encrypt(plaintext, appConfig.cipherKey, appConfig.cipherIv) };
@@ -33,7 +33,7 @@ export async function encryptData(params: Record<string, string>): Promise<{ dat
 }
 
 /** The JSON object that the ciphertext `text` holds. */
-export async function decryptData(text: string): Promise<JsonObject> {
+export async function decryptData(cipher: Cipher, text: string): Promise<JsonObject> {
   let plaintext: string;
   try {
     plaintext = await cipher.decrypt(text, appConfig.cipherKey, appConfig.cipherIv);
@@ -79,6 +79,7 @@ function notAnObject(url: string, answer: HttpAnswer): EnvelopeError {
  * deciphered payload. An answer that breaks the envelope rejects with an `EnvelopeError`.
  */
 export async function readEnvelope(
+  cipher: Cipher,
   url: string,
   answer: HttpAnswer,
   result: ResponseData,
@@ -95,7 +96,7 @@ export async function readEnvelope(
           `The answer's "data" is ${data === undefined ? 'missing' : jsonKind(data)}; a successful answer needs its ciphertext text`,
         );
       }
-      result.resultContent = await decryptData(data);
+      result.resultContent = await decryptData(cipher, data);
     }
   }
   return result;

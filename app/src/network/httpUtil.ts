@@ -1,25 +1,16 @@
-import { ClientCode } from '@miravel/protocol';
-import { appConfig } from '@/appConfig';
+import { cipher } from '@/platform/cipher';
 import { appManager } from '@/services/appManager';
-import { debugLog } from '@/services/debugLog';
-import { decryptData, encryptData, readEnvelope } from './envelope';
-import { type HttpAnswer, HttpClient, HttpClientError, type HttpClientOptions } from './httpClient';
-import { ResponseData } from './responseData';
-
-function defaultClientOptions(): HttpClientOptions {
-  return {
-    connectTimeoutMs: appConfig.connectTimeoutMs,
-    receiveTimeoutMs: appConfig.receiveTimeoutMs,
-    fetch: (url, init) => globalThis.fetch(url, init),
-  };
-}
+import { decryptData, encryptData } from './envelope';
+import { HttpClient, type HttpClientOptions } from './httpClient';
+import type { JsonObject, ResponseData } from './responseData';
+import { appClientOptions, postToUrl } from './servicePost';
 
 let dio: HttpClient | undefined;
 let testOptions: Partial<HttpClientOptions> = {};
 
 /** The one HTTP client of the process, made on first use. */
 function createDio(): HttpClient {
-  dio ??= new HttpClient({ ...defaultClientOptions(), ...testOptions });
+  dio ??= new HttpClient({ ...appClientOptions(), ...testOptions });
   return dio;
 }
 
@@ -42,40 +33,16 @@ function createDefaultParams(): Record<string, string> {
 }
 
 /**
- * Posts the (enciphered) parameters to `url` and completes with the outcome. Failures
- * of the HTTP client complete with "-98" (connect time-out) or "-99"; an answer or
- * cipher that breaks the envelope rejects with an `EnvelopeError`.
+ * Posts the (enciphered) parameters to `url` over the one client and completes with the
+ * outcome: "-98" (connect time-out) or "-99" for a failure of the HTTP client; an answer
+ * or cipher that breaks the envelope rejects with an `EnvelopeError`.
  */
-async function post(
+function post(
   url: string,
   params: Record<string, string> = {},
-  { encrypt = true }: { encrypt?: boolean } = {},
+  options: { encrypt?: boolean } = {},
 ): Promise<ResponseData> {
-  const client = createDio();
-  const result = new ResponseData();
-  result.resultCode = ClientCode.requestFailed;
-  result.resultMsg = '请求失败，请重试！';
-
-  const body = encrypt ? await encryptData(params) : params;
-
-  let answer: HttpAnswer;
-  try {
-    answer = await client.post(url, body);
-  } catch (error) {
-    if (!(error instanceof HttpClientError)) throw error;
-    debugLog(`请求出错：${error.description}`);
-    result.resultCode = ClientCode.requestFailed;
-    if (error.type === 'connectTimeout') {
-      result.resultCode = ClientCode.connectTimeout;
-      result.resultMsg = 'time out';
-    } else {
-      result.resultMsg = 'failed';
-    }
-    return result;
-  }
-
-  debugLog(answer.data);
-  return readEnvelope(url, answer, result);
+  return postToUrl(createDio(), cipher, url, params, options);
 }
 
 /** The app's only road to the gallery service. */
@@ -83,7 +50,7 @@ export const HttpUtil = {
   createDio,
   createDefaultParams,
   post,
-  encryptData,
-  decryptData,
+  encryptData: (params: Record<string, string>): Promise<{ data: string }> => encryptData(cipher, params),
+  decryptData: (text: string): Promise<JsonObject> => decryptData(cipher, text),
   configureForTests,
 };

@@ -144,6 +144,69 @@ describe('openDatabase', () => {
     expect(versionOf()).toBe(3);
   });
 
+  // Back from 3 to 1: drop the table u, then the column w.
+  const downgrades: UpgradeSteps = {
+    3: async (db) => void (await db.execute('drop table u')),
+    2: async (db) => void (await db.execute('alter table t drop column w')),
+  };
+
+  /** A file made at version 1 and brought up to 3: t (k, v, w) and u. */
+  async function fileAtVersion3(): Promise<void> {
+    await (await openDatabase('test.db', 1, makeTable)).close();
+    const newer = await openDatabase('test.db', 3, makeTable, upgrades);
+    await newer.execute('insert into t values (?, ?, ?)', ['a', 1, 'x']);
+    await newer.close();
+  }
+
+  it('brings a newer file back with a step for every version above, newest first, keeping its rows', async () => {
+    await fileAtVersion3();
+    const order: number[] = [];
+    const steps = {
+      3: async (db: SqlDatabase) => {
+        order.push(3);
+        await downgrades[3]?.(db);
+      },
+      2: async (db: SqlDatabase) => {
+        order.push(2);
+        await downgrades[2]?.(db);
+      },
+    };
+    testDb.closeAfterTest(await openDatabase('test.db', 1, makeTable, {}, steps));
+    testDb.closeAfterTest(await openDatabase('test.db', 1, makeTable, {}, steps));
+    expect(order).toEqual([3, 2]);
+    expect(schemaOf()).toEqual({
+      version: 1,
+      tables: [{ name: 't' }],
+      columns: [{ name: 'k' }, { name: 'v' }],
+      rows: [{ k: 'a', v: 1 }],
+    });
+  });
+
+  it.each([
+    ['a step missing for one version above', { 2: downgrades[2]! }, 'as it is'],
+    [
+      'a failing step',
+      {
+        ...downgrades,
+        2: async () => {
+          throw new Error('disk full');
+        },
+      },
+      'disk full',
+    ],
+  ])('leaves a newer file at its version, rows and all, with %s', async (_, steps, outcome) => {
+    await fileAtVersion3();
+    const opening = openDatabase('test.db', 1, makeTable, {}, steps);
+    if (outcome === 'as it is') testDb.closeAfterTest(await opening);
+    else await expect(opening).rejects.toThrow(outcome);
+    expect(schemaOf()).toEqual({
+      version: 3,
+      tables: [{ name: 't' }, { name: 'u' }],
+      columns: [{ name: 'k' }, { name: 'v' }, { name: 'w' }],
+      rows: [{ k: 'a', v: 1, w: 'x' }],
+    });
+  });
+
   it('refuses a version without every upgrade step up to it, before opening the file', async () => {
     await expect(openDatabase('test.db', 3, makeTable, { 3: upgrades[3]! })).rejects.toThrow(
       'Database "test.db": no upgrade step to schema version 2',

@@ -45,13 +45,17 @@ function currentOpener(): ConnectionOpener {
  * step keyed n takes a file from version n − 1 to n, and every step from the
  * file's version up to `version` runs, in order, in one transaction, so a
  * failed upgrade leaves the file as it was. A file at a newer version than
- * `version` (made by a later app) is used as it is.
+ * `version` is brought back by `downgrades` when there is a step for each
+ * version above `version` (the step keyed n takes a file from n to n − 1, in
+ * the same kind of transaction); without them (a file of a later app) it is
+ * used as it is.
  */
 export async function openDatabase(
   name: string,
   version: number,
   onCreate: CreateStep,
   upgrades: UpgradeSteps = {},
+  downgrades: UpgradeSteps = {},
 ): Promise<SqlDatabase> {
   if (!Number.isSafeInteger(version) || version < 1) {
     throw new Error(`Database "${name}": the schema version must be a whole number from 1, not ${version}`);
@@ -63,7 +67,7 @@ export async function openDatabase(
   const pool = poolOf(currentOpener());
   const file = pool.acquire(name);
   try {
-    await file.exclusive((connection) => prepareSchema(connection, version, onCreate, upgrades));
+    await file.exclusive((connection) => prepareSchema(connection, version, onCreate, upgrades, downgrades));
   } catch (error) {
     await pool.release(name, file).catch(() => undefined);
     throw error;
@@ -76,19 +80,28 @@ function stepsUpTo(version: number, from = 1): number[] {
   return Array.from({ length: Math.max(0, version - from) }, (_, i) => from + 1 + i);
 }
 
+/** The downgrade steps that take a file from version `from` back to `version`, newest first. */
+function stepsDownFrom(from: number, version: number): number[] {
+  return Array.from({ length: Math.max(0, from - version) }, (_, i) => from - i);
+}
+
 async function prepareSchema(
   connection: SqlConnection,
   version: number,
   onCreate: CreateStep,
   upgrades: UpgradeSteps,
+  downgrades: UpgradeSteps,
 ): Promise<void> {
   const [row] = await connection.query('PRAGMA user_version', []);
   const current = Number(row?.user_version ?? 0);
-  if (current >= version) return;
+  if (current === version) return;
+  const back = stepsDownFrom(current, version);
+  if (current > version && back.some((step) => typeof downgrades[step] !== 'function')) return;
   await connection.begin();
   try {
     const view = creationView(connection);
     if (current === 0) await onCreate(view);
+    else if (current > version) for (const step of back) await downgrades[step]?.(view);
     else for (const step of stepsUpTo(version, current)) await upgrades[step]?.(view);
     // A pragma takes no bound parameters; `version` has been checked to be a whole number.
     await connection.execute(`PRAGMA user_version = ${version}`, []);

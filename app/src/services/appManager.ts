@@ -14,13 +14,28 @@ export class AppManger {
     return AppManger._instance;
   }
 
-  /** Pieces are neither trimmed nor dropped; an empty pick falls back to the first piece. */
-  getDisplayName(name: string | null | undefined): string {
-    if (name === null || name === undefined) return '';
-    const pieces = name.split(',');
-    const picked = this.langIndex < pieces.length ? (pieces[this.langIndex] ?? '') : '';
-    return picked === '' ? (pieces[0] ?? '') : picked;
+  /** Sets `lang` to the canonical language code of the locale in force, and `langIndex` from it. */
+  setLanguage(languageCode: string): void {
+    this.lang = languageCode;
+    this.langIndex = languageIndexOf(languageCode);
   }
+
+  getDisplayName(name: string | null | undefined): string {
+    return displayNameAt(name, this.langIndex);
+  }
+}
+
+/** Which name of a multi-language name a language reads: 1 for "ja", 2 for "zh", 0 for every other. */
+export function languageIndexOf(languageCode: string): number {
+  return languageCode === 'ja' ? 1 : languageCode === 'zh' ? 2 : 0;
+}
+
+/** Pieces are neither trimmed nor dropped; an empty pick falls back to the first piece. */
+export function displayNameAt(name: string | null | undefined, langIndex: number): string {
+  if (name === null || name === undefined) return '';
+  const pieces = name.split(',');
+  const picked = langIndex < pieces.length ? (pieces[langIndex] ?? '') : '';
+  return picked === '' ? (pieces[0] ?? '') : picked;
 }
 
 export const appManager = (): AppManger => AppManger._getInstance();

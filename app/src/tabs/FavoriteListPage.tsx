@@ -1,9 +1,10 @@
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
 import { MyBasePage } from '@/base/MyBasePage';
 import { NoDataView } from '@/base/NoDataView';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
+import { columnId, columnThumbhash } from '@/model/columns';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import type { Row } from '@/model/row';
 import { debugLog } from '@/services/debugLog';
@@ -17,10 +18,17 @@ import './favoriteList.css';
  */
 const likedSource = { kind: 'liked' } as const;
 
+/** A row of the favourites table with its photo's ThumbHash, kept beside the table, for its cell. */
+function withThumbhash(row: Row, thumbhashes: ReadonlyMap<string, string>): Row {
+  const thumbhash = typeof row[columnId] === 'string' ? thumbhashes.get(row[columnId]) : undefined;
+  return thumbhash === undefined ? row : { ...row, [columnThumbhash]: thumbhash };
+}
+
 export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
   const state = useMyBasePageState();
   const mounted = useMounted();
   const [_rows, setRows] = useState<readonly Row[]>([]);
+  const [thumbhashes, setThumbhashes] = useState<ReadonlyMap<string, string>>(new Map());
   const created = useRef(false);
   if (!created.current) {
     created.current = true;
@@ -31,13 +39,22 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
   useEffect(() => {
     debugLog(`initState ${isWallpaper}`);
     const refreshData = async () => {
+      const type = isWallpaper ? 'wallpaper' : 'avatar';
       await _provider.open();
-      const rows = await _provider.getAllByType(isWallpaper ? 'wallpaper' : 'avatar');
-      if (mounted.current) setRows(rows ?? []);
+      const rows = await _provider.getAllByType(type);
+      // The placeholders are extra: without them the cells show the loading icon instead.
+      const found = await _provider.getThumbhashesByType(type).catch((error: unknown) => {
+        debugLog("The liked photos' ThumbHashes could not be read:", error);
+        return new Map<string, string>();
+      });
+      if (!mounted.current) return;
+      setThumbhashes(found);
+      setRows(rows ?? []);
     };
     runLoad(refreshData);
   }, [_provider, isWallpaper, mounted]);
 
+  const cellRows = useMemo(() => _rows.map((row) => withThumbhash(row, thumbhashes)), [_rows, thumbhashes]);
   const ratio = !isWallpaper || state.screenHeight === 0 ? 1 : state.screenWidth / state.screenHeight;
   return (
     <div className="ion-page mv-favorite-list">
@@ -53,7 +70,7 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
               className="mv-grid mv-favorite-grid"
               style={{ '--mv-cell-ratio': String(ratio) } as CSSProperties}
             >
-              {_rows.map((row, index) => (
+              {cellRows.map((row, index) => (
                 <PhotoCell
                   key={String(row.id ?? index)}
                   index={index}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FirstSets } from '@/boot/firstPaintHandoff';
 import { CustomTextDirection, GalleryOptions, resetDeviceLocaleForTests } from '@/data/galleryOptions';
 import { loadRows, type RowsOutcome } from '@/network/endpoints';
+import type { JsonValue } from '@/network/responseData';
 import { imageCache } from '@/platform/imageCache';
 import { appManager } from '@/services/appManager';
 import { prefetchSets, takePrefetchedSets } from './startupSets';
@@ -17,8 +18,8 @@ const options = new GalleryOptions({
   platform: 'web',
 });
 
-const ownRows = [{ id: 'own' }];
-const earlyRows = [
+const ownRows: JsonValue[] = [{ id: 'own' }];
+const earlyRows: JsonValue[] = [
   { type: 'bannerAd' },
   { name: 1, photos: [{ id: '1', path: 'a/1.jpg' }, { id: '2' }, { id: '3', path: 'a/3.jpg' }] },
 ];
@@ -41,40 +42,45 @@ afterEach(() => {
 });
 
 describe('the featured sets asked for at start', () => {
-  it.each<{ situation: string; first: FirstSets | undefined; rows: unknown[]; asked: boolean }>([
+  const timedOut: RowsOutcome = { ok: false, code: '-98', message: 'time out' };
+  it.each<{ situation: string; first: FirstSets | undefined; outcome: RowsOutcome; asked: boolean }>([
     {
       situation: 'the early paint asked in the same language',
-      first: { lang: 'ja', rows: Promise.resolve(earlyRows) },
-      rows: earlyRows,
+      first: { lang: 'ja', outcome: Promise.resolve({ ok: true, rows: earlyRows }) },
+      outcome: { ok: true, rows: earlyRows },
+      asked: false,
+    },
+    {
+      situation: "the early paint's request failed: its failure is the load's, nothing is asked again",
+      first: { lang: 'ja', outcome: Promise.resolve(timedOut) },
+      outcome: timedOut,
       asked: false,
     },
     {
       situation: 'the early paint asked in another language',
-      first: { lang: 'en', rows: Promise.resolve(earlyRows) },
-      rows: ownRows,
+      first: { lang: 'en', outcome: Promise.resolve({ ok: true, rows: earlyRows }) },
+      outcome: { ok: true, rows: ownRows },
       asked: true,
     },
     {
-      situation: "the early paint's request failed",
-      first: { lang: 'ja', rows: Promise.resolve(null) },
-      rows: ownRows,
+      situation: 'there was no early paint',
+      first: undefined,
+      outcome: { ok: true, rows: ownRows },
       asked: true,
     },
-    { situation: 'there was no early paint', first: undefined, rows: ownRows, asked: true },
-  ])('when $situation, come from there once, in the device language', async ({ first, rows, asked }) => {
+  ])('when $situation, come from there once, in the device language', async ({ first, outcome, asked }) => {
     languages(['ja-JP', 'en-US']);
     if (first !== undefined) window.miravelFirstSets = first;
     prefetchSets(options);
     expect(appManager().lang).toBe('ja');
-    const outcome = (await takePrefetchedSets()) as RowsOutcome;
-    expect(outcome).toEqual({ ok: true, rows });
+    expect(await takePrefetchedSets()).toEqual(outcome);
     expect(vi.mocked(loadRows).mock.calls).toEqual(asked ? [['/get_sets.php']] : []);
     expect(takePrefetchedSets()).toBeNull();
   });
 
   it("fetches the first screen's readable thumbnails once the answer is there, skipping banners and broken rows", async () => {
     languages(['en-US']);
-    window.miravelFirstSets = { lang: 'en', rows: Promise.resolve(earlyRows) };
+    window.miravelFirstSets = { lang: 'en', outcome: Promise.resolve({ ok: true, rows: earlyRows }) };
     prefetchSets(options);
     await takePrefetchedSets();
     await vi.waitFor(() => expect(imageCache.prefetch).toHaveBeenCalledTimes(2));

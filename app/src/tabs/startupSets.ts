@@ -1,10 +1,9 @@
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
-import { AppLocale } from '@/data/appLocale';
+import { deviceLanguageTag, localeOfTag } from '@/data/appLocale';
 import type { GalleryOptions } from '@/data/galleryOptions';
 import { localeResolutionCallback } from '@/localeResolution';
 import { Photo } from '@/model/photo';
 import { getSetsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
-import type { JsonValue } from '@/network/responseData';
 import { imageCache } from '@/platform/imageCache';
 import { appManager } from '@/services/appManager';
 
@@ -24,16 +23,11 @@ let early: Promise<RowsOutcome> | null = null;
  * root resolves it from the device's language at its first build.
  */
 export function prefetchSets(options: GalleryOptions): void {
-  const tag = navigator.languages?.[0] ?? navigator.language ?? '';
-  localeResolutionCallback(options.locale ?? (tag === '' ? null : AppLocale.parse(tag)), options);
-  // The page's first paint may have asked already, in the same language: its answer is used.
+  localeResolutionCallback(options.locale ?? localeOfTag(deviceLanguageTag()), options);
+  // The page's first paint may have asked already, in the same language: its outcome is
+  // the app's, an answer or a failure alike, since nothing is asked twice.
   const first = window.miravelFirstSets;
-  early =
-    first !== undefined && first.lang === appManager().lang
-      ? first.rows.then((rows): Promise<RowsOutcome> | RowsOutcome =>
-          rows === null ? loadRows(getSetsPath) : { ok: true, rows: rows as JsonValue[] },
-        )
-      : loadRows(getSetsPath);
+  early = first !== undefined && first.lang === appManager().lang ? first.outcome : loadRows(getSetsPath);
   for (const event of ['pointerdown', 'keydown']) {
     window.addEventListener(event, endFirstPaint, { once: true, capture: true });
   }

@@ -65,7 +65,7 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-toolbar-color': cssColor(theme.appBar.textColor),
     '--ion-tab-bar-background': cssColor(s.background),
     '--ion-tab-bar-color': cssColor(s.onPrimary),
-    '--ion-tab-bar-color-selected': cssColor(readableOn(s.primary, s.background)),
+    '--ion-tab-bar-color-selected': cssColor(s.primary),
     '--ion-item-background': cssColor(s.background),
     '--ion-border-color': cssColor(s.secondary),
     '--ion-font-family': "'Montserrat', sans-serif",
@@ -76,10 +76,18 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-color-primary-shade': cssColor(mix(s.primary, 0xff000000, 0.12)),
     '--ion-color-primary-tint': cssColor(mix(s.primary, 0xffffffff, 0.1)),
     '--mv-primary': cssColor(s.primary),
-    // The accent as the colour of text on the page, behind white text, and on the dialog.
-    '--mv-primary-text': cssColor(readableOn(s.primary, s.background)),
-    '--mv-primary-fill': cssColor(readableOn(s.primary, 0xffffffff)),
-    '--mv-primary-on-variant': cssColor(readableOn(s.primary, s.primaryVariant)),
+    // The accent as the colour of text on the page, behind white text, and on the dialog: the
+    // primary itself in both themes, so highlights keep their colour when the theme changes.
+    '--mv-primary-text': cssColor(s.primary),
+    '--mv-primary-text-rgb': rgbTriplet(s.primary),
+    '--mv-primary-fill': cssColor(s.primary),
+    '--mv-primary-on-variant': cssColor(s.primary),
+    // The same, darkened or lightened until text in it reads at 4.5:1, for people who ask their
+    // system for more contrast: global.css puts these in place under prefers-contrast: more.
+    '--mv-primary-text-more': cssColor(readableOn(s.primary, s.background)),
+    '--mv-primary-text-more-rgb': rgbTriplet(readableOn(s.primary, s.background)),
+    '--mv-primary-fill-more': cssColor(readableOn(s.primary, 0xffffffff)),
+    '--mv-primary-on-variant-more': cssColor(readableOn(s.primary, s.primaryVariant)),
     '--mv-primary-variant': cssColor(s.primaryVariant),
     '--mv-secondary': cssColor(s.secondary),
     '--mv-secondary-variant': cssColor(s.secondaryVariant),
