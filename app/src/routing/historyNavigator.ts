@@ -46,6 +46,11 @@ interface EntryState {
 }
 
 const entryState: EntryState = { miravel: true };
+
+/** Two addresses of the same album's list, at any of its pages. */
+function sameAlbum(a: PageAddress | undefined, b: PageAddress | undefined): boolean {
+  return a?.page === 'album' && b?.page === 'album' && a.type === b.type && a.albumId === b.albumId;
+}
 const isOurs = (state: unknown) => (state as Partial<EntryState> | null)?.miravel === true;
 const forwardMemory = 40;
 
@@ -203,14 +208,26 @@ export class HistoryNavigator {
     const ownAddresses = this.stack.map((_, i) =>
       addressOf({ tab: this.tab, pages: this.location.pages.slice(0, i + 1) }),
     );
+    // Going back, an album's list is the page its entry was made for whatever page of the album
+    // the entry names: the list moves on under a page over it (the image page going through the
+    // album), and an entry can't be rewritten until it is the current one again.
+    const back = ownEntry && target.pages.length < this.stack.length;
+    const samePage = (i: number) =>
+      targetAddresses[i] === ownAddresses[i] || (back && sameAlbum(target.pages[i], this.stack[i]?.address));
     let shared = 0;
     if (target.tab === this.tab) {
-      while (shared < targetAddresses.length && targetAddresses[shared] === ownAddresses[shared]) shared++;
+      while (shared < targetAddresses.length && samePage(shared)) shared++;
     }
     if (this.stack.length > shared) {
       const leaving = this.stack.length - shared === 1 ? this.stack.at(-1)?.heroTag : undefined;
       this.stack.length = shared;
       this.changed();
+      if (back && shared === targetAddresses.length) {
+        // The entry names the list's page of when it was made: it now names the page on show,
+        // written while the entry is still the current one (the pop below takes a while).
+        const shown = addressOf(this.location);
+        if (shown !== addressOf(target)) this.history.replaceState(entryState, '', shown);
+      }
       await this.guarded(() => this.pages.popTo(shared, true, leaving));
     }
     if (target.tab !== this.tab) this.setTab(target.tab);
