@@ -74,7 +74,7 @@ function attributesOf(text: string): Map<string, string> {
 }
 
 /** Reads the SVG of a `data:image/svg+xml` address; anything else draws nothing. */
-export function parseIcon(icon: string): Shapes {
+function parseIcon(icon: string): Shapes {
   const comma = icon.indexOf(',');
   const head = icon.slice(0, comma);
   let svg = '';
