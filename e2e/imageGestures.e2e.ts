@@ -140,50 +140,37 @@ test.describe('zooming the image', () => {
     expect(l.width).toBeGreaterThan(f.width * 2.5);
   });
 
-  test('with the image focused, + and − zoom and 0 goes back to 1×', async ({ page }) => {
-    await openWallpaper(page);
-    const toggle = imagePage(page).getByRole('button', { name: 'Full screen' });
-    await toggle.focus();
-    await page.keyboard.press('+');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
-    await page.keyboard.press('+');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(2.25, 3);
-    await page.keyboard.press('-');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
-    await page.keyboard.press('0');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1, 3);
-    // Enter still toggles at once.
-    await page.keyboard.press('Enter');
-    await expect(imagePageBar(page)).toHaveCount(0);
-  });
-
-  test('with nothing focused, + and − zoom and 0 goes back to 1×, as the arrow keys move on', async ({
-    page,
-  }) => {
-    await openWallpaper(page);
-    // The focus is where the tap left it, on the thumbnail of the list under the page.
-    await page.keyboard.press('+');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    await page.keyboard.press('+');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(2.25, 3);
-    await page.keyboard.press('-');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
-    await page.keyboard.press('0');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1, 3);
-    // The browser's own zoom keeps its keys.
-    await page.keyboard.press('Control+Equal');
-    expect(await scaleOf(page)).toBeCloseTo(1, 3);
-  });
+  for (const focus of [
+    'the image',
+    'nothing of the page, the tapped thumbnail under it',
+    'nothing at all',
+  ] as const) {
+    test(`with ${focus} focused, + and − zoom and 0 goes back to 1×`, async ({ page }) => {
+      await openWallpaper(page);
+      const toggle = imagePage(page).getByRole('button', { name: 'Full screen' });
+      if (focus === 'the image') await toggle.focus();
+      // Opened by a tap, the page leaves the focus on the thumbnail in the list under it.
+      if (focus === 'nothing at all')
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (const [key, scale] of [
+        ['+', 1.5],
+        ['+', 2.25],
+        ['-', 1.5],
+        ['0', 1],
+      ] as const) {
+        await page.keyboard.press(key);
+        await still(page);
+        expect(await scaleOf(page)).toBeCloseTo(scale, 3);
+      }
+      // The browser's own zoom keeps its keys.
+      await page.keyboard.press('Control+Equal');
+      expect(await scaleOf(page)).toBeCloseTo(1, 3);
+      if (focus !== 'the image') return;
+      // Enter still toggles at once.
+      await page.keyboard.press('Enter');
+      await expect(imagePageBar(page)).toHaveCount(0);
+    });
+  }
 });
 
 type CountedWindow = Window & { viewTransitions?: number };

@@ -231,7 +231,8 @@ export function ImagePage(props: ImagePageProps) {
     if (event.detail === 0) toggleImage();
   };
   const onImageKey = (event: KeyboardEvent) => {
-    if (zoom.onKeyDown(event)) return;
+    // With Control, Alt or Meta the keys are the browser's (its own zoom).
+    if (event.ctrlKey || event.altKey || event.metaKey || zoom.onKeyDown(event)) return;
     if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
       event.preventDefault();
       go(event.key === 'ArrowRight' ? 1 : -1);
@@ -239,13 +240,13 @@ export function ImagePage(props: ImagePageProps) {
   };
   // With nothing of this page focused (none at all, or the thumbnail tapped in the page below),
   // the zoom keys and the arrow keys act on the image too. Keys in a dialog over the page are the
-  // dialog's, and with Control, Alt or Meta they are the browser's (its own zoom).
+  // dialog's.
   const pageKeys = useRef(onImageKey);
   pageKeys.current = onImageKey;
   const layout = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+      if (event.defaultPrevented) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target !== null && target !== document.body) {
         const ownPage = layout.current?.closest('.ion-page') ?? layout.current;
