@@ -178,7 +178,7 @@ test.describe('page addresses', () => {
     expect(errors).toEqual([]);
   });
 
-  test('Escape closes the picker, then full screen, then the page', async ({ page }) => {
+  test('Escape closes the picker first, then the page, from full screen too', async ({ page }) => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await pageLabel(page).click();
@@ -192,12 +192,12 @@ test.describe('page addresses', () => {
     await openPhoto(page, 0);
     await imagePage(page).getByRole('button', { name: 'Full screen' }).click();
     await expect(page.getByTestId('image-page-app-bar')).toHaveCount(0);
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('image-page-app-bar')).toBeVisible();
-    await expect(imagePage(page)).toBeVisible();
-
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('full-screen.png') });
     await page.keyboard.press('Escape');
     await expect(imagePage(page)).toHaveCount(0);
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('after-escape.png') });
     await expect(page).toHaveURL(/\/wallpapers\/1$/);
     await settled(page);
     await page.keyboard.press('Escape');

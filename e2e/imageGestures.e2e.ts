@@ -140,26 +140,37 @@ test.describe('zooming the image', () => {
     expect(l.width).toBeGreaterThan(f.width * 2.5);
   });
 
-  test('with the image focused, + and − zoom and 0 goes back to 1×', async ({ page }) => {
-    await openWallpaper(page);
-    const toggle = imagePage(page).getByRole('button', { name: 'Full screen' });
-    await toggle.focus();
-    await page.keyboard.press('+');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
-    await page.keyboard.press('+');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(2.25, 3);
-    await page.keyboard.press('-');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1.5, 3);
-    await page.keyboard.press('0');
-    await still(page);
-    expect(await scaleOf(page)).toBeCloseTo(1, 3);
-    // Enter still toggles at once.
-    await page.keyboard.press('Enter');
-    await expect(imagePageBar(page)).toHaveCount(0);
-  });
+  for (const focus of [
+    'the image',
+    'nothing of the page, the tapped thumbnail under it',
+    'nothing at all',
+  ] as const) {
+    test(`with ${focus} focused, + and − zoom and 0 goes back to 1×`, async ({ page }) => {
+      await openWallpaper(page);
+      const toggle = imagePage(page).getByRole('button', { name: 'Full screen' });
+      if (focus === 'the image') await toggle.focus();
+      // Opened by a tap, the page leaves the focus on the thumbnail in the list under it.
+      if (focus === 'nothing at all')
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (const [key, scale] of [
+        ['+', 1.5],
+        ['+', 2.25],
+        ['-', 1.5],
+        ['0', 1],
+      ] as const) {
+        await page.keyboard.press(key);
+        await still(page);
+        expect(await scaleOf(page)).toBeCloseTo(scale, 3);
+      }
+      // The browser's own zoom keeps its keys.
+      await page.keyboard.press('Control+Equal');
+      expect(await scaleOf(page)).toBeCloseTo(1, 3);
+      if (focus !== 'the image') return;
+      // Enter still toggles at once.
+      await page.keyboard.press('Enter');
+      await expect(imagePageBar(page)).toHaveCount(0);
+    });
+  }
 });
 
 type CountedWindow = Window & { viewTransitions?: number };
@@ -256,6 +267,47 @@ test.describe('moving to the neighbouring photos', () => {
     await expect(
       photoList(page).locator('.mv-photo-cell').first().locator('[data-hero-tag]'),
     ).toHaveAttribute('data-hero-tag', `${second}_0`);
+  });
+
+  test('after a reload, a swipe and an arrow across the album page keep the address on the photo', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    await openPhoto(page, 14);
+    await settled(page);
+    const last = photoIdOf(page);
+    // The stack is built again from the address, the list under the photo included.
+    await page.reload();
+    await expect(imagePage(page).locator(`[data-hero-target="${last}_14"]`)).toBeVisible();
+    await settled(page);
+
+    const touch = await Touchscreen.of(page);
+    await swipe(page, touch, 'next');
+    await expect(page).toHaveURL(/\/wallpapers\/1\/photos\/\w+\?page=2$/);
+    const first = photoIdOf(page);
+    expect(first).not.toBe(last);
+    await expect(imagePage(page).locator(`[data-hero-target="${first}_0"]`)).toBeVisible();
+    // The list under the photo has followed it to page 2: the address stays on the photo.
+    await expect(pageLabel(page)).toHaveText('2/3');
+    await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${first}\\?page=2$`));
+    await page.keyboard.press('ArrowRight');
+    await expect(page).toHaveURL(/\/wallpapers\/1\/photos\/\w+\?page=2$/);
+    const second = photoIdOf(page);
+    expect(second).not.toBe(first);
+    await page.keyboard.press('ArrowLeft');
+    await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${first}\\?page=2$`));
+
+    await page.reload();
+    await expect(imagePage(page).locator(`[data-hero-target="${first}_0"]`)).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('after-reload.png') });
+    await page.goBack();
+    await expect(imagePage(page)).toHaveCount(0);
+    await expect(pageLabel(page)).toHaveText('2/3');
+    await page.goForward();
+    await expect(imagePage(page).locator(`[data-hero-target="${first}_0"]`)).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${first}\\?page=2$`));
   });
 
   test('each photo swiped to counts as an opening: the fourth asks for an interstitial', async ({ page }) => {

@@ -15,11 +15,15 @@ import { resolvePages } from '@/routing/pageRoutes';
 import { flyHero } from './heroTransition';
 
 const NavigatorContext = createContext<HistoryNavigator | null>(null);
+/** A pushed page's place over the root, from 1; 0 outside the stack (the root's own pages). */
+const PageDepthContext = createContext(0);
 
 // The nav's delegate calls the pushed component as a plain function with the
 // pushed props, so it must not use hooks itself: it returns the page as an
 // element, and the page's own hooks run when React renders that element.
-const pushedPage = ({ render }: { render: () => ReactElement }) => render();
+const pushedPage = ({ render, depth }: { render: () => ReactElement; depth: number }) => (
+  <PageDepthContext.Provider value={depth}>{render()}</PageDepthContext.Provider>
+);
 
 /** The focused element, looked for inside shadow roots too. */
 function focusedElement(): Element | null {
@@ -60,23 +64,23 @@ function ionNavStack(navRef: RefObject<HTMLIonNavElement | null>, openers: (Elem
     }
     return nav;
   };
-  const push = async (route: PageRoute, animated: boolean) => {
+  const push = async (route: PageRoute, animated: boolean, depth: number) => {
     const nav = navRef.current;
     if (nav === null) return;
     openers.push(focusedElement());
-    await (await rootShown(nav)).push(pushedPage as never, { render: route.render }, { animated });
+    await (await rootShown(nav)).push(pushedPage as never, { render: route.render, depth }, { animated });
   };
   const popTo = async (depth: number, animated: boolean) => {
     await navRef.current?.popTo(depth, { animated });
   };
   return {
     push,
-    pushWithHero: (route, heroTag) =>
+    pushWithHero: (route, heroTag, depth) =>
       flyHero(
         heroTag,
         'open',
-        (animated) => push(route, animated),
-        () => push(route, true),
+        (animated) => push(route, animated, depth),
+        () => push(route, true, depth),
       ),
     popTo: (depth, animated, heroTag) =>
       heroTag === undefined || !animated
@@ -155,13 +159,11 @@ export function useNavigator(): HistoryNavigator {
   return navigator;
 }
 
-/** While `active`, back leaves the page's state through `leave` before it closes the page. */
-export function usePageStateBack(active: boolean, leave: () => void): void {
-  const navigator = useNavigator();
-  const latest = useRef(leave);
-  latest.current = leave;
-  useEffect(() => {
-    if (!active) return;
-    return navigator.holdPageState(() => latest.current());
-  }, [active, navigator]);
+/**
+ * The page's own place in the stack, from 1, set when it was pushed. A page's first render
+ * can come after pages pushed over it (a reload builds the whole stack at once), so the
+ * navigator's depth at that render is not the page's.
+ */
+export function usePageDepth(): number {
+  return useContext(PageDepthContext);
 }

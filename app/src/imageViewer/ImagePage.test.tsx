@@ -1,9 +1,11 @@
 import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import { Photo } from '@/model/photo';
+import { storagePermission } from '@/platform/storagePermission';
 import { ImagePage, savedFileName } from './ImagePage';
+import { imageShowTimesKey } from './viewCounter';
 
 vi.mock('@/base/NavigatorProvider', () => import('@test/support/pageHarness').then((h) => h.navigatorModule));
 vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then((h) => h.imageCacheModule));
@@ -23,12 +25,11 @@ async function like(liked: Photo): Promise<void> {
   await provider.close();
 }
 
-/** The like button's name and pressed state, read from the native button Ionic draws. */
+/** The like button's name and pressed state. */
 function likeButton(): { name: string | null; pressed: string | null } {
-  const natives = Array.from(document.querySelectorAll('.mv-action-button'), (b) =>
-    b.shadowRoot?.querySelector('button'),
+  const button = Array.from(document.querySelectorAll('.mv-action-button')).find((b) =>
+    /Like/.test(b.getAttribute('aria-label') ?? ''),
   );
-  const button = natives.find((b) => /Like/.test(b?.getAttribute('aria-label') ?? ''));
   return {
     name: button?.getAttribute('aria-label') ?? null,
     pressed: button?.getAttribute('aria-pressed') ?? null,
@@ -60,23 +61,36 @@ describe('the image page of a liked photo', () => {
 });
 
 describe('the image page as it opens', () => {
-  it('renders its photo first: the action bar keeps its room, its buttons and the like look-up come once the photo is shown', async () => {
+  beforeEach(() => localStorage.clear());
+
+  it('builds its photo with Save, Like and Share, the heart outlined, and starts its look-ups at once', async () => {
+    const permission = vi.spyOn(storagePermission, 'request');
+    const opened = vi.spyOn(FavoritesProvider.prototype, 'open');
     const lookUps = vi.spyOn(FavoritesProvider.prototype, 'getFavorite');
     const view = render(<ImagePage heroTag="9_0" photo={photo('9', 'wallpaper')} />);
-    const bar = view.container.querySelector('.mv-image-actions');
-    expect(bar).not.toBeNull();
-    expect(bar?.querySelector('.mv-action-button')).toBeNull();
-    const image = await waitFor(() => {
-      const shown = view.container.querySelector<HTMLImageElement>('.mv-zoom-layer > .mv-cached-image > img');
-      if (shown === null) throw new Error('the photo has no image yet');
-      return shown;
-    });
-    expect(lookUps).not.toHaveBeenCalled();
-    fireEvent.load(image);
-    await waitFor(() => expect(view.container.querySelectorAll('.mv-action-button')).toHaveLength(3));
+    // The first build, the photo still loading: its frame and the whole action bar.
+    expect(view.container.querySelector('[data-hero-target="9_0"] .mv-image-placeholder')).not.toBeNull();
+    expect(
+      Array.from(view.container.querySelectorAll('.mv-action-button'), (b) => b.getAttribute('aria-label')),
+    ).toEqual(['Save', 'Like', 'Share']);
+    expect(likeButton()).toEqual({ name: 'Like', pressed: 'false' });
+    expect(view.container.querySelector('.mv-action-button svg')).not.toBeNull();
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(localStorage.getItem(imageShowTimesKey)).toBe('1'));
     await waitFor(() => expect(lookUps).toHaveBeenCalledWith('9'));
     await lookUps.mock.results[0]?.value;
-    lookUps.mockRestore();
+    for (const spy of [permission, opened, lookUps]) spy.mockRestore();
+  });
+
+  it('counts each opening, also one closed straight away', async () => {
+    for (const [id, count] of [
+      ['10', '1'],
+      ['11', '2'],
+    ] as const) {
+      render(<ImagePage heroTag={`${id}_0`} photo={photo(id, 'wallpaper')} />).unmount();
+      await waitFor(() => expect(localStorage.getItem(imageShowTimesKey)).toBe(count));
+    }
   });
 });
 

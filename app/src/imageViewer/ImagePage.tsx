@@ -1,25 +1,26 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { MyBasePage } from '@/base/MyBasePage';
-import { useNavigator, usePageStateBack } from '@/base/NavigatorProvider';
+import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
-import { usePhotoFirst } from '@/base/usePhotoFirst';
 import { useControlLabels } from '@/l10n/controlLabels';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import type { Photo } from '@/model/photo';
 import { imageCache } from '@/platform/imageCache';
 import { photoLibrary } from '@/platform/photoLibrary';
-import { shareSheet } from '@/platform/shareSheet';
+import { type ShareOutcome, shareSheet } from '@/platform/shareSheet';
 import { storagePermission } from '@/platform/storagePermission';
 import { announceAlbumPage } from '@/routing/albumPageHandOff';
+import { overlayTags } from '@/routing/backHandling';
 import type { PhotoSource } from '@/routing/pageAddress';
 import { photoRoute } from '@/routing/pageRoutes';
 import { debugLog } from '@/services/debugLog';
 import { CachedImage, ErrorIcon } from '@/widgets/CachedImage';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoNeighbours, type ShownPhoto, type Step } from './neighbours/photoNeighbours';
 import { _checkShowAd } from './viewCounter';
 import { useImageZoom } from './zoom/useImageZoom';
@@ -45,6 +46,14 @@ export function savedFileName(photo: Photo, fileName: string): string {
   return `miravel-${photo.id}.${extension}`;
 }
 
+/** What the snack bar says after a share: the file's share sheet speaks for itself. */
+const shareNotes: Readonly<Record<ShareOutcome, 'sharedLink' | 'copiedLink' | 'shareUnavailable' | null>> = {
+  file: null,
+  link: 'sharedLink',
+  copied: 'copiedLink',
+  unavailable: 'shareUnavailable',
+};
+
 function fail(what: string) {
   return (error: unknown) => debugLog(`${what} failed:`, error);
 }
@@ -65,10 +74,8 @@ export function ImagePage(props: ImagePageProps) {
   const state = useMyBasePageState();
   const labels = useControlLabels();
   const navigator = useNavigator();
+  const ownDepth = usePageDepth();
   const mounted = useMounted();
-  // The photo's frame, with its placeholder and image, is the first render; the action bar's
-  // buttons and the look-ups follow once the photo is on screen.
-  const { rest, photoSettled } = usePhotoFirst();
   const [_isFavorite, setFavorite] = useState(false);
   const [_isFullScreen, setFullScreen] = useState(false);
   const [_isRoundAvatar, setRoundAvatar] = useState(false);
@@ -85,13 +92,14 @@ export function ImagePage(props: ImagePageProps) {
     [mounted],
   );
 
+  // The opening starts the permission request, the like look-up and the view counter at once,
+  // none waiting for another or for the photo: an opening closed straight away still counts.
   useEffect(() => {
-    if (rest) void storagePermission.request().catch(fail('permission request'));
-  }, [rest]);
+    void storagePermission.request().catch(fail('permission request'));
+  }, []);
 
   // Each photo on show counts as an opening and has its own like state.
   useEffect(() => {
-    if (!rest) return;
     setFavorite(false);
     const _checkIsFavorite = async () => {
       const provider = new FavoritesProvider();
@@ -100,7 +108,7 @@ export function ImagePage(props: ImagePageProps) {
     };
     _checkIsFavorite().catch(fail('favourite look-up'));
     _checkShowAd().catch(fail('view counter'));
-  }, [photo.id, onScreen, rest]);
+  }, [photo.id, onScreen]);
 
   const withBusy = (kind: Exclude<Busy, null>, work: () => Promise<void>) => {
     setBusy(kind);
@@ -131,8 +139,8 @@ export function ImagePage(props: ImagePageProps) {
     withBusy('share', async () => {
       const file = await imageCache.localFile(photo.imageUrl);
       const outcome = await shareSheet.share(file, photo.imageUrl);
-      if (outcome === 'link') onScreen(() => toastMessage(labels.sharedLink));
-      if (outcome === 'unavailable') onScreen(() => toastMessage(labels.shareUnavailable));
+      const note = shareNotes[outcome];
+      if (note !== null) onScreen(() => toastMessage(labels[note]));
     });
 
   const _removeFavorite = async (provider: FavoritesProvider) => {
@@ -186,8 +194,6 @@ export function ImagePage(props: ImagePageProps) {
     setSafeArea(false, false);
   };
   const toggleFullScreen = () => showFullScreen(!_isFullScreen);
-  // Back (the system's button, Escape) leaves full screen before it closes the page.
-  usePageStateBack(_isFullScreen, () => showFullScreen(false));
 
   const toggleImage = () => (isAvatar ? setRoundAvatar((r) => !r) : toggleFullScreen());
   const neighbours = useRef<PhotoNeighbours | null>(null);
@@ -202,8 +208,10 @@ export function ImagePage(props: ImagePageProps) {
         if (next === null || !mounted.current) return;
         zoom.reset();
         setShown(next);
-        // The page's address follows, so a reload or back keeps to the photo on show.
-        navigator.replaceTop(photoRoute(next.photo, next.source, next.heroTag));
+        // The page's address follows, so a reload or back keeps to the photo on show; a page
+        // already on its way out (back pressed meanwhile) leaves the entries as they are.
+        if (navigator.depth === ownDepth)
+          navigator.replaceTop(photoRoute(next.photo, next.source, next.heroTag));
         const before = shown.source;
         if (
           next.source.kind === 'album' &&
@@ -223,19 +231,28 @@ export function ImagePage(props: ImagePageProps) {
     if (event.detail === 0) toggleImage();
   };
   const onImageKey = (event: KeyboardEvent) => {
-    if (zoom.onKeyDown(event)) return;
+    // With Control, Alt or Meta the keys are the browser's (its own zoom).
+    if (event.ctrlKey || event.altKey || event.metaKey || zoom.onKeyDown(event)) return;
     if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
       event.preventDefault();
       go(event.key === 'ArrowRight' ? 1 : -1);
     }
   };
-  // With nothing focused, the arrow keys move through the photos too.
-  const arrowKeys = useRef(onImageKey);
-  arrowKeys.current = onImageKey;
+  // With nothing of this page focused (none at all, or the thumbnail tapped in the page below),
+  // the zoom keys and the arrow keys act on the image too. Keys in a dialog over the page are the
+  // dialog's.
+  const pageKeys = useRef(onImageKey);
+  pageKeys.current = onImageKey;
+  const layout = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.target !== document.body || (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft')) return;
-      arrowKeys.current(event as unknown as KeyboardEvent);
+      if (event.defaultPrevented) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target !== null && target !== document.body) {
+        const ownPage = layout.current?.closest('.ion-page') ?? layout.current;
+        if (ownPage?.contains(target) === true || target.closest(overlayTags.join(',')) !== null) return;
+      }
+      pageKeys.current(event as unknown as KeyboardEvent);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -252,7 +269,6 @@ export function ImagePage(props: ImagePageProps) {
         <CachedImage
           url={photo.imageUrl}
           eager
-          onSettled={photoSettled}
           alt={title}
           placeholder={
             <div className="mv-image-placeholder">
@@ -272,11 +288,10 @@ export function ImagePage(props: ImagePageProps) {
     </div>
   );
 
-  // Until the buttons are in, the bar keeps their room, so the frame above doesn't move.
+  // The bar and its buttons are in the page's first build, the heart outlined until the look-up
+  // finds the photo.
   const actionBar = _isFullScreen ? (
     <div className="mv-image-actions mv-empty" />
-  ) : !rest ? (
-    <div className="mv-image-actions" />
   ) : (
     <div className="mv-image-actions">
       <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />
@@ -307,7 +322,7 @@ export function ImagePage(props: ImagePageProps) {
       testId="image-page"
       createBody={() =>
         isAvatar ? (
-          <div className="mv-image-layout">
+          <div className="mv-image-layout" ref={layout}>
             <div className="mv-flex-space" />
             <button
               type="button"
@@ -329,7 +344,7 @@ export function ImagePage(props: ImagePageProps) {
             {actionBar}
           </div>
         ) : (
-          <div className="mv-image-layout">
+          <div className="mv-image-layout" ref={layout}>
             <div className="mv-wallpaper-area">
               <button
                 type="button"
@@ -359,22 +374,21 @@ function ActionButton(props: {
   className?: string;
 }) {
   return (
-    // The button follows changes of its aria attributes onto its inner button, so it
-    // stays the same element through a like and keeps the keyboard focus.
-    <IonButton
-      fill="clear"
+    // A plain button with its icon drawn in the same render: the page's first frame has it whole.
+    // It stays the same element through a like, so it keeps the keyboard focus.
+    <button
+      type="button"
       className={`mv-action-button ${props.className ?? ''}`}
       onClick={props.onClick}
       aria-label={props.label}
-      // React gives custom elements boolean attributes as "", so states are spelled out.
-      aria-busy={props.busy === true ? 'true' : 'false'}
-      aria-pressed={props.pressed === undefined ? undefined : props.pressed ? 'true' : 'false'}
+      aria-busy={props.busy === true}
+      aria-pressed={props.pressed}
     >
       {props.busy === true ? (
         <IonSpinner name="circular" className="mv-action-spinner" aria-hidden="true" />
       ) : (
-        <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+        <InlineIcon icon={props.icon} />
       )}
-    </IonButton>
+    </button>
   );
 }

@@ -23,7 +23,10 @@ export interface ControlLabels {
   readonly sections: string;
   /** The name of the n-th photo of a grid or strip, counting from 1. */
   photoNumber(n: number): string;
+  /** A browser that shares links only gave the image's address to its share sheet. */
   readonly sharedLink: string;
+  /** A browser that can't share copied the image's address to the clipboard. */
+  readonly copiedLink: string;
   readonly shareUnavailable: string;
 }
 
@@ -43,6 +46,7 @@ const en: ControlLabels = {
   sections: 'Sections',
   photoNumber: (n) => `Photo ${n}`,
   sharedLink: 'This browser shares links only: the image address was shared.',
+  copiedLink: 'This browser cannot share: the image address was copied to the clipboard.',
   shareUnavailable: 'Sharing is not available in this browser.',
 };
 
@@ -62,6 +66,7 @@ const ja: ControlLabels = {
   sections: 'セクション',
   photoNumber: (n) => `写真 ${n}`,
   sharedLink: 'このブラウザはリンクのみ共有できます。画像のアドレスを共有しました。',
+  copiedLink: 'このブラウザは共有できません。画像のアドレスをクリップボードにコピーしました。',
   shareUnavailable: 'このブラウザでは共有できません。',
 };
 
@@ -81,6 +86,7 @@ const zh: ControlLabels = {
   sections: '栏目',
   photoNumber: (n) => `图片 ${n}`,
   sharedLink: '此浏览器只能分享链接：已分享图片地址。',
+  copiedLink: '此浏览器无法分享：已将图片地址复制到剪贴板。',
   shareUnavailable: '此浏览器不支持分享。',
 };
 
@@ -100,6 +106,7 @@ const zhTw: ControlLabels = {
   sections: '欄目',
   photoNumber: (n) => `圖片 ${n}`,
   sharedLink: '此瀏覽器只能分享連結：已分享圖片地址。',
+  copiedLink: '此瀏覽器無法分享：已將圖片地址複製到剪貼簿。',
   shareUnavailable: '此瀏覽器不支援分享。',
 };
 

@@ -1,8 +1,11 @@
 import { isNativePlatform } from './device';
 import type { LocalImageFile } from './imageCache';
 
-/** What a share did: the file itself, only its address, or nothing (no way to share here). */
-export type ShareOutcome = 'file' | 'link' | 'unavailable';
+/**
+ * What a share did: the file itself went to the share sheet, only its address did ('link'), its
+ * address was copied to the clipboard instead ('copied'), or nothing (no way to share here).
+ */
+export type ShareOutcome = 'file' | 'link' | 'copied' | 'unavailable';
 
 /** The system share sheet. */
 export interface ShareSheet {
@@ -21,7 +24,8 @@ const nativeShare: ShareSheet = {
 };
 
 // Web: the Web Share API with the file where the browser can share files,
-// otherwise the image's address; a browser without it can only copy the address.
+// otherwise the image's address; a browser without it can only copy the address
+// to the clipboard.
 const webShare: ShareSheet = {
   async share(file, address) {
     const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
@@ -38,7 +42,7 @@ const webShare: ShareSheet = {
     }
     if (nav.clipboard !== undefined) {
       await nav.clipboard.writeText(address);
-      return 'link';
+      return 'copied';
     }
     return 'unavailable';
   },

@@ -78,12 +78,10 @@ describe('back', () => {
     app.minimizeApp.mockClear();
   });
 
-  it('closes in order: the picker, full screen, each page, the other tab; then leaves the app', async () => {
+  it('closes in order: the picker, each page, the other tab; then leaves the app', async () => {
     navigator.tabSelected('wallpaper');
     await navigator.push(albumPage);
     await navigator.push(photoPage);
-    const leaveFullScreen = vi.fn();
-    const release = navigator.holdPageState(leaveFullScreen);
     const picker = Object.assign(document.createElement('ion-modal'), {
       dismiss: vi.fn(async () => true),
     });
@@ -92,14 +90,9 @@ describe('back', () => {
 
     app.press();
     expect(picker.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
-    expect(leaveFullScreen).not.toHaveBeenCalled();
-    picker.classList.add('overlay-hidden');
-
-    app.press();
-    expect(leaveFullScreen).toHaveBeenCalledTimes(1);
     await settled();
     expect(stack.shown).toHaveLength(2);
-    release();
+    picker.classList.add('overlay-hidden');
 
     app.press();
     await settled();

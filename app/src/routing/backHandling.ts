@@ -16,9 +16,10 @@ export interface Overlays {
   closeTop(): void;
 }
 
-const overlaySelector = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet']
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(',');
+/** The elements of pickers, dialogs and pop-ups, which take their own keys while open. */
+export const overlayTags = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet'] as const;
+
+const overlaySelector = overlayTags.map((tag) => `${tag}:not(.overlay-hidden)`).join(',');
 
 type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
 
@@ -34,8 +35,7 @@ export const documentOverlays: Overlays = {
 };
 
 /**
- * The system's back button and the Escape key go back in one order (overlay, page state,
- * page, tab). An open overlay closes itself on Escape, so the key leaves it alone; on the
+ * The system's back button and the Escape key go back in one order (overlay, page, tab). An open overlay closes itself on Escape, so the key leaves it alone; on the
  * featured tab Escape does nothing, while the back button leaves the app.
  */
 export function installBackHandling(

@@ -18,13 +18,16 @@ export interface PageRoute {
   readonly heroTag?: string;
 }
 
-/** The page stack the navigator drives (IonNav in the app): the root, then the pages over it. */
+/**
+ * The page stack the navigator drives (IonNav in the app): the root, then the pages over it.
+ * A page is pushed with its `depth`, its place over the root counting from 1, which it keeps.
+ */
 export interface PageStack {
-  push(route: PageRoute, animated: boolean): Promise<void>;
+  push(route: PageRoute, animated: boolean, depth: number): Promise<void>;
   /** Leaves the root and the first `depth` pages; `heroTag` flies the top image back when one page goes. */
   popTo(depth: number, animated: boolean, heroTag?: string): Promise<void>;
   /** Pushes `route` with its image flying out of its thumbnail. */
-  pushWithHero(route: PageRoute, heroTag: string): Promise<void>;
+  pushWithHero(route: PageRoute, heroTag: string, depth: number): Promise<void>;
 }
 
 /** Builds the pages of an address the app has no page for yet (a reload, a link, forward). */
@@ -43,6 +46,11 @@ interface EntryState {
 }
 
 const entryState: EntryState = { miravel: true };
+
+/** Two addresses of the same album's list, at any of its pages. */
+function sameAlbum(a: PageAddress | undefined, b: PageAddress | undefined): boolean {
+  return a?.page === 'album' && b?.page === 'album' && a.type === b.type && a.albumId === b.albumId;
+}
 const isOurs = (state: unknown) => (state as Partial<EntryState> | null)?.miravel === true;
 const forwardMemory = 40;
 
@@ -58,7 +66,6 @@ export class HistoryNavigator {
   private tab: TabName = featuredTab;
   private readonly stack: PageRoute[] = [];
   private readonly remembered = new Map<string, PageRoute>();
-  private readonly pageStates: (() => void)[] = [];
   private work: Promise<void> = Promise.resolve();
   private busy = 0;
   private showTab: (tab: TabName) => void = () => {};
@@ -179,23 +186,10 @@ export class HistoryNavigator {
     this.history.go(-lost);
   }
 
-  /**
-   * While `leave` is registered, back first leaves a state of the top page (full screen) by
-   * calling it. The returned function unregisters it.
-   */
-  holdPageState(leave: () => void): () => void {
-    this.pageStates.push(leave);
-    return () => {
-      const at = this.pageStates.lastIndexOf(leave);
-      if (at >= 0) this.pageStates.splice(at, 1);
-    };
-  }
-
   /** What back does now, given whether an overlay is open. */
   backAction(overlayOpen: boolean): BackAction {
     return decideBack({
       overlayOpen,
-      pageStateOpen: this.pageStates.length > 0,
       pushedPages: this.stack.length,
       tab: this.tab,
     });
@@ -203,8 +197,7 @@ export class HistoryNavigator {
 
   /** Carries out a back action other than closing an overlay or leaving the app. */
   stepBack(action: BackAction): void {
-    if (action === 'leavePageState') this.pageStates.at(-1)?.();
-    else if (action === 'popPage' || action === 'featuredTab') this.back();
+    if (action === 'popPage' || action === 'featuredTab') this.back();
   }
 
   /** Brings the stack to `target`; `ownEntry` when the current history entry is the target's own. */
@@ -215,14 +208,26 @@ export class HistoryNavigator {
     const ownAddresses = this.stack.map((_, i) =>
       addressOf({ tab: this.tab, pages: this.location.pages.slice(0, i + 1) }),
     );
+    // Going back, an album's list is the page its entry was made for whatever page of the album
+    // the entry names: the list moves on under a page over it (the image page going through the
+    // album), and an entry can't be rewritten until it is the current one again.
+    const back = ownEntry && target.pages.length < this.stack.length;
+    const samePage = (i: number) =>
+      targetAddresses[i] === ownAddresses[i] || (back && sameAlbum(target.pages[i], this.stack[i]?.address));
     let shared = 0;
     if (target.tab === this.tab) {
-      while (shared < targetAddresses.length && targetAddresses[shared] === ownAddresses[shared]) shared++;
+      while (shared < targetAddresses.length && samePage(shared)) shared++;
     }
     if (this.stack.length > shared) {
       const leaving = this.stack.length - shared === 1 ? this.stack.at(-1)?.heroTag : undefined;
       this.stack.length = shared;
       this.changed();
+      if (back && shared === targetAddresses.length) {
+        // The entry names the list's page of when it was made: it now names the page on show,
+        // written while the entry is still the current one (the pop below takes a while).
+        const shown = addressOf(this.location);
+        if (shown !== addressOf(target)) this.history.replaceState(entryState, '', shown);
+      }
       await this.guarded(() => this.pages.popTo(shared, true, leaving));
     }
     if (target.tab !== this.tab) this.setTab(target.tab);
@@ -248,12 +253,13 @@ export class HistoryNavigator {
 
   private async pushRoute(route: PageRoute, animated: boolean): Promise<void> {
     this.stack.push(route);
+    const depth = this.stack.length;
     this.remember(addressOf(this.location), route);
     this.changed();
     await this.guarded(() =>
       animated && route.heroTag !== undefined
-        ? this.pages.pushWithHero(route, route.heroTag)
-        : this.pages.push(route, animated),
+        ? this.pages.pushWithHero(route, route.heroTag, depth)
+        : this.pages.push(route, animated, depth),
     );
   }
 

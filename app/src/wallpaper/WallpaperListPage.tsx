@@ -3,7 +3,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
 import { MyBasePage } from '@/base/MyBasePage';
-import { useNavigator } from '@/base/NavigatorProvider';
+import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
@@ -40,6 +40,8 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   const mounted = useMounted();
   const [photoRows, setPhotoRows] = useState<readonly unknown[]>([]);
   const navigator = useNavigator();
+  // The list's place in the stack: while a page is over it, its own entry waits.
+  const ownDepth = usePageDepth();
   const [pageIndex, setPageIndex] = useState(initialPage);
   const pendingFirstAnswer = useRef(firstAnswer);
   const shownPage = useRef(initialPage);
@@ -68,7 +70,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         if (shownPage.current !== page) {
           shownPage.current = page;
           // Under the image page the list's own entry can't change yet: it does once on top again.
-          if (navigator.depth === ownDepth.current) navigator.replaceTop(albumRoute(album, page));
+          if (navigator.depth === ownDepth) navigator.replaceTop(albumRoute(album, page));
           else addressDue.current = page;
         }
         setPageIndex(page);
@@ -80,21 +82,19 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         toastErrorMessage(outcome.code);
       }
     },
-    [album, navigator, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
+    [album, navigator, ownDepth, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
   );
 
-  // The list's place in the stack; it is the top page while it renders first.
-  const ownDepth = useRef(navigator.depth);
   const addressDue = useRef<number | null>(null);
   useEffect(
     () =>
       navigator.subscribe(() => {
         const due = addressDue.current;
-        if (due === null || navigator.depth !== ownDepth.current) return;
+        if (due === null || navigator.depth !== ownDepth) return;
         addressDue.current = null;
         navigator.replaceTop(albumRoute(album, due));
       }),
-    [navigator, album],
+    [navigator, ownDepth, album],
   );
   // The image page moved on to another page of this album: the list shows it for the way back.
   useEffect(

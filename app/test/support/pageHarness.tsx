@@ -16,12 +16,13 @@ import type { PageRoute } from '@/routing/historyNavigator';
 export const fakeNavigator = {
   pushed: [] as PageRoute[],
   currentTab: 'featured' as const,
+  /** The page under test is the one page over the tabs. */
+  depth: 1,
   push: vi.fn(async (route: PageRoute) => {
     fakeNavigator.pushed.push(route);
   }),
   replaceTop: vi.fn((_route: PageRoute) => {}),
   back: vi.fn(async () => {}),
-  holdPageState: vi.fn((_leave: () => void) => () => {}),
   tabSelected: vi.fn(),
   setTabShower: vi.fn(),
   subscribe: vi.fn(() => () => {}),
@@ -36,7 +37,7 @@ export const navigatorModule = {
   NavigatorProvider: ({ children }: { children: ReactNode }) => children,
   useNavigator: () => fakeNavigator,
   useOptionalNavigator: () => fakeNavigator,
-  usePageStateBack: () => {},
+  usePageDepth: () => 1,
 };
 
 /** The endpoints with `loadRows` a mock each test answers as it needs (the paths from the protocol, not from the mocked module). */
