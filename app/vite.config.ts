@@ -46,7 +46,8 @@ const installable = VitePWA({
     // SQLite's WebAssembly is about 900 KB.
     maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/images\//],
+    // The API, the images and the operators' manager are the service's own: never the app's page.
+    navigateFallbackDenylist: [/^\/api\//, /^\/images\//, /^\/manage(\/|$)/],
     cleanupOutdatedCaches: true,
     // The first visit's page is taken over at once, so what it shows is kept already.
     clientsClaim: true,

@@ -75,6 +75,15 @@ test.describe('installable web app', () => {
     }
   });
 
+  test('under the worker, the operators\' manager is the service\'s own page, not the app\'s', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.goto('/manage/');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page.locator('ion-app')).toHaveCount(0);
+  });
+
   test('once its worker controls the page, it opens offline and the liked tab shows the cached thumbnails', async ({
     page,
     context,
