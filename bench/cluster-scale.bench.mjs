@@ -42,6 +42,7 @@ import {
   startService,
   tempFolder,
   thumbnailPath,
+  timedFetch,
   waitForHttp,
   wrkProgram,
 } from './lib.mjs';
@@ -241,7 +242,7 @@ export default async function run(ctx) {
     };
 
     // Cached thumbnail: the cluster of two's nginx (one worker on core 4) against a bare nginx.
-    const photos = await fetch(`${single.url}${apiPath(getPhotosPath)}`, {
+    const photos = await timedFetch(`${single.url}${apiPath(getPhotosPath)}`, {
       method: 'POST',
       headers: HEADERS,
       body,
@@ -265,9 +266,9 @@ export default async function run(ctx) {
     for (const [i, replica] of thumb.replicas.entries()) pin(replica.pid, String(i));
     for (const pid of [thumb.nginx.daemon.pid, ...childrenOf(thumb.nginx.daemon.pid)]) pin(pid, '4');
     const ours = `${thumb.url}${thumbnailPath(image)}`;
-    const made = await fetch(ours);
+    const made = await timedFetch(ours);
     const bytes = (await made.arrayBuffer()).byteLength;
-    const again = await fetch(ours);
+    const again = await timedFetch(ours);
     await again.arrayBuffer();
     if (again.headers.get('x-cache-status') !== 'HIT')
       throw new Error(`the thumbnail is not kept by nginx (${again.headers.get('x-cache-status')})`);

@@ -4,7 +4,7 @@
 // node process on the same cores. Every round uses new images, so the service's thumbnail cache
 // (folder and memory) never has them.
 import path from 'node:path';
-import { interleaved, outputOf, pinned, ROOT, thumbnailPath, withService } from './lib.mjs';
+import { interleaved, outputOf, pinned, ROOT, thumbnailPath, timedFetch, withService } from './lib.mjs';
 
 const SIZE = { width: 4000, height: 3000 };
 const PER_ROUND = 4;
@@ -30,7 +30,7 @@ export default async function run(ctx) {
 
       /** @param {{ path: string }} image */
       const fetchThumbnail = async (image) => {
-        const response = await fetch(thumbnail(image));
+        const response = await timedFetch(thumbnail(image));
         const bytes = await response.arrayBuffer();
         if (response.status !== 200) throw new Error(`${thumbnail(image)} answered ${response.status}`);
         return bytes.byteLength;
