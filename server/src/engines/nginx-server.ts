@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { thumbnailQuery } from '@miravel/protocol';
+import { acceptPattern, NEGOTIATED_FORMATS, THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import { type Daemon, startDaemon } from './daemon.js';
 import { accepts } from './free-port.js';
 import { requireProgram } from './program-path.js';
@@ -27,7 +28,7 @@ export interface NginxServer {
   port: number;
   /** The rendered configuration file. */
   configFile: string;
-  /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.jpg. Safe to delete. */
+  /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.<jpg|webp|avif>. Safe to delete. */
   mirrorDir: string;
   daemon: Daemon;
   /** Graceful stop (SIGQUIT: requests under way are finished), then waits for the exit. */
@@ -89,6 +90,13 @@ export function nginxRegexLiteral(text: string): string {
   return text.replace(/[.*+?^${}()|[\]]/g, '\\$&');
 }
 
+/** A regular expression as it is, inside a double-quoted parameter of nginx's configuration. */
+function nginxQuoted(pattern: string): string {
+  if (/["\s]/.test(pattern))
+    throw new Error(`${JSON.stringify(pattern)} cannot be put into nginx's configuration`);
+  return pattern;
+}
+
 /** The largest connection count nginx's limit_conn accepts. */
 const NGINX_MAX_CONNECTION_LIMIT = 65_535;
 
@@ -120,6 +128,12 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       .join('\n'),
     // With origins listed, a replica's image answers vary by Origin, allowed or not.
     cors_vary: corsOrigins.length > 0 ? 'Origin' : '',
+    // A thumbnail's format is chosen from the Accept header by the replicas' own patterns.
+    thumbnail_formats: NEGOTIATED_FORMATS.map((format) => {
+      const { mediaType, extension } = THUMBNAIL_FORMATS[format];
+      return `    "~*${nginxQuoted(acceptPattern(mediaType))}" ${extension};`;
+    }).join('\n'),
+    thumbnail_vary: corsOrigins.length > 0 ? 'Origin, Accept' : 'Accept',
     // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
     connections_per_address: String(
       perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),
