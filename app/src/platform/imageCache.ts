@@ -46,8 +46,16 @@ export function fileNameOf(url: string): string {
   }
 }
 
+/**
+ * What the image requests take: WebP, which every web view the app runs in decodes (Android's
+ * Chromium, iOS 14 and later), ahead of JPEG. The service answers thumbnails in WebP for it, in
+ * fewer bytes, and originals as they are stored whatever is asked. The cache keys by address
+ * alone, so a JPEG thumbnail kept by an earlier build is shown as it is.
+ */
+export const imageAccept = 'image/webp,image/jpeg;q=0.9,image/*;q=0.8,*/*;q=0.5';
+
 async function fetchImage(url: string, signal?: AbortSignal): Promise<Response> {
-  const response = await fetch(url, { signal });
+  const response = await fetch(url, { signal, headers: { accept: imageAccept } });
   if (!response.ok) throw new Error(`Image ${url} answered HTTP ${response.status}`);
   return response;
 }
