@@ -33,7 +33,7 @@ import { getAlbumsPath, getPhotosPath, thumbnailSuffix } from '@miravel/protocol
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
-import { interleaved, median, within } from './lib.mjs';
+import { interleaved, median, networkQuiet, within } from './lib.mjs';
 
 const VIEWPORT = { width: 360, height: 640 };
 const TAB = 'ion-tab-button[tab="wallpaper"]';
@@ -235,38 +235,6 @@ function installProbe() {
   };
 
   win.__mvProbe = { painted, arm, result };
-}
-
-/**
- * Waits until the page has had no request in flight for `quietMs`, at most `limitMs`: the app's
- * idle work (the other pages' code, thumbnails near the screen) is done before the tap.
- * @param {import('@playwright/test').Page} page
- */
-async function networkQuiet(page, quietMs = 700, limitMs = 15_000) {
-  let inFlight = 0;
-  let last = performance.now();
-  const start = () => {
-    inFlight += 1;
-    last = performance.now();
-  };
-  const end = () => {
-    inFlight = Math.max(0, inFlight - 1);
-    last = performance.now();
-  };
-  page.on('request', start);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  try {
-    const deadline = performance.now() + limitMs;
-    while (performance.now() < deadline) {
-      if (inFlight === 0 && performance.now() - last >= quietMs) return;
-      await page.waitForTimeout(50);
-    }
-  } finally {
-    page.off('request', start);
-    page.off('requestfinished', end);
-    page.off('requestfailed', end);
-  }
 }
 
 /** @param {import('@playwright/test').Page} page @param {string} selector */

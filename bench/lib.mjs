@@ -165,6 +165,38 @@ export async function timedFetch(url, init = {}, seconds = 30) {
   }
 }
 
+/**
+ * Waits until a browser page has had no request in flight for `quietMs`, at most `limitMs`: the
+ * app's idle work (the other pages' code, thumbnails near the screen) is done before a tap.
+ * @param {import('@playwright/test').Page} page
+ */
+export async function networkQuiet(page, quietMs = 700, limitMs = 15_000) {
+  let inFlight = 0;
+  let last = performance.now();
+  const start = () => {
+    inFlight += 1;
+    last = performance.now();
+  };
+  const end = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = performance.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  try {
+    const deadline = performance.now() + limitMs;
+    while (performance.now() < deadline) {
+      if (inFlight === 0 && performance.now() - last >= quietMs) return;
+      await page.waitForTimeout(50);
+    }
+  } finally {
+    page.off('request', start);
+    page.off('requestfinished', end);
+    page.off('requestfailed', end);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Processes
 
@@ -395,6 +427,9 @@ export const imagePath = (image) => `${IMAGES_PREFIX}/${image}`;
  * @param {string} image
  */
 export const thumbnailPath = (image) => `${imagePath(image)}${thumbnailSuffix}`;
+
+/** The Accept header Chromium sends for an <img>: a client that takes AVIF and WebP. */
+export const BROWSER_IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 /**
  * A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0.
