@@ -74,7 +74,7 @@ export default async function run(ctx) {
           ours,
           peer,
           peerName: 'plain-JSON twin',
-          goal: 0.85,
+          goal: 0.92,
           better: 'higher',
         },
       ];
