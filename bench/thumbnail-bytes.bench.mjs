@@ -77,13 +77,17 @@ async function openScreens(browser, url, accept) {
       if (!response.url().endsWith(thumbnailSuffix) || response.status() !== 200) return;
       const at = screen;
       reading.push(
-        response.body().then((body) => {
-          // An answer from the browser's cache has no body here: the address's first answer had it.
-          if (body.length > 0) seen.bytes.set(response.url(), body.length);
-          seen.addresses[at].add(response.url());
-          const type = response.headers()['content-type'] ?? '?';
-          seen.types[type] = (seen.types[type] ?? 0) + 1;
-        }),
+        // The body's bytes on the wire: none for an answer from the browser's cache or a 304 that
+        // revalidated it (the address's first answer had them).
+        response
+          .request()
+          .sizes()
+          .then(({ responseBodySize }) => {
+            if (responseBodySize > 0) seen.bytes.set(response.url(), responseBodySize);
+            seen.addresses[at].add(response.url());
+            const type = response.headers()['content-type'] ?? '?';
+            seen.types[type] = (seen.types[type] ?? 0) + 1;
+          }),
       );
     });
     await page.goto(`${url}/`, { waitUntil: 'commit' });

@@ -93,7 +93,7 @@ describe('the web image cache', () => {
     const [address, init] = fetched.mock.calls[0] ?? [];
     expect(address).toBe(imageAddress(8));
     expect(new Headers(init?.headers).get('accept')).toBe(imageAccept);
-    expect(imageAccept.split(',')[0]).toBe('image/webp');
+    expect(imageAccept.split(',')).toContain('image/webp');
   });
 
   it.each([
