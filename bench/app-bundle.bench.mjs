@@ -19,7 +19,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
-import { median, ROOT } from './lib.mjs';
+import { BenchTimeout, median, ROOT } from './lib.mjs';
 
 const dist = path.join(ROOT, 'app', 'dist');
 const bundleGoalKb = 180;
@@ -75,6 +75,9 @@ export async function initialScripts() {
 
 const run = promisify(execFile);
 
+/** Longest Lighthouse run; it is killed then. */
+const LIGHTHOUSE_SECONDS = 180;
+
 /**
  * One Lighthouse run on `url`: the performance score (0–100) and the cumulative layout shift.
  * @param {string} url
@@ -92,8 +95,17 @@ async function lighthouse(url) {
       '--quiet',
       `--chrome-flags=${flags.join(' ')}`,
     ],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
-  );
+    {
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: LIGHTHOUSE_SECONDS * 1000,
+      killSignal: 'SIGKILL',
+    },
+  ).catch((/** @type {Error & { killed?: boolean }} */ error) => {
+    if (error.killed)
+      throw new BenchTimeout(`a Lighthouse run on ${url} did not end within ${LIGHTHOUSE_SECONDS} s`);
+    throw error;
+  });
   const report = JSON.parse(stdout);
   const error = report.runtimeError?.message;
   if (error) throw new Error(`Lighthouse could not measure ${url}: ${error}`);

@@ -3,7 +3,8 @@
 //
 // Both pages are served by the same gallery service (its demo library, in a data folder of
 // their own) from one web folder: the built app at "/" and bench/static-featured.html beside
-// it. The static page asks for the sets through a small inline script with the same cipher
+// it. The static page asks for the sets through a small script of its own (static-featured.js:
+// the service's content policy runs no inline script) with the same cipher
 // (one enciphered POST, as the app sends) and puts the thumbnails' <img> elements in strips;
 // see its head comment. Each round opens each page in a fresh browser context (no cache, no
 // service worker) in Debian's Chromium at 360×640 with the CPU slowed down 4× through CDP, and
@@ -27,9 +28,9 @@ import {
 } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
-import { interleaved, outputOf, ROOT, withService } from './lib.mjs';
+import { interleaved, outputOf, ROOT, within, withService } from './lib.mjs';
 
-/** bench/static-featured.html with the wire contract in place of its `__WIRE__` mark. */
+/** bench/static-featured.html with the wire contract in its `__WIRE__` data element. */
 async function staticPeerPage() {
   const wire = {
     key: defaultCipherKey,
@@ -47,8 +48,11 @@ async function staticPeerPage() {
     thumbnail: thumbnailSuffix,
   };
   const page = await readFile(path.join(ROOT, 'bench', 'static-featured.html'), 'utf8');
-  if (!page.includes('__WIRE__')) throw new Error('static-featured.html has no __WIRE__ mark');
-  return page.replace('__WIRE__', JSON.stringify(wire));
+  // The data element's content exactly: the page's comment names the mark too.
+  const mark = '<script type="application/json" id="wire">"__WIRE__"</script>';
+  if (!page.includes(mark)) throw new Error('static-featured.html has no __WIRE__ data element');
+  // "<" escaped, so no text of the contract can end the element early.
+  return page.replace(mark, mark.replace('"__WIRE__"', JSON.stringify(wire).replaceAll('<', '\\u003c')));
 }
 
 /**
@@ -69,6 +73,10 @@ export async function withServedApp(log, work) {
       seed: async ({ dir }) => {
         await cp(path.join(ROOT, 'app', 'dist'), webDir(dir), { recursive: true });
         await writeFile(path.join(webDir(dir), 'static-featured.html'), await staticPeerPage());
+        await cp(
+          path.join(ROOT, 'bench', 'static-featured.js'),
+          path.join(webDir(dir), 'static-featured.js'),
+        );
       },
       env: (dir) => ({ MIRAVEL_DEMO: '1', MIRAVEL_WEB_DIR: webDir(dir) }),
       prefix: 'miravel-bench-app-',
@@ -122,7 +130,11 @@ async function firstTileMs(browser, address, selector) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchFirstImage, selector);
     await page.goto(address, { waitUntil: 'commit' });
-    const at = await page.evaluate(() => /** @type {WatchedWindow} */ (window).__firstImage);
+    const at = await within(
+      60,
+      `the first thumbnail of ${address} on screen`,
+      page.evaluate(() => /** @type {WatchedWindow} */ (window).__firstImage),
+    );
     if (at === undefined) throw new Error(`${address}: the first-image watch was not installed`);
     return at;
   } finally {

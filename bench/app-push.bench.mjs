@@ -33,7 +33,7 @@ import { getAlbumsPath, getPhotosPath, thumbnailSuffix } from '@miravel/protocol
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
-import { interleaved, median } from './lib.mjs';
+import { interleaved, median, networkQuiet, within } from './lib.mjs';
 
 const VIEWPORT = { width: 360, height: 640 };
 const TAB = 'ion-tab-button[tab="wallpaper"]';
@@ -237,45 +237,17 @@ function installProbe() {
   win.__mvProbe = { painted, arm, result };
 }
 
-/**
- * Waits until the page has had no request in flight for `quietMs`, at most `limitMs`: the app's
- * idle work (the other pages' code, thumbnails near the screen) is done before the tap.
- * @param {import('@playwright/test').Page} page
- */
-async function networkQuiet(page, quietMs = 700, limitMs = 15_000) {
-  let inFlight = 0;
-  let last = performance.now();
-  const start = () => {
-    inFlight += 1;
-    last = performance.now();
-  };
-  const end = () => {
-    inFlight = Math.max(0, inFlight - 1);
-    last = performance.now();
-  };
-  page.on('request', start);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  try {
-    const deadline = performance.now() + limitMs;
-    while (performance.now() < deadline) {
-      if (inFlight === 0 && performance.now() - last >= quietMs) return;
-      await page.waitForTimeout(50);
-    }
-  } finally {
-    page.off('request', start);
-    page.off('requestfinished', end);
-    page.off('requestfailed', end);
-  }
-}
-
 /** @param {import('@playwright/test').Page} page @param {string} selector */
 function imagePainted(page, selector) {
-  return page.evaluate((s) => {
-    const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
-    if (probe === undefined) throw new Error('the probe is not installed');
-    return probe.painted(s);
-  }, selector);
+  return within(
+    PAINT_TIMEOUT_MS / 1000 + 10,
+    `"${selector}" painted`,
+    page.evaluate((s) => {
+      const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
+      if (probe === undefined) throw new Error('the probe is not installed');
+      return probe.painted(s);
+    }, selector),
+  );
 }
 
 /**
@@ -309,11 +281,15 @@ async function timedTap(browser, url, prepare, target, selector, api) {
       { selector, api, thumbnail: thumbnailSuffix },
     );
     await page.locator(target).first().click();
-    return await page.evaluate(() => {
-      const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
-      if (probe === undefined) throw new Error('the probe is not installed');
-      return probe.result();
-    });
+    return await within(
+      PAINT_TIMEOUT_MS / 1000 + 10,
+      `the timings of a tap on ${target}`,
+      page.evaluate(() => {
+        const probe = /** @type {ProbedWindow} */ (window).__mvProbe;
+        if (probe === undefined) throw new Error('the probe is not installed');
+        return probe.result();
+      }),
+    );
   } finally {
     await context.close();
   }

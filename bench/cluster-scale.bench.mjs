@@ -30,6 +30,7 @@ import { letThrough } from '../server/src/engines/folder-access.ts';
 import { startNginx } from '../server/src/engines/nginx-server.ts';
 import {
   apiPath,
+  BROWSER_IMAGE_ACCEPT,
   cpuDuring,
   debianProgram,
   describeCpu,
@@ -43,6 +44,7 @@ import {
   startService,
   tempFolder,
   thumbnailPath,
+  timedFetch,
   waitForHttp,
   wrkProgram,
 } from './lib.mjs';
@@ -241,8 +243,8 @@ export default async function run(ctx) {
         : `${describeCpu(cpu)}; others on cores 0–7: ${othersOnCores(cpu).toFixed(2)} cores`;
     };
 
-    // Cached thumbnail: the cluster of two's nginx (one worker on core 4) against a bare nginx.
-    const photos = await fetch(`${single.url}${apiPath(getPhotosPath)}`, {
+    // Cached thumbnails, JPEG and WebP: the cluster of two's nginx (one worker on core 4) against a bare nginx.
+    const photos = await timedFetch(`${single.url}${apiPath(getPhotosPath)}`, {
       method: 'POST',
       headers: HEADERS,
       body,
@@ -266,14 +268,26 @@ export default async function run(ctx) {
     for (const [i, replica] of thumb.replicas.entries()) pin(replica.pid, String(i));
     for (const pid of [thumb.nginx.daemon.pid, ...childrenOf(thumb.nginx.daemon.pid)]) pin(pid, '4');
     const ours = `${thumb.url}${thumbnailPath(image)}`;
-    const made = await fetch(ours);
-    const bytes = (await made.arrayBuffer()).byteLength;
-    const again = await fetch(ours);
-    await again.arrayBuffer();
-    if (again.headers.get('x-cache-status') !== 'HIT')
-      throw new Error(`the thumbnail is not kept by nginx (${again.headers.get('x-cache-status')})`);
+    // Each format the mirror keeps, as a client asks for it: a JPEG-only client, and a browser.
+    const formats = /** @type {const} */ ([
+      { name: 'JPEG', headers: {}, type: 'image/jpeg', extension: '.jpg' },
+      { name: 'WebP', headers: { accept: BROWSER_IMAGE_ACCEPT }, type: 'image/webp', extension: '.webp' },
+    ]);
     const thumbnails = path.join(dataDir, 'thumbnails');
-    const [file = ''] = (await readdir(thumbnails)).filter((name) => name.endsWith('.jpg'));
+    /** @type {Record<string, { bytes: number, file: string }>} */
+    const kept = {};
+    for (const format of formats) {
+      const made = await timedFetch(ours, { headers: format.headers });
+      const bytes = (await made.arrayBuffer()).byteLength;
+      const again = await timedFetch(ours, { headers: format.headers });
+      await again.arrayBuffer();
+      if (again.headers.get('x-cache-status') !== 'HIT' || again.headers.get('content-type') !== format.type)
+        throw new Error(
+          `the ${format.name} thumbnail is not kept by nginx (${again.headers.get('x-cache-status')}, ${again.headers.get('content-type')})`,
+        );
+      const [file = ''] = (await readdir(thumbnails)).filter((name) => name.endsWith(format.extension));
+      kept[format.name] = { bytes, file };
+    }
     // Started by root, nginx's workers run as an unprivileged user, who must reach the files.
     await letThrough(thumbnails);
     const bare = await startNginx({
@@ -287,10 +301,11 @@ export default async function run(ctx) {
     });
     running.unshift(bare);
     for (const pid of [bare.daemon.pid, ...childrenOf(bare.daemon.pid)]) pin(pid, '4');
-    const theirs = `${bare.url}/${file}`;
-    await waitForHttp(theirs);
-    /** @param {string} name @param {string} url @param {number} seconds */
-    const thumbRate = async (name, url, seconds) => {
+    /** @param {string} format */
+    const theirs = (format) => `${bare.url}/${kept[format]?.file}`;
+    for (const format of formats) await waitForHttp(theirs(format.name));
+    /** @param {string} name @param {string} url @param {number} seconds @param {Record<string, string>} [headers] */
+    const thumbRate = async (name, url, seconds, headers = {}) => {
       const workers = await nginxWorkers(url === ours ? thumb.nginx.daemon.pid : bare.daemon.pid);
       const { result, cpu } = await cpuDuring(
         {
@@ -298,7 +313,7 @@ export default async function run(ctx) {
           cores: [4, 6, 7],
           endedChildren: 'load',
         },
-        () => generate({ url, connections: 100, duration: seconds }),
+        () => generate({ url, headers, connections: 100, duration: seconds }),
       );
       const figures = expectClean(result, name);
       ctx.log(
@@ -306,12 +321,17 @@ export default async function run(ctx) {
       );
       return figures.perSecond;
     };
-    await thumbRate('warm-up cluster nginx', ours, 2);
-    await thumbRate('warm-up bare nginx', theirs, 2);
-    const cached = await interleavedSides(ctx.rounds, {
-      ours: () => thumbRate('thumbnail through the cluster', ours, ctx.seconds),
-      peer: () => thumbRate('nginx serving the file', theirs, ctx.seconds),
-    });
+    await thumbRate('warm-up cluster nginx', ours, 2, formats[1].headers);
+    await thumbRate('warm-up bare nginx', theirs('WebP'), 2);
+    /** @type {Record<string, import('./lib.mjs').Side>} */
+    const cachedSides = {};
+    for (const format of formats) {
+      cachedSides[`ours${format.name}`] = () =>
+        thumbRate(`${format.name} thumbnail through the cluster`, ours, ctx.seconds, format.headers);
+      cachedSides[`peer${format.name}`] = () =>
+        thumbRate(`nginx serving the ${format.name} file`, theirs(format.name), ctx.seconds);
+    }
+    const cached = await interleavedSides(ctx.rounds, cachedSides);
 
     // A replica of the cluster of four killed 5 s into a 20 s load.
     const four = clusters[keyOf(DEFAULT_UPSTREAM, 4)];
@@ -353,16 +373,16 @@ export default async function run(ctx) {
       ].join('\n        '),
     }));
     results.push(
-      {
-        measure: `cached thumbnail (${bytes} bytes) requests/s through the cluster's nginx vs nginx serving the file, one worker each`,
+      ...formats.map((format) => ({
+        measure: `cached ${format.name} thumbnail (${kept[format.name]?.bytes} bytes${format.name === 'WebP' ? ", asked with Chromium's Accept" : ', asked with no Accept'}) requests/s through the cluster's nginx vs nginx serving the file, one worker each`,
         unit: 'requests/s',
-        ours: cached.ours,
-        peer: cached.peer,
+        ours: cached[`ours${format.name}`],
+        peer: cached[`peer${format.name}`],
         peerName: 'nginx',
         goal: 0.9,
-        better: 'higher',
+        better: /** @type {const} */ ('higher'),
         ...(loadNote ? { note: loadNote } : {}),
-      },
+      })),
       {
         measure: `failed requests at the client when a replica of 4 (over ${DEFAULT_UPSTREAM}) is killed (SIGKILL) during a 20 s load (${killed.requests} requests)`,
         unit: 'requests',
@@ -410,7 +430,7 @@ http {
   keepalive_timeout 60s;
   open_file_cache max=1000 inactive=60s;
   open_file_cache_valid 60s;
-  types { image/jpeg jpg; }
+  types { image/jpeg jpg; image/webp webp; }
   client_body_temp_path {{run_dir}}/temp/body;
   proxy_temp_path {{run_dir}}/temp/proxy;
   fastcgi_temp_path {{run_dir}}/temp/fastcgi;
@@ -418,7 +438,11 @@ http {
   scgi_temp_path {{run_dir}}/temp/scgi;
   client_header_timeout {{client_header_timeout}};
   client_body_timeout {{client_body_timeout}};
-  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}}
+  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}} {{thumbnail_vary}}
+  map $http_accept $unused_thumbnail_format {
+    default jpg;
+{{thumbnail_formats}}
+  }
   server {
     listen {{listen}};
     root ${root};

@@ -3,7 +3,16 @@
 // album against start 0, enciphered as the app sends it. A page is a range of the (album, position)
 // index, so its cost should not grow with its depth.
 import { getPhotosPath } from '@miravel/protocol';
-import { apiPath, expectClean, finerRounds, interleaved, loadWithCpu, median, withService } from './lib.mjs';
+import {
+  apiPath,
+  expectClean,
+  finerRounds,
+  interleaved,
+  loadWithCpu,
+  median,
+  timedFetch,
+  withService,
+} from './lib.mjs';
 
 const PHOTOS = 20_000;
 const DEEP_START = 10_000;
@@ -21,7 +30,7 @@ export default async function run(ctx) {
       const url = `${service.url}${apiPath(getPhotosPath)}`;
 
       for (const start of [0, DEEP_START]) {
-        const answer = await (await fetch(url, { method: 'POST', headers, body: pageAt(start) })).json();
+        const answer = await (await timedFetch(url, { method: 'POST', headers, body: pageAt(start) })).json();
         const rows = fixtures.answerRows(answer);
         if (rows.length !== 15) throw new Error(`the page at ${start} has ${rows.length} rows`);
       }

@@ -9,6 +9,7 @@ import {
   interleaved,
   loadWithCpu,
   plainTwinPath,
+  timedFetch,
   withService,
 } from './lib.mjs';
 
@@ -35,7 +36,7 @@ export default async function run(ctx) {
 
       // Both answer the same page before anything is measured.
       for (const { url, body } of [enciphered, plain]) {
-        const answer = await (await fetch(url, { method: 'POST', headers, body })).json();
+        const answer = await (await timedFetch(url, { method: 'POST', headers, body })).json();
         if (answer[envelopeMembers.resultCode] !== ResultCode.ok) {
           throw new Error(`${url} answered ${JSON.stringify(answer)}`);
         }
@@ -73,7 +74,7 @@ export default async function run(ctx) {
           ours,
           peer,
           peerName: 'plain-JSON twin',
-          goal: 0.85,
+          goal: 0.92,
           better: 'higher',
         },
       ];

@@ -43,7 +43,7 @@ import { getPhotosPath } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
-import { interleaved, median } from './lib.mjs';
+import { interleaved, median, networkQuiet, within } from './lib.mjs';
 
 const VIEWPORT = { width: 360, height: 640 };
 const CPU_SLOWDOWN = 4;
@@ -55,6 +55,8 @@ const CELL = `${LIST_PAGE} .mv-photo-cell`;
 const CELL_INDEX = 2;
 const BARE_PAGE = '/bench-bare-image.html';
 const TIMEOUT_MS = 30_000;
+/** Longest wait for one of the page's probes to report (its own frame watch stops after 30 s). */
+const PROBE_SECONDS = 60;
 
 /**
  * @typedef {object} GridFrames  what the probe saw of the photo list's first frames
@@ -352,50 +354,27 @@ function probeOf(page) {
         { c: cells, api: getPhotosPath, list: LIST_PAGE },
       ),
     grid: () =>
-      page.evaluate(() => {
-        const probe = /** @type {ProbedWindow} */ (window).__mvImageProbe;
-        if (probe === undefined) throw new Error('the probe is not installed');
-        return probe.grid();
-      }),
+      within(
+        PROBE_SECONDS,
+        'the grid after a tap',
+        page.evaluate(() => {
+          const probe = /** @type {ProbedWindow} */ (window).__mvImageProbe;
+          if (probe === undefined) throw new Error('the probe is not installed');
+          return probe.grid();
+        }),
+      ),
     armPhoto: () => page.evaluate(() => /** @type {ProbedWindow} */ (window).__mvImageProbe?.armPhoto()),
     photo: () =>
-      page.evaluate(() => {
-        const probe = /** @type {ProbedWindow} */ (window).__mvImageProbe;
-        if (probe === undefined) throw new Error('the probe is not installed');
-        return probe.photo();
-      }),
+      within(
+        PROBE_SECONDS,
+        'the image page after a tap',
+        page.evaluate(() => {
+          const probe = /** @type {ProbedWindow} */ (window).__mvImageProbe;
+          if (probe === undefined) throw new Error('the probe is not installed');
+          return probe.photo();
+        }),
+      ),
   };
-}
-
-/**
- * Waits until the page has had no request in flight for `quietMs`, at most `limitMs`.
- * @param {import('@playwright/test').Page} page
- */
-async function networkQuiet(page, quietMs = 700, limitMs = 15_000) {
-  let inFlight = 0;
-  let last = performance.now();
-  const start = () => {
-    inFlight += 1;
-    last = performance.now();
-  };
-  const end = () => {
-    inFlight = Math.max(0, inFlight - 1);
-    last = performance.now();
-  };
-  page.on('request', start);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  try {
-    const deadline = performance.now() + limitMs;
-    while (performance.now() < deadline) {
-      if (inFlight === 0 && performance.now() - last >= quietMs) return;
-      await page.waitForTimeout(50);
-    }
-  } finally {
-    page.off('request', start);
-    page.off('requestfinished', end);
-    page.off('requestfailed', end);
-  }
 }
 
 /**
@@ -477,7 +456,7 @@ async function bareRound(browser, url, imageUrl) {
       return probe.bare();
     });
     await page.locator('button').click();
-    return /** @type {BareFrames} */ (await shown);
+    return /** @type {BareFrames} */ (await within(PROBE_SECONDS, 'the bare page showing its image', shown));
   } finally {
     await context.close();
   }

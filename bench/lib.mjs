@@ -112,6 +112,92 @@ export function pinned(cores, command, args) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Time limits
+
+/** A wait of a benchmark that ran out of time: the benchmark fails with this line, the others run. */
+export class BenchTimeout extends Error {
+  name = 'BenchTimeout';
+}
+
+/**
+ * Waits for `work` at most `seconds`; past that, fails with a BenchTimeout that says what did not
+ * happen ("<what> did not happen within <seconds> s"). The work itself is not stopped: the caller's
+ * clean-up (closing the page, stopping the child) ends it.
+ * @template T
+ * @param {number} seconds
+ * @param {string} what
+ * @param {Promise<T>} work
+ * @returns {Promise<T>}
+ */
+export async function within(seconds, what, work) {
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const late = new Promise((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new BenchTimeout(`${what} did not happen within ${seconds} s`)),
+      seconds * 1000,
+    );
+  });
+  try {
+    return /** @type {T} */ (await Promise.race([work, late]));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** How long a benchmark's child may take to say it is ready, in seconds. */
+export const READY_SECONDS = 120;
+
+/**
+ * fetch with a time limit (30 s unless told): a service that never answers fails the benchmark with
+ * a line naming the address instead of holding it for ever.
+ * @param {string} url
+ * @param {RequestInit} [init]
+ * @param {number} [seconds]
+ */
+export async function timedFetch(url, init = {}, seconds = 30) {
+  try {
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(seconds * 1000) });
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError')
+      throw new BenchTimeout(`an answer from ${url} did not happen within ${seconds} s`);
+    throw error;
+  }
+}
+
+/**
+ * Waits until a browser page has had no request in flight for `quietMs`, at most `limitMs`: the
+ * app's idle work (the other pages' code, thumbnails near the screen) is done before a tap.
+ * @param {import('@playwright/test').Page} page
+ */
+export async function networkQuiet(page, quietMs = 700, limitMs = 15_000) {
+  let inFlight = 0;
+  let last = performance.now();
+  const start = () => {
+    inFlight += 1;
+    last = performance.now();
+  };
+  const end = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = performance.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  try {
+    const deadline = performance.now() + limitMs;
+    while (performance.now() < deadline) {
+      if (inFlight === 0 && performance.now() - last >= quietMs) return;
+      await page.waitForTimeout(50);
+    }
+  } finally {
+    page.off('request', start);
+    page.off('requestfinished', end);
+    page.off('requestfailed', end);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Processes
 
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
@@ -138,22 +224,23 @@ export async function rssBytes(pid) {
 
 /**
  * Starts a child; `started` resolves with the match once its output matches `ready` (by default,
- * once it prints anything) and rejects if it stops first.
+ * once it prints anything) and rejects if it stops first, or if it is not ready within
+ * `readySeconds` (the child is stopped then).
  * @param {string} command
  * @param {string[]} args
- * @param {{ env?: NodeJS.ProcessEnv, ready?: RegExp, cwd?: string, what?: string }} [options]
+ * @param {{ env?: NodeJS.ProcessEnv, ready?: RegExp, cwd?: string, what?: string, readySeconds?: number }} [options]
  */
 export function startChild(
   command,
   args,
-  { env = process.env, ready = /^/, cwd = ROOT, what = command } = {},
+  { env = process.env, ready = /^/, cwd = ROOT, what = command, readySeconds = READY_SECONDS } = {},
 ) {
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   /** @type {Promise<{ code: number | null, signal: NodeJS.Signals | null }>} */
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   /** @type {Promise<RegExpExecArray>} */
-  const started = new Promise((resolve, reject) => {
+  const starting = new Promise((resolve, reject) => {
     /** @param {string} chunk */
     const onData = (chunk) => {
       output += chunk;
@@ -171,8 +258,13 @@ export function startChild(
       reject(new Error(`${what} stopped before it was ready (${code ?? signal}):\n${output.slice(-2000)}`)),
     );
   });
+  const started = within(readySeconds, `${what} saying it is ready`, starting);
+  started.catch(() => {
+    // Not ready in time: nothing will wait for it any more.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  });
+  starting.catch(() => {});
   // A caller that waits some other way need not await `started`: its failure is then no crash.
-  started.catch(() => {});
   // Keep reading, so a chatty child never blocks on a full pipe.
   child.stdout.resume();
   const stop = async () => {
@@ -183,18 +275,24 @@ export function startChild(
 }
 
 /**
- * Runs a command to its end and gives its standard output; fails when it exits with another code than 0.
+ * Runs a command to its end and gives its standard output; fails when it exits with another code
+ * than 0, or when it has not ended within `seconds` (10 minutes unless told; it is killed then).
  * @param {string} command
  * @param {string[]} args
+ * @param {number} [seconds]
  * @returns {Promise<string>}
  */
-export async function outputOf(command, args) {
+export async function outputOf(command, args, seconds = 600) {
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk) => {
     output += chunk;
   });
-  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const code = await within(seconds, `the end of ${command} ${args.join(' ')}`, exited).catch((error) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
   if (code !== 0)
     throw new Error(`${command} ${args.join(' ')} failed (exit ${code}): ${output.slice(-2000)}`);
   return output;
@@ -330,6 +428,9 @@ export const imagePath = (image) => `${IMAGES_PREFIX}/${image}`;
  */
 export const thumbnailPath = (image) => `${imagePath(image)}${thumbnailSuffix}`;
 
+/** The Accept header Chromium sends for an <img>: a client that takes AVIF and WebP. */
+export const BROWSER_IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
 /**
  * A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0.
  * @returns {Promise<number>}
@@ -350,7 +451,7 @@ export async function waitForHttp(url, seconds = 20) {
   const deadline = Date.now() + seconds * 1000;
   for (;;) {
     try {
-      await (await fetch(url)).arrayBuffer();
+      await (await fetch(url, { signal: AbortSignal.timeout(5000) })).arrayBuffer();
       return;
     } catch (error) {
       if (Date.now() > deadline) throw new Error(`${url} did not answer within ${seconds} s: ${error}`);
@@ -405,7 +506,8 @@ export async function runLoad(plan, options) {
     LOAD_CLIENT,
     JSON.stringify({ ...options, workers }),
   ]);
-  const output = await outputOf(command, args);
+  // The load's own length and a minute for starting and reporting.
+  const output = await outputOf(command, args, (options.duration ?? 10) + 60);
   return JSON.parse(output);
 }
 
@@ -481,7 +583,11 @@ export async function runWrk(program, plan, options) {
   child.stderr.setEncoding('utf8').on('data', (chunk) => {
     output += chunk;
   });
-  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const code = await within((options.duration ?? 10) + 60, 'the end of a wrk run', exited).catch((error) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
   const line = /^MIRAVEL_WRK_FIGURES (.*)$/m.exec(output)?.[1];
   if (code !== 0 || line === undefined) throw new Error(`wrk failed (exit ${code}): ${output.slice(-2000)}`);
   /** @type {{ requests: number, durationUs: number, bytes: number, connect: number, read: number, write: number, status: number, timeout: number, mean: number, p50: number, p99: number, max: number }} */

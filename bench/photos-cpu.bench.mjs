@@ -23,6 +23,7 @@ import {
   plainTwinPath,
   ROOT,
   startChild,
+  timedFetch,
   withService,
 } from './lib.mjs';
 
@@ -62,7 +63,7 @@ export default async function run(ctx) {
           /** @type {Record<string, string>} */
           const answers = {};
           for (const [name, { url, body }] of Object.entries({ kept, worked, plain })) {
-            const response = await fetch(url, { method: 'POST', headers: HEADERS, body });
+            const response = await timedFetch(url, { method: 'POST', headers: HEADERS, body });
             answers[name] = await response.text();
             if (JSON.parse(answers[name])[envelopeMembers.resultCode] !== ResultCode.ok) {
               throw new Error(`${url} answered ${answers[name]}`);
@@ -86,7 +87,7 @@ export default async function run(ctx) {
           const peerPid = /** @type {number} */ (peer.child.pid);
           const bare = { url: `${peerUrl}${endpoint}`, body: kept.body };
           const bareCheck = await (
-            await fetch(bare.url, { method: 'POST', headers: HEADERS, body: bare.body })
+            await timedFetch(bare.url, { method: 'POST', headers: HEADERS, body: bare.body })
           ).text();
           if (bareCheck !== answers.kept) throw new Error('the bare route answers other bytes');
           ctx.log(

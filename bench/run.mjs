@@ -25,6 +25,13 @@
 //   better    'higher' when a larger ratio is better (goal is a floor), 'lower' when a smaller one
 //             is (goal is a ceiling)
 //
+// Each benchmark runs in a process of its own (bench/run-one.mjs), in a process group of its own,
+// for at most BENCH_TIMEOUT_MINUTES (30): one that outlives it is ended with all it started, its
+// line says so, and the next one runs. Every wait inside a benchmark has a time limit of its own
+// too (lib.within, timedFetch, startChild's readiness), which fails it with a line naming what did
+// not happen. The summary at the end gives every figure and every benchmark that could not be
+// measured.
+//
 // bench/lib.mjs has the shared parts: running the gallery service as a pinned child process over a
 // seeded data folder (withService), its CPU time and memory, autocannon load from the load cores,
 // interleaved rounds and medians, Debian packages for peers, printing. There are no assertions: the
@@ -35,11 +42,10 @@
 // script installs them into bench/node_modules first whenever they are missing or older than
 // bench/package-lock.json. It runs under tsx's loader (`npm run bench`), so that the benchmarks can
 // import the TypeScript of @miravel/protocol.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { corePlan, describeResult, ROOT } from './lib.mjs';
 
 /** @typedef {import('./lib.mjs').BenchContext} BenchContext */
@@ -80,27 +86,83 @@ console.log(
     `service and peers on cores ${ctx.cores.service}; load generator on cores ${ctx.cores.load}`,
 );
 
+/** Longest run of one benchmark, in minutes (BENCH_TIMEOUT_MINUTES, default 30). */
+const limitMinutes = Math.max(1, Number(process.env.BENCH_TIMEOUT_MINUTES ?? 30) || 30);
+
+/** @type {import('node:child_process').ChildProcess | undefined} */
+let running;
+// The benchmark runs in a process group of its own: a Ctrl-C here ends it and all it started.
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.once(signal, () => {
+    if (running?.pid !== undefined) killGroup(running.pid);
+    process.exit(130);
+  });
+}
+
+/** @param {number} pid */
+function killGroup(pid) {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Ended already.
+  }
+}
+
+/**
+ * Runs one benchmark in a child process (bench/run-one.mjs) in a process group of its own, so that
+ * one that hangs or outlives its time limit is ended with its browsers, services and peers, and the
+ * next one runs. Gives its results, or the line saying why there are none.
+ * @param {string} file
+ * @returns {Promise<{ results: BenchResult[] } | { failure: string }>}
+ */
+function runOne(file) {
+  const { log: _log, ...handed } = ctx;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'run-one.mjs'), file], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, MIRAVEL_BENCH_CONTEXT: JSON.stringify(handed) },
+  });
+  running = child;
+  return new Promise((resolve) => {
+    /** @type {{ results: BenchResult[] } | { failure: string } | undefined} */
+    let outcome;
+    child.on('message', (message) => {
+      outcome = /** @type {{ results: BenchResult[] } | { failure: string }} */ (message);
+    });
+    const timer = setTimeout(() => {
+      outcome = { failure: `timed out: ${file} did not end within ${limitMinutes} min` };
+      console.log(`  ${outcome.failure}; it is stopped with all it started`);
+      if (child.pid !== undefined) killGroup(child.pid);
+    }, limitMinutes * 60_000);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      // A benchmark's children that outlived it (a daemon it forgot) end with it.
+      if (child.pid !== undefined) killGroup(child.pid);
+      running = undefined;
+      resolve(outcome ?? { failure: `its process ended without results (${code ?? signal})` });
+    });
+  });
+}
+
+/** @type {BenchResult[]} */
 const all = [];
-let crashed = 0;
+/** @type {string[]} */
+const failed = [];
 for (const file of files) {
   console.log(`\n== ${file}`);
   const started = performance.now();
-  try {
-    /** @type {{ default: (ctx: BenchContext) => Promise<BenchResult[]> }} */
-    const benchmark = await import(pathToFileURL(path.join(benchDir, file)).href);
-    const results = await benchmark.default(ctx);
-    for (const result of results) {
-      console.log(describeResult(result));
-      all.push(result);
-    }
-  } catch (error) {
-    crashed += 1;
-    console.log(`  could not be measured: ${error instanceof Error ? error.stack : error}`);
-  }
+  const outcome = await runOne(file);
+  if ('results' in outcome) all.push(...outcome.results);
+  else failed.push(`${file}: ${outcome.failure}`);
   console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 
 console.log('\n== Summary');
 for (const result of all) console.log(describeResult(result));
+if (failed.length > 0) {
+  console.log(`\n${failed.length} of ${files.length} benchmark(s) could not be measured:`);
+  for (const line of failed) console.log(`  ${line}`);
+}
 // Figures are not judged here; a benchmark that could not run at all is a failure of the run.
-process.exitCode = crashed > 0 ? 1 : 0;
+process.exitCode = failed.length > 0 ? 1 : 0;

@@ -13,6 +13,7 @@ import {
   runLoad,
   startChild,
   thumbnailPath,
+  timedFetch,
   waitForHttp,
   withService,
 } from './lib.mjs';
@@ -62,7 +63,7 @@ export default async function run(ctx) {
     async ({ service, seeded: [image], dir, defer }) => {
       if (image === undefined) throw new Error('no image was added');
       const ours = `${service.url}${thumbnailPath(image.path)}`;
-      const made = await fetch(ours);
+      const made = await timedFetch(ours);
       const bytes = (await made.arrayBuffer()).byteLength;
       if (made.status !== 200) throw new Error(`the thumbnail answered ${made.status}`);
       const thumbnails = path.join(dir, 'thumbnails');
@@ -104,7 +105,7 @@ export default async function run(ctx) {
         defer(startChild(command, args, { what: 'nginx' }));
         const theirs = `http://127.0.0.1:${port}/${file}`;
         await waitForHttp(theirs);
-        const check = await fetch(theirs);
+        const check = await timedFetch(theirs);
         if (check.status !== 200 || (await check.arrayBuffer()).byteLength !== bytes) {
           throw new Error(`nginx does not serve the thumbnail (${check.status})`);
         }

@@ -1,7 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { MemoryCacheStorage } from '@test/support/memoryCacheStorage';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { filesBeyond, WebImageCache } from './imageCache';
+import { filesBeyond, imageAccept, WebImageCache } from './imageCache';
 
 describe('the files a phone lets go of past the bounds', () => {
   const files = [
@@ -69,6 +69,31 @@ describe('the web image cache', () => {
     expect(await cache.usage()).toEqual({ entries: 1, bytes: 30 });
     expect([...(storage.buckets.get('miravel-images')?.entries.keys() ?? [])]).toEqual([imageAddress(1)]);
     expect(download).toHaveBeenCalledOnce();
+  });
+
+  it('asks for images with an Accept that takes WebP, and shows a JPEG an earlier build kept under the address', async () => {
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        async () =>
+          new Response(new NodeBlob([new Uint8Array(40)], { type: 'image/webp' }) as unknown as Blob),
+      );
+    const storage = new MemoryCacheStorage();
+    const thumbnail = `${imageAddress(7)}?imageView/2/w/400/h/400`;
+    // Kept by a build that knew JPEG thumbnails only: the same address, JPEG bytes.
+    await (await storage.open('miravel-images')).put(thumbnail, new Response(bytesOf(25)));
+    const cache = new WebImageCache(storage, bounds);
+
+    const kept = await cache.localFile(thumbnail);
+    const fresh = await cache.localFile(imageAddress(8));
+
+    expect([kept.blob?.size, kept.type]).toEqual([25, 'image/jpeg']);
+    expect([fresh.blob?.size, fresh.type]).toEqual([40, 'image/webp']);
+    expect(fetched).toHaveBeenCalledOnce();
+    const [address, init] = fetched.mock.calls[0] ?? [];
+    expect(address).toBe(imageAddress(8));
+    expect(new Headers(init?.headers).get('accept')).toBe(imageAccept);
+    expect(imageAccept.split(',')).toContain('image/webp');
   });
 
   it.each([

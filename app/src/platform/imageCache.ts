@@ -46,8 +46,19 @@ export function fileNameOf(url: string): string {
   }
 }
 
+/**
+ * What the image requests take: the Accept Chromium sends for an <img>, so that in Chromium the
+ * browser's HTTP cache, which keys an answer that varies by Accept by the Accept too, hands the
+ * thumbnails the early first paint loaded to this cache without asking the service again. It
+ * takes WebP, which every web view the app runs in decodes (Android's Chromium, iOS 14 and
+ * later), and the service answers WebP to any client that takes it, AVIF only to one that takes
+ * AVIF and not WebP. Originals come as they are stored whatever is asked. The cache keys by
+ * address alone, so a JPEG thumbnail kept by an earlier build is shown as it is.
+ */
+export const imageAccept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
 async function fetchImage(url: string, signal?: AbortSignal): Promise<Response> {
-  const response = await fetch(url, { signal });
+  const response = await fetch(url, { signal, headers: { accept: imageAccept } });
   if (!response.ok) throw new Error(`Image ${url} answered HTTP ${response.status}`);
   return response;
 }

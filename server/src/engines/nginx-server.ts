@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { envelopeMembers, ResultCode, thumbnailQuery } from '@miravel/protocol';
+import { acceptPattern, NEGOTIATED_FORMATS, THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import { API_PREFIX } from '../routes/areas.js';
 import { type Daemon, startDaemon } from './daemon.js';
 import { chownTree, letThrough } from './folder-access.js';
@@ -29,7 +30,7 @@ export interface NginxServer {
   port: number;
   /** The rendered configuration file. */
   configFile: string;
-  /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.jpg. Safe to delete. */
+  /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.<jpg|webp|avif>. Safe to delete. */
   mirrorDir: string;
   daemon: Daemon;
   /** Graceful stop (SIGQUIT: requests under way are finished), then waits for the exit. */
@@ -113,6 +114,13 @@ function nginxQuoted(text: string): string {
   return text;
 }
 
+/** A regular expression as it is, inside a double-quoted parameter of nginx's configuration. */
+function nginxPattern(pattern: string): string {
+  if (/["\s]/.test(pattern))
+    throw new Error(`${JSON.stringify(pattern)} cannot be put into nginx's configuration`);
+  return pattern;
+}
+
 /** The largest connection count nginx's limit_conn accepts. */
 const NGINX_MAX_CONNECTION_LIMIT = 65_535;
 
@@ -160,6 +168,12 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       }),
     ),
     too_many: nginxQuoted(JSON.stringify({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY })),
+    // A thumbnail's format is chosen from the Accept header by the replicas' own patterns.
+    thumbnail_formats: NEGOTIATED_FORMATS.map((format) => {
+      const { mediaType, extension } = THUMBNAIL_FORMATS[format];
+      return `    "~*${nginxPattern(acceptPattern(mediaType))}" ${extension};`;
+    }).join('\n'),
+    thumbnail_vary: corsOrigins.length > 0 ? 'Origin, Accept' : 'Accept',
     // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
     connections_per_address: String(
       perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),

@@ -5,7 +5,13 @@ import { type Cipher, createCipheriv, createDecipheriv, type Decipher } from 'no
  * the ciphertext written as standard Base64 with padding. The same key and IV serve both directions.
  */
 export interface EnvelopeCipher {
+  /** The Base64 of the ciphertext. */
   encipher(plaintext: string): string;
+  /**
+   * The bytes of `head`, the Base64 of the ciphertext, then `tail`, in one buffer: an answer's
+   * whole body written once, with no text between the steps.
+   */
+  encipherBetween(plaintext: string, head: Buffer, tail: Buffer): Buffer;
   /** Throws a DecipherError when the text is not Base64 or does not decipher to UTF-8 text. */
   decipher(ciphertext: string): string;
 }
@@ -19,6 +25,8 @@ const ALGORITHM = 'aes-128-cbc';
 const BLOCK_BYTES = 16;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** The largest plaintext room kept between messages; a longer message is written into a buffer of its own. */
+const MAX_KEPT_ROOM = 1024 * 1024;
 
 /**
  * A CBC cipher kept open across messages, without padding: making a cipher costs more than
@@ -57,23 +65,46 @@ export function createEnvelopeCipher(key: string, iv: string): EnvelopeCipher {
     ciphertext.copy(state.chain, 0, ciphertext.length - BLOCK_BYTES);
   };
 
+  /** Where a plaintext is written and padded, kept from message to message (one message at a time: all of it is synchronous). */
+  let room = Buffer.allocUnsafe(16 * 1024);
+  /** The ciphertext of a plaintext: its UTF-8 written once, padded in place, enciphered. */
+  const encipherBytes = (plaintext: string): Buffer => {
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit (4 for a pair of 2); then a block of padding.
+    const needed = plaintext.length * 3 + BLOCK_BYTES;
+    let into = room;
+    if (needed > room.length) {
+      into = Buffer.allocUnsafe(Math.max(needed, room.length * 2));
+      if (into.length <= MAX_KEPT_ROOM) room = into;
+    }
+    const length = into.write(plaintext, 0, 'utf8');
+    const padding = BLOCK_BYTES - (length % BLOCK_BYTES);
+    into.fill(padding, length, length + padding);
+    const padded = into.subarray(0, length + padding);
+    cancelChain(encipherer, padded);
+    let ciphertext: Buffer;
+    try {
+      ciphertext = encipherer.cipher.update(padded);
+    } catch (error) {
+      encipherer = open(createCipheriv);
+      throw error;
+    }
+    advanceChain(encipherer, ciphertext);
+    return ciphertext;
+  };
+
   return {
     encipher(plaintext) {
-      const length = Buffer.byteLength(plaintext, 'utf8');
-      const padding = BLOCK_BYTES - (length % BLOCK_BYTES);
-      const padded = Buffer.allocUnsafe(length + padding);
-      padded.write(plaintext, 0, 'utf8');
-      padded.fill(padding, length);
-      cancelChain(encipherer, padded);
-      let ciphertext: Buffer;
-      try {
-        ciphertext = encipherer.cipher.update(padded);
-      } catch (error) {
-        encipherer = open(createCipheriv);
-        throw error;
-      }
-      advanceChain(encipherer, ciphertext);
-      return ciphertext.toString('base64');
+      return encipherBytes(plaintext).toString('base64');
+    },
+
+    encipherBetween(plaintext, head, tail) {
+      const ciphertext = encipherBytes(plaintext);
+      const base64Length = Math.ceil(ciphertext.length / 3) * 4;
+      const whole = Buffer.allocUnsafe(head.length + base64Length + tail.length);
+      head.copy(whole, 0);
+      whole.write(ciphertext.toString('base64'), head.length, 'latin1');
+      tail.copy(whole, head.length + base64Length);
+      return whole;
     },
 
     decipher(ciphertext) {

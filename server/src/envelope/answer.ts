@@ -10,15 +10,19 @@ export interface Answer {
   [envelopeMembers.data]: string;
 }
 
-/** Everything of a success answer's JSON text before the ciphertext. */
-const SUCCESS_HEAD = `{"${envelopeMembers.resultCode}":"${ResultCode.ok}","${envelopeMembers.resultMsg}":"OK","${envelopeMembers.data}":"`;
+/** The bytes of a success answer's JSON text before the ciphertext, and after it. */
+const SUCCESS_HEAD = Buffer.from(
+  `{"${envelopeMembers.resultCode}":"${ResultCode.ok}","${envelopeMembers.resultMsg}":"OK","${envelopeMembers.data}":"`,
+);
+const SUCCESS_TAIL = Buffer.from('"}');
 
 /**
- * The success answer as JSON text, written directly: the Base64 of "data" never needs escaping,
- * so the answer need not pass through a serializer that would scan it.
+ * The success answer's JSON bytes, written directly: the Base64 of "data" never needs escaping,
+ * so the answer need not pass through a serializer that would scan it, and the payload's text is
+ * encoded, enciphered and written out as Base64 into one buffer, never copied as text.
  */
-export function successAnswerJson(cipher: EnvelopeCipher, payload: object): string {
-  return `${SUCCESS_HEAD}${cipher.encipher(JSON.stringify(payload))}"}`;
+export function successAnswerJson(cipher: EnvelopeCipher, payload: object): Buffer {
+  return cipher.encipherBetween(JSON.stringify(payload), SUCCESS_HEAD, SUCCESS_TAIL);
 }
 
 export function failureAnswer(failure: Pick<ApiFailure, 'code' | 'message'>): Answer {

@@ -1,15 +1,31 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { SHARP_INPUT } from './decode-limits.js';
+import type { ThumbnailFormat } from './thumbnail-format.js';
 
-/** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged, JPEG. */
+/** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged. */
 export const THUMBNAIL_BOX = 400;
 
-export type ThumbnailRenderer = (originalFile: string) => Promise<Buffer>;
+/** Makes a thumbnail's bytes in a format from an original file. */
+export type ThumbnailRenderer = (originalFile: string, format: ThumbnailFormat) => Promise<Buffer>;
 
-export const renderThumbnail: ThumbnailRenderer = (originalFile) =>
-  sharp(originalFile, SHARP_INPUT)
+/**
+ * The encoder settings of each format. JPEG's are those the thumbnails have always had; WebP's and
+ * AVIF's give at least the JPEG's likeness to the picture (SSIM against the resized original,
+ * measured by the thumbnail benchmark) in fewer bytes.
+ */
+const ENCODE: Record<ThumbnailFormat, (pipeline: Sharp) => Sharp> = {
+  jpeg: (pipeline) => pipeline.jpeg({ quality: 80 }),
+  webp: (pipeline) => pipeline.webp({ quality: 70 }),
+  avif: (pipeline) => pipeline.avif({ quality: 50, effort: 2 }),
+};
+
+/** The thumbnail's picture before it is encoded: upright, fitted inside the box, on white. */
+export function thumbnailPipeline(originalFile: string): Sharp {
+  return sharp(originalFile, SHARP_INPUT)
     .autoOrient()
     .resize({ width: THUMBNAIL_BOX, height: THUMBNAIL_BOX, fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 80 })
-    .toBuffer();
+    .flatten({ background: '#ffffff' });
+}
+
+export const renderThumbnail: ThumbnailRenderer = (originalFile, format) =>
+  ENCODE[format](thumbnailPipeline(originalFile)).toBuffer();

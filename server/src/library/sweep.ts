@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalogue } from '../db/catalogue.js';
+import { THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import type { DataFolder } from './data-folder.js';
 import { readTemporaryName } from './temporary-files.js';
 
@@ -22,8 +23,12 @@ export interface SweepReport {
 /** A temporary file this old is stale even when a process of its writer's id runs (ids are reused). */
 const STALE_TEMPORARY_MS = 24 * 60 * 60 * 1000;
 
-/** `<sha256>-400x400.jpg`, the thumbnails' names. */
-const THUMBNAIL = /^([0-9a-f]{64})-\d+x\d+\.jpg$/;
+/** `<sha256>-400x400.<extension>`, the thumbnails' names, one file for each format. */
+const THUMBNAIL = new RegExp(
+  `^([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(THUMBNAIL_FORMATS)
+    .map((format) => format.extension)
+    .join('|')})$`,
+);
 
 /**
  * Clears what a stopped process (killed mid-import, or mid-thumbnail) left in the data folder,

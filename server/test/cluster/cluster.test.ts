@@ -16,7 +16,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
 import { freePort } from '../../src/engines/free-port.js';
 import { processEntry, processTree } from '../../src/engines/processes.js';
+import type { ThumbnailFormat } from '../../src/images/thumbnail-format.js';
 import { API_PREFIX, IMAGES_PREFIX } from '../../src/routes/areas.js';
+import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '../helpers/accept-cases.js';
 import { type ServiceProcess, startServiceProcess } from '../helpers/service-process.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
@@ -234,11 +236,12 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
         `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`,
         /^image\/jpeg$/,
         `thumbnails/${photo}.jpg`,
+        'Origin, Accept',
       ],
-      ['original', `${IMAGES_PREFIX}/${photo}`, /^image\/(jpeg|png|webp)$/, `originals/${photo}`],
+      ['original', `${IMAGES_PREFIX}/${photo}`, /^image\/(jpeg|png|webp)$/, `originals/${photo}`, 'Origin'],
     ] as const;
     const origins = [ALLOWED_ORIGIN, undefined, OTHER_ALLOWED_ORIGIN, REFUSED_ORIGIN];
-    for (const [what, address, type, file] of cases) {
+    for (const [what, address, type, file, vary] of cases) {
       for (const [i, origin] of origins.entries()) {
         const headers: Record<string, string> = origin === undefined ? {} : { origin };
         const label = `${what} from ${origin ?? 'no origin'}`;
@@ -270,7 +273,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
         'public, max-age=31536000, immutable',
         'nosniff',
       ]);
-      expect([what, kept.headers.vary]).toEqual([what, 'Origin']);
+      expect([what, kept.headers.vary]).toEqual([what, vary]);
       expect(kept.headers['content-type']).toMatch(type);
       expect((await readFile(path.join(state.cluster.nginx.mirrorDir, file))).equals(kept.body)).toBe(true);
       // nginx's own revalidation of a kept file.
@@ -279,6 +282,52 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
         (await request(`${state.cluster.url}${address}`, { headers: { 'if-none-match': etag } })).status,
       ).toBe(304);
     }
+  });
+
+  it('keeps each thumbnail format apart, chosen from Accept as the replicas choose it', async () => {
+    const [photo] = await photoPaths('5');
+    if (photo === undefined) throw new Error('no photo in album 5');
+    const address = `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`;
+    const replica = state.cluster.replicas[0]?.url ?? '';
+    // A client taking WebP asks first, so a JPEG-only client after it finds the WebP in the mirror.
+    const ordered = [...ACCEPT_CASES].sort(([, , a], [, , b]) => Number(b === 'webp') - Number(a === 'webp'));
+    const seen = new Set<ThumbnailFormat>();
+    for (const [label, accept, format] of ordered) {
+      const headers: Record<string, string> = accept === undefined ? {} : { accept };
+      const direct = await request(`${replica}${address}`, { headers });
+      const through = await request(`${state.cluster.url}${address}`, { headers });
+      const kept = await request(`${state.cluster.url}${address}`, { headers });
+      expect([label, direct.headers['content-type'], through.status, kept.status]).toEqual([
+        label,
+        THUMBNAIL_MEDIA_TYPES[format],
+        200,
+        200,
+      ]);
+      // Only the first client of a format has it fetched from a replica.
+      expect([label, through.headers['x-cache-status'], kept.headers['x-cache-status']]).toEqual([
+        label,
+        seen.has(format) ? 'HIT' : 'MISS',
+        'HIT',
+      ]);
+      seen.add(format);
+      for (const answer of [through, kept]) {
+        expect([label, answer.headers['content-type'], answer.headers.vary]).toEqual([
+          label,
+          THUMBNAIL_MEDIA_TYPES[format],
+          'Origin, Accept',
+        ]);
+        expect([label, answer.body.equals(direct.body)]).toEqual([label, true]);
+      }
+    }
+    const extension = { jpeg: 'jpg', webp: 'webp', avif: 'avif' } as const;
+    for (const format of seen) {
+      const file = path.join(state.cluster.nginx.mirrorDir, 'thumbnails', `${photo}.${extension[format]}`);
+      const direct = await request(`${replica}${address}`, {
+        headers: { accept: THUMBNAIL_MEDIA_TYPES[format] },
+      });
+      expect([format, (await readFile(file)).equals(direct.body)]).toEqual([format, true]);
+    }
+    expect([...seen].sort()).toEqual(['avif', 'jpeg', 'webp']);
   });
 
   it('keeps no answer but a 200 to a GET of an original or its thumbnail', async () => {

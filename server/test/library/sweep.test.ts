@@ -47,7 +47,10 @@ describe('the sweep of the data folder', () => {
       liveWriter: inLibrary(`${unrecorded}.webp.${alive}-2c3d.tmp`),
       staleLiveWriter: inLibrary(`${unrecorded}.jpg.${alive}-4e5f.tmp`),
       thumbnail: thumbnails(`${kept.sha256}-400x400.jpg`),
+      webpThumbnail: thumbnails(`${kept.sha256}-400x400.webp`),
+      avifThumbnail: thumbnails(`${kept.sha256}-400x400.avif`),
       orphanThumbnail: thumbnails(`${unrecorded}-400x400.jpg`),
+      orphanWebpThumbnail: thumbnails(`${unrecorded}-400x400.webp`),
       deadThumbnailWriter: thumbnails(`${kept.sha256}-400x400.jpg.${dead}-6a7b.tmp`),
       liveThumbnailWriter: thumbnails(`${kept.sha256}-400x400.jpg.${alive}-8c9d.tmp`),
       stranger: thumbnails('notes.txt'),
@@ -62,7 +65,9 @@ describe('the sweep of the data folder', () => {
       [kept.file, interrupted.file, path.basename(files.liveWriter as string)].sort(),
     );
     expect(await sorted(folder.thumbnails)).toEqual(
-      [path.basename(files.thumbnail as string), path.basename(files.liveThumbnailWriter as string)].sort(),
+      [files.thumbnail, files.webpThumbnail, files.avifThumbnail, files.liveThumbnailWriter]
+        .map((file) => path.basename(file as string))
+        .sort(),
     );
     expect(await readFile(inLibrary(interrupted.file))).toEqual(await solidImage(2, { width: 8, height: 8 }));
     expect(report.completed).toEqual([path.join('library', interrupted.file)]);
@@ -73,6 +78,7 @@ describe('the sweep of the data folder', () => {
         files.staleLiveWriter,
         mangled.staged,
         files.orphanThumbnail,
+        files.orphanWebpThumbnail,
         files.deadThumbnailWriter,
         files.stranger,
       ]
@@ -80,7 +86,7 @@ describe('the sweep of the data folder', () => {
         .sort(),
     );
     expect(describeSweep(report)).toMatch(
-      /^Data folder swept: removed 7 file\(s\) .*; finished 1 rename\(s\)/,
+      /^Data folder swept: removed 8 file\(s\) .*; finished 1 rename\(s\)/,
     );
   });
 

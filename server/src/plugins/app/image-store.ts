@@ -8,6 +8,7 @@ import { ByteLru } from '../../images/byte-lru.js';
 import { readImageInfo } from '../../images/image-info.js';
 import { RenderQueue, type RenderQueueLimits } from '../../images/render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from '../../images/thumbnail.js';
+import { THUMBNAIL_FORMATS, type ThumbnailFormat } from '../../images/thumbnail-format.js';
 import { type DataFolder, dataFolder } from '../../library/data-folder.js';
 import { writeAtomically, writeTemporary } from '../../library/temporary-files.js';
 import {
@@ -36,6 +37,8 @@ export interface Thumbnail {
   bytes: Buffer;
   /** Strong entity tag of these bytes, quotes included. */
   etag: string;
+  /** The Content-Type of these bytes. */
+  mediaType: string;
 }
 
 /** A thumbnail that cannot be made. Its one log line is written by the image store, not by the error handler. */
@@ -66,9 +69,12 @@ export interface ThumbnailOptions {
 export class ImageStore {
   readonly #folder: DataFolder;
   readonly #render: ThumbnailRenderer;
-  /** Thumbnails being loaded or made, by image: concurrent requests for one share the work. */
+  /** Thumbnails being loaded or made, by image and format: concurrent requests for one share the work. */
   readonly #loading = new Map<string, Promise<Thumbnail>>();
-  /** Recently served thumbnails by public path. A path names its content, so an entry never goes stale. */
+  /**
+   * Recently served thumbnails by format and public path. A path names its content, so an entry
+   * never goes stale.
+   */
   readonly #kept: ByteLru<Thumbnail>;
   readonly renderQueue: RenderQueue;
   /** Failed thumbnails by image content: answered with the same error at once, with no decoding. */
@@ -156,7 +162,9 @@ export class ImageStore {
     await Promise.all(
       images.flatMap((image) => [
         rm(path.join(this.#folder.library, image.file), { force: true }),
-        rm(this.#thumbnailFile(image), { force: true }),
+        ...Object.keys(THUMBNAIL_FORMATS).map((format) =>
+          rm(this.#thumbnailFile(image, format as ThumbnailFormat), { force: true }),
+        ),
       ]),
     );
   }
@@ -166,44 +174,46 @@ export class ImageStore {
     return `"${image.sha256.slice(0, 32)}"`;
   }
 
-  /** The thumbnail of a public path when it is kept in memory: no database or file access. */
-  keptThumbnail(publicPath: string): Thumbnail | undefined {
-    return this.#kept.get(publicPath);
+  /** The thumbnail of a public path in a format when it is kept in memory: no database or file access. */
+  keptThumbnail(publicPath: string, format: ThumbnailFormat): Thumbnail | undefined {
+    return this.#kept.get(keptKey(publicPath, format));
   }
 
   /**
-   * The thumbnail of an image: made on the first request (through the render queue, which may
-   * refuse with a QueueFullError), then read from the thumbnail folder or memory.
+   * The thumbnail of an image in a format: made on the first request for that format (through
+   * the render queue, which may refuse with a QueueFullError), then read from the thumbnail folder
+   * or memory. Each format is a file of its own; an original that cannot be read fails for all.
    */
-  async thumbnail(image: StoredImage): Promise<Thumbnail> {
-    const kept = this.#kept.get(image.path);
+  async thumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
+    const kept = this.#kept.get(keptKey(image.path, format));
     if (kept !== undefined) return kept;
     const failed = this.#failed.get(image.sha256);
     if (failed !== undefined) throw failed;
 
-    let pending = this.#loading.get(image.sha256);
+    const key = `${image.sha256} ${format}`;
+    let pending = this.#loading.get(key);
     if (pending === undefined) {
-      pending = this.#loadThumbnail(image).finally(() => this.#loading.delete(image.sha256));
-      this.#loading.set(image.sha256, pending);
+      pending = this.#loadThumbnail(image, format).finally(() => this.#loading.delete(key));
+      this.#loading.set(key, pending);
     }
     return pending;
   }
 
-  async #loadThumbnail(image: StoredImage): Promise<Thumbnail> {
-    const file = this.#thumbnailFile(image);
+  async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
+    const file = this.#thumbnailFile(image, format);
     let bytes = await readIfPresent(file);
     if (bytes === undefined) {
-      bytes = await this.renderQueue.run(() => this.#renderThumbnail(image));
+      bytes = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
       await writeAtomically(file, bytes);
     }
-    const thumbnail = withEtag(bytes);
-    this.#kept.set(image.path, thumbnail);
+    const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
+    this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
   }
 
-  async #renderThumbnail(image: StoredImage): Promise<Buffer> {
+  async #renderThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Buffer> {
     try {
-      return await this.#render(this.originalFile(image));
+      return await this.#render(this.originalFile(image), format);
     } catch (error) {
       const failure = new ThumbnailError(
         `The thumbnail of ${image.path} could not be made: the stored image cannot be read`,
@@ -233,12 +243,20 @@ export class ImageStore {
     }
   }
 
-  #thumbnailFile(image: Pick<StoredImage, 'sha256'>): string {
-    return path.join(this.#folder.thumbnails, `${image.sha256}-400x400.jpg`);
+  /** The JPEG's name is the one thumbnails have always had, so those made before are served still. */
+  #thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
+    return path.join(
+      this.#folder.thumbnails,
+      `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`,
+    );
   }
 }
 
-function withEtag(bytes: Buffer): Thumbnail {
+function keptKey(publicPath: string, format: ThumbnailFormat): string {
+  return `${format} ${publicPath}`;
+}
+
+function withEtag(bytes: Buffer): Pick<Thumbnail, 'bytes' | 'etag'> {
   return { bytes, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` };
 }
 

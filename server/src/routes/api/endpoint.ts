@@ -56,7 +56,7 @@ export function registerEndpoint<S extends v.GenericSchema>(
       try {
         const params = readParams(schema, openRequest(body, app.envelope));
         const stamp = key === undefined ? undefined : app.answerCache.stamp();
-        const answer = Buffer.from(successAnswerJson(app.envelope, await handle(params)));
+        const answer = successAnswerJson(app.envelope, await handle(params));
         if (key !== undefined) app.answerCache.set(key, answer, stamp);
         return reply.type(JSON_TYPE).send(answer);
       } catch (error) {

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ThumbnailFormat, thumbnailFormatFor } from '../../images/thumbnail-format.js';
 import type { Thumbnail } from '../../plugins/app/image-store.js';
 import { matchesIfNoneMatch } from './entity-tag.js';
 
@@ -10,9 +11,10 @@ const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 type ImageRequest = FastifyRequest<{ Params: { '*': string } }>;
 
 /**
- * The image host: GET /images/<path> answers the original, GET /images/<path>?<thumbnail query>
- * its thumbnail. The path is only ever a key of the images table: text of a request never becomes
- * part of a file name.
+ * The image host: GET /images/<path> answers the original, its bytes as stored, GET
+ * /images/<path>?<thumbnail query> its thumbnail, in the format the request's Accept header takes
+ * (WebP, AVIF, else JPEG: thumbnail-format.ts), with `Vary: Accept`. The path is only ever a key
+ * of the images table: text of a request never becomes part of a file name.
  */
 export default async function images(app: FastifyInstance): Promise<void> {
   // Synchronous, so that a thumbnail kept in memory is answered without a promise's round trip.
@@ -26,9 +28,11 @@ export default async function images(app: FastifyInstance): Promise<void> {
       });
       return undefined;
     }
+    if (query !== thumbnailQuery) return fromLibrary(app, request, reply, undefined);
+    const format = thumbnailFormatFor(request.headers.accept);
     // A thumbnail served lately is answered from memory, without a database lookup.
-    const kept = query === thumbnailQuery ? app.imageStore.keptThumbnail(request.params['*']) : undefined;
-    if (kept === undefined) return fromLibrary(app, request, reply, query === thumbnailQuery);
+    const kept = app.imageStore.keptThumbnail(request.params['*'], format);
+    if (kept === undefined) return fromLibrary(app, request, reply, format);
     sendThumbnail(request, reply, kept);
     return undefined;
   });
@@ -38,13 +42,15 @@ async function fromLibrary(
   app: FastifyInstance,
   request: ImageRequest,
   reply: FastifyReply,
-  thumbnail: boolean,
+  /** The thumbnail's format; undefined: the original is asked for. */
+  thumbnail: ThumbnailFormat | undefined,
 ): Promise<FastifyReply> {
   const image = await app.imageStore.findByPath(request.params['*']);
   if (image === undefined) {
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No image has this path' });
   }
-  if (thumbnail) return sendThumbnail(request, reply, await app.imageStore.thumbnail(image));
+  if (thumbnail !== undefined)
+    return sendThumbnail(request, reply, await app.imageStore.thumbnail(image, thumbnail));
 
   const etag = app.imageStore.originalEtag(image);
   if (notModified(request, reply, etag)) return reply.code(304).send();
@@ -53,8 +59,11 @@ async function fromLibrary(
 }
 
 function sendThumbnail(request: FastifyRequest, reply: FastifyReply, thumbnail: Thumbnail): FastifyReply {
+  // Added to the Vary: Origin of cross-origin answers, if any.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined || vary === '' ? 'Accept' : `${vary}, Accept`);
   if (notModified(request, reply, thumbnail.etag)) return reply.code(304).send();
-  return reply.header('content-type', 'image/jpeg').send(thumbnail.bytes);
+  return reply.header('content-type', thumbnail.mediaType).send(thumbnail.bytes);
 }
 
 /** Sets the caching headers and tells whether the client's copy is current. */

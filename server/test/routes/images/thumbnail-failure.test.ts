@@ -14,9 +14,9 @@ import { testApp } from '../../helpers/test-app.js';
 async function appWithLog(): Promise<{ app: FastifyInstance; renders: () => number; log: string[] }> {
   const dataDir = await tempDir();
   let renders = 0;
-  const render: ThumbnailRenderer = (file) => {
+  const render: ThumbnailRenderer = (file, format) => {
     renders += 1;
-    return renderThumbnail(file);
+    return renderThumbnail(file, format);
   };
   const log: string[] = [];
   const logStream = new Writable({

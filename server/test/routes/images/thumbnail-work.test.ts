@@ -58,9 +58,9 @@ function heldRenderer() {
 /** The real renderer, counting its calls. */
 function countingRenderer() {
   const counter = { calls: 0 };
-  const render: ThumbnailRenderer = (file) => {
+  const render: ThumbnailRenderer = (file, format) => {
     counter.calls += 1;
-    return renderThumbnail(file);
+    return renderThumbnail(file, format);
   };
   return { render, counter };
 }
