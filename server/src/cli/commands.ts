@@ -33,7 +33,17 @@ Commands:
       standard input (asked twice on a terminal), at least ${MIN_PASSWORD_LENGTH} characters; --remove removes one.
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
-      ids kept, in one transaction; the image files stay in the data folder.`;
+      ids kept, in one transaction; the image files stay in the data folder.
+  help (or --help, -h)
+      Print this usage.`;
+
+/** The words that ask for the usage rather than a command. */
+const HELP_WORDS: ReadonlySet<string> = new Set(['help', '--help', '-h']);
+
+/** Whether the command line asks for the usage, which needs no library. */
+export function asksForHelp(argv: readonly string[]): boolean {
+  return HELP_WORDS.has(argv[0] ?? '');
+}
 
 export { UsageError };
 
@@ -45,6 +55,8 @@ export interface CommandContext {
   /** Folder that relative paths are taken from. */
   cwd: string;
   print(line: string): void;
+  /** Where a refusal goes, and the usage after a mistake (standard error); `print` when not given. */
+  printError?: (line: string) => void;
   /** Reads a password from standard input (cli/read-password.ts); commands that need none go without. */
   readPassword?: () => Promise<string>;
 }
@@ -53,8 +65,14 @@ type Command = (args: string[], context: CommandContext) => Promise<void>;
 
 /** Runs one library command; returns the process exit code (0 done, 1 refused, 2 mistyped). */
 export async function runCommand(argv: readonly string[], context: CommandContext): Promise<number> {
+  if (asksForHelp(argv)) {
+    context.print(USAGE);
+    return 0;
+  }
   const [name, ...args] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
+  // Own names only: `toString` or `constructor` is no command.
+  const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  const printError = context.printError ?? context.print;
   try {
     if (command === undefined)
       throw new UsageError(name === undefined ? 'no command given' : `unknown command "${name}"`);
@@ -62,16 +80,19 @@ export async function runCommand(argv: readonly string[], context: CommandContex
     return 0;
   } catch (error) {
     if (error instanceof UsageError || isParseArgsError(error)) {
-      context.print(`Error: ${(error as Error).message}\n\n${USAGE}`);
+      printError(`Error: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
     if (error instanceof LibraryError) {
-      context.print(`Error: ${error.message}`);
+      printError(`Error: ${error.message}`);
       return 1;
     }
     throw error;
   }
 }
+
+/** The names of the commands, as typed. */
+export const commandNames = (): string[] => Object.keys(COMMANDS);
 
 /** The commands that work on the data folder's SQLite library whatever DATABASE_URL says. */
 export const SQLITE_COMMANDS: ReadonlySet<string> = new Set(['copy-to-postgres']);

@@ -2,11 +2,17 @@ import { dataFolder } from '../library/data-folder.js';
 import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
-import { runCommand, SQLITE_COMMANDS } from './commands.js';
+import { asksForHelp, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
 import { readPassword } from './read-password.js';
 
 /** The library command: `npm run gallery -- <command>`, on the data folder of MIRAVEL_DATA_DIR. */
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  // The usage needs no settings and no library: it is printed whatever the environment says.
+  if (asksForHelp(argv)) {
+    console.log(USAGE);
+    return 0;
+  }
   let settings: Settings;
   try {
     settings = loadSettings(process.env);
@@ -17,7 +23,6 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const argv = process.argv.slice(2);
   const { dataDir, databaseUrl } = settings;
   let library: Awaited<ReturnType<typeof openLibrary>>;
   try {
@@ -35,6 +40,7 @@ async function main(): Promise<number> {
       databaseUrl,
       cwd: process.env.INIT_CWD ?? process.cwd(),
       print: (line) => console.log(line),
+      printError: (line) => console.error(line),
       readPassword: () => readPassword(),
     });
   } finally {

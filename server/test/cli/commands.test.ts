@@ -184,6 +184,7 @@ describe.each(ENGINES)('the library command on %s', (engine) => {
       [['set', '--name', '1', '--title', 'T', '--photos', '1,x'], 2, /--photos takes ids in decimal digits/],
       [['banner', '--after', '5'], 1, /no featured set has the id 5/],
       [['shuffle'], 2, /unknown command "shuffle"/],
+      [['toString'], 2, /unknown command "toString"/],
       [[], 2, /no command given/],
     ])('refuse %j', async (argv, code, message) => {
       expect(await run(...argv)).toBe(code);

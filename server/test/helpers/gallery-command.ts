@@ -6,12 +6,13 @@ const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /**
  * The library command (src/cli/gallery.ts) as a child process, its standard input piped from
- * `input`; resolves to its exit code and everything it printed.
+ * `input`; resolves to its exit code, everything it printed (`output`), and its standard output
+ * and standard error apart.
  */
 export function runGalleryCommand(
   args: readonly string[],
   options: { env: Record<string, string | undefined>; input?: string },
-): Promise<{ code: number | null; output: string }> {
+): Promise<{ code: number | null; output: string; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/gallery.ts', ...args], {
       cwd: SERVER_ROOT,
@@ -19,13 +20,16 @@ export function runGalleryCommand(
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
-    const keep = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
+    const streams = { stdout: '', stderr: '' };
+    const keep = (stream: keyof typeof streams) => (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      output += text;
+      streams[stream] += text;
     };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
+    child.stdout.on('data', keep('stdout'));
+    child.stderr.on('data', keep('stderr'));
     child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, output }));
+    child.once('close', (code) => resolve({ code, output, ...streams }));
     child.stdin.end(options.input ?? '');
   });
 }
