@@ -17,7 +17,7 @@ export const USAGE = `Usage: npm run gallery -- <command> [options]
 
 Commands:
   import <folder> --type ${albumTypes.join('|')} --name "English,日本語,中文"
-      Import the .jpg, .png and .webp files of a folder, sorted by file name, as a new album.
+      Import the .jpg, .jpeg, .png and .webp files of a folder, sorted by file name, as a new album.
   set --name <volume label> --title "English,日本語,中文" --photos <id>,<id>,...
       Make a featured set of existing photos, placed at the end of the featured list.
   banner [--after <set id>]
