@@ -1,27 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe } from 'vitest';
-import { findPostgresBin } from '../../src/engines/postgres-server.js';
-import { findProgram } from '../../src/engines/program-path.js';
+import { describe, inject } from 'vitest';
 
 /**
- * Which of the cluster's programs this machine lacks. In CI (`CI=true`) a missing one fails the
- * tests that need it, loudly; elsewhere they are skipped with the reason printed.
+ * Which of the cluster's programs this machine lacks, as the run's global setup found them
+ * (cluster-programs-global-setup.ts, which prints why the tests are skipped). In CI (`CI=true`) a
+ * missing one fails the tests that need it, loudly; elsewhere they are skipped.
  */
-export async function missingEngines(): Promise<string[]> {
-  const missing: string[] = [];
-  if ((await findPostgresBin()) === undefined) missing.push("PostgreSQL (Debian's postgresql-15)");
-  if (findProgram('redis-server', process.env.MIRAVEL_REDIS_SERVER) === undefined)
-    missing.push("redis-server (Debian's redis-server)");
-  if (findProgram('nginx', process.env.MIRAVEL_NGINX) === undefined) missing.push("nginx (Debian's nginx)");
-  return missing;
-}
-
-const missing = await missingEngines();
+const missing = inject('clusterProgramsMissing');
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
-if (missing.length > 0 && !inCi) {
-  console.warn(`Skipping the cluster tests: this machine lacks ${missing.join(', ')}`);
-}
 
 /** `describe` when the programs are there or in CI (where their absence fails), else `describe.skip`. */
 export const describeWithEngines = missing.length > 0 && !inCi ? describe.skip : describe;
