@@ -101,10 +101,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (guard === undefined) throw new Error('the HTTP server was not made');
   app.decorate('connections', guard);
   app.decorate('socketServer', socketServer);
-  // Under load, a request waits here, its body read, for a turn of the event loop (loop-turns.ts):
-  // what follows, the handler and the answer, is the request's work.
+  // Under load, a request waits here, as it arrives, for a turn of the event loop (loop-turns.ts):
+  // what follows, the rate limit's refusal included, is the request's work. So a client that is
+  // refused as fast as it asks does not make the turns long, and connections keep being accepted.
   const turns = new LoopTurns();
-  app.addHook('preHandler', (_request, _reply, done) => turns.enter(done));
+  app.addHook('onRequest', (_request, _reply, done) => turns.enter(done));
   // No answer of the service is to be read as another type than the one it declares.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');

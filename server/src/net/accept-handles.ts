@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import type { Server as HttpServer } from 'node:http';
+import type { Server } from 'node:net';
+
+/**
+ * More handles on the listening socket of `server`, so that a turn of the event loop accepts up to
+ * `1 + extra` connections rather than one.
+ *
+ * Node (libuv) accepts one connection per turn of its event loop and per listening handle. Under
+ * load a turn takes milliseconds, so a few hundred connections a second get in: one client that
+ * opens connections as fast as they are refused (past its cap of connections) keeps the kernel's
+ * accept queue full, and a connection of anyone else waits seconds behind its own. Each handle
+ * made here holds a file descriptor of its own on the same socket (the kernel's copy made when a
+ * handle travels to another process: a short-lived child sends each one back), and every one of
+ * them that has a connection waiting accepts one per turn. What they accept goes to `server` as
+ * its own connections, through its 'connection' listeners (the connection caps among them).
+ *
+ * Resolves with the handles (close them with the server), the socket's listen backlog `backlog`
+ * again; rejects when they cannot be made, the server then accepting as before.
+ */
+export async function addAcceptHandles(
+  server: HttpServer,
+  extra: number,
+  backlog: number,
+): Promise<Server[]> {
+  if (extra <= 0) return [];
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      // Sends every handle back as it comes, closes its own copy, and ends with the channel.
+      "process.on('message',(m,h)=>process.send(m,h,()=>h.close()));process.on('disconnect',()=>process.exit(0))",
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
+  );
+  try {
+    const handles = await new Promise<Server[]>((resolve, reject) => {
+      const received: Server[] = [];
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the helper process ended first (exit ${code})`)));
+      child.on('message', (_message, handle) => {
+        received.push(handle as Server);
+        if (received.length === extra) resolve(received);
+      });
+      for (let i = 0; i < extra; i += 1) child.send(i, server);
+    });
+    for (const handle of handles) {
+      handle.on('connection', (socket) => server.emit('connection', socket));
+      handle.on('error', () => {});
+    }
+    // Each handle listened again as it arrived, with Node's default backlog: the socket's own is
+    // set again (the one socket has one backlog, whichever descriptor sets it).
+    const listening = (server as unknown as { _handle?: { listen(backlog: number): number } })._handle;
+    const failed = listening?.listen(backlog) ?? 0;
+    if (failed !== 0) throw new Error(`the listen backlog could not be set again (${failed})`);
+    return handles;
+  } finally {
+    child.removeAllListeners('exit');
+    if (child.connected) child.disconnect();
+  }
+}
