@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Thumbnail } from '../../plugins/app/image-store.js';
@@ -48,7 +47,7 @@ async function fromLibrary(
 
   const etag = app.imageStore.originalEtag(image);
   if (notModified(request, reply, etag)) return reply.code(304).send();
-  const file = await open(app.imageStore.originalFile(image));
+  const file = await app.imageStore.openOriginal(image);
   return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
 }
 
