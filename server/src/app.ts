@@ -58,6 +58,8 @@ export type AppOptions = Pick<
       | 'plainJsonRoutes'
       | 'answerCache'
       | 'databaseUrl'
+      | 'databaseStatementTimeout'
+      | 'databaseConnectTimeout'
       | 'redisUrl'
       | 'trustProxy'
       | 'socketPath'
@@ -119,7 +121,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(cors, { origins: options.corsOrigins });
 
-  await app.register(galleryRepository, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  await app.register(galleryRepository, {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    statementTimeoutMs: options.databaseStatementTimeout,
+    connectTimeoutMs: options.databaseConnectTimeout,
+  });
   await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
   await app.register(answerCache, { maxBytes: options.answerCache ?? DEFAULT_ANSWER_CACHE_MB * 1024 * 1024 });
   await app.register(imageStore, {

@@ -1,6 +1,19 @@
 import { spawn } from 'node:child_process';
 import type { Server as HttpServer } from 'node:http';
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
+
+/**
+ * What a net.Server keeps as properties and gives every connection it accepts (not in its types):
+ * the HTTP server's, copied to each handle.
+ */
+const CONNECTION_OPTIONS = [
+  'allowHalfOpen',
+  'pauseOnConnect',
+  'noDelay',
+  'keepAlive',
+  'keepAliveInitialDelay',
+  'highWaterMark',
+] as const;
 
 /**
  * More handles on the listening socket of `server`, so that a turn of the event loop accepts up to
@@ -45,7 +58,12 @@ export async function addAcceptHandles(
       for (let i = 0; i < extra; i += 1) child.send(i, server);
     });
     for (const handle of handles) {
-      handle.on('connection', (socket) => server.emit('connection', socket));
+      // Its connections are made as the HTTP server's own are (half-open allowed, no Nagle delay).
+      for (const option of CONNECTION_OPTIONS)
+        (handle as unknown as Record<string, unknown>)[option] = (
+          server as unknown as Record<string, unknown>
+        )[option];
+      handle.on('connection', (socket) => adopt(handle, server, socket));
       handle.on('error', () => {});
     }
     // Each handle listened again as it arrived, with Node's default backlog: the socket's own is
@@ -58,4 +76,27 @@ export async function addAcceptHandles(
     child.removeAllListeners('exit');
     if (child.connected) child.disconnect();
   }
+}
+
+/** The parts of net.Server and net.Socket that count a server's connections (Node's own, untyped). */
+interface Counted {
+  _connections: number;
+}
+interface Owned {
+  server: unknown;
+  _server: unknown;
+}
+
+/**
+ * Makes a connection accepted by `handle` the HTTP server's own, as if its handle had accepted it:
+ * counted among its connections (so that its close waits for it, as for the others) and handed
+ * to its 'connection' listeners.
+ */
+function adopt(handle: Server, server: HttpServer, socket: Socket): void {
+  (handle as unknown as Counted)._connections -= 1;
+  (server as unknown as Counted)._connections += 1;
+  const owned = socket as unknown as Owned;
+  owned.server = server;
+  owned._server = server;
+  server.emit('connection', socket);
 }

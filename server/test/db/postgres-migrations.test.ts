@@ -69,7 +69,7 @@ describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL migrations', () => 
       ]),
     );
     await expect(openPostgresCatalogue(url)).rejects.toThrow(
-      /cannot be opened: the database has schema version 99, newer than this service knows \(3\)/,
+      `cannot be opened: the database has schema version 99, newer than this service knows (${POSTGRES_MIGRATIONS.at(-1)?.version})`,
     );
   });
 
