@@ -6,6 +6,9 @@ import type { Server, Socket } from 'node:net';
  * What a net.Server keeps as properties and gives every connection it accepts (not in its types):
  * the HTTP server's, copied to each handle.
  */
+/** How long the helper process may take to send the handles back. */
+const HELPER_TIMEOUT_MS = 5000;
+
 const CONNECTION_OPTIONS = [
   'allowHalfOpen',
   'pauseOnConnect',
@@ -46,36 +49,52 @@ export async function addAcceptHandles(
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
   );
+  const received: Server[] = [];
   try {
-    const handles = await new Promise<Server[]>((resolve, reject) => {
-      const received: Server[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the helper process did not answer')),
+        HELPER_TIMEOUT_MS,
+      );
+      timer.unref();
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`the helper process ended first (exit ${code})`)));
       child.on('message', (_message, handle) => {
-        received.push(handle as Server);
-        if (received.length === extra) resolve(received);
+        // It listens as it arrives: its connections are the HTTP server's from the first one on.
+        received.push(take(handle as Server, server));
+        if (received.length === extra) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
       for (let i = 0; i < extra; i += 1) child.send(i, server);
     });
-    for (const handle of handles) {
-      // Its connections are made as the HTTP server's own are (half-open allowed, no Nagle delay).
-      for (const option of CONNECTION_OPTIONS)
-        (handle as unknown as Record<string, unknown>)[option] = (
-          server as unknown as Record<string, unknown>
-        )[option];
-      handle.on('connection', (socket) => adopt(handle, server, socket));
-      handle.on('error', () => {});
-    }
     // Each handle listened again as it arrived, with Node's default backlog: the socket's own is
     // set again (the one socket has one backlog, whichever descriptor sets it).
     const listening = (server as unknown as { _handle?: { listen(backlog: number): number } })._handle;
     const failed = listening?.listen(backlog) ?? 0;
     if (failed !== 0) throw new Error(`the listen backlog could not be set again (${failed})`);
-    return handles;
+    return received;
+  } catch (error) {
+    for (const handle of received) handle.close();
+    child.kill();
+    throw error;
   } finally {
     child.removeAllListeners('exit');
     if (child.connected) child.disconnect();
   }
+}
+
+/** A handle made to accept for `server`: its connections made and counted as the server's own. */
+function take(handle: Server, server: HttpServer): Server {
+  // Its connections are made as the HTTP server's own are (half-open allowed, no Nagle delay).
+  for (const option of CONNECTION_OPTIONS)
+    (handle as unknown as Record<string, unknown>)[option] = (server as unknown as Record<string, unknown>)[
+      option
+    ];
+  handle.on('connection', (socket) => adopt(handle, server, socket));
+  handle.on('error', () => {});
+  return handle;
 }
 
 /** The parts of net.Server and net.Socket that count a server's connections (Node's own, untyped). */
