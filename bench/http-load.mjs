@@ -40,15 +40,26 @@ import { fileURLToPath } from 'node:url';
  * @property {LoadRequest[]} requests
  * @property {number} [timeoutMs]  how long a request may wait for its answer (10 s)
  * @property {string} [okBodyStart]  how every 2xx answer's body must start, when given
+ * @property {string} [localAddress]  the address the connections come from (the system's choice)
+ * @property {boolean} [keepAlive]  false: a new connection for every request (true)
  */
 
 /**
  * @param {HttpLoadOptions} options
  * @returns {Promise<HttpLoadFigures>}
  */
-export async function httpLoad({ url, connections, seconds, requests, timeoutMs = 10_000, okBodyStart }) {
+export async function httpLoad({
+  url,
+  connections,
+  seconds,
+  requests,
+  timeoutMs = 10_000,
+  okBodyStart,
+  localAddress,
+  keepAlive = true,
+}) {
   const { hostname, port } = new URL(url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const agent = new http.Agent({ keepAlive, maxSockets: connections });
   /** @type {number[]} */
   const latencies = [];
   /** @type {number[]} */
@@ -73,7 +84,16 @@ export async function httpLoad({ url, connections, seconds, requests, timeoutMs 
           ? request.headers
           : { ...request.headers, 'content-length': String(Buffer.byteLength(request.body)) };
       const req = http.request(
-        { hostname, port, path: request.path, method: request.method, headers, agent, timeout: timeoutMs },
+        {
+          hostname,
+          port,
+          path: request.path,
+          method: request.method,
+          headers,
+          agent,
+          timeout: timeoutMs,
+          ...(localAddress !== undefined && { localAddress }),
+        },
         (res) => {
           /** @type {Buffer[]} */
           const chunks = [];

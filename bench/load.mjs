@@ -12,6 +12,15 @@
 // the cap off, all of them must be answered. Either way no request may go unanswered for the
 // clients' 10 s time-out, and none may fail.
 //
+// Last, with the default caps and rate limit, one address (127.0.0.1) holds 1000 connections on
+// get_photos (TWO_ADDRESSES_CONNECTIONS to change it) from several processes, most of them over
+// its cap, while another address (127.0.0.3) asks for the same page once at a time, each on a new
+// connection: every request of the second address must be answered, with the page, within its
+// client's time-out of 5 s (half the app's connect time-out). Both addresses' counts and
+// percentiles are printed; nothing else is timed.
+//
+// LOAD_PARTS picks some of the parts: `steady`, `bursts`, `two-addresses` (all of them unless told).
+//
 // The clients are node:http's (http-load.mjs), in this process and in processes of its own: the
 // test needs nothing that only the benchmarks install.
 import {
@@ -39,6 +48,11 @@ const SUCCESS_START = `{"${envelopeMembers.resultCode}":"${ResultCode.ok}"`;
 const BURST_CONNECTIONS = 1000;
 const BURST_SECONDS = Number(process.env.LOAD_BURST_SECONDS ?? 15) || 15;
 const BURST_PROCESSES = 4;
+const TWO_ADDRESSES_CONNECTIONS = Number(process.env.TWO_ADDRESSES_CONNECTIONS ?? 1000) || 1000;
+const TWO_ADDRESSES_PROCESSES = 8;
+/** The second address's patience: half the app's connect time-out. */
+const OTHER_ADDRESS_TIMEOUT_MS = 5000;
+const PARTS = new Set((process.env.LOAD_PARTS ?? 'steady,bursts,two-addresses').split(','));
 
 const plan = corePlan();
 let failed = false;
@@ -90,140 +104,224 @@ async function burst(what, url, body, allowed) {
   }
 }
 
-try {
-  await withService(
-    {
-      seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
-      cores: plan.service,
-      // The rate limit is off (startService's default): this test measures capacity from one
-      // address; the limit has tests of its own.
-      env: { MIRAVEL_RATE_LIMIT: '0' },
-      prefix: 'miravel-load-',
-    },
-    async ({ service, seeded, fixtures }) => {
-      console.log(
-        `service ${service.url} (pid ${service.pid}); ${plan.note ?? `service on cores ${plan.service}`}`,
-      );
-      /** @param {number} start @returns {WireParams} */
-      const page = (start) => ({
-        lang: 'en',
-        aid: String(seeded.bigAlbumId),
-        start: String(start),
-        pageSize: '15',
-      });
-      /** @type {[EndpointPath, WireParams][]} */
-      const apiCalls = [
-        [getAlbumsPath, { lang: 'en', type: 'wallpaper' }],
-        [getAlbumsPath, { lang: 'ja', type: 'avatar' }],
-        [getSetsPath, { lang: 'zh' }],
-        [getPhotosPath, page(0)],
-        [getPhotosPath, page(15)],
-        [getPhotosPath, page(30)],
-      ];
-
-      // Thumbnails of photos the app would show: the first page of the big album and the sizes album.
-      const firstPage = await fetch(`${service.url}${apiPath(getPhotosPath)}`, {
-        method: 'POST',
-        headers: JSON_TYPE,
-        body: fixtures.sealedParams(page(0)),
-      }).then((response) => response.json());
-      const shown = fixtures.answerRows(firstPage).slice(0, 4);
-      const images = [
-        ...shown.map((row) => String(row[rowMembers.path])),
-        seeded.largePath,
-        seeded.smallPath,
-      ];
-
-      let apiRefusals = 0;
-      /** @param {number} status @param {string} body */
-      const checkEnvelope = (status, body) => {
-        if (status === 200 && !body.startsWith(SUCCESS_START)) apiRefusals += 1;
-      };
-      /** @type {LoadRequest[]} */
-      const requests = [
-        ...apiCalls.map(([endpoint, params]) => ({
-          method: /** @type {const} */ ('POST'),
-          path: apiPath(endpoint),
-          headers: JSON_TYPE,
-          body: fixtures.sealedParams(params),
-          onResponse: checkEnvelope,
-        })),
-        ...images.map((image) => ({
-          method: /** @type {const} */ ('GET'),
-          path: thumbnailPath(image),
-        })),
-        { method: 'GET', path: imagePath(seeded.smallPath) },
-      ];
-      /** @param {number} seconds */
-      const run = (seconds) => httpLoad({ url: service.url, connections: CONNECTIONS, seconds, requests });
-
-      await run(WARM_UP_SECONDS);
-      const rssWarm = await service.rssBytes();
-      apiRefusals = 0;
-
-      let rssPeak = rssWarm;
-      const sampler = setInterval(() => {
-        service
-          .rssBytes()
-          .then((rss) => {
-            rssPeak = Math.max(rssPeak, rss);
-          })
-          .catch(() => {});
-      }, 1000);
-      const result = await run(SECONDS);
-      clearInterval(sampler);
-      const rssAfter = await service.rssBytes();
-      rssPeak = Math.max(rssPeak, rssAfter);
-
-      const statusCounts = Object.entries(result.statusCodes)
+/**
+ * One address holding many connections while another asks once at a time; fails the test when a
+ * request of the second goes unanswered or is not answered with the page.
+ * @param {string} url  the service's address
+ * @param {string} body  the enciphered request
+ */
+async function twoAddresses(url, body) {
+  /** @type {LoadRequest[]} */
+  const requests = [{ method: 'POST', path: apiPath(getPhotosPath), headers: JSON_TYPE, body }];
+  const [crowd, other] = await Promise.all([
+    httpLoadInProcesses({
+      url,
+      connections: TWO_ADDRESSES_CONNECTIONS,
+      seconds: BURST_SECONDS,
+      processes: TWO_ADDRESSES_PROCESSES,
+      cores: plan.load,
+      localAddress: '127.0.0.1',
+      requests,
+    }),
+    httpLoad({
+      url,
+      connections: 1,
+      seconds: BURST_SECONDS,
+      localAddress: '127.0.0.3',
+      keepAlive: false,
+      timeoutMs: OTHER_ADDRESS_TIMEOUT_MS,
+      requests,
+      okBodyStart: SUCCESS_START,
+    }),
+  ]);
+  const describe = (/** @type {string} */ who, /** @type {import('./http-load.mjs').HttpLoadFigures} */ f) =>
+    [
+      `  ${who}: ${f.requests} answered (${f.perSecond.toFixed(0)}/s); answers: ${Object.entries(
+        f.statusCodes,
+      )
         .map(([code, count]) => `${code}: ${count}`)
-        .join(', ');
-      const { latency } = result;
-      console.log(
-        [
-          `load: ${CONNECTIONS} connections for ${result.seconds.toFixed(1)} s, ${requests.length} kinds of request in turn`,
-          `requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s on average (min ${result.minPerSecond}/s)`,
-          `latency: mean ${latency.mean.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms, max ${latency.max.toFixed(1)} ms`,
-          `answers: ${statusCounts}; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}, API refusals ${apiRefusals}`,
-          `service memory (rss): after warm-up ${mib(rssWarm)}, peak ${mib(rssPeak)}, after load ${mib(rssAfter)}, growth ${mib(rssAfter - rssWarm)} (limit ${mib(RSS_GROWTH_LIMIT)})`,
-        ].join('\n'),
-      );
-
-      const problems = [
-        result.non2xx > 0 && `${result.non2xx} answers were not 2xx`,
-        result.errors > 0 && `${result.errors} errors`,
-        result.timeouts > 0 && `${result.timeouts} timeouts`,
-        apiRefusals > 0 && `${apiRefusals} API answers had a result code other than "${ResultCode.ok}"`,
-        result.requests === 0 && 'no request was answered',
-        rssAfter - rssWarm > RSS_GROWTH_LIMIT && `memory grew by ${mib(rssAfter - rssWarm)}`,
-      ].filter(Boolean);
-      if (problems.length > 0) {
-        failed = true;
-        console.log(`LOAD TEST FAILED: ${problems.join('; ')}`);
-      }
-
-      await burst('the cap of connections per address on', service.url, fixtures.sealedParams(page(0)), {
-        refusals: true,
-      });
-    },
+        .join(', ')}; errors ${f.errors}, timeouts ${f.timeouts}`,
+      `    latency: mean ${f.latency.mean.toFixed(1)} ms, p50 ${f.latency.p50.toFixed(1)} ms, p99 ${f.latency.p99.toFixed(1)} ms, max ${f.latency.max.toFixed(1)} ms`,
+    ].join('\n');
+  console.log(
+    [
+      `two addresses, default caps and rate limit, for ${other.seconds.toFixed(1)} s:`,
+      describe(`127.0.0.1 holding ${TWO_ADDRESSES_CONNECTIONS} connections`, crowd),
+      describe('127.0.0.3 asking once at a time, a new connection each', other),
+    ].join('\n'),
   );
-  await withService(
-    {
-      seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
-      cores: plan.service,
-      env: { MIRAVEL_RATE_LIMIT: '0', MIRAVEL_CONNECTIONS_PER_ADDRESS: '0' },
-      prefix: 'miravel-load-',
-    },
-    async ({ service, seeded, fixtures }) => {
-      const body = fixtures.sealedParams({
-        lang: 'en',
-        aid: String(seeded.bigAlbumId),
-        start: '15',
-        pageSize: '15',
-      });
-      await burst('no cap of connections per address', service.url, body, { refusals: false });
-    },
-  );
+  const unanswered = other.errors + other.timeouts;
+  const problems = [
+    unanswered > 0 && `${unanswered} requests of the second address got no answer`,
+    other.non2xx > 0 && `${other.non2xx} of its requests were answered with another status than 200`,
+    other.unexpectedBodies > 0 && `${other.unexpectedBodies} of its answers were not the page`,
+    other.requests === 0 && 'none of its requests was answered',
+  ].filter(Boolean);
+  if (problems.length > 0) {
+    failed = true;
+    console.log(`LOAD TEST FAILED (two addresses): ${problems.join('; ')}`);
+  }
+}
+
+try {
+  if (PARTS.has('steady') || PARTS.has('bursts'))
+    await withService(
+      {
+        seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
+        cores: plan.service,
+        // The rate limit is off (startService's default): this test measures capacity from one
+        // address; the limit has tests of its own.
+        env: { MIRAVEL_RATE_LIMIT: '0' },
+        prefix: 'miravel-load-',
+      },
+      async ({ service, seeded, fixtures }) => {
+        console.log(
+          `service ${service.url} (pid ${service.pid}); ${plan.note ?? `service on cores ${plan.service}`}`,
+        );
+        /** @param {number} start @returns {WireParams} */
+        const page = (start) => ({
+          lang: 'en',
+          aid: String(seeded.bigAlbumId),
+          start: String(start),
+          pageSize: '15',
+        });
+        /** @type {[EndpointPath, WireParams][]} */
+        const apiCalls = [
+          [getAlbumsPath, { lang: 'en', type: 'wallpaper' }],
+          [getAlbumsPath, { lang: 'ja', type: 'avatar' }],
+          [getSetsPath, { lang: 'zh' }],
+          [getPhotosPath, page(0)],
+          [getPhotosPath, page(15)],
+          [getPhotosPath, page(30)],
+        ];
+
+        // Thumbnails of photos the app would show: the first page of the big album and the sizes album.
+        const firstPage = await fetch(`${service.url}${apiPath(getPhotosPath)}`, {
+          method: 'POST',
+          headers: JSON_TYPE,
+          body: fixtures.sealedParams(page(0)),
+        }).then((response) => response.json());
+        const shown = fixtures.answerRows(firstPage).slice(0, 4);
+        const images = [
+          ...shown.map((row) => String(row[rowMembers.path])),
+          seeded.largePath,
+          seeded.smallPath,
+        ];
+
+        if (PARTS.has('steady')) {
+          let apiRefusals = 0;
+          /** @param {number} status @param {string} body */
+          const checkEnvelope = (status, body) => {
+            if (status === 200 && !body.startsWith(SUCCESS_START)) apiRefusals += 1;
+          };
+          /** @type {LoadRequest[]} */
+          const requests = [
+            ...apiCalls.map(([endpoint, params]) => ({
+              method: /** @type {const} */ ('POST'),
+              path: apiPath(endpoint),
+              headers: JSON_TYPE,
+              body: fixtures.sealedParams(params),
+              onResponse: checkEnvelope,
+            })),
+            ...images.map((image) => ({
+              method: /** @type {const} */ ('GET'),
+              path: thumbnailPath(image),
+            })),
+            { method: 'GET', path: imagePath(seeded.smallPath) },
+          ];
+          /** @param {number} seconds */
+          const run = (seconds) =>
+            httpLoad({ url: service.url, connections: CONNECTIONS, seconds, requests });
+
+          await run(WARM_UP_SECONDS);
+          const rssWarm = await service.rssBytes();
+          apiRefusals = 0;
+
+          let rssPeak = rssWarm;
+          const sampler = setInterval(() => {
+            service
+              .rssBytes()
+              .then((rss) => {
+                rssPeak = Math.max(rssPeak, rss);
+              })
+              .catch(() => {});
+          }, 1000);
+          const result = await run(SECONDS);
+          clearInterval(sampler);
+          const rssAfter = await service.rssBytes();
+          rssPeak = Math.max(rssPeak, rssAfter);
+
+          const statusCounts = Object.entries(result.statusCodes)
+            .map(([code, count]) => `${code}: ${count}`)
+            .join(', ');
+          const { latency } = result;
+          console.log(
+            [
+              `load: ${CONNECTIONS} connections for ${result.seconds.toFixed(1)} s, ${requests.length} kinds of request in turn`,
+              `requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s on average (min ${result.minPerSecond}/s)`,
+              `latency: mean ${latency.mean.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms, max ${latency.max.toFixed(1)} ms`,
+              `answers: ${statusCounts}; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}, API refusals ${apiRefusals}`,
+              `service memory (rss): after warm-up ${mib(rssWarm)}, peak ${mib(rssPeak)}, after load ${mib(rssAfter)}, growth ${mib(rssAfter - rssWarm)} (limit ${mib(RSS_GROWTH_LIMIT)})`,
+            ].join('\n'),
+          );
+
+          const problems = [
+            result.non2xx > 0 && `${result.non2xx} answers were not 2xx`,
+            result.errors > 0 && `${result.errors} errors`,
+            result.timeouts > 0 && `${result.timeouts} timeouts`,
+            apiRefusals > 0 && `${apiRefusals} API answers had a result code other than "${ResultCode.ok}"`,
+            result.requests === 0 && 'no request was answered',
+            rssAfter - rssWarm > RSS_GROWTH_LIMIT && `memory grew by ${mib(rssAfter - rssWarm)}`,
+          ].filter(Boolean);
+          if (problems.length > 0) {
+            failed = true;
+            console.log(`LOAD TEST FAILED: ${problems.join('; ')}`);
+          }
+        }
+
+        if (PARTS.has('bursts'))
+          await burst('the cap of connections per address on', service.url, fixtures.sealedParams(page(0)), {
+            refusals: true,
+          });
+      },
+    );
+  if (PARTS.has('bursts'))
+    await withService(
+      {
+        seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
+        cores: plan.service,
+        env: { MIRAVEL_RATE_LIMIT: '0', MIRAVEL_CONNECTIONS_PER_ADDRESS: '0' },
+        prefix: 'miravel-load-',
+      },
+      async ({ service, seeded, fixtures }) => {
+        const body = fixtures.sealedParams({
+          lang: 'en',
+          aid: String(seeded.bigAlbumId),
+          start: '15',
+          pageSize: '15',
+        });
+        await burst('no cap of connections per address', service.url, body, { refusals: false });
+      },
+    );
+  if (PARTS.has('two-addresses'))
+    await withService(
+      {
+        seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
+        cores: plan.service,
+        // The service's defaults: the cap of connections per address and the rate limit on.
+        env: { MIRAVEL_RATE_LIMIT: '' },
+        prefix: 'miravel-load-',
+      },
+      async ({ service, seeded, fixtures }) => {
+        const body = fixtures.sealedParams({
+          lang: 'en',
+          aid: String(seeded.bigAlbumId),
+          start: '0',
+          pageSize: '15',
+        });
+        await twoAddresses(service.url, body);
+      },
+    );
   if (!failed) console.log('load test passed');
 } catch (error) {
   failed = true;

@@ -65,6 +65,8 @@ export type AppOptions = Pick<
       | 'plainJsonRoutes'
       | 'answerCache'
       | 'databaseUrl'
+      | 'databaseStatementTimeout'
+      | 'databaseConnectTimeout'
       | 'redisUrl'
       | 'trustProxy'
       | 'socketPath'
@@ -110,10 +112,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (guard === undefined) throw new Error('the HTTP server was not made');
   app.decorate('connections', guard);
   app.decorate('socketServer', socketServer);
-  // Under load, a request waits here, its body read, for a turn of the event loop (loop-turns.ts):
-  // what follows, the handler and the answer, is the request's work.
+  // Under load, a request waits here, as it arrives, for a turn of the event loop (loop-turns.ts):
+  // what follows, the rate limit's refusal included, is the request's work. So a client that is
+  // refused as fast as it asks does not make the turns long, and connections keep being accepted.
   const turns = new LoopTurns();
-  app.addHook('preHandler', (_request, _reply, done) => turns.enter(done));
+  app.addHook('onRequest', (_request, _reply, done) => turns.enter(done));
   // No answer of the service is to be read as another type than the one it declares.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -127,7 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(cors, { origins: options.corsOrigins });
 
-  await app.register(galleryRepository, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  await app.register(galleryRepository, {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    statementTimeoutMs: options.databaseStatementTimeout,
+    connectTimeoutMs: options.databaseConnectTimeout,
+  });
   await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
   await app.register(answerCache, { maxBytes: options.answerCache ?? DEFAULT_ANSWER_CACHE_MB * 1024 * 1024 });
   await app.register(imageStore, {

@@ -1,12 +1,16 @@
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
 import { dataFolder } from './library/data-folder.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
+import { addAcceptHandles } from './net/accept-handles.js';
 import { listenOnSocket } from './net/http-server.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully } from './shutdown.js';
+
+/** Listening handles on the service's port, each accepting one connection per turn of the event loop. */
+const ACCEPT_HANDLES = 16;
 
 /** Starts the gallery service with the settings of the environment. */
 async function main(): Promise<void> {
@@ -61,8 +65,10 @@ async function main(): Promise<void> {
 
   // On a stop, requests under way are finished first (for at most the grace time); a second
   // signal stops at once.
+  let acceptHandles: Server[] = [];
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      for (const handle of acceptHandles) handle.close();
       process.once(signal, () => process.exit(1));
       console.log(
         `${signal}: stopping after the requests under way (at most ${settings.shutdownGrace / 1000} s)…`,
@@ -90,6 +96,13 @@ async function main(): Promise<void> {
     );
     await app.close();
     process.exit(1);
+  }
+  // Several connections accepted per turn of the event loop, so that no client's burst of
+  // connections keeps the others waiting (net/accept-handles.ts).
+  try {
+    acceptHandles = await addAcceptHandles(app.server, ACCEPT_HANDLES - 1, settings.listenBacklog);
+  } catch (error) {
+    app.log.warn(`one connection is accepted per turn of the event loop: ${(error as Error).message}`);
   }
   if (app.socketServer !== undefined && settings.socketPath !== undefined) {
     try {

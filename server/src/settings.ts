@@ -12,6 +12,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL address of the catalogue (DATABASE_URL); undefined: SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /** How long a statement of the PostgreSQL catalogue may take, in ms. */
+  databaseStatementTimeout: number;
+  /** How long a connection to the PostgreSQL catalogue may take to open, or to be had from the pool, in ms. */
+  databaseConnectTimeout: number;
   cipherKey: string;
   cipherIv: string;
   /** Origins allowed to call the service besides its own (the native shells). */
@@ -105,6 +109,9 @@ export const DEFAULT_MAX_CONNECTIONS = 8192;
 /** Room for a burst of a few thousand connections at once, so none of them waits for a SYN retry. */
 export const DEFAULT_LISTEN_BACKLOG = 4096;
 export const DEFAULT_SHUTDOWN_GRACE_S = 10;
+/** A PostgreSQL that does not answer a statement or a connection within a few seconds is taken to be away. */
+export const DEFAULT_DB_STATEMENT_TIMEOUT_S = 5;
+export const DEFAULT_DB_CONNECT_TIMEOUT_S = 3;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -133,6 +140,10 @@ export function loadSettings(env: Environment): Settings {
     port: readPort(env),
     dataDir: path.resolve(base, text(env, 'MIRAVEL_DATA_DIR') ?? DEFAULT_DATA_DIR),
     databaseUrl: readDatabaseUrl(env),
+    databaseStatementTimeout:
+      readCount(env, 'MIRAVEL_DB_STATEMENT_TIMEOUT_S', DEFAULT_DB_STATEMENT_TIMEOUT_S, 1) * 1000,
+    databaseConnectTimeout:
+      readCount(env, 'MIRAVEL_DB_CONNECT_TIMEOUT_S', DEFAULT_DB_CONNECT_TIMEOUT_S, 1) * 1000,
     cipherKey: readCipherSecret(env, 'MIRAVEL_CIPHER_KEY', defaultCipherKey),
     cipherIv: readCipherSecret(env, 'MIRAVEL_CIPHER_IV', defaultCipherIv),
     corsOrigins: readCorsOrigins(env),

@@ -18,6 +18,8 @@ describe('settings from the environment', () => {
       port: 8080,
       dataDir: DEFAULT_DATA_DIR,
       databaseUrl: undefined,
+      databaseStatementTimeout: 5000,
+      databaseConnectTimeout: 3000,
       cipherKey: defaultCipherKey,
       cipherIv: defaultCipherIv,
       corsOrigins: [],
@@ -79,6 +81,8 @@ describe('settings from the environment', () => {
       MIRAVEL_LISTEN_BACKLOG: '511',
       MIRAVEL_SHUTDOWN_GRACE_S: '0',
       DATABASE_URL: 'postgresql://gallery:s3cret@db.example:5433/miravel',
+      MIRAVEL_DB_STATEMENT_TIMEOUT_S: '2',
+      MIRAVEL_DB_CONNECT_TIMEOUT_S: '1',
       REDIS_URL: 'redis://:hush@cache.example:6380',
       MIRAVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       MIRAVEL_SOCKET: 'run/replica.sock',
@@ -95,6 +99,8 @@ describe('settings from the environment', () => {
       // Relative folders are taken from where the npm command was typed.
       dataDir: path.resolve('/home/me/miravel', 'gallery-data'),
       databaseUrl: 'postgresql://gallery:s3cret@db.example:5433/miravel',
+      databaseStatementTimeout: 2000,
+      databaseConnectTimeout: 1000,
       cipherKey: 'ABCDEFGHIJKLMNOP',
       cipherIv: '0123456789abcdef',
       corsOrigins: ['capacitor://localhost', 'http://localhost'],
@@ -172,6 +178,11 @@ describe('settings from the environment', () => {
       'a plain-route switch that is neither 1 nor 0',
       { MIRAVEL_BENCH_PLAIN: 'on' },
       /MIRAVEL_BENCH_PLAIN must be "1" or "0"/,
+    ],
+    [
+      'a statement time-out of 0, which would wait for ever',
+      { MIRAVEL_DB_STATEMENT_TIMEOUT_S: '0' },
+      /MIRAVEL_DB_STATEMENT_TIMEOUT_S must be a whole number from 1 on/,
     ],
     ['an origin with a path', { MIRAVEL_CORS_ORIGINS: 'http://localhost/app' }, /not an origin/],
     [

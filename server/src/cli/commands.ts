@@ -13,6 +13,9 @@ import { LibraryError } from '../plugins/app/gallery-repository.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 
+/** How long one statement of copy-to-postgres may take. */
+const COPY_STATEMENT_TIMEOUT_MS = 10 * 60 * 1000;
+
 export const USAGE = `Usage: npm run gallery -- <command> [options]
 
 Commands:
@@ -173,7 +176,11 @@ const COMMANDS: Record<string, Command> = {
       );
     }
     if (library.gallery.engine !== 'sqlite') throw new Error('copy-to-postgres reads a SQLite library');
-    const target = await openPostgresCatalogue(databaseUrl).catch((error: Error) => {
+    // One statement copies a whole table, which a large library may take longer than a request's
+    // statement time-out to do.
+    const target = await openPostgresCatalogue(databaseUrl, {
+      statementTimeoutMs: COPY_STATEMENT_TIMEOUT_MS,
+    }).catch((error: Error) => {
       throw new LibraryError(error.message);
     });
     try {

@@ -26,7 +26,10 @@ async function main(): Promise<number> {
   const { dataDir, databaseUrl } = settings;
   let library: Awaited<ReturnType<typeof openLibrary>>;
   try {
-    library = await openLibrary(dataDir, SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl);
+    library = await openLibrary(dataDir, SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl, {
+      statementTimeoutMs: settings.databaseStatementTimeout,
+      connectTimeoutMs: settings.databaseConnectTimeout,
+    });
   } catch (error) {
     console.error(`Error: ${(error as Error).message}`);
     return 1;

@@ -14,6 +14,7 @@ import {
   type PhotoRecord,
   type StoredImage,
 } from './catalogue.js';
+import { isUnreachable, Reachability } from './catalogue-reachability.js';
 import { maskedAddress } from './database-address.js';
 import { PostgresGeneration } from './postgres-generation.js';
 import { migratePostgres } from './postgres-migrations.js';
@@ -58,9 +59,20 @@ const EXCLUSIVE_LOCK = 7_214_905_317;
 export interface PostgresCatalogueOptions {
   /** Connections the pool may hold; 10 unless told. */
   maxConnections?: number;
-  /** Where trouble with idle connections and notifications is told; standard error unless replaced. */
+  /** Where an outage (and its end) and trouble with notifications are told; standard error unless replaced. */
   log?: (line: string) => void;
+  /** How long a statement may run (the server cancels it) or wait for its answer, in ms. */
+  statementTimeoutMs?: number;
+  /** How long a connection may take to open, or a request may wait for one of the pool's, in ms. */
+  connectTimeoutMs?: number;
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
+/** How often a catalogue that cannot be reached is tried again. */
+const PROBE_MS = 1000;
+/** How often exclusively() tries again for its lock while another process holds it. */
+const LOCK_RETRY_MS = 100;
 
 /** Opens a pool on a postgres:// address and brings the schema up to date (under an advisory lock). */
 export async function openPostgresCatalogue(
@@ -68,10 +80,19 @@ export async function openPostgresCatalogue(
   options: PostgresCatalogueOptions = {},
 ): Promise<PostgresCatalogue> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const pool = new pg.Pool({ connectionString: address, max: options.maxConnections ?? 10 });
+  const config = connectionConfig(address, options);
+  const pool = new pg.Pool({ ...config, max: options.maxConnections ?? 10 });
+  const reachability = new Reachability({
+    where: maskedAddress(address),
+    log,
+    probe: async () => {
+      await pool.query('SELECT 1');
+    },
+    probeMs: PROBE_MS,
+  });
   // An idle connection that drops (a restart of the server) is replaced by the pool; left
-  // unheard, its error would end the process.
-  pool.on('error', (error) => log(`A connection to the catalogue was lost: ${error.message}`));
+  // unheard, its error would end the process. It tells of an outage (once).
+  pool.on('error', (error) => reachability.lost(error.message));
   try {
     const client = await pool.connect();
     try {
@@ -88,7 +109,22 @@ export async function openPostgresCatalogue(
       },
     );
   }
-  return new PostgresCatalogue(pool, address, log);
+  return new PostgresCatalogue(pool, config, log, reachability);
+}
+
+/**
+ * The connections' settings: the server cancels a statement after the statement time-out, and
+ * the client gives up on an answer a second later (a server that does not run at all cancels
+ * nothing); opening a connection, or waiting for one of the pool's, has the connect time-out.
+ */
+function connectionConfig(address: string, options: PostgresCatalogueOptions): pg.PoolConfig {
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  return {
+    connectionString: address,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + 1000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  };
 }
 
 /** The catalogue in PostgreSQL, over a pool, with parameterised queries only. */
@@ -96,23 +132,47 @@ export class PostgresCatalogue implements Catalogue {
   readonly engine = 'postgres';
   readonly location: string;
   readonly #pool: pg.Pool;
-  readonly #address: string;
+  readonly #config: pg.ClientConfig;
   readonly #log: (line: string) => void;
+  readonly #reachability: Reachability;
   #generation: Promise<PostgresGeneration> | undefined;
 
-  constructor(pool: pg.Pool, address: string, log: (line: string) => void) {
+  constructor(
+    pool: pg.Pool,
+    config: pg.ClientConfig,
+    log: (line: string) => void,
+    reachability: Reachability,
+  ) {
     this.#pool = pool;
-    this.#address = address;
+    this.#config = config;
     this.#log = log;
-    this.location = maskedAddress(address);
+    this.#reachability = reachability;
+    this.location = maskedAddress(config.connectionString ?? '');
+  }
+
+  /** Whether the server can be reached now, as the last requests and connections found. */
+  get reachable(): boolean {
+    return this.#reachability.reachable;
+  }
+
+  /** A statement on one of the pool's connections; refused at once while the server cannot be reached. */
+  #query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    statement: string | pg.QueryConfig,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    return this.#reachability.run(() =>
+      typeof statement === 'string'
+        ? this.#pool.query<R>(statement, values)
+        : this.#pool.query<R>(values === undefined ? statement : { ...statement, values }),
+    );
   }
 
   async albumsOfType(type: AlbumType): Promise<AlbumSummary[]> {
-    return (await this.#pool.query<AlbumSummary>({ ...QUERIES.albumsOfType, values: [type] })).rows;
+    return (await this.#query<AlbumSummary>({ ...QUERIES.albumsOfType, values: [type] })).rows;
   }
 
   async allAlbums(): Promise<AlbumSummary[]> {
-    const { rows } = await this.#pool.query<AlbumSummary>(`
+    const { rows } = await this.#query<AlbumSummary>(`
       SELECT ${ALBUM_SUMMARY}
       FROM albums a
       LEFT JOIN photos p ON p.id = ${ALBUM_COVER}
@@ -122,19 +182,17 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async albumCount(): Promise<number> {
-    const { rows } = await this.#pool.query<{ count: number }>(
-      'SELECT COUNT(*)::integer AS count FROM albums',
-    );
+    const { rows } = await this.#query<{ count: number }>('SELECT COUNT(*)::integer AS count FROM albums');
     return rows[0]?.count ?? 0;
   }
 
   async albumType(id: number): Promise<AlbumType | undefined> {
-    const { rows } = await this.#pool.query<{ type: AlbumType }>({ ...QUERIES.albumType, values: [id] });
+    const { rows } = await this.#query<{ type: AlbumType }>({ ...QUERIES.albumType, values: [id] });
     return rows[0]?.type;
   }
 
   async photoPage(albumId: number, start: number, size: number): Promise<PhotoRecord[]> {
-    const { rows } = await this.#pool.query<PhotoRecord>(
+    const { rows } = await this.#query<PhotoRecord>(
       `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
         WHERE p.album_id = $1 AND p.position >= $2
         ORDER BY p.position
@@ -145,7 +203,7 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async photoPageColumns(albumId: number, start: number, size: number): Promise<PhotoColumns[]> {
-    const result = await this.#pool.query<PhotoColumns>({
+    const result = await this.#query<PhotoColumns>({
       ...QUERIES.photoPageColumns,
       values: [albumId, start, size],
     });
@@ -256,56 +314,74 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async registerImage(image: NewImage): Promise<number> {
-    const client = await this.#pool.connect();
     try {
-      return await registerImage(client, image);
+      return await this.#reachability.run(async () => {
+        const client = await this.#pool.connect();
+        let broken: Error | undefined;
+        try {
+          return await registerImage(client, image);
+        } catch (error) {
+          if (isUnreachable(error)) broken = error as Error;
+          throw error;
+        } finally {
+          client.release(broken);
+        }
+      });
     } finally {
-      client.release();
       await this.#wrote();
     }
   }
 
   async findImage(publicPath: string): Promise<StoredImage | undefined> {
-    const { rows } = await this.#pool.query<StoredImage>({ ...QUERIES.imageByPath, values: [publicPath] });
+    const { rows } = await this.#query<StoredImage>({ ...QUERIES.imageByPath, values: [publicPath] });
     return rows[0];
   }
 
   async imageFiles(): Promise<ImageFile[]> {
-    return (await this.#pool.query<ImageFile>('SELECT file, sha256, bytes FROM images')).rows;
+    return (await this.#query<ImageFile>('SELECT file, sha256, bytes FROM images')).rows;
   }
 
   async imagesWithoutThumbHash(): Promise<StoredImage[]> {
-    const { rows } = await this.#pool.query<StoredImage>(
+    const { rows } = await this.#query<StoredImage>(
       `SELECT ${IMAGE_COLUMNS} FROM images WHERE thumbhash IS NULL ORDER BY id`,
     );
     return rows;
   }
 
   async thumbHashesMissing(): Promise<boolean> {
-    return (await this.#pool.query('SELECT 1 FROM images WHERE thumbhash IS NULL LIMIT 1')).rowCount !== 0;
+    return (await this.#query('SELECT 1 FROM images WHERE thumbhash IS NULL LIMIT 1')).rowCount !== 0;
   }
 
   async storeThumbHash(imageId: number, thumbhash: string): Promise<boolean> {
-    const result = await this.#pool.query(
-      'UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL',
-      [thumbhash, imageId],
-    );
+    const result = await this.#query('UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL', [
+      thumbhash,
+      imageId,
+    ]);
     await this.#wrote();
     return (result.rowCount ?? 0) > 0;
   }
 
   async exclusively<T>(work: () => Promise<T>): Promise<T> {
-    // The lock is the session's: its connection is held until the work is done.
-    const client = await this.#pool.connect();
+    // The lock is the session's: its connection is held until the work is done. It is asked for
+    // again and again rather than waited for, so that no statement outlasts the statement time-out
+    // while another process holds it (a replica drawing the demo library).
+    const client = await this.#reachability.run(() => this.#pool.connect());
+    let broken: Error | undefined;
     try {
-      await client.query('SELECT pg_advisory_lock($1::bigint)', [EXCLUSIVE_LOCK]);
+      const statement = (sql: string) =>
+        this.#reachability.run(() => client.query<{ locked: boolean }>(sql, [EXCLUSIVE_LOCK]));
+      while (!(await statement('SELECT pg_try_advisory_lock($1::bigint) AS locked')).rows[0]?.locked)
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
       try {
         return await work();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1::bigint)', [EXCLUSIVE_LOCK]);
+        await statement('SELECT pg_advisory_unlock($1::bigint)');
       }
+    } catch (error) {
+      if (isUnreachable(error)) broken = error as Error;
+      throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -404,13 +480,14 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async generation(): Promise<LibraryGeneration> {
-    this.#generation ??= PostgresGeneration.listen({ connectionString: this.#address }, this.#log);
+    this.#generation ??= PostgresGeneration.listen(this.#config, this.#log, this.#reachability);
     return this.#generation;
   }
 
   async close(): Promise<void> {
     const generation = this.#generation;
     this.#generation = undefined;
+    this.#reachability.close();
     await (await generation?.catch(() => undefined))?.close();
     await this.#pool.end();
   }
@@ -438,23 +515,28 @@ export class PostgresCatalogue implements Catalogue {
     if (this.#generation !== undefined) (await this.#generation.catch(() => undefined))?.bump();
   }
 
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>, mode = ''): Promise<T> {
-    const client = await this.#pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query(mode === '' ? 'BEGIN' : `BEGIN ISOLATION LEVEL ${mode}`);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    } finally {
-      // A connection whose rollback failed is in an unknown state: it is closed, not reused.
-      client.release(broken);
-    }
+  #transaction<T>(work: (client: pg.PoolClient) => Promise<T>, mode = ''): Promise<T> {
+    return this.#reachability.run(async () => {
+      const client = await this.#pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query(mode === '' ? 'BEGIN' : `BEGIN ISOLATION LEVEL ${mode}`);
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        // A connection that failed to reach the server is not asked to roll back: it is dropped.
+        if (isUnreachable(error)) broken = error as Error;
+        else
+          await client.query('ROLLBACK').catch((rollback: Error) => {
+            broken = rollback;
+          });
+        throw error;
+      } finally {
+        // A connection whose rollback failed is in an unknown state: it is closed, not reused.
+        client.release(broken);
+      }
+    });
   }
 }
 

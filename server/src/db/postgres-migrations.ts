@@ -101,6 +101,27 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     description: "the library manager's operators and sessions; albums' own order and chosen cover",
     sql: MANAGER_TABLES_POSTGRES_SQL,
   },
+  {
+    version: 5,
+    description:
+      'a version of the library, counted up by every change and carried by its notification, so that a replica that heard nothing for a while can tell whether anything changed',
+    sql: `
+      CREATE TABLE library_version (
+        only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+        version bigint NOT NULL
+      );
+      INSERT INTO library_version (version) VALUES (0);
+      CREATE OR REPLACE FUNCTION miravel_library_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        counted bigint;
+      BEGIN
+        UPDATE library_version SET version = version + 1 RETURNING version INTO counted;
+        PERFORM pg_notify('${LIBRARY_CHANNEL}', TG_TABLE_NAME || ' ' || counted);
+        RETURN NULL;
+      END
+      $$;
+    `,
+  },
 ];
 
 /** The advisory lock held while migrating, so that replicas starting at once migrate one after another. */

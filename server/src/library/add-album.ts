@@ -31,9 +31,10 @@ export interface AlbumLimits {
 /**
  * Stores the images and makes an album of them, all or nothing. The images are read one at a
  * time (memory follows the largest image, not the album), each decoded whole and written under a
- * temporary name; the rows of the images, the album and its photos are recorded in one transaction;
- * only then do the files take their names in the library. A refused image or any other failure
- * removes what was written, so the library gains no file without a row.
+ * temporary name; the files take their names in the library, and only then are the rows of the
+ * images, the album and its photos recorded, in one transaction, so no row is ever seen without
+ * its file. A refused image or any other failure removes what was written, so the library gains
+ * no file without a row (and a stop half-way leaves what the data folder's sweep clears).
  */
 export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumLimits = {}): Promise<number> {
   return storeImages(library, album.images, limits, (images) =>
@@ -43,9 +44,9 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
 
 /**
  * The images' part of addAlbum, for any change that records new images (an album made of them,
- * photos added to one): each image checked and staged in turn, then `record` writes their rows in
- * one transaction, then the files take their names. A refused image or any failure removes what
- * was staged.
+ * photos added to one): each image checked and staged in turn, then the files take their names,
+ * then `record` writes their rows in one transaction. A refused image or any failure removes what
+ * was staged and placed.
  */
 export async function storeImages<T>(
   library: Library,
@@ -66,13 +67,13 @@ export async function storeImages<T>(
         throw error;
       }
     }
+    await library.imageStore.place(staged);
     recorded = await record(staged.map(recordOf));
   } catch (error) {
     await library.imageStore.discard(staged);
     throw error;
   }
-  // Should a rename fail now, the rows point at files still under their temporary names: the
-  // data folder's sweep at the next start finishes the renames.
+  // The temporary names go; one left by a stop now is removed by the data folder's sweep.
   await library.imageStore.commit(staged);
   // The new images get their ThumbHash now (and any an earlier import left without one).
   await backfillThumbHashes(library.gallery, library.imageStore);
@@ -80,7 +81,7 @@ export async function storeImages<T>(
 }
 
 /** The row of a staged image, without where it is staged. */
-function recordOf({ staged: _temporary, ...image }: StagedImage): PreparedImage {
+function recordOf({ staged: _temporary, placed: _placed, ...image }: StagedImage): PreparedImage {
   return image;
 }
 

@@ -1,5 +1,6 @@
 import type { Catalogue } from '../db/catalogue.js';
 import { openCatalogue } from '../db/open-catalogue.js';
+import type { PostgresCatalogueOptions } from '../db/postgres-catalogue.js';
 import { ImageStore } from '../plugins/app/image-store.js';
 import { dataFolder } from './data-folder.js';
 
@@ -15,7 +16,11 @@ export interface OpenLibrary extends Library {
 }
 
 /** Opens the library of a data folder: its catalogue in the folder's SQLite file, or at `databaseUrl`. */
-export async function openLibrary(dataDir: string, databaseUrl?: string): Promise<OpenLibrary> {
-  const gallery = await openCatalogue({ dataDir, databaseUrl });
+export async function openLibrary(
+  dataDir: string,
+  databaseUrl?: string,
+  postgres: PostgresCatalogueOptions = {},
+): Promise<OpenLibrary> {
+  const gallery = await openCatalogue({ dataDir, databaseUrl }, postgres);
   return { gallery, imageStore: new ImageStore(gallery, dataFolder(dataDir)), close: () => gallery.close() };
 }

@@ -34,10 +34,11 @@ const THUMBNAIL = new RegExp(
  * Clears what a stopped process (killed mid-import, or mid-thumbnail) left in the data folder,
  * at the start of the service and of the library command:
  * - temporary files of a writer that no longer runs are removed; one that holds a recorded
- *   image whose file is missing (a stop between an import's commit and its renames) is renamed
- *   to it instead, once its content is checked against the row;
- * - files in the library folder that no row of the images table records are removed, and so are
- *   thumbnails of images no row records.
+ *   image whose file is missing (left so by an import of an earlier version, which renamed its
+ *   files after the commit) is renamed to it instead, once its content is checked against the row;
+ * - files in the library folder that no row of the images table records are removed, unless a
+ *   writer at work holds a temporary twin of theirs (an import between placing its files and
+ *   recording their rows), and so are thumbnails of images no row records.
  * Files of a writer still at work are left alone. The folders are listed before the rows are read:
  * a file renamed into the library after its rows were committed is then always seen with them.
  */
@@ -57,14 +58,23 @@ export async function sweepDataFolder(
     report.removed.push(inside(dir, name));
   };
 
+  // An import at work has placed its files before recording their rows: a file whose temporary
+  // twin belongs to a writer at work is left alone.
+  const atWork = new Set<string>();
+  for (const name of libraryEntries) {
+    const temporary = readTemporaryName(name);
+    if (temporary !== undefined && (await writerAtWork(folder.library, name, temporary.pid)))
+      atWork.add(temporary.finalName);
+  }
   for (const name of libraryEntries) {
     const temporary = readTemporaryName(name);
     if (temporary === undefined) {
       if (noRows) report.leftAlone++;
-      else if (!rows.has(name)) await remove(folder.library, name);
+      else if (!rows.has(name) && !atWork.has(name)) await remove(folder.library, name);
       continue;
     }
-    if (await writerAtWork(folder.library, name, temporary.pid)) continue;
+    if (atWork.has(temporary.finalName) && (await writerAtWork(folder.library, name, temporary.pid)))
+      continue;
     const row = rows.get(temporary.finalName);
     const target = path.join(folder.library, temporary.finalName);
     if (row !== undefined && !(await exists(target)) && (await holds(path.join(folder.library, name), row))) {

@@ -2,8 +2,8 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
 import { PostgresGeneration } from '../../src/db/postgres-generation.js';
-import { LIBRARY_CHANNEL } from '../../src/db/postgres-migrations.js';
-import { ENGINES, freshPostgresDatabase } from '../helpers/engines.js';
+import { quoteIdentifier } from '../../src/engines/postgres-server.js';
+import { ENGINES, freshPostgresDatabase, postgresServerUrl } from '../helpers/engines.js';
 
 async function query(url: string, sql: string, values: unknown[] = []): Promise<pg.QueryResult> {
   const client = new pg.Client(url);
@@ -35,30 +35,51 @@ describe.runIf(ENGINES.includes('postgres'))('the library generation on PostgreS
     expect(lines).toEqual([]);
   });
 
-  it('moves when its connection is lost, listens again, and hears the changes after that', async () => {
+  it('counts no change for a lost connection, but one for a change made while it was not listening', async () => {
     const url = await freshPostgresDatabase();
+    await (await openPostgresCatalogue(url)).close();
     const lines: string[] = [];
     const generation = await PostgresGeneration.listen({ connectionString: url }, (line) => lines.push(line));
     onTestFinished(() => generation.close());
+    const database = new URL(url).pathname.slice(1);
+    // Connections opened now stay while new ones are refused: the listener cannot come back until allowed.
+    const writer = new pg.Client(url);
+    await writer.connect();
+    onTestFinished(() => writer.end());
+    const admin = new pg.Client(postgresServerUrl());
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const allowConnections = (allowed: boolean) =>
+      admin.query(`ALTER DATABASE ${quoteIdentifier(database)} ALLOW_CONNECTIONS ${allowed}`);
+    onTestFinished(() => allowConnections(true).then(() => {}));
+    const cutListener = async (times: number) => {
+      const ended = await writer.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      expect(ended.rowCount).toBe(1);
+      await vi.waitFor(() =>
+        expect(lines.filter((line) => /notifications stopped/.test(line))).toHaveLength(times),
+      );
+    };
+
     const start = generation.current();
-
-    const ended = await query(
-      url,
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = $1`,
-      [`LISTEN ${LIBRARY_CHANNEL}`],
-    );
-    expect(ended.rowCount).toBe(1);
-    await vi.waitFor(() =>
-      expect(lines.join('\n')).toMatch(/change notifications stopped .*; listening again/),
-    );
-    const lost = generation.current();
-    expect(lost).not.toBe(start);
+    await allowConnections(false);
+    await cutListener(1);
+    await allowConnections(true);
     await vi.waitFor(() => expect(generation.listening).toBe(true));
-    // Getting the connection back counts as a change: what happened in between was not heard.
-    expect(generation.current()).not.toBe(lost);
+    expect(generation.current()).toBe(start);
 
+    await allowConnections(false);
+    await cutListener(2);
+    await writer.query("INSERT INTO albums (type, description) VALUES ('avatar', 'Unheard')");
+    expect(generation.current()).toBe(start);
+    await allowConnections(true);
+    await vi.waitFor(() => expect(generation.listening).toBe(true));
+    expect(generation.current()).not.toBe(start);
+
+    // It hears the changes after that.
     const back = generation.current();
-    await query(url, `NOTIFY ${LIBRARY_CHANNEL}`);
+    await writer.query("INSERT INTO albums (type, description) VALUES ('avatar', 'Heard')");
     await vi.waitFor(() => expect(generation.current()).not.toBe(back));
   });
 });

@@ -40,12 +40,16 @@ describe('the sweep of the data folder', () => {
     const inLibrary = (name: string) => path.join(folder.library, name);
     const thumbnails = (name: string) => path.join(folder.thumbnails, name);
     const unrecorded = 'f'.repeat(64);
+    // Placed by an import at work, before it records the row.
+    const placing = 'e'.repeat(64);
     await mkdir(folder.thumbnails, { recursive: true });
     const files: Record<string, string> = {
       orphan: inLibrary(`${unrecorded}.jpg`),
       deadWriter: inLibrary(`${unrecorded}.png.${dead}-0a1b.tmp`),
       liveWriter: inLibrary(`${unrecorded}.webp.${alive}-2c3d.tmp`),
       staleLiveWriter: inLibrary(`${unrecorded}.jpg.${alive}-4e5f.tmp`),
+      placed: inLibrary(`${placing}.png`),
+      placedLiveWriter: inLibrary(`${placing}.png.${alive}-1a2b.tmp`),
       thumbnail: thumbnails(`${kept.sha256}-400x400.jpg`),
       webpThumbnail: thumbnails(`${kept.sha256}-400x400.webp`),
       avifThumbnail: thumbnails(`${kept.sha256}-400x400.avif`),
@@ -62,7 +66,13 @@ describe('the sweep of the data folder', () => {
     const report = await sweepDataFolder(library.gallery, folder);
 
     expect(await sorted(folder.library)).toEqual(
-      [kept.file, interrupted.file, path.basename(files.liveWriter as string)].sort(),
+      [
+        kept.file,
+        interrupted.file,
+        path.basename(files.liveWriter as string),
+        path.basename(files.placed as string),
+        path.basename(files.placedLiveWriter as string),
+      ].sort(),
     );
     expect(await sorted(folder.thumbnails)).toEqual(
       [files.thumbnail, files.webpThumbnail, files.avifThumbnail, files.liveThumbnailWriter]

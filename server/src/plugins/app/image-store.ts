@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, link, open, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -31,6 +31,8 @@ export type { StoredImage };
 export interface StagedImage extends PreparedImage {
   /** The temporary file holding its bytes, in the library folder. */
   staged: string;
+  /** Whether place() gave it its library name, rather than finding that name taken by the same content. */
+  placed?: boolean;
 }
 
 export interface Thumbnail {
@@ -45,6 +47,16 @@ export interface Thumbnail {
 export class ThumbnailError extends Error {
   override name = 'ThumbnailError';
   readonly statusCode = 500;
+  readonly logged = true;
+}
+
+/**
+ * A recorded image whose file is not in the library folder (removed behind the service's back).
+ * Answered 404; its one log line is written by the image store.
+ */
+export class MissingImageError extends Error {
+  override name = 'MissingImageError';
+  readonly statusCode = 404;
   readonly logged = true;
 }
 
@@ -100,8 +112,11 @@ export class ImageStore {
 
   /**
    * Checks an image, decoding it whole, and writes it under a temporary name in the library
-   * folder. It becomes the library's only with commit(), once its row is recorded; discard() takes
-   * it away. The data folder's sweep clears what a stopped process left staged.
+   * folder. Before its row is recorded, place() gives it its library name too; once the row is
+   * committed, commit() takes the temporary name away; should the row not be recorded, discard()
+   * takes both away. So a recorded image always has its file. While the temporary name is there,
+   * the data folder's sweep of another process leaves the file alone; it clears what a stopped
+   * process left.
    */
   async stage(content: Buffer): Promise<StagedImage> {
     const info = await readImageInfo(content);
@@ -120,24 +135,49 @@ export class ImageStore {
     };
   }
 
-  /** Gives staged images their names in the library; call it once their rows are committed. */
-  async commit(images: readonly StagedImage[]): Promise<void> {
-    for (const image of images) await rename(image.staged, path.join(this.#folder.library, image.file));
+  /**
+   * Gives staged images their names in the library (a second link to each temporary file, which
+   * stays); call it before their rows are recorded. A name taken already holds the same content
+   * (names are content hashes) and is left as it is.
+   */
+  async place(images: readonly StagedImage[]): Promise<void> {
+    for (const image of images) {
+      try {
+        await link(image.staged, path.join(this.#folder.library, image.file));
+        image.placed = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
   }
 
-  /** Removes staged images that will not be recorded. */
-  async discard(images: readonly StagedImage[]): Promise<void> {
+  /** Takes the temporary names of placed images away; call it once their rows are committed. */
+  async commit(images: readonly StagedImage[]): Promise<void> {
     await Promise.all(images.map((image) => rm(image.staged, { force: true })));
   }
 
   /**
+   * Removes staged images that will not be recorded: their temporary files, and the library names
+   * place() gave them, unless a row records the image after all (another import of it).
+   */
+  async discard(images: readonly StagedImage[]): Promise<void> {
+    for (const image of images) {
+      if (image.placed && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
+        await rm(path.join(this.#folder.library, image.file), { force: true });
+      await rm(image.staged, { force: true });
+    }
+  }
+
+  /**
    * Checks an image and writes it into the library folder at once, for a caller that records it
-   * right after (tests and benchmark fixtures); an album's images go through stage() and commit().
+   * right after (tests and benchmark fixtures); an album's images go through stage(), place() and
+   * commit().
    */
   async prepare(content: Buffer): Promise<PreparedImage> {
     const staged = await this.stage(content);
+    await this.place([staged]);
     await this.commit([staged]);
-    const { staged: _temporary, ...image } = staged;
+    const { staged: _temporary, placed: _placed, ...image } = staged;
     return image;
   }
 
@@ -211,10 +251,34 @@ export class ImageStore {
     return thumbnail;
   }
 
+  /**
+   * The original's file, opened; a MissingImageError (its one line logged) when the row's file is
+   * not there.
+   */
+  async openOriginal(image: StoredImage): Promise<FileHandle> {
+    try {
+      return await open(this.originalFile(image));
+    } catch (error) {
+      throw this.#missing(image, error);
+    }
+  }
+
+  /** The error for a recorded image whose file cannot be found, logged once; any other error as it is. */
+  #missing(image: StoredImage, error: unknown): unknown {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error;
+    const missing = new MissingImageError(`The file of ${image.path} is missing`);
+    this.#logFailure(`${missing.message} (${image.file} is not in the library folder): answered 404`);
+    return missing;
+  }
+
   async #renderThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Buffer> {
     try {
+      await stat(this.originalFile(image)).catch((error: unknown) => {
+        throw this.#missing(image, error);
+      });
       return await this.#render(this.originalFile(image), format);
     } catch (error) {
+      if (error instanceof MissingImageError) throw error;
       const failure = new ThumbnailError(
         `The thumbnail of ${image.path} could not be made: the stored image cannot be read`,
       );

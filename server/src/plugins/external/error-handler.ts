@@ -33,7 +33,8 @@ export default fp(
 );
 
 function resultCodeOf(status: number): FailureCode {
+  // 503: the service cannot answer just now (its catalogue is away) and says when to try again.
+  if (status === 429 || status === 503) return ResultCode.busy;
   if (status >= 500) return ResultCode.internalError;
-  if (status === 429) return ResultCode.busy;
   return ResultCode.badEnvelope;
 }

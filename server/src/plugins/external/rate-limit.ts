@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
+import { RedisCircuit } from './redis-circuit.js';
 
 export interface RateLimitPluginOptions {
   /** Requests a minute that one client address may make; 0 turns the limit off. */
@@ -16,7 +17,11 @@ export interface RateLimitPluginOptions {
 /** Keys of the counts in Redis: `miravel:rate-limit:<client address>`. */
 const REDIS_NAMESPACE = 'miravel:rate-limit:';
 /** A count that Redis does not give within this is skipped: the request is served unlimited. */
-const REDIS_COMMAND_TIMEOUT_MS = 250;
+const REDIS_COMMAND_TIMEOUT_MS = 200;
+/** Counts failed in a row after which Redis is no longer asked, until it answers a PING again. */
+const REDIS_OPEN_AFTER = 3;
+/** How often a Redis no longer asked is tried. */
+const REDIS_PROBE_MS = 1000;
 
 /**
  * Caps the requests of each client address: past the cap, every request of that address is
@@ -27,15 +32,18 @@ const REDIS_COMMAND_TIMEOUT_MS = 250;
  * With Redis, the counts are shared, so the cap holds per client however many replicas its
  * requests are spread over. When Redis cannot be reached, requests are served without counting
  * (the limit is a protection, not a gate the gallery depends on) and one line says so, with one
- * more when it is back.
+ * more when it is back. A Redis that hangs costs the first requests the command time-out; after a
+ * few failures in a row it is no longer asked (redis-circuit.ts) until it answers again.
  */
 export default fp<RateLimitPluginOptions>(
   async (app: FastifyInstance, options) => {
     if (options.perMinute === 0) return;
-    const redis = options.redisUrl === undefined ? undefined : await connectRedis(options.redisUrl, app.log);
-    if (redis !== undefined) {
+    const shared = options.redisUrl === undefined ? undefined : await connectRedis(options.redisUrl, app.log);
+    const redis = shared?.redis;
+    if (shared !== undefined && redis !== undefined) {
       app.addHook('onClose', () => {
         // Closing is no outage: nothing more is told.
+        shared.circuit.stop();
         redis.removeAllListeners('close');
         redis.removeAllListeners('error');
         redis.on('error', () => {});
@@ -45,7 +53,7 @@ export default fp<RateLimitPluginOptions>(
     await app.register(rateLimit, {
       max: options.perMinute,
       timeWindow: 60_000,
-      ...(redis !== undefined && { redis, nameSpace: REDIS_NAMESPACE, skipOnError: true }),
+      ...(shared !== undefined && { store: shared.circuit.storeClass(), skipOnError: true }),
       errorResponseBuilder: (_request, context) =>
         Object.assign(
           new Error(
@@ -60,12 +68,14 @@ export default fp<RateLimitPluginOptions>(
 
 /**
  * A Redis client that fails a command at once while it is not connected (no queue of waiting
- * requests) and keeps reconnecting in the background. Resolves once the first attempt is over,
- * connected or not: the service starts either way.
+ * requests) and keeps reconnecting in the background, with the circuit its counts go through.
+ * Resolves once the first attempt is over, connected or not: the service starts either way.
  */
-async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+async function connectRedis(
+  url: string,
+  log: FastifyBaseLogger,
+): Promise<{ redis: Redis; circuit: RedisCircuit }> {
   const where = redactedAddress(url);
-  let reachable = true;
   const redis = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,
@@ -74,22 +84,24 @@ async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis>
     commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
   });
-  const unreachable = (why: string) => {
-    if (!reachable) return;
-    reachable = false;
-    log.error(
-      `Redis at ${where} cannot be reached (${why}): requests are served without the rate limit until it is back`,
-    );
-  };
-  redis.on('error', (error: NodeJS.ErrnoException) => unreachable(error.code ?? error.message));
-  redis.on('close', () => unreachable('the connection was closed'));
-  redis.on('ready', () => {
-    if (reachable) return;
-    reachable = true;
-    log.warn(`Redis at ${where} is reachable again: the rate limit applies again`);
+  const circuit = new RedisCircuit({
+    redis,
+    nameSpace: REDIS_NAMESPACE,
+    openAfter: REDIS_OPEN_AFTER,
+    probeMs: REDIS_PROBE_MS,
+    onChange: (state, why) => {
+      if (state === 'open')
+        log.error(
+          `Redis at ${where} cannot be reached (${why}): requests are served without the rate limit until it is back`,
+        );
+      else log.warn(`Redis at ${where} is reachable again: the rate limit applies again`);
+    },
   });
+  redis.on('error', (error: NodeJS.ErrnoException) => circuit.lost(error.code ?? error.message));
+  redis.on('close', () => circuit.lost('the connection was closed'));
+  redis.on('ready', () => circuit.tryNow());
   await redis.connect().catch(() => {});
-  return redis;
+  return { redis, circuit };
 }
 
 /** The address without its password, for log lines. */

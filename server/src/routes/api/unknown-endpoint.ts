@@ -20,6 +20,10 @@ export function answerUnknownEndpoints(api: FastifyInstance, options: EndpointOp
   // Not-found answers have no route of their own for the rate limit to hook into: it is added here.
   const limit = api.hasDecorator('rateLimit') ? api.rateLimit() : undefined;
   api.setNotFoundHandler(limit === undefined ? {} : { preHandler: limit }, answer);
+  // Every other method of an endpoint has a route of its own, so that no route elsewhere (the web
+  // app's files answer every GET and HEAD) takes it first.
+  const otherMethods = api.supportedMethods.filter((method) => method !== 'POST');
+  for (const path of endpointsOf(options)) api.route({ method: otherMethods, url: path, handler: answer });
   api.setErrorHandler(function (this: FastifyInstance, error: FastifyError, request, reply) {
     // A refusal of the request itself (too many of them, say) keeps its own answer.
     const status = error.statusCode ?? 500;
@@ -28,9 +32,15 @@ export function answerUnknownEndpoints(api: FastifyInstance, options: EndpointOp
   });
 }
 
-function unknownEndpoint(options: EndpointOptions) {
+/** The endpoints' paths inside the API, the plain-JSON twins' with them when they are on. */
+function endpointsOf(options: EndpointOptions): Set<string> {
   const endpoints = new Set<string>(endpointPaths);
   if (options.plainTwin) for (const path of endpointPaths) endpoints.add(`${PLAIN_TWIN_PREFIX}${path}`);
+  return endpoints;
+}
+
+function unknownEndpoint(options: EndpointOptions) {
+  const endpoints = endpointsOf(options);
   const listed = endpointPaths.map((path) => `${API_PREFIX}${path}`).join(', ');
 
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {

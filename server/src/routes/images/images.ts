@@ -1,4 +1,3 @@
-import { open } from 'node:fs/promises';
 import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ThumbnailFormat, thumbnailFormatFor } from '../../images/thumbnail-format.js';
@@ -54,7 +53,7 @@ async function fromLibrary(
 
   const etag = app.imageStore.originalEtag(image);
   if (notModified(request, reply, etag)) return reply.code(304).send();
-  const file = await open(app.imageStore.originalFile(image));
+  const file = await app.imageStore.openOriginal(image);
   return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
 }
 

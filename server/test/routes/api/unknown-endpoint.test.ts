@@ -1,21 +1,35 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { API_PREFIX, PLAIN_TWIN_PREFIX } from '../../../src/routes/areas.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
+import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
 const library = sharedLibrary();
 let app: FastifyInstance;
 let withTwins: FastifyInstance;
+/** With a built web app, whose files answer GET and HEAD of every address they may hold. */
+let withWebApp: FastifyInstance;
+let removeWebDir: () => Promise<void>;
 
 beforeAll(async () => {
   app = await testApp(library.dir);
   withTwins = await testApp(library.dir, { plainJsonRoutes: true });
+  const web = await sharedTempDir();
+  removeWebDir = web.remove;
+  const webDir = path.join(web.dir, 'dist');
+  await mkdir(webDir, { recursive: true });
+  await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Miravel</title>');
+  withWebApp = await testApp(library.dir, { webDir, plainJsonRoutes: true });
 });
 afterAll(async () => {
   await app.close();
   await withTwins.close();
+  await withWebApp.close();
+  await removeWebDir();
 });
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS';
@@ -65,10 +79,31 @@ describe('addresses under the API that name no endpoint', () => {
     });
   });
 
-  it('a HEAD of an endpoint is answered 405 with no body', async () => {
-    const response = await app.inject({ method: 'HEAD', url: `${API_PREFIX}${getAlbumsPath}` });
+  it.each<[Method, string]>([
+    ['GET', getPhotosPath],
+    ['GET', getAlbumsPath],
+    ['PUT', getSetsPath],
+    ['DELETE', getPhotosPath],
+    ['PATCH', getAlbumsPath],
+    ['OPTIONS', getSetsPath],
+    ['GET', `${PLAIN_TWIN_PREFIX}${getPhotosPath}`],
+  ])('with the web app built, %s of %s is still answered 405 with the envelope', async (method, path) => {
+    const response = await withWebApp.inject({ method, url: `${API_PREFIX}${path}` });
 
-    expect([response.statusCode, response.headers.allow, response.body]).toEqual([405, 'POST', '']);
+    expect([response.statusCode, response.headers.allow]).toEqual([405, 'POST']);
+    expect(response.json()).toEqual({
+      resultCode: ResultCode.unknownEndpoint,
+      resultMsg: `${API_PREFIX}${path} is called with POST, not ${method}`,
+      data: '',
+    });
+  });
+
+  it('a HEAD of an endpoint is answered 405 with no body, with the web app built or not', async () => {
+    for (const target of [app, withWebApp]) {
+      const response = await target.inject({ method: 'HEAD', url: `${API_PREFIX}${getAlbumsPath}` });
+
+      expect([response.statusCode, response.headers.allow, response.body]).toEqual([405, 'POST', '']);
+    }
   });
 
   it('a GET of a plain-JSON twin, while the twins are on, is answered 405', async () => {
