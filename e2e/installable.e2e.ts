@@ -75,7 +75,9 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('under the worker, the operators\' manager is the service\'s own page, not the app\'s', async ({ page }) => {
+  test("under the worker, the operators' manager is the service's own page, not the app's", async ({
+    page,
+  }) => {
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BaseAppBar } from '@/base/BaseAppBar';
@@ -9,8 +10,8 @@ import { runLoad } from '@/base/runLoad';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '@/boot/firstPaintHandoff';
 import { useControlLabels } from '@/l10n/controlLabels';
-import type { Row } from '@/model/row';
 import { getSetsPath, loadRows } from '@/network/endpoints';
+import { photoLists } from '@/photoLists/photoLists';
 import { settingsRoute } from '@/routing/pageRoutes';
 import { appManager } from '@/services/appManager';
 import { BrokenCell } from '@/widgets/BrokenCell';
@@ -30,10 +31,6 @@ export function tileSize(screenWidth: number, screenHeight: number): TileSize {
   return { width, height: screenWidth > 0 ? (width * screenHeight) / screenWidth : 0 };
 }
 
-function asRow(value: unknown): Row | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
-
 /**
  * The featured tab, on which the app opens: the featured sets, each a header
  * line over a strip of its photos. Every load runs under the loading overlay
@@ -51,7 +48,8 @@ export function SetIndexPage() {
     showLoadingView();
     let outcome: Awaited<ReturnType<typeof loadRows>>;
     try {
-      outcome = await (takePrefetchedSets() ?? loadRows(getSetsPath));
+      // The answer is also the sets' photo lists, which the image page moves through.
+      outcome = await photoLists.keepSets(takePrefetchedSets() ?? loadRows(getSetsPath));
     } finally {
       dismissLoadingView();
     }
@@ -117,14 +115,15 @@ export function SetIndexPage() {
 }
 
 function SetRow({ index, row, tile }: { index: number; row: unknown; tile: TileSize }) {
-  const set = asRow(row);
   // A banner slot keeps its index in the list but shows nothing and takes no space.
-  if (set?.type === 'bannerAd') return null;
-  if (set === null)
+  if (isBannerRow(row)) return null;
+  let set: SetRowRead;
+  try {
+    set = readRecord('Set', setRowSchema, row);
+  } catch {
     return <BrokenCell className="mv-set-broken" error={new Error(`Set row ${index} is not an object`)} />;
-  const photos = Array.isArray(set.photos) ? set.photos : [];
-  const name = typeof set.name === 'string' || typeof set.name === 'number' ? String(set.name) : '';
-  const description = typeof set.description === 'string' ? set.description : null;
+  }
+  const { photos, name, description } = set;
   return (
     <section className="mv-set" aria-label={appManager().getDisplayName(description)}>
       <div className="mv-set-header">
@@ -164,10 +163,6 @@ function SetTile({
       row={row}
       index={tileIndex}
       source={{ kind: 'set', row: rowIndex }}
-      prepare={(photo) => {
-        photo.type = 'wallpaper';
-      }}
-      heroTag={(photo) => `${photo.id}_${rowIndex}_${tileIndex}`}
       className="mv-set-tile"
       boxClassName="mv-set-tile-box"
       style={{ width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` }}

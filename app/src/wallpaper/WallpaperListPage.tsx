@@ -9,14 +9,14 @@ import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { useControlLabels } from '@/l10n/controlLabels';
 import type { Album } from '@/model/album';
-import { getPhotosPath, loadRows, type RowsOutcome } from '@/network/endpoints';
-import { onAlbumPage } from '@/routing/albumPageHandOff';
-import type { PhotoSource } from '@/routing/pageAddress';
+import type { RowsOutcome } from '@/network/endpoints';
+import { pageCount } from '@/photoLists/paging';
+import { photoLists } from '@/photoLists/photoLists';
+import type { PhotoSource } from '@/photoLists/photoSource';
 import { albumRoute } from '@/routing/pageRoutes';
 import { debugLog } from '@/services/debugLog';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PagePicker } from './PagePicker';
-import { pageCount, photoPageMembers } from './paging';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
@@ -60,7 +60,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
       showLoadingView();
       let outcome: RowsOutcome;
       try {
-        outcome = await (asked ?? loadRows(getPhotosPath, photoPageMembers(album.id ?? '', page)));
+        outcome = await (asked ?? photoLists.loadAlbumPage(album.id ?? '', page));
       } finally {
         if (mounted.current) dismissLoadingView();
       }
@@ -89,20 +89,21 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   useEffect(
     () =>
       navigator.subscribe(() => {
+        if (navigator.depth !== ownDepth) return;
+        // Back on top: the page the image page moved on to in this album, if it did, from the
+        // answer it had; the list's entry then names that page.
+        const onShow = photoLists.takePageOnShow(album.id ?? '');
+        if (onShow !== undefined && onShow !== lastAsked.current) {
+          addressDue.current = null;
+          runLoad(() => refreshData(onShow, true, photoLists.albumPage(album.id ?? '', onShow)));
+          return;
+        }
         const due = addressDue.current;
-        if (due === null || navigator.depth !== ownDepth) return;
+        if (due === null) return;
         addressDue.current = null;
         navigator.replaceTop(albumRoute(album, due));
       }),
-    [navigator, ownDepth, album],
-  );
-  // The image page moved on to another page of this album: the list shows it for the way back.
-  useEffect(
-    () =>
-      onAlbumPage((albumId, page) => {
-        if (albumId === album.id && page !== lastAsked.current) runLoad(() => refreshData(page, true));
-      }),
-    [album, refreshData],
+    [navigator, ownDepth, album, refreshData],
   );
 
   const firstPage = useRef(initialPage);
@@ -162,9 +163,6 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
                     index={index}
                     row={row}
                     source={source}
-                    prepare={(photo) => {
-                      photo.type = album.type;
-                    }}
                     className="mv-grid-cell mv-photo-cell"
                   />
                 ))}
