@@ -17,7 +17,7 @@ import { photoLibrary } from '@/platform/photoLibrary';
 import { type ShareOutcome, shareSheet } from '@/platform/shareSheet';
 import { storagePermission } from '@/platform/storagePermission';
 import { overlayTags } from '@/routing/backHandling';
-import { photoRoute } from '@/routing/pageRoutes';
+import { photoRoute } from '@/routing/routes';
 import { debugLog } from '@/services/debugLog';
 import { CachedImage, ErrorIcon } from '@/widgets/CachedImage';
 import { InlineIcon } from '@/widgets/InlineIcon';
@@ -96,6 +96,9 @@ export function ImagePage(props: ImagePageProps) {
   useEffect(() => {
     void storagePermission.request().catch(fail('permission request'));
   }, []);
+
+  // The list the photo is in follows the photo on show (an album's list, to its page).
+  useEffect(() => photoLists.showing(shown.source), [shown.source]);
 
   // Each photo on show counts as an opening and has its own like state.
   useEffect(() => {
@@ -208,8 +211,6 @@ export function ImagePage(props: ImagePageProps) {
         // The page's address follows, so a reload or back keeps to the photo on show; a page
         // already on its way out (back pressed meanwhile) leaves the entries as they are.
         if (navigator.depth === ownDepth) navigator.replaceTop(photoRoute(next));
-        // The album's list under the page shows the page of the photo on show when it is back on top.
-        photoLists.showing(next.source);
       })
       .catch(fail('neighbour'))
       .finally(() => {

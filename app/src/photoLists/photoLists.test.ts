@@ -124,12 +124,18 @@ describe('a photo of a list', () => {
   });
 });
 
-describe("the page the image page moved to in an album's list", () => {
-  it('is handed over once, to the album it belongs to', () => {
-    lists.showing(album(2));
+describe("the page the image page shows in an album's list", () => {
+  it('is kept by album, and its followers hear of each change of it', () => {
+    const heard: (number | undefined)[] = [];
+    const stop = lists.subscribe(() => heard.push(lists.pageOnShow('7')));
+    lists.showing(album(0));
+    lists.showing(album(0));
     lists.showing(set(0));
-    expect(lists.takePageOnShow('8')).toBeUndefined();
-    expect(lists.takePageOnShow('7')).toBe(2);
-    expect(lists.takePageOnShow('7')).toBeUndefined();
+    lists.showing(album(2));
+    stop();
+    lists.showing(album(1));
+    expect(heard).toEqual([0, 2]);
+    expect(lists.pageOnShow('7')).toBe(1);
+    expect(lists.pageOnShow('8')).toBeUndefined();
   });
 });

@@ -71,6 +71,7 @@ export class PhotoLists {
   private readonly sets = new KeptAnswers(1);
   /** By album: the page the image page last moved to over the album's list. */
   private readonly pagesOnShow = new Map<string, number>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly load: LoadRows = loadRows) {}
 
@@ -94,17 +95,23 @@ export class PhotoLists {
     return this.sets.get('sets') ?? this.keepSets(this.load(getSetsPath));
   }
 
-  /** The image page now shows a photo of `source`: an album's list under it shows that page on its return. */
+  /** The image page shows a photo of `source`: an album's list follows it to the photo's page. */
   showing(source: PhotoSource): void {
-    if (source.kind === 'album') this.pagesOnShow.set(source.albumId, source.pageIndex);
+    if (source.kind !== 'album' || this.pagesOnShow.get(source.albumId) === source.pageIndex) return;
+    this.pagesOnShow.set(source.albumId, source.pageIndex);
+    for (const listener of this.listeners) listener();
   }
 
-  /** The page of the album the image page last moved to, once; undefined when it moved to none. */
-  takePageOnShow(albumId: string): number | undefined {
-    const page = this.pagesOnShow.get(albumId);
-    this.pagesOnShow.delete(albumId);
-    return page;
+  /** The page of the album whose photo the image page shows or showed last. */
+  pageOnShow(albumId: string): number | undefined {
+    return this.pagesOnShow.get(albumId);
   }
+
+  /** Follows `pageOnShow`; the returned function stops. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
   /**
    * The photo `photoId` of `source`'s list, or null when the list has none such (or it can't be

@@ -40,7 +40,8 @@ function recordedStack(): PageStack & { shown: string[] } {
   };
 }
 
-const route = (address: PageRoute['address']): PageRoute => ({ address, render: () => <div /> });
+/** A route by its address alone: the stack here builds no page. */
+const route = (address: PageRoute['address']) => ({ address }) as PageRoute;
 const albumPage = route({ page: 'album', type: 'wallpaper', albumId: '1', pageIndex: 0 });
 const photoPage = route({
   page: 'photo',

@@ -19,7 +19,8 @@ function recordedStack(): PageStack & { shown: PageRoute[] } {
   };
 }
 
-const route = (address: PageAddress): PageRoute => ({ address, render: () => null as never });
+/** A route by its address alone: the stack here builds no page. */
+const route = (address: PageAddress) => ({ address }) as PageRoute;
 const source = { kind: 'album', type: 'wallpaper', albumId: '1', pageIndex: 0 } as const;
 const path = () => `${window.location.pathname}${window.location.search}`;
 

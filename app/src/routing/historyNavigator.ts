@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { debugLog } from '@/services/debugLog';
 import { type BackAction, decideBack } from './backDecision';
 import {
@@ -11,12 +10,9 @@ import {
   type TabName,
 } from './pageAddress';
 
-/** A page that can be pushed: its address, how to build it, and the tag of its hero image. */
-export interface PageRoute {
-  readonly address: PageAddress;
-  readonly render: () => ReactElement;
-  readonly heroTag?: string;
-}
+import type { PageRoute } from './routes';
+
+export type { PageRoute } from './routes';
 
 /**
  * The page stack the navigator drives (IonNav in the app): the root, then the pages over it.

@@ -8,7 +8,7 @@ import { type MyBasePageState, useMyBasePageState } from '@/base/useMyBasePageSt
 import type { MessageKey } from '@/l10n/galleryLocalizations';
 import { Album } from '@/model/album';
 import { getAlbumsPath, loadRows } from '@/network/endpoints';
-import { openAlbumRoute } from '@/routing/pageRoutes';
+import { openAlbumRoute } from '@/routing/routes';
 import { BrokenCell } from '@/widgets/BrokenCell';
 import { CachedImage } from '@/widgets/CachedImage';
 import { PullToRefresh } from '@/widgets/PullToRefresh';

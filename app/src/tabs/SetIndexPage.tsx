@@ -12,7 +12,7 @@ import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '@/b
 import { useControlLabels } from '@/l10n/controlLabels';
 import { getSetsPath, loadRows } from '@/network/endpoints';
 import { photoLists } from '@/photoLists/photoLists';
-import { settingsRoute } from '@/routing/pageRoutes';
+import { settingsRoute } from '@/routing/routes';
 import { appManager } from '@/services/appManager';
 import { BrokenCell } from '@/widgets/BrokenCell';
 import { PhotoCell } from '@/widgets/PhotoCell';

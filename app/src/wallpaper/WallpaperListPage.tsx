@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
 import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
@@ -13,7 +13,7 @@ import type { RowsOutcome } from '@/network/endpoints';
 import { pageCount } from '@/photoLists/paging';
 import { photoLists } from '@/photoLists/photoLists';
 import type { PhotoSource } from '@/photoLists/photoSource';
-import { albumRoute } from '@/routing/pageRoutes';
+import { albumRoute } from '@/routing/routes';
 import { debugLog } from '@/services/debugLog';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PagePicker } from './PagePicker';
@@ -89,22 +89,23 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   useEffect(
     () =>
       navigator.subscribe(() => {
-        if (navigator.depth !== ownDepth) return;
-        // Back on top: the page the image page moved on to in this album, if it did, from the
-        // answer it had; the list's entry then names that page.
-        const onShow = photoLists.takePageOnShow(album.id ?? '');
-        if (onShow !== undefined && onShow !== lastAsked.current) {
-          addressDue.current = null;
-          runLoad(() => refreshData(onShow, true, photoLists.albumPage(album.id ?? '', onShow)));
-          return;
-        }
         const due = addressDue.current;
-        if (due === null) return;
+        if (due === null || navigator.depth !== ownDepth) return;
         addressDue.current = null;
         navigator.replaceTop(albumRoute(album, due));
       }),
-    [navigator, ownDepth, album, refreshData],
+    [navigator, ownDepth, album],
   );
+  // The image page over the list moved on to another page of this album: the list shows that
+  // page too, from the answer the image page had, for the way back.
+  const onShow = useSyncExternalStore(photoLists.subscribe, () => photoLists.pageOnShow(album.id ?? ''));
+  const seenOnShow = useRef(onShow);
+  useEffect(() => {
+    if (onShow === seenOnShow.current) return;
+    seenOnShow.current = onShow;
+    if (onShow !== undefined && onShow !== lastAsked.current)
+      runLoad(() => refreshData(onShow, true, photoLists.albumPage(album.id ?? '', onShow)));
+  }, [onShow, album, refreshData]);
 
   const firstPage = useRef(initialPage);
   useEffect(() => {

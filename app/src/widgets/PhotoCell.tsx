@@ -4,7 +4,7 @@ import { useControlLabels } from '@/l10n/controlLabels';
 import { Photo } from '@/model/photo';
 import { heroTagOf, type PhotoSource, photoTypeOf } from '@/photoLists/photoSource';
 import { imageCache } from '@/platform/imageCache';
-import { photoRoute } from '@/routing/pageRoutes';
+import { photoRoute } from '@/routing/routes';
 import { BrokenCell } from './BrokenCell';
 import { CachedImage, type CachedImageProps } from './CachedImage';
 

@@ -1,44 +1,10 @@
-import { ImagePage, SettingsPage, WallpaperListPage } from '@/lazyPages';
 import { Album } from '@/model/album';
 import type { Row } from '@/model/row';
 import { getAlbumsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
 import { pageCount } from '@/photoLists/paging';
-import { type ListedPhoto, photoLists } from '@/photoLists/photoLists';
-import type { AlbumKindName } from '@/photoLists/photoSource';
-import type { PageRoute } from './historyNavigator';
+import { photoLists } from '@/photoLists/photoLists';
 import type { PageAddress } from './pageAddress';
-
-// The pages the app pushes, each with the address it shows at. Screens make their routes
-// here, and an address read back (a reload, a link) is turned into the same routes.
-
-export function settingsRoute(): PageRoute {
-  return { address: { page: 'settings' }, render: () => <SettingsPage /> };
-}
-
-/**
- * An album's photos at `pageIndex`. `firstAnswer` is that page's answer when its request
- * was sent already, at the tap, so the page doesn't wait for its transition to ask.
- */
-export function albumRoute(album: Album, pageIndex: number, firstAnswer?: Promise<RowsOutcome>): PageRoute {
-  const type: AlbumKindName = album.type === 'avatar' ? 'avatar' : 'wallpaper';
-  return {
-    address: { page: 'album', type, albumId: album.id ?? '', pageIndex },
-    render: () => <WallpaperListPage album={album} initialPage={pageIndex} firstAnswer={firstAnswer} />,
-  };
-}
-
-/** Opens an album's first page, its photos asked for at once. */
-export function openAlbumRoute(album: Album): PageRoute {
-  return albumRoute(album, 0, photoLists.loadAlbumPage(album.id ?? '', 0));
-}
-
-export function photoRoute({ photo, source, heroTag }: ListedPhoto): PageRoute {
-  return {
-    address: { page: 'photo', source, photoId: photo.id ?? '' },
-    render: () => <ImagePage heroTag={heroTag} photo={photo} source={source} />,
-    heroTag,
-  };
-}
+import { albumRoute, type PageRoute, photoRoute, settingsRoute } from './routes';
 
 /** The rows of an answer, or an error that ends the address's resolution there. */
 async function rowsOf(outcome: Promise<RowsOutcome>): Promise<readonly unknown[]> {
