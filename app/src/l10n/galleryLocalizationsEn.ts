@@ -1,5 +1,5 @@
 import { appConfig } from '@/appConfig';
-import type { GalleryLocalizations } from './galleryLocalizations';
+import type { GalleryLocalizations } from './messages';
 
 export class GalleryLocalizationsEn implements GalleryLocalizations {
   readonly appName = 'Miravel';

@@ -1,5 +1,5 @@
 import { appConfig } from '@/appConfig';
-import type { GalleryLocalizations } from './galleryLocalizations';
+import type { GalleryLocalizations } from './messages';
 
 /** Simplified Chinese. */
 export class GalleryLocalizationsZh implements GalleryLocalizations {
