@@ -110,8 +110,6 @@ const zhTw: ControlLabels = {
   shareUnavailable: '此瀏覽器不支援分享。',
 };
 
-export const controlLabelCatalogues = { en, ja, zh, zhTw } as const;
-
 /** The labels that go with the message catalogue in force. */
 export function useControlLabels(): ControlLabels {
   const messages = useMessages();
