@@ -4,8 +4,7 @@ import { heart, heartOutline, image, person, personOutline, star, starOutline } 
 import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
-import { useControlLabels } from '@/l10n/controlLabels';
-import { type MessageKey, useMessages } from '@/l10n/galleryLocalizations';
+import { type MessageKey, useControlLabels, useMessages } from '@/l10n/galleryLocalizations';
 import { addressOf, type TabName } from '@/routing/pageAddress';
 import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';

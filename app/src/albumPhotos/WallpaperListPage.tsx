@@ -7,7 +7,7 @@ import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import type { Album } from '@/model/album';
 import type { RowsOutcome } from '@/network/endpoints';
 import { pageCount } from '@/photoLists/paging';

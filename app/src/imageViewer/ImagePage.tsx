@@ -7,7 +7,7 @@ import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import type { Photo } from '@/model/photo';
 import { type ListedPhoto, photoLists, type Step } from '@/photoLists/photoLists';

@@ -9,7 +9,7 @@ import { useNavigator } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '@/boot/firstPaintHandoff';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { getSetsPath, loadRows } from '@/network/endpoints';
 import { photoLists } from '@/photoLists/photoLists';
 import { settingsRoute } from '@/routing/routes';

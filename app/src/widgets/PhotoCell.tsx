@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { Photo } from '@/model/photo';
 import { heroTagOf, type PhotoSource, photoTypeOf } from '@/photoLists/photoSource';
 import { imageCache } from '@/platform/imageCache';
