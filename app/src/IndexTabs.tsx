@@ -1,12 +1,11 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
 import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
-import { useControlLabels } from '@/l10n/controlLabels';
-import { type MessageKey, useMessages } from '@/l10n/galleryLocalizations';
-import { featuredTab, type TabName } from '@/routing/pageAddress';
+import { type MessageKey, useControlLabels, useMessages } from '@/l10n/galleryLocalizations';
+import { addressOf, type TabName } from '@/routing/pageAddress';
 import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
@@ -64,86 +63,33 @@ const tabItems: readonly TabItem[] = [
 const likedTab = 3;
 
 /**
- * A tab button is a link with the tab role inside its shadow root, and a link without
- * an address takes no keyboard focus. Without a router the buttons have no address,
- * so each link is put in the tab order itself; Enter and Space then select its tab.
- */
-function useKeyboardReachableTabs(): void {
-  useEffect(() => {
-    let frame = 0;
-    let frames = 0;
-    const reach = () => {
-      const links = Array.from(
-        document.querySelectorAll('.mv-tab-bar ion-tab-button'),
-        (button) => button.shadowRoot?.querySelector('a') ?? null,
-      );
-      // The buttons draw their links on a later frame than React mounts them.
-      if (links.length === 0 || links.includes(null)) {
-        if (++frames < 120) frame = requestAnimationFrame(reach);
-        return;
-      }
-      for (const link of links) if (link !== null && !link.hasAttribute('href')) link.tabIndex = 0;
-    };
-    reach();
-    return () => cancelAnimationFrame(frame);
-  }, []);
-}
-
-/**
  * The home screen: four tabs over pages that never slide. The first three pages
- * are built on their first showing and then kept, with their data and scroll;
+ * are built on their first showing and then kept, with their data and scroll (a hidden
+ * page keeps its layout, so its lists keep their offsets);
  * the liked page is built anew at every showing. Each page brings its own app bar
  * and main content; the tab bar is the screen's navigation.
  */
 export function IndexTabs() {
   const messages = useMessages();
   const labels = useControlLabels();
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const navigator = useNavigator();
+  // The navigator owns the tab on show: the tab bar asks it for another, the history moves it.
+  const currentTab = useSyncExternalStore(navigator.subscribe, () => navigator.currentTab);
+  const currentIndex = Math.max(
+    0,
+    tabItems.findIndex((t) => t.tab === currentTab),
+  );
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [likedShowing, setLikedShowing] = useState(0);
-
-  /** The tab asked for last, and the one on screen; they differ while a change is under way. */
-  const wanted = useRef(0);
-  const onScreen = useRef(0);
-  useKeyboardReachableTabs();
-  const navigator = useNavigator();
-
-  // A hidden tab loses the scroll offsets of its lists; they are noted when the
-  // tab is left and put back when it shows again.
-  const scrollOffsets = useRef(new Map<string, number[]>());
-
-  const select = useCallback(
-    async (tab: TabName) => {
-      const index = tabItems.findIndex((t) => t.tab === tab);
-      if (index < 0 || index === wanted.current) return;
-      wanted.current = index;
-      endFirstPaint();
-      const leaving = tabItems[onScreen.current]?.tab;
-      if (leaving !== undefined && onScreen.current !== index) {
-        const offsets = (await scrollersOf(leaving)).map((s) => s.scrollTop);
-        // A later choice made meanwhile wins, and notes the offsets itself.
-        if (wanted.current !== index) return;
-        scrollOffsets.current.set(leaving, offsets);
-      }
-      if (wanted.current !== index) return;
-      onScreen.current = index;
-      setCurrentIndex(index);
-      setBuilt((was) => (was.has(index) ? was : new Set([...was, index])));
-      if (index === likedTab) setLikedShowing((n) => n + 1);
-      navigator.tabSelected(tab);
-    },
-    [navigator],
-  );
-
+  const [shownIndex, setShownIndex] = useState(currentIndex);
+  if (shownIndex !== currentIndex) {
+    setShownIndex(currentIndex);
+    if (!built.has(currentIndex)) setBuilt(new Set([...built, currentIndex]));
+    // The liked tab is made anew at every showing.
+    if (currentIndex === likedTab) setLikedShowing((n) => n + 1);
+  }
   useEffect(() => {
-    const tab = tabItems[currentIndex]?.tab;
-    const offsets = tab === undefined ? undefined : scrollOffsets.current.get(tab);
-    if (tab === undefined || offsets === undefined) return;
-    void scrollersOf(tab).then((scrollers) =>
-      scrollers.forEach((s, i) => {
-        s.scrollTop = offsets[i] ?? s.scrollTop;
-      }),
-    );
+    if (currentIndex !== 0) endFirstPaint();
   }, [currentIndex]);
 
   // A tab button asks for its tab with an event that bubbles up to the bar.
@@ -153,21 +99,15 @@ export function IndexTabs() {
       const onTabButton = (e: Event) => {
         const tab = (e as CustomEvent<{ tab?: unknown }>).detail.tab;
         const item = tabItems.find((t) => t.tab === tab);
-        if (item !== undefined) void select(item.tab);
+        if (item === undefined) return;
+        endFirstPaint();
+        navigator.tabSelected(item.tab);
       };
       element.addEventListener('ionTabButtonClick', onTabButton);
       return () => element.removeEventListener('ionTabButtonClick', onTabButton);
     },
-    [select],
+    [navigator],
   );
-
-  // The history may ask for another tab (back, forward, an address opened at start).
-  useEffect(() => {
-    const show = (tab: TabName) => void select(tab);
-    navigator.setTabShower(show);
-    if (navigator.currentTab !== featuredTab) show(navigator.currentTab);
-    return () => navigator.setTabShower(() => {});
-  }, [navigator, select]);
 
   return (
     <div className="mv-index-tabs">
@@ -193,7 +133,9 @@ export function IndexTabs() {
       <nav className="mv-tab-nav" aria-label={labels.sections}>
         <ion-tab-bar ref={tabBarRef} class="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
           {tabItems.map((item, index) => (
-            <IonTabButton tab={item.tab} key={item.tab}>
+            // The tab's own address makes the button's link take the keyboard focus like any link;
+            // the button selects its tab itself, so the link is never followed.
+            <IonTabButton tab={item.tab} key={item.tab} href={addressOf({ tab: item.tab, pages: [] })}>
               <IonIcon
                 icon={index === currentIndex ? item.icon : item.iconOff}
                 style={{ fontSize: `${item.iconSize}px` }}
@@ -206,10 +148,4 @@ export function IndexTabs() {
       </nav>
     </div>
   );
-}
-
-/** The scrolling elements of a tab's pages. */
-async function scrollersOf(tab: string): Promise<HTMLElement[]> {
-  const contents = document.querySelectorAll<HTMLIonContentElement>(`[data-tab-page="${tab}"] ion-content`);
-  return Promise.all(Array.from(contents, (c) => c.getScrollElement()));
 }

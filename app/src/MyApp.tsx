@@ -12,6 +12,7 @@ import { applyTheme } from '@/themes/themeCss';
 import { themeForMode } from '@/themes/themeMode';
 import { IndexTabs } from './IndexTabs';
 import { localeResolutionCallback } from './localeResolution';
+import { pageTable } from './pageTable';
 
 const appTitle = 'Miravel';
 
@@ -85,7 +86,7 @@ function RootConfiguration() {
   return (
     <GalleryLocalizationsContext.Provider value={messages}>
       <ThemeContext.Provider value={theme}>
-        <NavigatorProvider navRef={navRef}>
+        <NavigatorProvider navRef={navRef} pages={pageTable}>
           <IonApp>
             <IonNav ref={navRef} root={rootPage} swipeGesture />
           </IonApp>

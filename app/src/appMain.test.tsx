@@ -1,3 +1,4 @@
+import { fakeAds, resetFakeAds } from '@test/support/adsStandIn';
 import { running } from '@test/support/platformSwitch';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '@/appConfig';
@@ -5,8 +6,8 @@ import { main } from './appMain';
 
 // Each case runs on a platform of its own.
 vi.mock('@/platform/device', () => import('@test/support/platformSwitch').then((s) => s.deviceModule));
-const initialize = vi.hoisted(() => vi.fn(async (_appId: string | null) => {}));
-vi.mock('@/platform/ads', () => ({ ads: { initialize }, adRequests: [] }));
+vi.mock('@/platform/ads', () => import('@test/support/adsStandIn').then((s) => s.adsModule));
+const initialize = fakeAds.initialize;
 // The start's other work is not this test's: the screen is not built.
 const rendered = vi.hoisted(() => vi.fn());
 vi.mock('react-dom/client', () => ({ createRoot: () => ({ render: rendered }) }));
@@ -18,7 +19,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
 });
 afterEach(() => {
-  initialize.mockClear();
+  resetFakeAds();
   rendered.mockClear();
   document.body.innerHTML = '';
 });

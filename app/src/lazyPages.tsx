@@ -49,7 +49,7 @@ function lazyPage<Page extends AnyPage>(load: () => Promise<Page>): LazyPage<Rea
 
 export const ImagePage = lazyPage(() => import('@/imageViewer/ImagePage').then((m) => m.ImagePage));
 export const WallpaperListPage = lazyPage(() =>
-  import('@/wallpaper/WallpaperListPage').then((m) => m.WallpaperListPage),
+  import('@/albumPhotos/WallpaperListPage').then((m) => m.WallpaperListPage),
 );
 export const SettingsPage = lazyPage(() => import('@/settings/SettingsPage').then((m) => m.SettingsPage));
 export const FavoriteIndexPage = lazyPage(() =>

@@ -1,6 +1,6 @@
-import { AppLocale, supportedLocales } from '@/data/appLocale';
+import { AppLocale } from '@/data/appLocale';
 import { type GalleryOptions, rememberDeviceLocale } from '@/data/galleryOptions';
-import { _GalleryLocalizationsDelegate } from '@/l10n/galleryLocalizations';
+import { _GalleryLocalizationsDelegate, supportedLocales } from '@/l10n/galleryLocalizations';
 import { appManager } from '@/services/appManager';
 import { debugLog } from '@/services/debugLog';
 

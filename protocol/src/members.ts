@@ -39,3 +39,12 @@ export type AlbumType = (typeof albumTypes)[number];
 
 /** The "type" of a featured-list row: a set of photos, or the place of a banner. */
 export const setRowTypes = { set: 'set', bannerAd: 'bannerAd' } as const;
+
+/** A featured-list row that holds the place of a banner instead of a set. */
+export function isBannerRow(row: unknown): boolean {
+  return (
+    typeof row === 'object' &&
+    row !== null &&
+    (row as Record<string, unknown>)[rowMembers.type] === setRowTypes.bannerAd
+  );
+}

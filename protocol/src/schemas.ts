@@ -182,7 +182,36 @@ export const photoRowSchema = v.pipe(
   }),
 );
 
+/**
+ * A row of the featured list. Only a row that is not an object can't be read; its members are
+ * each read leniently, as the set's header and strip show them: a "name" that is no text or
+ * number reads as "", a "description" that is no text as null, "photos" that are no list as no
+ * photos. The photo rows stay rows: each is read when its tile is drawn.
+ */
+export const setRowSchema = v.pipe(
+  rowObject,
+  v.looseObject({
+    [rowMembers.type]: v.pipe(
+      anyMember(),
+      v.transform((value) => (typeof value === 'string' ? value : null)),
+    ),
+    [rowMembers.name]: v.pipe(
+      anyMember(),
+      v.transform((value) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')),
+    ),
+    [rowMembers.description]: v.pipe(
+      anyMember(),
+      v.transform((value) => (typeof value === 'string' ? value : null)),
+    ),
+    [rowMembers.photos]: v.pipe(
+      anyMember(),
+      v.transform((value): readonly unknown[] => (Array.isArray(value) ? value : [])),
+    ),
+  }),
+);
+
 export type AlbumRowRead = v.InferOutput<typeof albumRowSchema>;
+export type SetRowRead = v.InferOutput<typeof setRowSchema>;
 export type PhotoRowRead = v.InferOutput<typeof photoRowSchema>;
 
 /** The first problem of a value against a schema, or null when it passes. */

@@ -1,3 +1,4 @@
+import { fakeAds, resetFakeAds } from '@test/support/adsStandIn';
 import { running } from '@test/support/platformSwitch';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,8 +8,8 @@ import { AdBanner } from './AdBanner';
 
 // Each case runs on a platform of its own.
 vi.mock('@/platform/device', () => import('@test/support/platformSwitch').then((s) => s.deviceModule));
-const showBanner = vi.hoisted(() => vi.fn(async () => {}));
-vi.mock('@/platform/ads', () => ({ ads: { showBanner, hideBanner: vi.fn(async () => {}) } }));
+vi.mock('@/platform/ads', () => import('@test/support/adsStandIn').then((s) => s.adsModule));
+const showBanner = fakeAds.showBanner;
 
 // A slot fully on screen, as the native banner needs it.
 class OnScreen {
@@ -21,7 +22,7 @@ class OnScreen {
 
 afterEach(() => {
   cleanup();
-  showBanner.mockClear();
+  resetFakeAds();
   vi.unstubAllGlobals();
 });
 

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { BaseAppBar } from './BaseAppBar';
 import type { MyBasePageState } from './useMyBasePageState';
 import './basePage.css';

@@ -9,10 +9,20 @@ import {
 } from 'react';
 import { appEvents } from '@/platform/appEvents';
 import { useBackHandling } from '@/routing/backHandling';
-import { HistoryNavigator, type PageRoute, type PageStack } from '@/routing/historyNavigator';
+import {
+  HistoryNavigator,
+  type PageResolver,
+  type PageRoute,
+  type PageStack,
+} from '@/routing/historyNavigator';
 import { inAppAddress } from '@/routing/pageAddress';
-import { resolvePages } from '@/routing/pageRoutes';
 import { flyHero } from './heroTransition';
+
+/** The app's pages, which the navigator knows only from here: the page of a route, the routes of an address. */
+export interface PageTable {
+  readonly render: (route: PageRoute) => ReactElement;
+  readonly resolve: PageResolver;
+}
 
 const NavigatorContext = createContext<HistoryNavigator | null>(null);
 /** A pushed page's place over the root, from 1; 0 outside the stack (the root's own pages). */
@@ -56,7 +66,11 @@ function useFocusReturn(navRef: RefObject<HTMLIonNavElement | null>): (Element |
 }
 
 /** The page stack of the root IonNav, with hero flights where a page carries one. */
-function ionNavStack(navRef: RefObject<HTMLIonNavElement | null>, openers: (Element | null)[]): PageStack {
+function ionNavStack(
+  navRef: RefObject<HTMLIonNavElement | null>,
+  openers: (Element | null)[],
+  pages: PageTable,
+): PageStack {
   // Pages pushed before the nav has put up its root would sit under it: the first push waits for it.
   const rootShown = async (nav: HTMLIonNavElement) => {
     for (let frame = 0; frame < 600 && (await nav.getLength()) < 1; frame++) {
@@ -68,7 +82,11 @@ function ionNavStack(navRef: RefObject<HTMLIonNavElement | null>, openers: (Elem
     const nav = navRef.current;
     if (nav === null) return;
     openers.push(focusedElement());
-    await (await rootShown(nav)).push(pushedPage as never, { render: route.render, depth }, { animated });
+    await (await rootShown(nav)).push(
+      pushedPage as never,
+      { render: () => pages.render(route), depth },
+      { animated },
+    );
   };
   const popTo = async (depth: number, animated: boolean) => {
     await navRef.current?.popTo(depth, { animated });
@@ -121,14 +139,16 @@ function currentAddress(): string {
  */
 export function NavigatorProvider({
   navRef,
+  pages,
   children,
 }: {
   navRef: RefObject<HTMLIonNavElement | null>;
+  pages: PageTable;
   children: ReactElement;
 }) {
   const openers = useFocusReturn(navRef);
   const [navigator] = useState(
-    () => new HistoryNavigator(ionNavStack(navRef, openers), window.history, resolvePages),
+    () => new HistoryNavigator(ionNavStack(navRef, openers, pages), window.history, pages.resolve),
   );
   useSwipeBackFollowing(navRef, navigator);
   useEffect(() => {

@@ -11,7 +11,7 @@
 // request failed, so the sets are asked for once and a failure is reported as the app's
 // own: its code picks the featured tab's error toast.
 
-import { getSetsPath, thumbnailSuffix } from '@miravel/protocol';
+import { getSetsPath, isBannerRow, thumbnailSuffix } from '@miravel/protocol';
 import { thumbHashToRGBA } from 'thumbhash';
 import { appConfig } from '@/appConfig';
 import { deviceLanguageTag, localeOfTag } from '@/data/appLocale';
@@ -93,8 +93,7 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
   for (const row of rows) {
     if (shownHeight > innerHeight) break;
     const set = row as { type?: unknown; description?: unknown; photos?: unknown } | null;
-    if (set === null || typeof set !== 'object' || set.type === 'bannerAd' || !Array.isArray(set.photos))
-      continue;
+    if (set === null || typeof set !== 'object' || isBannerRow(set) || !Array.isArray(set.photos)) continue;
     const section = document.createElement('section');
     const name = document.createElement('h2');
     name.textContent = displayNameAt(

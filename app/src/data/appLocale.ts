@@ -77,14 +77,6 @@ export class AppLocale {
   }
 }
 
-/** The locales the app has catalogues for, in the order the language setting offers them. */
-export const supportedLocales: readonly AppLocale[] = [
-  new AppLocale('en'),
-  new AppLocale('ja'),
-  new AppLocale('zh'),
-  new AppLocale('zh', 'TW'),
-];
-
 /** The first of the device's preferred languages as the browser reports it; "" when it reports none. */
 export function deviceLanguageTag(): string {
   return navigator.languages?.[0] ?? navigator.language ?? '';

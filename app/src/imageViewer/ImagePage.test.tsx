@@ -13,9 +13,7 @@ vi.mock('@/platform/imageCache', () => import('@test/support/pageHarness').then(
 useNodeDatabase();
 
 function photo(id: string, type: 'wallpaper' | 'avatar', path = `p/${id}.jpg`): Photo {
-  const made = Photo.fromMap({ id, path, width: 1080, height: 1920 });
-  made.type = type;
-  return made;
+  return Photo.fromMap({ id, path, width: 1080, height: 1920 }, { type });
 }
 
 async function like(liked: Photo): Promise<void> {

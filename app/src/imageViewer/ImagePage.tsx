@@ -7,21 +7,20 @@ import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import type { Photo } from '@/model/photo';
+import { type ListedPhoto, photoLists, type Step } from '@/photoLists/photoLists';
+import type { PhotoSource } from '@/photoLists/photoSource';
 import { imageCache } from '@/platform/imageCache';
 import { photoLibrary } from '@/platform/photoLibrary';
 import { type ShareOutcome, shareSheet } from '@/platform/shareSheet';
 import { storagePermission } from '@/platform/storagePermission';
-import { announceAlbumPage } from '@/routing/albumPageHandOff';
 import { overlayTags } from '@/routing/backHandling';
-import type { PhotoSource } from '@/routing/pageAddress';
-import { photoRoute } from '@/routing/pageRoutes';
+import { photoRoute } from '@/routing/routes';
 import { debugLog } from '@/services/debugLog';
 import { CachedImage, ErrorIcon } from '@/widgets/CachedImage';
 import { InlineIcon } from '@/widgets/InlineIcon';
-import { PhotoNeighbours, type ShownPhoto, type Step } from './neighbours/photoNeighbours';
 import { _checkShowAd } from './viewCounter';
 import { useImageZoom } from './zoom/useImageZoom';
 import './imagePage.css';
@@ -65,7 +64,7 @@ function fail(what: string) {
  * an unlike under way still reaches the table.
  */
 export function ImagePage(props: ImagePageProps) {
-  const [shown, setShown] = useState<ShownPhoto>(() => ({
+  const [shown, setShown] = useState<ListedPhoto>(() => ({
     photo: props.photo,
     heroTag: props.heroTag,
     source: props.source ?? { kind: 'liked' },
@@ -97,6 +96,9 @@ export function ImagePage(props: ImagePageProps) {
   useEffect(() => {
     void storagePermission.request().catch(fail('permission request'));
   }, []);
+
+  // The list the photo is in follows the photo on show (an album's list, to its page).
+  useEffect(() => photoLists.showing(shown.source), [shown.source]);
 
   // Each photo on show counts as an opening and has its own like state.
   useEffect(() => {
@@ -196,13 +198,11 @@ export function ImagePage(props: ImagePageProps) {
   const toggleFullScreen = () => showFullScreen(!_isFullScreen);
 
   const toggleImage = () => (isAvatar ? setRoundAvatar((r) => !r) : toggleFullScreen());
-  const neighbours = useRef<PhotoNeighbours | null>(null);
   const stepping = useRef(false);
   const go = (step: Step) => {
     if (zoom.zoomedIn || stepping.current || props.source === undefined) return;
     stepping.current = true;
-    neighbours.current ??= new PhotoNeighbours();
-    neighbours.current
+    photoLists
       .next(shown, step)
       .then((next) => {
         if (next === null || !mounted.current) return;
@@ -210,15 +210,7 @@ export function ImagePage(props: ImagePageProps) {
         setShown(next);
         // The page's address follows, so a reload or back keeps to the photo on show; a page
         // already on its way out (back pressed meanwhile) leaves the entries as they are.
-        if (navigator.depth === ownDepth)
-          navigator.replaceTop(photoRoute(next.photo, next.source, next.heroTag));
-        const before = shown.source;
-        if (
-          next.source.kind === 'album' &&
-          before.kind === 'album' &&
-          next.source.pageIndex !== before.pageIndex
-        )
-          announceAlbumPage(next.source.albumId, next.source.pageIndex);
+        if (navigator.depth === ownDepth) navigator.replaceTop(photoRoute(next));
       })
       .catch(fail('neighbour'))
       .finally(() => {

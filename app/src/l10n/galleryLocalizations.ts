@@ -1,58 +1,39 @@
 import { createContext, useContext } from 'react';
-import type { AppLocale } from '@/data/appLocale';
+import { AppLocale } from '@/data/appLocale';
 import { GalleryLocalizationsEn } from './galleryLocalizationsEn';
 import { GalleryLocalizationsJa } from './galleryLocalizationsJa';
 import { GalleryLocalizationsZh, GalleryLocalizationsZhTw } from './galleryLocalizationsZh';
+import type { ControlLabels, GalleryLocalizations } from './messages';
 
-/** Every text of the app's own screens that changes with the language. */
-export interface GalleryLocalizations {
-  readonly appName: string;
-  readonly featured: string;
-  readonly wallpaper: string;
-  readonly avatar: string;
-  readonly favorites: string;
-  readonly saved: string;
-  readonly added: string;
-  readonly removed: string;
-  readonly confirm: string;
-  readonly cancel: string;
-  readonly tipsRemoveFavorite: string;
-  readonly goToPage: string;
-  readonly requestTimeOutMsg: string;
-  readonly requestFailedMsg: string;
-  readonly imageSaveFailed: string;
-  readonly settingsTitle: string;
-  readonly settingsLocale: string;
-  readonly settingsTheme: string;
-  readonly settingsSystemDefault: string;
-  readonly settingsDarkTheme: string;
-  readonly settingsLightTheme: string;
-  readonly clearCache: string;
-  readonly rateApp: string;
-  readonly settingsStatement: string;
-  readonly settingsStatementContent: string;
-}
+export type { ControlLabels, GalleryLocalizations, MessageKey } from './messages';
 
-export type MessageKey = keyof GalleryLocalizations;
+/**
+ * The locales the app has a catalogue for, each with it, in the order the language setting
+ * offers them: the one list of the app's languages. Chinese picks its script by country.
+ */
+const catalogues: readonly { readonly locale: AppLocale; readonly make: () => GalleryLocalizations }[] = [
+  { locale: new AppLocale('en'), make: () => new GalleryLocalizationsEn() },
+  { locale: new AppLocale('ja'), make: () => new GalleryLocalizationsJa() },
+  { locale: new AppLocale('zh'), make: () => new GalleryLocalizationsZh() },
+  { locale: new AppLocale('zh', 'TW'), make: () => new GalleryLocalizationsZhTw() },
+];
 
-/** The catalogue of a locale by its language; Chinese picks its script by country. */
+/** The locales the app has catalogues for, in the order the language setting offers them. */
+export const supportedLocales: readonly AppLocale[] = catalogues.map((c) => c.locale);
+
+/** The catalogue of a locale: its language's, in its country's script where there is one. */
 export function _lookupGalleryLocalizations(locale: AppLocale): GalleryLocalizations | null {
-  switch (locale.languageCode) {
-    case 'en':
-      return new GalleryLocalizationsEn();
-    case 'ja':
-      return new GalleryLocalizationsJa();
-    case 'zh':
-      return locale.countryCode === 'TW' ? new GalleryLocalizationsZhTw() : new GalleryLocalizationsZh();
-    default:
-      return null;
-  }
+  const ofLanguage = catalogues.filter((c) => c.locale.languageCode === locale.languageCode);
+  const found =
+    ofLanguage.find((c) => c.locale.countryCode !== null && c.locale.countryCode === locale.countryCode) ??
+    ofLanguage.find((c) => c.locale.countryCode === null);
+  return found?.make() ?? null;
 }
 
 /** The loader of the catalogue: supported by language alone, ready at once. */
 export const _GalleryLocalizationsDelegate = {
   isSupported(locale: AppLocale): boolean {
-    return ['en', 'ja', 'zh'].includes(locale.languageCode);
+    return catalogues.some((c) => c.locale.languageCode === locale.languageCode);
   },
   load(locale: AppLocale): Promise<GalleryLocalizations> {
     const catalogue = _lookupGalleryLocalizations(locale);
@@ -70,4 +51,9 @@ export const GalleryLocalizationsContext = createContext<GalleryLocalizations>(n
 /** The catalogue of the locale in force. */
 export function useMessages(): GalleryLocalizations {
   return useContext(GalleryLocalizationsContext);
+}
+
+/** The names of the controls, in the language of the catalogue in force. */
+export function useControlLabels(): ControlLabels {
+  return useContext(GalleryLocalizationsContext).labels;
 }

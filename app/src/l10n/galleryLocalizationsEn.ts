@@ -1,5 +1,25 @@
 import { appConfig } from '@/appConfig';
-import type { GalleryLocalizations } from './galleryLocalizations';
+import type { ControlLabels, GalleryLocalizations } from './messages';
+
+const labelsEn: ControlLabels = {
+  back: 'Back',
+  menu: 'Settings',
+  previousPage: 'Previous page',
+  nextPage: 'Next page',
+  save: 'Save',
+  like: 'Like',
+  unlike: 'Remove from Like',
+  share: 'Share',
+  loading: 'Loading',
+  unreadable: 'Unreadable item',
+  toggleFullScreen: 'Full screen',
+  toggleRound: 'Round preview',
+  sections: 'Sections',
+  photoNumber: (n) => `Photo ${n}`,
+  sharedLink: 'This browser shares links only: the image address was shared.',
+  copiedLink: 'This browser cannot share: the image address was copied to the clipboard.',
+  shareUnavailable: 'Sharing is not available in this browser.',
+};
 
 export class GalleryLocalizationsEn implements GalleryLocalizations {
   readonly appName = 'Miravel';
@@ -29,4 +49,8 @@ export class GalleryLocalizationsEn implements GalleryLocalizations {
   readonly settingsStatementContent =
     'The images in this app belong to their owners and are shown for personal use only.\n' +
     `To have an image removed, please write to ${appConfig.contactEmail}.`;
+
+  get labels(): ControlLabels {
+    return labelsEn;
+  }
 }

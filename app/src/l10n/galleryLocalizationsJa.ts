@@ -1,5 +1,25 @@
 import { appConfig } from '@/appConfig';
-import type { GalleryLocalizations } from './galleryLocalizations';
+import type { ControlLabels, GalleryLocalizations } from './messages';
+
+const labelsJa: ControlLabels = {
+  back: '戻る',
+  menu: '設定',
+  previousPage: '前のページ',
+  nextPage: '次のページ',
+  save: '保存',
+  like: '好きに追加',
+  unlike: '好きから削除',
+  share: '共有',
+  loading: '読み込み中',
+  unreadable: '読み込めない項目',
+  toggleFullScreen: '全画面表示',
+  toggleRound: '丸いプレビュー',
+  sections: 'セクション',
+  photoNumber: (n) => `写真 ${n}`,
+  sharedLink: 'このブラウザはリンクのみ共有できます。画像のアドレスを共有しました。',
+  copiedLink: 'このブラウザは共有できません。画像のアドレスをクリップボードにコピーしました。',
+  shareUnavailable: 'このブラウザでは共有できません。',
+};
 
 export class GalleryLocalizationsJa implements GalleryLocalizations {
   readonly appName = 'Miravel';
@@ -28,4 +48,8 @@ export class GalleryLocalizationsJa implements GalleryLocalizations {
   readonly settingsStatement = '版権説明';
   readonly settingsStatementContent =
     `本アプリの画像の権利はそれぞれの権利者に帰属します。画像の削除をご希望の場合は、${appConfig.contactEmail} までご連絡ください。`;
+
+  get labels(): ControlLabels {
+    return labelsJa;
+  }
 }

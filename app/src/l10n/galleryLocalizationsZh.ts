@@ -1,5 +1,25 @@
 import { appConfig } from '@/appConfig';
-import type { GalleryLocalizations } from './galleryLocalizations';
+import type { ControlLabels, GalleryLocalizations } from './messages';
+
+const labelsZh: ControlLabels = {
+  back: '返回',
+  menu: '设置',
+  previousPage: '上一页',
+  nextPage: '下一页',
+  save: '保存',
+  like: '收藏',
+  unlike: '取消收藏',
+  share: '分享',
+  loading: '加载中',
+  unreadable: '无法读取的项目',
+  toggleFullScreen: '全屏',
+  toggleRound: '圆形预览',
+  sections: '栏目',
+  photoNumber: (n) => `图片 ${n}`,
+  sharedLink: '此浏览器只能分享链接：已分享图片地址。',
+  copiedLink: '此浏览器无法分享：已将图片地址复制到剪贴板。',
+  shareUnavailable: '此浏览器不支持分享。',
+};
 
 /** Simplified Chinese. */
 export class GalleryLocalizationsZh implements GalleryLocalizations {
@@ -29,7 +49,31 @@ export class GalleryLocalizationsZh implements GalleryLocalizations {
   readonly settingsStatement = '版权声明';
   readonly settingsStatementContent =
     `本应用中的图片版权归其所有者所有，仅供个人欣赏；如需删除某张图片，请发送邮件至 ${appConfig.contactEmail}。`;
+
+  get labels(): ControlLabels {
+    return labelsZh;
+  }
 }
+
+const labelsZhTw: ControlLabels = {
+  back: '返回',
+  menu: '設置',
+  previousPage: '上一頁',
+  nextPage: '下一頁',
+  save: '保存',
+  like: '收藏',
+  unlike: '取消收藏',
+  share: '分享',
+  loading: '載入中',
+  unreadable: '無法讀取的項目',
+  toggleFullScreen: '全屏',
+  toggleRound: '圓形預覽',
+  sections: '欄目',
+  photoNumber: (n) => `圖片 ${n}`,
+  sharedLink: '此瀏覽器只能分享連結：已分享圖片地址。',
+  copiedLink: '此瀏覽器無法分享：已將圖片地址複製到剪貼簿。',
+  shareUnavailable: '此瀏覽器不支援分享。',
+};
 
 /** Traditional Chinese. */
 export class GalleryLocalizationsZhTw implements GalleryLocalizations {
@@ -59,4 +103,8 @@ export class GalleryLocalizationsZhTw implements GalleryLocalizations {
   readonly settingsStatement = '版權聲明';
   readonly settingsStatementContent =
     `本應用中的圖片版權歸其所有者所有，僅供個人欣賞；如需刪除某張圖片，請發送郵件至 ${appConfig.contactEmail}。`;
+
+  get labels(): ControlLabels {
+    return labelsZhTw;
+  }
 }

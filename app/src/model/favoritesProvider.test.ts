@@ -23,9 +23,7 @@ function photo(
   type: string | null,
   sizes: { width?: unknown; height?: unknown; thumbhash?: unknown } = {},
 ): Photo {
-  const made = Photo.fromMap({ id, path: `p/${id}.jpg`, width: 1080, height: '1920', ...sizes });
-  made.type = type;
-  return made;
+  return Photo.fromMap({ id, path: `p/${id}.jpg`, width: 1080, height: '1920', type, ...sizes });
 }
 
 const storedRows = (sql = 'select * from favorite order by rowid') =>
@@ -149,8 +147,10 @@ describe('the favourites table', () => {
 describe('FavoritesProvider', () => {
   it('returns a stored photo with its sizes as texts and its albumId equal to its id', async () => {
     const provider = await openProvider();
-    const liked = Photo.fromMap({ id: '12', path: 'a/b.jpg', album_id: '99', width: 1080, height: '1920' });
-    liked.type = 'avatar';
+    const liked = Photo.fromMap(
+      { id: '12', path: 'a/b.jpg', album_id: '99', width: 1080, height: '1920' },
+      { type: 'avatar' },
+    );
     expect(await provider.insert(liked)).toBe(liked);
 
     expect(

@@ -21,13 +21,16 @@ export class Photo {
   path: string;
   /** The photo's key; the key of the favourites table. */
   id: string | null;
-  /** Stored under "album_id": the photo's own id, not the row's "album_id". */
+  /**
+   * The photo's own id again, not the album's: the name is the favourites table's, whose
+   * "album_id" column holds it. The row's "album_id" is never read.
+   */
   albumId: string | null;
   /** Width in pixels as text; "null" when the row had none. */
   width: string;
   /** Height in pixels as text; "null" when the row had none. */
   height: string;
-  /** "wallpaper" or "avatar"; the screens that hand a photo on set it themselves. */
+  /** "wallpaper" or "avatar": what the list the photo is shown in says (`fromMap`'s `type`), else the row's. */
   type: string | null;
   thumbnailUrl: string;
   imageUrl: string;
@@ -45,10 +48,14 @@ export class Photo {
     this.imageUrl = imageUrlOf(path);
   }
 
-  /** A photo from a row; throws when the row can't be one. The row's "album_id" is not read. */
-  static fromMap(row: unknown): Photo {
+  /**
+   * A photo from a row; throws when the row can't be one. The row's "album_id" is not read.
+   * `type`, when given, is the photo's type whatever the row says: an album's photos are of the
+   * album's type, a featured set's are wallpapers; a favourites row keeps its stored one.
+   */
+  static fromMap(row: unknown, options: { readonly type?: string } = {}): Photo {
     const read = readRecord('Photo', photoRowSchema, row);
-    const photo = new Photo(read.path, read.id, read.width, read.height, read.type);
+    const photo = new Photo(read.path, read.id, read.width, read.height, options.type ?? read.type);
     photo.thumbhash = read.thumbhash;
     return photo;
   }

@@ -112,10 +112,11 @@ describe('Photo.toMap', () => {
     expect(Photo.fromMap(map)).toEqual(photo);
   });
 
-  it('follows a type set after the photo was made', () => {
-    const photo = Photo.fromMap({ id: '3', path: 'p.jpg', type: 'wallpaper' });
-    photo.type = 'avatar';
+  it("takes the type its list gives over the row's, into its map too", () => {
+    const photo = Photo.fromMap({ id: '3', path: 'p.jpg', type: 'wallpaper' }, { type: 'avatar' });
+    expect(photo.type).toBe('avatar');
     expect(photo.toMap().type).toBe('avatar');
+    expect(Photo.fromMap({ id: '3', path: 'p.jpg', type: 'wallpaper' }).type).toBe('wallpaper');
   });
 });
 

@@ -8,7 +8,7 @@ import { appClientOptions, postToUrl } from './servicePost';
 let dio: HttpClient | undefined;
 let testOptions: Partial<HttpClientOptions> = {};
 
-/** The one HTTP client of the process, made on first use. */
+/** The one HTTP client of the process (an `HttpClient`, whatever the name says), made on first use. */
 function createDio(): HttpClient {
   dio ??= new HttpClient({ ...appClientOptions(), ...testOptions });
   return dio;

@@ -1,4 +1,4 @@
-import type { WorkerReply, WorkerRequest, WorkerRequestBody } from './sqliteWorker';
+import type { WorkerReply, WorkerRequest, WorkerRequestBody } from './sqliteWorkerMessages';
 import type { SqlConnection, SqlResult, SqlRow } from './sqlTypes';
 
 // Browser: SQLite compiled to WebAssembly runs in a module worker (see sqliteWorker.ts),

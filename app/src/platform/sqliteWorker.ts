@@ -1,7 +1,7 @@
 // The browser's SQLite: a module worker that runs SQLite compiled to
 // WebAssembly and keeps database files in the origin-private file system
 // through the "opfs-sahpool" VFS. The page talks to it with the messages below
-// (see the worker client in database.ts); requests are handled one at a time,
+// (`sqliteWorkerMessages.ts`; the worker client is databaseWeb.ts); requests are handled one at a time,
 // in the order they arrive.
 
 import sqlite3InitModule, {
@@ -10,17 +10,8 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { SqlResult, SqlRow, SqlValue } from './database';
-
-export type WorkerRequestBody =
-  | { op: 'open'; name: string }
-  | { op: 'execute' | 'query'; handle: number; sql: string; params: readonly SqlValue[] }
-  | { op: 'close'; handle: number };
-
-export type WorkerRequest = WorkerRequestBody & { id: number };
-
-export type WorkerReply =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+import type { WorkerReply, WorkerRequest } from './sqliteWorkerMessages';
+import type { SqlResult, SqlRow, SqlValue } from './sqlTypes';
 
 interface WorkerScope {
   postMessage(message: WorkerReply): void;

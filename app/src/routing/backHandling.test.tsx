@@ -40,7 +40,8 @@ function recordedStack(): PageStack & { shown: string[] } {
   };
 }
 
-const route = (address: PageRoute['address']): PageRoute => ({ address, render: () => <div /> });
+/** A route by its address alone: the stack here builds no page. */
+const route = (address: PageRoute['address']) => ({ address }) as PageRoute;
 const albumPage = route({ page: 'album', type: 'wallpaper', albumId: '1', pageIndex: 0 });
 const photoPage = route({
   page: 'photo',
@@ -139,5 +140,25 @@ describe('back', () => {
     await settled();
     expect(app.minimizeApp).not.toHaveBeenCalled();
     expect(path()).toBe('/');
+  });
+
+  it('Escape held down closes the photo only: the repeats of the key go nowhere', async () => {
+    navigator.tabSelected('wallpaper');
+    await navigator.push(albumPage);
+    await navigator.push(photoPage);
+    const pressEscape = (repeat: boolean) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat, cancelable: true }));
+
+    // The repeats come one after another, each after the history has moved on.
+    pressEscape(false);
+    await settled();
+    for (let i = 0; i < 3; i++) {
+      pressEscape(true);
+      await settled();
+    }
+
+    expect(stack.shown).toHaveLength(1);
+    expect(path()).toBe('/wallpapers/1');
+    expect(navigator.currentTab).toBe('wallpaper');
   });
 });

@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { debugLog } from '@/services/debugLog';
 import { type BackAction, decideBack } from './backDecision';
 import {
@@ -11,12 +10,9 @@ import {
   type TabName,
 } from './pageAddress';
 
-/** A page that can be pushed: its address, how to build it, and the tag of its hero image. */
-export interface PageRoute {
-  readonly address: PageAddress;
-  readonly render: () => ReactElement;
-  readonly heroTag?: string;
-}
+import type { PageRoute } from './routes';
+
+export type { PageRoute } from './routes';
 
 /**
  * The page stack the navigator drives (IonNav in the app): the root, then the pages over it.
@@ -68,7 +64,6 @@ export class HistoryNavigator {
   private readonly remembered = new Map<string, PageRoute>();
   private work: Promise<void> = Promise.resolve();
   private busy = 0;
-  private showTab: (tab: TabName) => void = () => {};
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -92,15 +87,10 @@ export class HistoryNavigator {
   }
 
   /** Follows changes of the tab or of the stack. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  /** The tab bar's way to show a tab when the history asks for one; it shows the current one then. */
-  setTabShower(show: (tab: TabName) => void): void {
-    this.showTab = show;
-  }
+  };
 
   /**
    * Shows what `address` names, at start. An entry the app made before (a reload) keeps the
@@ -266,7 +256,6 @@ export class HistoryNavigator {
   private setTab(tab: TabName): void {
     if (tab === this.tab) return;
     this.tab = tab;
-    this.showTab(tab);
     this.changed();
   }
 

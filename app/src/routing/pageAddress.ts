@@ -16,21 +16,10 @@
  * Anything else reads as the featured tab.
  */
 
+import type { AlbumKindName, PhotoSource } from '@/photoLists/photoSource';
+
 export type TabName = 'featured' | 'wallpaper' | 'avatar' | 'favorites';
-export type AlbumKindName = 'wallpaper' | 'avatar';
-
 export const featuredTab: TabName = 'featured';
-
-/** Where an image page was opened from. */
-export type PhotoSource =
-  | {
-      readonly kind: 'album';
-      readonly type: AlbumKindName;
-      readonly albumId: string;
-      readonly pageIndex: number;
-    }
-  | { readonly kind: 'set'; readonly row: number }
-  | { readonly kind: 'liked' };
 
 /** A page pushed over the tabs. `pageIndex` counts from 0. */
 export type PageAddress =

@@ -1,5 +1,9 @@
-import { AppLocale, supportedLocales } from '@/data/appLocale';
-import { _GalleryLocalizationsDelegate, type GalleryLocalizations } from '@/l10n/galleryLocalizations';
+import { AppLocale } from '@/data/appLocale';
+import {
+  _GalleryLocalizationsDelegate,
+  type GalleryLocalizations,
+  supportedLocales,
+} from '@/l10n/galleryLocalizations';
 import type { DisplayOption } from './SettingsListItem';
 
 /** The language choice that stands for following the device's language. */

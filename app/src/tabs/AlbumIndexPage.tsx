@@ -7,9 +7,8 @@ import { useMounted } from '@/base/useMounted';
 import { type MyBasePageState, useMyBasePageState } from '@/base/useMyBasePageState';
 import type { MessageKey } from '@/l10n/galleryLocalizations';
 import { Album } from '@/model/album';
-import type { Row } from '@/model/row';
 import { getAlbumsPath, loadRows } from '@/network/endpoints';
-import { openAlbumRoute } from '@/routing/pageRoutes';
+import { openAlbumRoute } from '@/routing/routes';
 import { BrokenCell } from '@/widgets/BrokenCell';
 import { CachedImage } from '@/widgets/CachedImage';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
@@ -108,11 +107,10 @@ function AlbumCell({ row, kind }: { row: unknown; kind: AlbumKind }) {
   const mounted = useMounted();
   let album: Album;
   try {
-    album = Album.fromMap(row as Row);
+    album = Album.fromMap(row, { type: kind.type });
   } catch (error) {
     return <BrokenCell className="mv-album-cell" error={error} />;
   }
-  album.type = kind.type;
   const open = () => {
     if (mounted.current) void navigator.push(openAlbumRoute(album));
   };

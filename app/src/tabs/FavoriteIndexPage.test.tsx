@@ -19,9 +19,9 @@ async function like(...photos: [id: string, type: SubTab][]): Promise<void> {
   const provider = new FavoritesProvider();
   await provider.open();
   for (const [id, type] of photos) {
-    const photo = Photo.fromMap({ id, path: `liked/${id}.jpg`, width: 1080, height: 1920 });
-    photo.type = type;
-    await provider.insert(photo);
+    await provider.insert(
+      Photo.fromMap({ id, path: `liked/${id}.jpg`, width: 1080, height: 1920 }, { type }),
+    );
   }
   await provider.close();
 }

@@ -76,7 +76,7 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
                   index={index}
                   row={row}
                   source={likedSource}
-                  prepare={(photo) => debugLog(String(photo.type))}
+                  onDrawn={(photo) => debugLog(String(photo.type))}
                   className="mv-grid-cell mv-favorite-cell"
                 />
               ))}

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BaseAppBar } from '@/base/BaseAppBar';
@@ -8,10 +9,10 @@ import { useNavigator } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
 import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '@/boot/firstPaintHandoff';
-import { useControlLabels } from '@/l10n/controlLabels';
-import type { Row } from '@/model/row';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { getSetsPath, loadRows } from '@/network/endpoints';
-import { settingsRoute } from '@/routing/pageRoutes';
+import { photoLists } from '@/photoLists/photoLists';
+import { settingsRoute } from '@/routing/routes';
 import { appManager } from '@/services/appManager';
 import { BrokenCell } from '@/widgets/BrokenCell';
 import { PhotoCell } from '@/widgets/PhotoCell';
@@ -28,10 +29,6 @@ interface TileSize {
 export function tileSize(screenWidth: number, screenHeight: number): TileSize {
   const width = (screenWidth - 40) / 3 + 5;
   return { width, height: screenWidth > 0 ? (width * screenHeight) / screenWidth : 0 };
-}
-
-function asRow(value: unknown): Row | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
 }
 
 /**
@@ -51,7 +48,8 @@ export function SetIndexPage() {
     showLoadingView();
     let outcome: Awaited<ReturnType<typeof loadRows>>;
     try {
-      outcome = await (takePrefetchedSets() ?? loadRows(getSetsPath));
+      // The answer is also the sets' photo lists, which the image page moves through.
+      outcome = await photoLists.keepSets(takePrefetchedSets() ?? loadRows(getSetsPath));
     } finally {
       dismissLoadingView();
     }
@@ -117,14 +115,15 @@ export function SetIndexPage() {
 }
 
 function SetRow({ index, row, tile }: { index: number; row: unknown; tile: TileSize }) {
-  const set = asRow(row);
   // A banner slot keeps its index in the list but shows nothing and takes no space.
-  if (set?.type === 'bannerAd') return null;
-  if (set === null)
+  if (isBannerRow(row)) return null;
+  let set: SetRowRead;
+  try {
+    set = readRecord('Set', setRowSchema, row);
+  } catch {
     return <BrokenCell className="mv-set-broken" error={new Error(`Set row ${index} is not an object`)} />;
-  const photos = Array.isArray(set.photos) ? set.photos : [];
-  const name = typeof set.name === 'string' || typeof set.name === 'number' ? String(set.name) : '';
-  const description = typeof set.description === 'string' ? set.description : null;
+  }
+  const { photos, name, description } = set;
   return (
     <section className="mv-set" aria-label={appManager().getDisplayName(description)}>
       <div className="mv-set-header">
@@ -164,10 +163,6 @@ function SetTile({
       row={row}
       index={tileIndex}
       source={{ kind: 'set', row: rowIndex }}
-      prepare={(photo) => {
-        photo.type = 'wallpaper';
-      }}
-      heroTag={(photo) => `${photo.id}_${rowIndex}_${tileIndex}`}
       className="mv-set-tile"
       boxClassName="mv-set-tile-box"
       style={{ width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` }}

@@ -1,9 +1,11 @@
+import { isBannerRow } from '@miravel/protocol';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
 import { deviceLanguageTag, localeOfTag } from '@/data/appLocale';
 import type { GalleryOptions } from '@/data/galleryOptions';
 import { localeResolutionCallback } from '@/localeResolution';
 import { Photo } from '@/model/photo';
 import { getSetsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
+import { setPhotoRows } from '@/photoLists/photoLists';
 import { imageCache } from '@/platform/imageCache';
 import { appManager } from '@/services/appManager';
 
@@ -49,10 +51,8 @@ export function takePrefetchedSets(): Promise<RowsOutcome> | null {
 function firstThumbnails(rows: readonly unknown[]): string[] {
   const urls: string[] = [];
   for (const row of rows.slice(0, firstSets)) {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
-    const set = row as { type?: unknown; photos?: unknown };
-    if (set.type === 'bannerAd' || !Array.isArray(set.photos)) continue;
-    for (const photoRow of set.photos.slice(0, firstTiles)) {
+    if (isBannerRow(row)) continue;
+    for (const photoRow of setPhotoRows(row).slice(0, firstTiles)) {
       try {
         urls.push(Photo.fromMap(photoRow).thumbnailUrl);
       } catch {

@@ -11,6 +11,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRows, type RowsOutcome } from '@/network/endpoints';
 import type { JsonObject, JsonValue } from '@/network/responseData';
+import { pageTable } from '@/pageTable';
 import { AvatarIndexPage } from './AvatarIndexPage';
 import { SetIndexPage } from './SetIndexPage';
 import { WallpaperIndexPage } from './WallpaperIndexPage';
@@ -157,7 +158,8 @@ describe('a photo of a featured set', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Photo 1' }));
     await waitFor(() => expect(fakeNavigator.pushed).toHaveLength(1));
     cleanup();
-    render(fakeNavigator.pushed[0]?.render() ?? <div />);
+    const pushed = fakeNavigator.pushed[0];
+    render(pushed === undefined ? <div /> : pageTable.render(pushed));
     await waitFor(() => expect(document.querySelector('.mv-app-bar-title')?.textContent).toBe('Wallpaper'));
     expect(screen.getByRole('button', { name: 'Full screen' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Round preview' })).toBeNull();

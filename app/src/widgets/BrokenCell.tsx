@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { debugLog } from '@/services/debugLog';
 import { ErrorIcon } from './CachedImage';
 

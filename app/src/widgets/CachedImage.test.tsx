@@ -1,5 +1,6 @@
+import { meanColour, pngPixels } from '@test/support/pngPixels';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { rgbaToThumbHash } from 'thumbhash';
+import { rgbaToThumbHash, thumbHashToRGBA } from 'thumbhash';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imageCache } from '@/platform/imageCache';
 import { CachedImage } from './CachedImage';
@@ -35,6 +36,24 @@ describe('a cached image with a ThumbHash', () => {
     fireEvent.load(image as HTMLImageElement);
     expect(box.querySelector('.mv-thumbhash')).toBeNull();
     expect(box.querySelector('img.mv-shown')).not.toBeNull();
+  });
+
+  it("paints the picture's own colours: red in its upper half, blue in its lower half, every pixel the hash's", async () => {
+    const box = await rendered(thumbhash);
+    const background = box.querySelector<HTMLElement>('.mv-thumbhash')?.style.backgroundImage ?? '';
+    const picture = pngPixels(/^url\("(.*)"\)$/.exec(background)?.[1] ?? '');
+    expect(picture.height).toBeGreaterThan(picture.width);
+    const [r1, g1, b1] = meanColour(picture, 0, Math.floor(picture.height / 3));
+    const [r2, g2, b2] = meanColour(picture, Math.ceil((picture.height * 2) / 3), picture.height);
+    expect(r1).toBeGreaterThan(b1 + 60);
+    expect(r1).toBeGreaterThan(g1 + 60);
+    expect(b2).toBeGreaterThan(r2 + 60);
+    expect(b2).toBeGreaterThan(g2 + 60);
+    // Every byte of the hash counts: one dropped still gives a picture, with other colours.
+    const own = thumbHashToRGBA(Uint8Array.from(atob(thumbhash), (c) => c.charCodeAt(0)));
+    expect([picture.width, picture.height]).toEqual([own.w, own.h]);
+    const furthest = Math.max(...picture.rgba.map((value, i) => Math.abs(value - (own.rgba[i] ?? 0))));
+    expect(furthest).toBeLessThanOrEqual(1);
   });
 
   it.each([

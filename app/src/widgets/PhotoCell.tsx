@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { Photo } from '@/model/photo';
+import { heroTagOf, type PhotoSource, photoTypeOf } from '@/photoLists/photoSource';
 import { imageCache } from '@/platform/imageCache';
-import type { PhotoSource } from '@/routing/pageAddress';
-import { photoRoute } from '@/routing/pageRoutes';
+import { photoRoute } from '@/routing/routes';
 import { BrokenCell } from './BrokenCell';
 import { CachedImage, type CachedImageProps } from './CachedImage';
 
@@ -13,12 +13,10 @@ export interface PhotoCellProps {
   readonly row: unknown;
   /** The cell's place among its neighbours, from 0: its label and its hero tag's end. */
   readonly index: number;
-  /** Where the image page opened from the cell says it came from. */
+  /** The list the cell is in: it gives the photo its type and hero tag, and the image page its neighbours. */
   readonly source: PhotoSource;
-  /** Sets what the screen knows better than the row (the type), or notes the photo. */
-  readonly prepare?: (photo: Photo) => void;
-  /** Tag shared with the image page for the flight; the photo's id and the cell's place by default. */
-  readonly heroTag?: (photo: Photo) => string;
+  /** Told of the photo as its cell is drawn. */
+  readonly onDrawn?: (photo: Photo) => void;
   readonly className: string;
   /** A box inside the cell that holds the image (and the error icon of a broken row). */
   readonly boxClassName?: string;
@@ -37,7 +35,7 @@ export function PhotoCell(props: PhotoCellProps) {
   const { className, boxClassName, style } = props;
   let photo: Photo;
   try {
-    photo = Photo.fromMap(props.row);
+    photo = Photo.fromMap(props.row, { type: photoTypeOf(props.source) });
   } catch (error) {
     if (boxClassName === undefined) return <BrokenCell className={className} error={error} />;
     return (
@@ -46,8 +44,8 @@ export function PhotoCell(props: PhotoCellProps) {
       </div>
     );
   }
-  props.prepare?.(photo);
-  const heroTag = props.heroTag?.(photo) ?? `${photo.id}_${props.index}`;
+  props.onDrawn?.(photo);
+  const heroTag = heroTagOf(props.source, photo.id, props.index);
   const image = (
     <CachedImage url={photo.thumbnailUrl} heroTag={heroTag} thumbhash={photo.thumbhash} {...props.image} />
   );
@@ -62,7 +60,7 @@ export function PhotoCell(props: PhotoCellProps) {
         // The full image travels while the image page is made and pushed, as an album's first
         // page does; the page's image then takes the fetch under way.
         imageCache.prefetch(photo.imageUrl);
-        void navigator.push(photoRoute(photo, props.source, heroTag));
+        void navigator.push(photoRoute({ photo, source: props.source, heroTag }));
       }}
     >
       {boxClassName === undefined ? image : <span className={boxClassName}>{image}</span>}

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Album } from '@/model/album';
 import { Photo } from '@/model/photo';
 import { HttpUtil } from '@/network/httpUtil';
+import { photoPageMembers } from '@/photoLists/paging';
 import { appManager } from '@/services/appManager';
-import { photoPageMembers } from '@/wallpaper/paging';
 import { type SeededLibrary, seedLibrary } from '../../../server/test/helpers/seed-library';
 import { testApp } from '../../../server/test/helpers/test-app';
 

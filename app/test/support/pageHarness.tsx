@@ -24,7 +24,6 @@ export const fakeNavigator = {
   replaceTop: vi.fn((_route: PageRoute) => {}),
   back: vi.fn(async () => {}),
   tabSelected: vi.fn(),
-  setTabShower: vi.fn(),
   subscribe: vi.fn(() => () => {}),
 };
 

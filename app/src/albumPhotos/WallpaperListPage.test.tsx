@@ -24,9 +24,7 @@ const failed: RowsOutcome = { ok: false, code: '-99', message: 'connection refus
 
 /** An album of 31 photos: three pages. */
 function album(): Album {
-  const made = new Album('1', 'Sakura Dawn', 'c/1.jpg', 31);
-  made.type = 'wallpaper';
-  return made;
+  return new Album('1', 'Sakura Dawn', 'c/1.jpg', 31, 'wallpaper');
 }
 
 const pageLabel = () => document.querySelector('.mv-page-label');

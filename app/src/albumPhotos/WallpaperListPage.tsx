@@ -1,22 +1,22 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
 import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMounted } from '@/base/useMounted';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
-import { useControlLabels } from '@/l10n/controlLabels';
+import { useControlLabels } from '@/l10n/galleryLocalizations';
 import type { Album } from '@/model/album';
-import { getPhotosPath, loadRows, type RowsOutcome } from '@/network/endpoints';
-import { onAlbumPage } from '@/routing/albumPageHandOff';
-import type { PhotoSource } from '@/routing/pageAddress';
-import { albumRoute } from '@/routing/pageRoutes';
+import type { RowsOutcome } from '@/network/endpoints';
+import { pageCount } from '@/photoLists/paging';
+import { photoLists } from '@/photoLists/photoLists';
+import type { PhotoSource } from '@/photoLists/photoSource';
+import { albumRoute } from '@/routing/routes';
 import { debugLog } from '@/services/debugLog';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PagePicker } from './PagePicker';
-import { pageCount, photoPageMembers } from './paging';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
@@ -60,7 +60,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
       showLoadingView();
       let outcome: RowsOutcome;
       try {
-        outcome = await (asked ?? loadRows(getPhotosPath, photoPageMembers(album.id ?? '', page)));
+        outcome = await (asked ?? photoLists.loadAlbumPage(album.id ?? '', page));
       } finally {
         if (mounted.current) dismissLoadingView();
       }
@@ -96,14 +96,16 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
       }),
     [navigator, ownDepth, album],
   );
-  // The image page moved on to another page of this album: the list shows it for the way back.
-  useEffect(
-    () =>
-      onAlbumPage((albumId, page) => {
-        if (albumId === album.id && page !== lastAsked.current) runLoad(() => refreshData(page, true));
-      }),
-    [album, refreshData],
-  );
+  // The image page over the list moved on to another page of this album: the list shows that
+  // page too, from the answer the image page had, for the way back.
+  const onShow = useSyncExternalStore(photoLists.subscribe, () => photoLists.pageOnShow(album.id ?? ''));
+  const seenOnShow = useRef(onShow);
+  useEffect(() => {
+    if (onShow === seenOnShow.current) return;
+    seenOnShow.current = onShow;
+    if (onShow !== undefined && onShow !== lastAsked.current)
+      runLoad(() => refreshData(onShow, true, photoLists.albumPage(album.id ?? '', onShow)));
+  }, [onShow, album, refreshData]);
 
   const firstPage = useRef(initialPage);
   useEffect(() => {
@@ -162,9 +164,6 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
                     index={index}
                     row={row}
                     source={source}
-                    prepare={(photo) => {
-                      photo.type = album.type;
-                    }}
                     className="mv-grid-cell mv-photo-cell"
                   />
                 ))}
