@@ -4,10 +4,15 @@ import {
   imagePage,
   imagePageBar,
   interstitialRequests,
+  likedCells,
+  likePhoto,
   openAlbum,
   openPhoto,
+  pageLabel,
+  photoIdOf,
   photoList,
   settled,
+  tab,
 } from './support/app';
 import { centreOf, Touchscreen } from './support/touch';
 
@@ -103,19 +108,20 @@ test.describe('zooming the image', () => {
     expect((at.x - zoomed.left) / zoomed.width).toBeCloseTo(0.6, 2);
     await expect(imagePageBar(page)).toBeVisible();
 
-    // Zoomed in, a single tap does nothing.
+    // Zoomed in, a single tap does nothing. Nothing on the page marks the end of the time a
+    // second tap may still follow (only after it would a tap at 1× toggle), so this one wait
+    // stays: well past that time, the bar is still there.
     await touch.tap(at);
     await page.waitForTimeout(500);
     await expect(imagePageBar(page)).toBeVisible();
     expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
 
-    await page.waitForTimeout(300);
     await touch.doubleTap(at);
     await still(page);
     expect(await scaleOf(page)).toBeCloseTo(1, 3);
 
-    await page.waitForTimeout(300);
-    await touch.tap(at);
+    // Further off than a double tap's two taps may be, this tap pairs with none before it.
+    await touch.tap({ x: at.x - 60, y: at.y + 60 });
     await expect(imagePageBar(page)).toHaveCount(0);
     expect(await scaleOf(page)).toBeCloseTo(1, 3);
   });
@@ -131,7 +137,8 @@ test.describe('zooming the image', () => {
 
     await touch.tap(centre);
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-    await page.waitForTimeout(300);
+    // The frame turns round: the pinch starts on the frame as it is drawn then.
+    await settled(page);
     await touch.pinch(centre, 40, 160);
     await still(page);
     expect(await scaleOf(page)).toBeGreaterThan(2.5);
@@ -222,8 +229,6 @@ test.describe('with reduced motion asked for', () => {
   });
 });
 
-const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
-const photoIdOf = (page: Page) => /\/photos\/([^/?]+)/.exec(new URL(page.url()).pathname)?.[1] ?? '';
 const openings = (page: Page) => page.evaluate(() => localStorage.getItem('key_image_show_times'));
 
 /** A one-finger stroke across the image: 'next' to the left, 'previous' to the right. */
@@ -374,14 +379,14 @@ test.describe('moving to the neighbouring photos', () => {
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     for (const index of [4, 6]) {
       await openPhoto(page, index);
-      await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
+      await likePhoto(page);
       await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
       await goBack(page);
       await expect(imagePage(page)).toHaveCount(0);
     }
     await goBack(page);
-    await page.locator('ion-tab-bar').getByText('Like', { exact: true }).click();
-    const cells = page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
+    await tab(page, 'Like').click();
+    const cells = likedCells(page);
     await expect(cells).toHaveCount(2);
     await cells.first().click();
     await expect(imagePage(page)).toBeVisible();
@@ -393,11 +398,14 @@ test.describe('moving to the neighbouring photos', () => {
     await expect(page).toHaveURL(/\/liked\/photos\/\w+$/);
     await expect(imagePage(page).locator(`[data-hero-target="${photoIdOf(page)}_1"]`)).toBeVisible();
     await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
-    // The last liked photo has no next one.
+    // The last liked photo has no next one: a swipe back, taken after it, reaches the first.
     const second = photoIdOf(page);
     await swipe(page, await Touchscreen.of(page), 'next');
-    await page.waitForTimeout(500);
-    expect(photoIdOf(page)).toBe(second);
+    await settled(page);
+    await swipe(page, await Touchscreen.of(page), 'previous');
+    await expect(page).toHaveURL(new RegExp(`/liked/photos/${first}$`));
+    await expect(imagePage(page).locator(`[data-hero-target="${first}_0"]`)).toBeVisible();
+    expect(second).not.toBe(first);
   });
 
   test("a featured set's photos follow one another", async ({ page }) => {
@@ -428,7 +436,7 @@ test.describe('placeholders', () => {
       await route.continue();
     });
     await page.goto('/');
-    await page.locator('ion-tab-bar').getByText('Wallpaper', { exact: true }).click();
+    await tab(page, 'Wallpaper').click();
     const cover = page.getByTestId('wallpaper-index').locator('.mv-album-cell .mv-cached-image').first();
     await expect(cover.locator('.mv-thumbhash')).toHaveCSS(
       'background-image',

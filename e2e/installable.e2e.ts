@@ -1,7 +1,7 @@
 import { thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { apiPrefix } from './support/api';
-import { goBack, imagePage, openAlbum, openPhoto, tab } from './support/app';
+import { goBack, imagePage, likedCells, likePhoto, openAlbum, openPhoto, tab } from './support/app';
 
 // The web build as an installable app: a valid manifest with its icons, and a
 // service worker that lets it open offline with the liked photos' thumbnails.
@@ -18,8 +18,6 @@ interface ManifestIcon {
   type: string;
   purpose?: string;
 }
-
-const likedCells = (page: Page) => page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
 
 /** The liked cells whose thumbnails are loaded and have pixels. */
 const paintedThumbnails = (page: Page) =>
@@ -75,7 +73,9 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('under the worker, the operators\' manager is the service\'s own page, not the app\'s', async ({ page }) => {
+  test("under the worker, the operators' manager is the service's own page, not the app's", async ({
+    page,
+  }) => {
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -96,8 +96,7 @@ test.describe('installable web app', () => {
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     for (const index of [0, 1]) {
       await openPhoto(page, index);
-      await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-      await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+      await likePhoto(page);
       await goBack(page);
       await expect(imagePage(page)).toHaveCount(0);
     }

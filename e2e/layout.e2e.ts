@@ -1,12 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { goBack, imagePage, openAlbum, openPhoto, photoList, tab } from './support/app';
+import {
+  goBack,
+  imagePage,
+  likedCells,
+  likePhoto,
+  openAlbum,
+  openPhoto,
+  photoList,
+  tab,
+} from './support/app';
 
 // The shapes of the grids' cells, the tab bar across the screen and the screen's landmarks,
 // on both a phone and a tablet.
-
-const likeButton = (page: Page) => imagePage(page).getByRole('button', { name: 'Like', exact: true });
-const likedGrid = (page: Page, which: 'wallpapers' | 'avatars') => page.getByTestId(`liked-${which}`);
 
 /** Width over height of an element's box. */
 async function proportions(element: Locator): Promise<number> {
@@ -18,8 +24,7 @@ async function proportions(element: Locator): Promise<number> {
 async function likeFirstPhotoOf(page: Page, tabLabel: string, album: string) {
   await openAlbum(page, tabLabel, album);
   await openPhoto(page, 0);
-  await likeButton(page).click();
-  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+  await likePhoto(page);
   await goBack(page);
   await expect(imagePage(page)).toHaveCount(0);
   await goBack(page);
@@ -46,12 +51,12 @@ test.describe('cell proportions', () => {
     await tab(page, 'Like').click();
 
     const viewport = page.viewportSize()!;
-    const wallpaper = likedGrid(page, 'wallpapers').locator('.mv-favorite-cell');
+    const wallpaper = likedCells(page);
     await expect(wallpaper).toHaveCount(1);
     expect(await proportions(wallpaper)).toBeCloseTo(viewport.width / viewport.height, 2);
 
     await page.locator('ion-segment-button', { hasText: 'Avatar' }).click();
-    const avatar = likedGrid(page, 'avatars').locator('.mv-favorite-cell');
+    const avatar = likedCells(page, 'avatars');
     await expect(avatar).toBeInViewport();
     expect(await proportions(avatar)).toBeCloseTo(1, 2);
   });
