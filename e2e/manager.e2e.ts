@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { test as base, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { ServiceProcess } from '../server/test/helpers/service-process';
+import type { ServiceProcess } from '../service-harness/service-process';
 import { appRows, OPERATOR, startManagedService } from './support/manager';
 
 /** A PNG of one colour, as a file for the file input. */

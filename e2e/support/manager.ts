@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type EndpointPath, envelopeMembers } from '@miravel/protocol';
-import { runGalleryCommand } from '../../server/test/helpers/gallery-command';
-import { type ServiceProcess, startServiceProcess } from '../../server/test/helpers/service-process';
+import { runGalleryCommand } from '../../service-harness/gallery-command';
+import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process';
 import { apiPrefix, decipher, encipher } from './api';
 
 export const OPERATOR = { name: 'e2e-operator', password: 'a long enough password' };
