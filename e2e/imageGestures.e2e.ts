@@ -95,6 +95,8 @@ test.describe('zooming the image', () => {
   test('a double tap zooms in about the tapped point and out again; a single tap at 1× still toggles', async ({
     page,
   }) => {
+    // The page's clock, which runs as ever until the test holds it.
+    await page.clock.install();
     await openWallpaper(page);
     const touch = await Touchscreen.of(page);
     const { frame: f } = await boxes(page);
@@ -108,13 +110,15 @@ test.describe('zooming the image', () => {
     expect((at.x - zoomed.left) / zoomed.width).toBeCloseTo(0.6, 2);
     await expect(imagePageBar(page)).toBeVisible();
 
-    // Zoomed in, a single tap does nothing. Nothing on the page marks the end of the time a
-    // second tap may still follow (only after it would a tap at 1× toggle), so this one wait
-    // stays: well past that time, the bar is still there.
+    // Zoomed in, a single tap does nothing. A tap at 1× toggles once no second tap can follow:
+    // with the clock held, the tap goes in, and then a second of the page's time runs at once,
+    // its timers with it; the bar is still there after it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await touch.tap(at);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(1000);
     await expect(imagePageBar(page)).toBeVisible();
     expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
+    await page.clock.resume();
 
     await touch.doubleTap(at);
     await still(page);

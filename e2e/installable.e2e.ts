@@ -1,6 +1,6 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { getPhotosPath, rowMembers, thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
-import { apiPrefix } from './support/api';
+import { apiPrefix, appRows, imagesPrefix } from './support/api';
 import { goBack, imagePage, likedCells, likePhoto, openAlbum, openPhoto, tab } from './support/app';
 
 // The web build as an installable app: a valid manifest with its icons, and a
@@ -108,24 +108,13 @@ test.describe('installable web app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // The app's image loader is the one writer of the image cache: a thumbnail fetched under
-    // the worker but outside the loader is not stored, and API answers never are.
-    const kept = await page.evaluate(async (address) => {
-      const images = await caches.open('miravel-images');
-      const stored = await images.match(address);
-      await images.delete(address);
-      const answer = await fetch(address);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const keys = await Promise.all(
-        (await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
-      );
-      // Put back what the loader had stored, for the offline start below.
-      if (stored !== undefined) await images.put(address, stored);
-      return { ok: answer.ok, all: keys.flat() };
-    }, thumbnails[0]!);
-    expect(kept.ok).toBe(true);
-    expect(kept.all).not.toContain(thumbnails[0]);
-    expect(kept.all.filter((url) => url.includes(`${apiPrefix}/`))).toEqual([]);
+    // A thumbnail the app has not shown (the album's second page), fetched under the worker but
+    // outside the app's image loader, the one writer of the image cache.
+    const origin = new URL(page.url()).origin;
+    const [unshown] = await appRows(origin, getPhotosPath, { aid: '1', start: '15', pageSize: '1' });
+    const outside = `${origin}${imagesPrefix}/${String(unshown?.[rowMembers.path])}${thumbnailSuffix}`;
+    expect(thumbnails).not.toContain(outside);
+    expect(await page.evaluate(async (address) => (await fetch(address)).ok, outside)).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -134,5 +123,20 @@ test.describe('installable web app', () => {
     await expect(likedCells(page)).toHaveCount(2);
     await expect.poll(() => paintedThumbnails(page)).toBe(2);
     await context.setOffline(false);
+
+    // The worker has served a whole start since that fetch: had it stored the thumbnail, or
+    // any API answer, it would be in its caches by now.
+    const stored = await page.evaluate(async () =>
+      (
+        await Promise.all(
+          (
+            await caches.keys()
+          ).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+        )
+      ).flat(),
+    );
+    expect(stored).toContain(thumbnails[0]);
+    expect(stored).not.toContain(outside);
+    expect(stored.filter((url) => url.includes(`${apiPrefix}/`))).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { test as base, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { ServiceProcess } from '../service-harness/service-process';
-import { appRows, OPERATOR, startManagedService } from './support/manager';
+import { appRows } from './support/api';
+import { OPERATOR, startManagedService } from './support/manager';
 
 /** A PNG of one colour, as a file for the file input. */
 async function photoFile(name: string, rgb: [number, number, number]) {
