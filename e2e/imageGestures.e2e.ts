@@ -5,7 +5,7 @@ import {
   imagePageBar,
   interstitialRequests,
   likedCells,
-  likePhoto,
+  likePhotosOf,
   openAlbum,
   openPhoto,
   pageLabel,
@@ -14,6 +14,7 @@ import {
   settled,
   tab,
 } from './support/app';
+import { holdRequests } from './support/heldRequests';
 import { centreOf, Touchscreen } from './support/touch';
 
 const frame = (page: Page) => imagePage(page).locator('.mv-zoom-frame');
@@ -380,15 +381,7 @@ test.describe('moving to the neighbouring photos', () => {
 
   test("a liked sub-tab's photos follow one another, each with its like state", async ({ page }) => {
     await page.goto('/');
-    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    for (const index of [4, 6]) {
-      await openPhoto(page, index);
-      await likePhoto(page);
-      await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
-      await goBack(page);
-      await expect(imagePage(page)).toHaveCount(0);
-    }
-    await goBack(page);
+    await likePhotosOf(page, 'Wallpaper', 'Sakura Dawn', [4, 6]);
     await tab(page, 'Like').click();
     const cells = likedCells(page);
     await expect(cells).toHaveCount(2);
@@ -431,14 +424,7 @@ test.describe('placeholders', () => {
   test('covers and photo cells paint their ThumbHash before the thumbnail comes, without moving', async ({
     page,
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/images/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/images/**');
     await page.goto('/');
     await tab(page, 'Wallpaper').click();
     const cover = page.getByTestId('wallpaper-index').locator('.mv-album-cell .mv-cached-image').first();
@@ -456,22 +442,13 @@ test.describe('placeholders', () => {
     expect(await cover.boundingBox()).toEqual(before);
 
     await page.unroute('**/images/**');
-    let holdNext = true;
-    let releaseCells: () => void = () => {};
-    const cellsHeld = new Promise<void>((resolve) => {
-      releaseCells = resolve;
-    });
-    await page.route('**/images/**', async (route) => {
-      if (holdNext) await cellsHeld;
-      await route.continue();
-    });
+    const releaseCells = await holdRequests(page, '**/images/**');
     await page.getByRole('button', { name: 'Starry Night', exact: true }).click();
     // Not the first cell: an album's cover is its first photo, whose thumbnail the cover has just
     // loaded, so that cell may rightly show it at once from the cache.
     const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').nth(1);
     await expect(cell.locator('.mv-thumbhash')).toBeVisible();
     await expect(cell.locator('img.mv-shown')).toHaveCount(0);
-    holdNext = false;
     releaseCells();
     await expect(cell.locator('img.mv-shown')).toBeVisible();
     await expect(cell.locator('.mv-thumbhash')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { getPhotosPath, rowMembers, thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { apiPrefix, appRows, imagesPrefix } from './support/api';
-import { goBack, imagePage, likedCells, likePhoto, openAlbum, openPhoto, tab } from './support/app';
+import { likedCells, likePhotosOf, tab } from './support/app';
 
 // The web build as an installable app: a valid manifest with its icons, and a
 // service worker that lets it open offline with the liked photos' thumbnails.
@@ -93,14 +93,7 @@ test.describe('installable web app', () => {
       if (r.url().endsWith(thumbnailSuffix)) thumbnails.push(r.url());
     });
     await page.goto('/');
-    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    for (const index of [0, 1]) {
-      await openPhoto(page, index);
-      await likePhoto(page);
-      await goBack(page);
-      await expect(imagePage(page)).toHaveCount(0);
-    }
-    await goBack(page);
+    await likePhotosOf(page, 'Wallpaper', 'Sakura Dawn', [0, 1]);
     await tab(page, 'Like').click();
     await expect(likedCells(page)).toHaveCount(2);
     await expect.poll(() => paintedThumbnails(page)).toBe(2);

@@ -8,6 +8,7 @@ import {
   interstitialRequests,
   likeButton,
   likedGrid,
+  likePhoto,
   openAlbum,
   openPhoto,
   photoList,
@@ -19,12 +20,6 @@ const liked = (page: Page) =>
 const notLiked = (page: Page) =>
   imagePage(page).getByRole('button', { name: 'Like', exact: true, pressed: false });
 
-async function likeCurrentPhoto(page: Page) {
-  await likeButton(page).click();
-  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
-  await expect(liked(page)).toBeVisible();
-}
-
 test.describe('likes', () => {
   test('a liked wallpaper and a liked avatar are listed under their own sub-tabs, also after a reload', async ({
     page,
@@ -33,13 +28,13 @@ test.describe('likes', () => {
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await openPhoto(page, 2);
     await expect(imagePageBar(page).locator('ion-title')).toHaveText('Wallpaper');
-    await likeCurrentPhoto(page);
+    await likePhoto(page);
     await goBack(page);
     await goBack(page);
     await openAlbum(page, 'Avatar', 'Cat Friends');
     await openPhoto(page, 0);
     await expect(imagePageBar(page).locator('ion-title')).toHaveText('Avatar');
-    await likeCurrentPhoto(page);
+    await likePhoto(page);
     await goBack(page);
     await goBack(page);
 
@@ -57,7 +52,7 @@ test.describe('likes', () => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Summer Clouds');
     await openPhoto(page, 1);
-    await likeCurrentPhoto(page);
+    await likePhoto(page);
 
     const dialog = page.locator('ion-alert.mv-remove-dialog');
     await likeButton(page).click();

@@ -41,10 +41,26 @@ export async function openPhoto(page: Page, index: number) {
   await expect(imagePage(page)).toBeVisible();
 }
 
-/** Likes the photo on show, not liked yet, and waits for the page to say so. */
+/** Likes the photo on show, not liked yet, and waits for the page to say so and fill the heart. */
 export async function likePhoto(page: Page) {
   await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
   await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+  await expect(
+    imagePage(page).getByRole('button', { name: 'Remove from Like', pressed: true }),
+  ).toBeVisible();
+}
+
+/** Opens an album of a tab, likes the photos at `indices` of its first page, and comes back to the tab. */
+export async function likePhotosOf(page: Page, tabLabel: string, album: string, indices: readonly number[]) {
+  await openAlbum(page, tabLabel, album);
+  for (const index of indices) {
+    await openPhoto(page, index);
+    await likePhoto(page);
+    await goBack(page);
+    await expect(imagePage(page)).toHaveCount(0);
+  }
+  await goBack(page);
+  await expect(photoList(page)).toHaveCount(0);
 }
 
 export async function goBack(page: Page) {
