@@ -15,7 +15,7 @@ import {
   tab,
 } from './support/app';
 import { holdRequests } from './support/heldRequests';
-import { centreOf, Touchscreen } from './support/touch';
+import { centreOf, type Finger, Touchscreen } from './support/touch';
 
 const frame = (page: Page) => imagePage(page).locator('.mv-zoom-frame');
 const layer = (page: Page) => imagePage(page).locator('.mv-zoom-layer');
@@ -41,6 +41,22 @@ const boxes = (page: Page) =>
 /** Waits until the layer has stopped moving (a spring back or a zoom's transition). */
 const still = (page: Page) =>
   expect.poll(() => layer(page).evaluate((element) => element.getAnimations().length)).toBe(0);
+
+/** Holds the page's clock: the moment it reads stays put until `resume`. */
+async function holdClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/**
+ * A double tap with the page's clock held: on a loaded machine the second tap may reach the page
+ * later than a finger would bring it, but the page sees the two as quick as a double tap's.
+ * The clock must have been installed before the page opened.
+ */
+async function doubleTap(page: Page, touch: Touchscreen, at: Finger) {
+  await holdClock(page);
+  await touch.doubleTap(at);
+  await page.clock.resume();
+}
 
 async function openWallpaper(page: Page) {
   await page.goto('/');
@@ -103,7 +119,7 @@ test.describe('zooming the image', () => {
     const { frame: f } = await boxes(page);
     const at = { x: f.left + f.width * 0.6, y: f.top + f.height * 0.5 };
 
-    await touch.doubleTap(at);
+    await doubleTap(page, touch, at);
     await still(page);
     expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
     const zoomed = (await boxes(page)).layer;
@@ -114,14 +130,14 @@ test.describe('zooming the image', () => {
     // Zoomed in, a single tap does nothing. A tap at 1× toggles once no second tap can follow:
     // with the clock held, the tap goes in, and then a second of the page's time runs at once,
     // its timers with it; the bar is still there after it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await holdClock(page);
     await touch.tap(at);
     await page.clock.runFor(1000);
     await expect(imagePageBar(page)).toBeVisible();
     expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
     await page.clock.resume();
 
-    await touch.doubleTap(at);
+    await doubleTap(page, touch, at);
     await still(page);
     expect(await scaleOf(page)).toBeCloseTo(1, 3);
 
@@ -221,9 +237,10 @@ test.describe('with reduced motion asked for', () => {
 
   test('a double tap and a key zoom jump to their end, with no spring', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
     await openWallpaper(page);
     const touch = await Touchscreen.of(page);
-    await touch.doubleTap(await centreOf(frame(page)));
+    await doubleTap(page, touch, await centreOf(frame(page)));
     const running = () => layer(page).evaluate((element) => element.getAnimations().length);
     await expect.poll(() => scaleOf(page)).toBeCloseTo(2.5, 2);
     expect(await running()).toBe(0);
@@ -368,11 +385,13 @@ test.describe('moving to the neighbouring photos', () => {
   });
 
   test('no swipe while zoomed in: the stroke pans instead', async ({ page }) => {
+    await page.clock.install();
     await openWallpaper(page);
     const before = page.url();
     const touch = await Touchscreen.of(page);
-    await touch.doubleTap(await centreOf(frame(page)));
+    await doubleTap(page, touch, await centreOf(frame(page)));
     await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
     await swipe(page, touch, 'next');
     await still(page);
     expect(page.url()).toBe(before);
