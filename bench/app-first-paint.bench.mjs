@@ -27,7 +27,7 @@ import {
   thumbnailSuffix,
 } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { interleaved, outputOf, ROOT, within, withService } from './lib.mjs';
 
 /** bench/static-featured.html with the wire contract in its `__WIRE__` data element. */
@@ -145,7 +145,7 @@ async function firstTileMs(browser, address, selector) {
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
   return withServedApp(ctx.log, async (url) => {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
+    const browser = await chromium.launch(chromiumLaunchOptions());
     try {
       // The app's tiles, or those of its early drawing made before the app's code has run.
       const ours = () => firstTileMs(browser, `${url}/`, '.mv-set-tile img, #mv-first-paint img');

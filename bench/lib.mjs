@@ -6,12 +6,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailSuffix } from '@miravel/protocol';
 import { API_PREFIX, IMAGES_PREFIX, PLAIN_TWIN_PREFIX } from '../server/src/routes/areas.ts';
+import { startServiceProcess } from '../service-harness/service-process.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
@@ -308,33 +308,18 @@ export async function outputOf(command, args, seconds = 600) {
  */
 
 /**
- * The gallery service (server/src/server.ts) as a child process on the given cores, on an ephemeral
- * loopback port, over a data folder. The rate limit is off unless `env` sets it: the benchmarks and
- * the load test measure capacity; the limit has tests of its own.
+ * The gallery service as a child process on the given cores, on an ephemeral loopback port, over a
+ * data folder: the tests' own (service-harness/service-process.ts), with its CPU time and memory
+ * read from /proc. The rate limit is off unless `env` sets it: the benchmarks and the load test
+ * measure capacity; the limit has tests of its own.
  * @param {{ dataDir: string, cores?: string, env?: Record<string, string> }} options
  * @returns {Promise<Service>}
  */
 export async function startService({ dataDir, cores, env = {} }) {
-  const [command, args] = pinned(cores, process.execPath, ['--import', 'tsx', 'server/src/server.ts']);
-  const service = startChild(command, args, {
-    what: 'the gallery service',
-    ready: /Miravel gallery service: (http:\/\/\S+?)\/?$/m,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MIRAVEL_DATA_DIR: dataDir,
-      MIRAVEL_WEB_DIR: path.join(dataDir, 'no-web-app'),
-      MIRAVEL_DEMO: '0',
-      MIRAVEL_RATE_LIMIT: '0',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-  });
-  const [, url = ''] = await service.started;
+  const service = await startServiceProcess({ dataDir, cores, env: { MIRAVEL_RATE_LIMIT: '0', ...env } });
   const pid = /** @type {number} */ (service.child.pid);
   return {
-    url,
+    url: service.url,
     pid,
     cpuSeconds: () => cpuSeconds(pid),
     rssBytes: () => rssBytes(pid),
@@ -431,17 +416,8 @@ export const thumbnailPath = (image) => `${imagePath(image)}${thumbnailSuffix}`;
 /** The Accept header Chromium sends for an <img>: a client that takes AVIF and WebP. */
 export const BROWSER_IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
-/**
- * A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0.
- * @returns {Promise<number>}
- */
-export async function freePort() {
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/** A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0. */
+export { freePort } from '../server/src/engines/free-port.ts';
 
 /**
  * Waits until a URL answers at all (any status), for at most `seconds`.

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config';
-import { goBack, imagePage, photoList, settled } from './support/app';
+import { goBack, imagePage, photoList, removeDialog, settled, tabButton } from './support/app';
 
 // Every screen is checked in the four languages the app speaks, in both themes,
 // and with and without the system's wish for more contrast: one browser context
@@ -30,9 +30,8 @@ const prescribedPairs: readonly { name: string; fg: string; bg: string }[] = [
   { name: 'Retry: white on the primary fill', fg: '#ffffff', bg: '#fe5679' },
 ];
 
-const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
+/** The heart of the image page, found in any language. */
 const likeButton = (page: Page) => imagePage(page).locator('.mv-action-button').nth(1);
-const removeDialog = (page: Page) => page.locator('ion-alert.mv-remove-dialog');
 
 async function openFirstAlbum(page: Page, tab: 'wallpaper' | 'avatar') {
   await tabButton(page, tab).click();

@@ -1,7 +1,18 @@
 import { expect, type Page, test } from '@playwright/test';
-import { imagePage, openAlbum, openPhoto, photoList, photoListTitle, settled, tab } from './support/app';
+import {
+  imagePage,
+  likedCells,
+  likePhoto,
+  openAlbum,
+  openPhoto,
+  pageLabel,
+  pagePicker,
+  photoList,
+  photoListTitle,
+  settled,
+  tab,
+} from './support/app';
 
-const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
 const path = (page: Page) => {
   const url = new URL(page.url());
   return `${url.pathname}${url.search}`;
@@ -130,14 +141,13 @@ test.describe('page addresses', () => {
     await page.goto('/');
     await openAlbum(page, 'Avatar', 'Bunny Pals');
     await openPhoto(page, 1);
-    await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-    await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+    await likePhoto(page);
     await page.goBack();
     await page.goBack();
     await tab(page, 'Like').click();
     await expect(page).toHaveURL(/\/liked$/);
     await page.locator('ion-segment-button', { hasText: 'Avatar' }).click();
-    await page.getByTestId('liked-avatars').locator('.mv-favorite-cell').first().click();
+    await likedCells(page, 'avatars').first().click();
     await expect(imagePage(page)).toBeVisible();
     await expect(page).toHaveURL(/\/liked\/photos\/\d+$/);
     const liked = path(page);
@@ -182,7 +192,7 @@ test.describe('page addresses', () => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await pageLabel(page).click();
-    const picker = page.locator('ion-modal.mv-page-picker');
+    const picker = pagePicker(page);
     await expect(picker).toBeVisible();
     await settled(page);
     await page.keyboard.press('Escape');

@@ -1,20 +1,24 @@
 import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls, stopService } from './support/api';
+import {
+  goBack,
+  nextFrames,
+  openAlbum,
+  pageLabel,
+  pagePicker,
+  photoList,
+  photoListTitle,
+  pickerSettled,
+  retryButton,
+  tab,
+} from './support/app';
 import { pullUntilAsked } from './support/pull';
 
-const tab = (page: Page, label: string) => page.locator('ion-tab-bar').getByText(label, { exact: true });
 const wallpaperIndex = (page: Page) => page.getByTestId('wallpaper-index');
-const photoList = (page: Page) => page.getByTestId('wallpaper-list');
-const photoListTitle = (page: Page) => page.getByTestId('wallpaper-list-app-bar').locator('ion-title');
-const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
-
-async function openAlbum(page: Page, tabLabel: string, name: string) {
-  await tab(page, tabLabel).click();
-  await page.getByRole('button', { name, exact: true }).click();
-  await expect(photoListTitle(page)).toHaveText(name);
-  await expect(photoList(page).locator('.mv-photo-cell').first()).toBeVisible();
-}
+/** Whether a pull's refresher is still open: pulled, refreshing or closing. */
+const refresherOpen = (page: Page, testId: string) =>
+  page.getByTestId(testId).locator('ion-refresher.refresher-active');
 
 test.describe('album grids', () => {
   test('the wallpaper grid has three columns and opens an album from its cover, not its name', async ({
@@ -30,11 +34,15 @@ test.describe('album grids', () => {
     expect(boxes[2]!.x).toBeGreaterThan(boxes[1]!.x);
     expect(boxes[3]!.y).toBeGreaterThan(boxes[0]!.y + boxes[0]!.height);
 
+    const entries = await page.evaluate(() => history.length);
     await wallpaperIndex(page).locator('.mv-album-name', { hasText: 'Sakura Dawn' }).click();
-    await page.waitForTimeout(400);
     await expect(photoList(page)).toHaveCount(0);
+    // Pages are pushed one after the other: had the name opened the album, the cover's push
+    // would come after it, two pages and two history entries over the tab.
     await covers.first().click();
     await expect(photoListTitle(page)).toHaveText('Sakura Dawn');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
   });
 
   test('avatar covers and the cells of an avatar album are square', async ({ page }) => {
@@ -55,7 +63,7 @@ test.describe('album grids', () => {
     const restart = await stopService(page);
     await page.goto('/');
     await tab(page, 'Wallpaper').click();
-    const retry = wallpaperIndex(page).getByRole('button', { name: 'Retry' });
+    const retry = retryButton(page, 'wallpaper-index');
     await expect(retry).toBeVisible();
     await restart();
     await retry.click();
@@ -74,9 +82,10 @@ test.describe('album grids', () => {
     await expect(wallpaperIndex(page).locator('ion-refresher.hydrated')).toHaveCount(1);
     await pullUntilAsked(page, 'wallpaper-index', '.mv-album-grid', () => calls.length, before);
     await expect.poll(() => calls.length).toBeGreaterThan(before);
-    await page.waitForTimeout(500);
+    // The refresher closes once the failure has been handled: the grid is what the failure left.
+    await expect(refresherOpen(page, 'wallpaper-index')).toHaveCount(0);
     await expect(covers).toHaveCount(6);
-    await expect(wallpaperIndex(page).getByRole('button', { name: 'Retry' })).toHaveCount(0);
+    await expect(retryButton(page, 'wallpaper-index')).toHaveCount(0);
   });
 });
 
@@ -122,9 +131,11 @@ test.describe('album photo list', () => {
     await expect(pageLabel(page)).toHaveText('3/3');
     await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(1);
     await next.click();
-    await page.waitForTimeout(400);
-    expect(photoCalls().map((c) => c.params.start)).toEqual(['0', '15', '30']);
     await expect(pageLabel(page)).toHaveText('3/3');
+    // The next press is answered after anything the one past the end would have asked.
+    await photoList(page).getByRole('button', { name: 'Previous page' }).click();
+    await expect(pageLabel(page)).toHaveText('2/3');
+    expect(photoCalls().map((c) => c.params.start)).toEqual(['0', '15', '30', '15']);
   });
 
   test('the picker jumps to a chosen page and sends nothing for the current one', async ({ page }) => {
@@ -132,20 +143,21 @@ test.describe('album photo list', () => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     const photoCalls = () => calls.filter((c) => c.endpoint === getPhotosPath);
-    const picker = page.locator('ion-modal.mv-page-picker');
+    const picker = pagePicker(page);
 
     await pageLabel(page).click();
     await expect(picker.getByText('Go to page')).toBeVisible();
     await picker.getByRole('button', { name: 'Confirm' }).click();
     await expect(picker).toBeHidden();
-    await page.waitForTimeout(300);
-    expect(photoCalls()).toHaveLength(1);
 
     await pageLabel(page).click();
+    const column = picker.locator('ion-picker-column');
     await picker.locator('ion-picker-column-option', { hasText: '3' }).click();
-    await page.waitForTimeout(400);
+    await expect(column).toHaveJSProperty('value', 3);
+    await pickerSettled(column);
     await picker.getByRole('button', { name: 'Confirm' }).click();
     await expect(pageLabel(page)).toHaveText('3/3');
+    // Had the first Confirm asked for the page on show, its request would stand before this one.
     expect(photoCalls().map((c) => c.params.start)).toEqual(['0', '30']);
   });
 
@@ -157,9 +169,13 @@ test.describe('album photo list', () => {
     await pageLabel(page).click();
     await photoList(page).getByRole('button', { name: 'Next page' }).click();
     await photoList(page).getByRole('button', { name: 'Previous page' }).click();
-    await page.waitForTimeout(400);
-    await expect(page.locator('ion-modal.mv-page-picker')).toBeHidden();
-    expect(calls.filter((c) => c.endpoint === getPhotosPath)).toHaveLength(1);
+    // Back to the tab and into the album again: whatever the presses had set off comes first.
+    await goBack(page);
+    await expect(photoList(page)).toHaveCount(0);
+    await openAlbum(page, 'Wallpaper', 'Starry Night');
+    await expect(pageLabel(page)).toHaveText('1/1');
+    await expect(pagePicker(page)).toBeHidden();
+    expect(calls.filter((c) => c.endpoint === getPhotosPath).map((c) => c.params.start)).toEqual(['0', '0']);
   });
 
   test('a failed page change keeps the page and its label, without a message', async ({ page }) => {
@@ -180,7 +196,8 @@ test.describe('album photo list', () => {
     await expect
       .poll(async () => (await debugLines())?.some((l) => l.startsWith('page 2 failed')))
       .toBe(true);
-    await page.waitForTimeout(600);
+    // A toast for the failure would be in the document within the frames after its line.
+    await nextFrames(page);
     // Counted once: a toast goes again by itself, so a waiting assertion would outlast it.
     expect(await page.locator('ion-toast').count()).toBe(0);
     await expect(pageLabel(page)).toHaveText('1/3');

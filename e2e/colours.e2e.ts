@@ -1,6 +1,6 @@
 import { getSetsPath } from '@miravel/protocol';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { imagePage, openAlbum, openPhoto, photoList, tab } from './support/app';
+import { imagePage, openAlbum, openPhoto, pageLabel, pagePicker, removeDialog, tab } from './support/app';
 
 // Both themes have the same primary colour, so the current tab, the retry button and the
 // other highlights keep their colour when the theme changes. The darker shades that read at
@@ -18,7 +18,7 @@ async function openRemoveDialog(page: Page): Promise<Locator> {
   await like.click();
   await expect(like).toHaveAttribute('aria-pressed', 'true');
   await like.click();
-  const dialog = page.locator('ion-alert.mv-remove-dialog');
+  const dialog = removeDialog(page);
   await expect(dialog.locator('.mv-dialog-confirm')).toBeVisible();
   return dialog;
 }
@@ -70,8 +70,8 @@ test.describe('colours', () => {
     await page.goBack();
 
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    await photoList(page).locator('.mv-page-label').click();
-    const picker = page.locator('ion-modal.mv-page-picker');
+    await pageLabel(page).click();
+    const picker = pagePicker(page);
     await expect(picker.locator('.mv-picker-confirm')).toBeVisible();
     await inEachTheme(page, async (scheme) => {
       await expect(picker.locator('.mv-picker-confirm')).toHaveCSS('color', pink);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { goBack, imagePage, openAlbum, openPhoto, photoList, tab } from './support/app';
+import { goBack, likedCells, likePhoto, openAlbum, openPhoto, photoList, tab } from './support/app';
 
 /** Everything reported against the page's policy: console lines of page, workers and service worker, and violation events. */
 function watchPolicy(page: Page): () => Promise<string[]> {
@@ -39,16 +39,15 @@ test('the app starts, installs its worker, opens an album, likes a photo and sho
   await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
   await expect(photoList(page).locator('.mv-photo-cell img').first()).toBeVisible();
   await openPhoto(page, 0);
-  await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+  await likePhoto(page);
   await goBack(page);
   await goBack(page);
   await tab(page, 'Like').click();
-  await expect(page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell img')).toBeVisible();
+  await expect(likedCells(page).locator('img')).toBeVisible();
   // The liked list is read from SQLite in its worker: again after a reload.
   await page.reload();
   await tab(page, 'Like').click();
-  await expect(page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell img')).toBeVisible();
+  await expect(likedCells(page).locator('img')).toBeVisible();
 
   expect(await violations()).toEqual([]);
 });

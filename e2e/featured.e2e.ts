@@ -1,10 +1,19 @@
 import { getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls, stopService } from './support/api';
-import { goBack, type IonContent, imagePage, imagePageBar, tab } from './support/app';
+import {
+  goBack,
+  type IonContent,
+  imagePageBar,
+  likedCells,
+  likedGrid,
+  likePhoto,
+  retryButton,
+  setSections,
+  tab,
+} from './support/app';
 
 const sets = (page: Page) => page.getByTestId('set-index');
-const setSections = (page: Page) => sets(page).locator('section.mv-set');
 
 test.describe('featured sets', () => {
   test('the app opens on the featured sets with their strips, tile sizes following the screen', async ({
@@ -47,7 +56,7 @@ test.describe('featured sets', () => {
     const restart = await stopService(page);
     await page.goto('/');
     await expect(page.locator('ion-toast').getByText('Request failed.')).toBeVisible();
-    const retry = sets(page).getByRole('button', { name: 'Retry' });
+    const retry = retryButton(page, 'set-index');
     await expect(retry).toBeVisible();
     await restart();
     await retry.click();
@@ -95,12 +104,11 @@ test.describe('featured sets', () => {
     await page.goto('/');
     await setSections(page).nth(2).locator('.mv-set-tile').first().click();
     await expect(imagePageBar(page).locator('ion-title')).toHaveText('Wallpaper');
-    await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-    await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+    await likePhoto(page);
     await goBack(page);
     await tab(page, 'Like').click();
-    await expect(page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell')).toHaveCount(1);
+    await expect(likedCells(page)).toHaveCount(1);
     await page.locator('ion-segment-button', { hasText: 'Avatar' }).click();
-    await expect(page.getByTestId('liked-avatars').locator('.mv-no-data-view')).toBeVisible();
+    await expect(likedGrid(page, 'avatars').locator('.mv-no-data-view')).toBeVisible();
   });
 });

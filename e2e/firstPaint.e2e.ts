@@ -1,6 +1,7 @@
 import { getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
+import { holdRequests } from './support/heldRequests';
 
 // The early drawing of the featured sets that stands in for the first screen while the
 // app's code loads: it is hidden from assistive technology, its answer is the app's own,
@@ -33,16 +34,11 @@ test.describe('early first paint', () => {
   test('paints the ThumbHash of each tile under its thumbnail while the image is still on its way', async ({
     page,
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     // The app's own code is held as well, so the early drawing stays while it is looked at.
-    for (const address of ['**/images/**', '**/assets/appMain-*.js'])
-      await page.route(address, async (route) => {
-        await held;
-        await route.continue();
-      });
+    const releases = [
+      await holdRequests(page, '**/images/**'),
+      await holdRequests(page, '**/assets/appMain-*.js'),
+    ];
     await page.goto('/');
     const tile = earlyDrawing(page).locator('.tile').first();
     await expect(tile.locator('canvas')).toHaveCount(1);
@@ -74,7 +70,7 @@ test.describe('early first paint', () => {
     expect(drawn.canvas).toEqual(drawn.tile);
     expect(drawn.image).toEqual(drawn.tile);
 
-    release();
+    for (const release of releases) release();
     await expect(tiles(page).locator('img.mv-shown').first()).toBeVisible();
     await expect(earlyDrawing(page)).toHaveCount(0);
   });

@@ -4,12 +4,18 @@ import {
   imagePage,
   imagePageBar,
   interstitialRequests,
+  likedCells,
+  likePhotosOf,
   openAlbum,
   openPhoto,
+  pageLabel,
+  photoIdOf,
   photoList,
   settled,
+  tab,
 } from './support/app';
-import { centreOf, Touchscreen } from './support/touch';
+import { holdRequests } from './support/heldRequests';
+import { centreOf, type Finger, Touchscreen } from './support/touch';
 
 const frame = (page: Page) => imagePage(page).locator('.mv-zoom-frame');
 const layer = (page: Page) => imagePage(page).locator('.mv-zoom-layer');
@@ -35,6 +41,22 @@ const boxes = (page: Page) =>
 /** Waits until the layer has stopped moving (a spring back or a zoom's transition). */
 const still = (page: Page) =>
   expect.poll(() => layer(page).evaluate((element) => element.getAnimations().length)).toBe(0);
+
+/** Holds the page's clock: the moment it reads stays put until `resume`. */
+async function holdClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/**
+ * A double tap with the page's clock held: on a loaded machine the second tap may reach the page
+ * later than a finger would bring it, but the page sees the two as quick as a double tap's.
+ * The clock must have been installed before the page opened.
+ */
+async function doubleTap(page: Page, touch: Touchscreen, at: Finger) {
+  await holdClock(page);
+  await touch.doubleTap(at);
+  await page.clock.resume();
+}
 
 async function openWallpaper(page: Page) {
   await page.goto('/');
@@ -90,12 +112,14 @@ test.describe('zooming the image', () => {
   test('a double tap zooms in about the tapped point and out again; a single tap at 1× still toggles', async ({
     page,
   }) => {
+    // The page's clock, which runs as ever until the test holds it.
+    await page.clock.install();
     await openWallpaper(page);
     const touch = await Touchscreen.of(page);
     const { frame: f } = await boxes(page);
     const at = { x: f.left + f.width * 0.6, y: f.top + f.height * 0.5 };
 
-    await touch.doubleTap(at);
+    await doubleTap(page, touch, at);
     await still(page);
     expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
     const zoomed = (await boxes(page)).layer;
@@ -103,19 +127,22 @@ test.describe('zooming the image', () => {
     expect((at.x - zoomed.left) / zoomed.width).toBeCloseTo(0.6, 2);
     await expect(imagePageBar(page)).toBeVisible();
 
-    // Zoomed in, a single tap does nothing.
+    // Zoomed in, a single tap does nothing. A tap at 1× toggles once no second tap can follow:
+    // with the clock held, the tap goes in, and then a second of the page's time runs at once,
+    // its timers with it; the bar is still there after it.
+    await holdClock(page);
     await touch.tap(at);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(1000);
     await expect(imagePageBar(page)).toBeVisible();
     expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
+    await page.clock.resume();
 
-    await page.waitForTimeout(300);
-    await touch.doubleTap(at);
+    await doubleTap(page, touch, at);
     await still(page);
     expect(await scaleOf(page)).toBeCloseTo(1, 3);
 
-    await page.waitForTimeout(300);
-    await touch.tap(at);
+    // Further off than a double tap's two taps may be, this tap pairs with none before it.
+    await touch.tap({ x: at.x - 60, y: at.y + 60 });
     await expect(imagePageBar(page)).toHaveCount(0);
     expect(await scaleOf(page)).toBeCloseTo(1, 3);
   });
@@ -131,7 +158,8 @@ test.describe('zooming the image', () => {
 
     await touch.tap(centre);
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-    await page.waitForTimeout(300);
+    // The frame turns round: the pinch starts on the frame as it is drawn then.
+    await settled(page);
     await touch.pinch(centre, 40, 160);
     await still(page);
     expect(await scaleOf(page)).toBeGreaterThan(2.5);
@@ -209,9 +237,10 @@ test.describe('with reduced motion asked for', () => {
 
   test('a double tap and a key zoom jump to their end, with no spring', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
     await openWallpaper(page);
     const touch = await Touchscreen.of(page);
-    await touch.doubleTap(await centreOf(frame(page)));
+    await doubleTap(page, touch, await centreOf(frame(page)));
     const running = () => layer(page).evaluate((element) => element.getAnimations().length);
     await expect.poll(() => scaleOf(page)).toBeCloseTo(2.5, 2);
     expect(await running()).toBe(0);
@@ -222,8 +251,6 @@ test.describe('with reduced motion asked for', () => {
   });
 });
 
-const pageLabel = (page: Page) => photoList(page).locator('.mv-page-label');
-const photoIdOf = (page: Page) => /\/photos\/([^/?]+)/.exec(new URL(page.url()).pathname)?.[1] ?? '';
 const openings = (page: Page) => page.evaluate(() => localStorage.getItem('key_image_show_times'));
 
 /** A one-finger stroke across the image: 'next' to the left, 'previous' to the right. */
@@ -358,11 +385,13 @@ test.describe('moving to the neighbouring photos', () => {
   });
 
   test('no swipe while zoomed in: the stroke pans instead', async ({ page }) => {
+    await page.clock.install();
     await openWallpaper(page);
     const before = page.url();
     const touch = await Touchscreen.of(page);
-    await touch.doubleTap(await centreOf(frame(page)));
+    await doubleTap(page, touch, await centreOf(frame(page)));
     await still(page);
+    expect(await scaleOf(page)).toBeCloseTo(2.5, 2);
     await swipe(page, touch, 'next');
     await still(page);
     expect(page.url()).toBe(before);
@@ -371,17 +400,9 @@ test.describe('moving to the neighbouring photos', () => {
 
   test("a liked sub-tab's photos follow one another, each with its like state", async ({ page }) => {
     await page.goto('/');
-    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    for (const index of [4, 6]) {
-      await openPhoto(page, index);
-      await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-      await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
-      await goBack(page);
-      await expect(imagePage(page)).toHaveCount(0);
-    }
-    await goBack(page);
-    await page.locator('ion-tab-bar').getByText('Like', { exact: true }).click();
-    const cells = page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
+    await likePhotosOf(page, 'Wallpaper', 'Sakura Dawn', [4, 6]);
+    await tab(page, 'Like').click();
+    const cells = likedCells(page);
     await expect(cells).toHaveCount(2);
     await cells.first().click();
     await expect(imagePage(page)).toBeVisible();
@@ -393,11 +414,14 @@ test.describe('moving to the neighbouring photos', () => {
     await expect(page).toHaveURL(/\/liked\/photos\/\w+$/);
     await expect(imagePage(page).locator(`[data-hero-target="${photoIdOf(page)}_1"]`)).toBeVisible();
     await expect(imagePage(page).getByRole('button', { name: 'Remove from Like' })).toBeVisible();
-    // The last liked photo has no next one.
+    // The last liked photo has no next one: a swipe back, taken after it, reaches the first.
     const second = photoIdOf(page);
     await swipe(page, await Touchscreen.of(page), 'next');
-    await page.waitForTimeout(500);
-    expect(photoIdOf(page)).toBe(second);
+    await settled(page);
+    await swipe(page, await Touchscreen.of(page), 'previous');
+    await expect(page).toHaveURL(new RegExp(`/liked/photos/${first}$`));
+    await expect(imagePage(page).locator(`[data-hero-target="${first}_0"]`)).toBeVisible();
+    expect(second).not.toBe(first);
   });
 
   test("a featured set's photos follow one another", async ({ page }) => {
@@ -419,16 +443,9 @@ test.describe('placeholders', () => {
   test('covers and photo cells paint their ThumbHash before the thumbnail comes, without moving', async ({
     page,
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/images/**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/images/**');
     await page.goto('/');
-    await page.locator('ion-tab-bar').getByText('Wallpaper', { exact: true }).click();
+    await tab(page, 'Wallpaper').click();
     const cover = page.getByTestId('wallpaper-index').locator('.mv-album-cell .mv-cached-image').first();
     await expect(cover.locator('.mv-thumbhash')).toHaveCSS(
       'background-image',
@@ -444,22 +461,13 @@ test.describe('placeholders', () => {
     expect(await cover.boundingBox()).toEqual(before);
 
     await page.unroute('**/images/**');
-    let holdNext = true;
-    let releaseCells: () => void = () => {};
-    const cellsHeld = new Promise<void>((resolve) => {
-      releaseCells = resolve;
-    });
-    await page.route('**/images/**', async (route) => {
-      if (holdNext) await cellsHeld;
-      await route.continue();
-    });
+    const releaseCells = await holdRequests(page, '**/images/**');
     await page.getByRole('button', { name: 'Starry Night', exact: true }).click();
     // Not the first cell: an album's cover is its first photo, whose thumbnail the cover has just
     // loaded, so that cell may rightly show it at once from the cache.
     const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').nth(1);
     await expect(cell.locator('.mv-thumbhash')).toBeVisible();
     await expect(cell.locator('img.mv-shown')).toHaveCount(0);
-    holdNext = false;
     releaseCells();
     await expect(cell.locator('img.mv-shown')).toBeVisible();
     await expect(cell.locator('.mv-thumbhash')).toHaveCount(0);

@@ -1,8 +1,13 @@
-import { expect, type Page, test } from '@playwright/test';
-import { imagePage, openAlbum, openPhoto } from './support/app';
-
-const likeButton = (page: Page) => imagePage(page).getByRole('button', { name: /^(Like|Remove from Like)$/ });
-const removeDialog = (page: Page) => page.locator('ion-alert.mv-remove-dialog');
+import { expect, test } from '@playwright/test';
+import {
+  imagePage,
+  likeButton,
+  likePhoto,
+  openAlbum,
+  openPhoto,
+  photoIdOf,
+  removeDialog,
+} from './support/app';
 
 test.describe('the image page', () => {
   test('saves the photo under its own name: "miravel-", its id and its image\'s extension', async ({
@@ -16,7 +21,7 @@ test.describe('the image page', () => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Summer Clouds');
     await openPhoto(page, 2);
-    const id = /\/photos\/([^/?]+)/.exec(new URL(page.url()).pathname)?.[1];
+    const id = photoIdOf(page);
     expect(id).toMatch(/^\w+$/);
     await expect.poll(() => images.length).toBe(1);
     const extension = /\.(\w+)$/.exec(images[0] ?? '')?.[1]?.toLowerCase();
@@ -33,8 +38,7 @@ test.describe('the image page', () => {
     await page.goto('/');
     await openAlbum(page, 'Avatar', 'Bunny Pals');
     await openPhoto(page, 1);
-    await likeButton(page).click();
-    await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+    await likePhoto(page);
     await likeButton(page).click();
     const buttons = removeDialog(page).locator('button.alert-button');
     await expect(buttons).toHaveCount(2);

@@ -1,7 +1,7 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { getPhotosPath, rowMembers, thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
-import { apiPrefix } from './support/api';
-import { goBack, imagePage, openAlbum, openPhoto, tab } from './support/app';
+import { apiPrefix, appRows, imagesPrefix } from './support/api';
+import { likedCells, likePhotosOf, tab } from './support/app';
 
 // The web build as an installable app: a valid manifest with its icons, and a
 // service worker that lets it open offline with the liked photos' thumbnails.
@@ -18,8 +18,6 @@ interface ManifestIcon {
   type: string;
   purpose?: string;
 }
-
-const likedCells = (page: Page) => page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
 
 /** The liked cells whose thumbnails are loaded and have pixels. */
 const paintedThumbnails = (page: Page) =>
@@ -95,15 +93,7 @@ test.describe('installable web app', () => {
       if (r.url().endsWith(thumbnailSuffix)) thumbnails.push(r.url());
     });
     await page.goto('/');
-    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    for (const index of [0, 1]) {
-      await openPhoto(page, index);
-      await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-      await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
-      await goBack(page);
-      await expect(imagePage(page)).toHaveCount(0);
-    }
-    await goBack(page);
+    await likePhotosOf(page, 'Wallpaper', 'Sakura Dawn', [0, 1]);
     await tab(page, 'Like').click();
     await expect(likedCells(page)).toHaveCount(2);
     await expect.poll(() => paintedThumbnails(page)).toBe(2);
@@ -111,24 +101,13 @@ test.describe('installable web app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // The app's image loader is the one writer of the image cache: a thumbnail fetched under
-    // the worker but outside the loader is not stored, and API answers never are.
-    const kept = await page.evaluate(async (address) => {
-      const images = await caches.open('miravel-images');
-      const stored = await images.match(address);
-      await images.delete(address);
-      const answer = await fetch(address);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const keys = await Promise.all(
-        (await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
-      );
-      // Put back what the loader had stored, for the offline start below.
-      if (stored !== undefined) await images.put(address, stored);
-      return { ok: answer.ok, all: keys.flat() };
-    }, thumbnails[0]!);
-    expect(kept.ok).toBe(true);
-    expect(kept.all).not.toContain(thumbnails[0]);
-    expect(kept.all.filter((url) => url.includes(`${apiPrefix}/`))).toEqual([]);
+    // A thumbnail the app has not shown (the album's second page), fetched under the worker but
+    // outside the app's image loader, the one writer of the image cache.
+    const origin = new URL(page.url()).origin;
+    const [unshown] = await appRows(origin, getPhotosPath, { aid: '1', start: '15', pageSize: '1' });
+    const outside = `${origin}${imagesPrefix}/${String(unshown?.[rowMembers.path])}${thumbnailSuffix}`;
+    expect(thumbnails).not.toContain(outside);
+    expect(await page.evaluate(async (address) => (await fetch(address)).ok, outside)).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -137,5 +116,20 @@ test.describe('installable web app', () => {
     await expect(likedCells(page)).toHaveCount(2);
     await expect.poll(() => paintedThumbnails(page)).toBe(2);
     await context.setOffline(false);
+
+    // The worker has served a whole start since that fetch: had it stored the thumbnail, or
+    // any API answer, it would be in its caches by now.
+    const stored = await page.evaluate(async () =>
+      (
+        await Promise.all(
+          (
+            await caches.keys()
+          ).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+        )
+      ).flat(),
+    );
+    expect(stored).toContain(thumbnails[0]);
+    expect(stored).not.toContain(outside);
+    expect(stored.filter((url) => url.includes(`${apiPrefix}/`))).toEqual([]);
   });
 });

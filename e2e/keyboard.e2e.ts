@@ -1,5 +1,14 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { imagePage, imagePageBar, photoList, photoListTitle } from './support/app';
+import {
+  imagePage,
+  imagePageBar,
+  pageLabel,
+  photoList,
+  photoListTitle,
+  pagePicker as picker,
+  pickerSettled,
+  tabButton,
+} from './support/app';
 
 // The app driven with the keyboard alone: Tab and Shift+Tab to move, Enter and
 // Space to press, End inside the picker and arrows inside the radio groups, Escape to close.
@@ -25,28 +34,6 @@ async function moveFocusTo(page: Page, target: Locator, key: 'Tab' | 'Shift+Tab'
   expect(await hasFocus(target), `the focus never reached ${target}`).toBe(true);
 }
 
-/** Waits until the picker column's list has stopped scrolling towards its value. */
-const scrollSettled = (column: Locator) =>
-  column.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const list = element.shadowRoot?.querySelector('.picker-opts');
-        let last = Number.NaN;
-        let still = 0;
-        const look = () => {
-          const top = list?.scrollTop ?? 0;
-          still = top === last ? still + 1 : 0;
-          last = top;
-          if (still >= 10) resolve();
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
-
-const tabButton = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
-const pageLabel = (page: Page) => photoList(page).locator('ion-button.mv-page-label');
-const picker = (page: Page) => page.locator('ion-modal.mv-page-picker');
 const status = (page: Page) => imagePage(page).getByRole('status');
 
 test.describe('keyboard alone', () => {
@@ -82,7 +69,7 @@ test.describe('keyboard alone', () => {
     // End reaches the last page (the arrows' direction follows the platform's wheel).
     await page.keyboard.press('End');
     await expect(column).toHaveJSProperty('value', 3);
-    await scrollSettled(column);
+    await pickerSettled(column);
     await moveFocusTo(page, picker(page).getByRole('button', { name: 'Confirm' }));
     await page.keyboard.press('Enter');
     await expect(pageLabel(page)).toHaveText('3/3');

@@ -1,29 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { goBack, imagePage, openAlbum, openPhoto, photoList, tab } from './support/app';
+import { expect, type Locator, test } from '@playwright/test';
+import { likedCells, likePhotosOf, tab } from './support/app';
 
 // The shapes of the grids' cells, the tab bar across the screen and the screen's landmarks,
 // on both a phone and a tablet.
-
-const likeButton = (page: Page) => imagePage(page).getByRole('button', { name: 'Like', exact: true });
-const likedGrid = (page: Page, which: 'wallpapers' | 'avatars') => page.getByTestId(`liked-${which}`);
 
 /** Width over height of an element's box. */
 async function proportions(element: Locator): Promise<number> {
   const box = await element.boundingBox();
   if (box === null || box.height === 0) throw new Error(`${element} has no box`);
   return box.width / box.height;
-}
-
-async function likeFirstPhotoOf(page: Page, tabLabel: string, album: string) {
-  await openAlbum(page, tabLabel, album);
-  await openPhoto(page, 0);
-  await likeButton(page).click();
-  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
-  await goBack(page);
-  await expect(imagePage(page)).toHaveCount(0);
-  await goBack(page);
-  await expect(photoList(page)).toHaveCount(0);
 }
 
 test.describe('cell proportions', () => {
@@ -41,17 +27,17 @@ test.describe('cell proportions', () => {
 
   test("liked wallpapers have the screen's proportions, liked avatars are square", async ({ page }) => {
     await page.goto('/');
-    await likeFirstPhotoOf(page, 'Wallpaper', 'Sakura Dawn');
-    await likeFirstPhotoOf(page, 'Avatar', 'Cat Friends');
+    await likePhotosOf(page, 'Wallpaper', 'Sakura Dawn', [0]);
+    await likePhotosOf(page, 'Avatar', 'Cat Friends', [0]);
     await tab(page, 'Like').click();
 
     const viewport = page.viewportSize()!;
-    const wallpaper = likedGrid(page, 'wallpapers').locator('.mv-favorite-cell');
+    const wallpaper = likedCells(page);
     await expect(wallpaper).toHaveCount(1);
     expect(await proportions(wallpaper)).toBeCloseTo(viewport.width / viewport.height, 2);
 
     await page.locator('ion-segment-button', { hasText: 'Avatar' }).click();
-    const avatar = likedGrid(page, 'avatars').locator('.mv-favorite-cell');
+    const avatar = likedCells(page, 'avatars');
     await expect(avatar).toBeInViewport();
     expect(await proportions(avatar)).toBeCloseTo(1, 2);
   });

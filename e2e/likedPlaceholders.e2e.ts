@@ -1,13 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { imagePage, openAlbum, openPhoto, tab } from './support/app';
+import { imagePage, likedCells, likePhoto, openAlbum, openPhoto, tab } from './support/app';
 import { favoritesFile, onGalleryDb } from './support/galleryDb';
 
 // A like keeps the photo's ThumbHash beside the favourites table, so the liked tab and the image
 // page opened from it paint the placeholder as the album's grid does, while the table keeps its
 // six columns at schema version 1; a file an earlier build moved to version 2, with the ThumbHash
 // in a seventh column, comes back to version 1 with every like and its placeholder.
-
-const likedCells = (page: Page) => page.getByTestId('liked-wallpapers').locator('.mv-favorite-cell');
 
 /** Holds back every image until the page is gone: only placeholders can paint. */
 async function holdImages(page: Page) {
@@ -17,8 +15,7 @@ async function holdImages(page: Page) {
 async function likeFromAlbum(page: Page, album: string, index: number) {
   await openAlbum(page, 'Wallpaper', album);
   await openPhoto(page, index);
-  await imagePage(page).getByRole('button', { name: 'Like', exact: true }).click();
-  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
+  await likePhoto(page);
   await page.goBack();
   await page.goBack();
 }

@@ -6,24 +6,19 @@ import {
   imagePage,
   imagePageBar,
   interstitialRequests,
+  likeButton,
+  likedGrid,
+  likePhoto,
   openAlbum,
   openPhoto,
   photoList,
   tab,
 } from './support/app';
 
-const likeButton = (page: Page) => imagePage(page).getByRole('button', { name: /^(Like|Remove from Like)$/ });
 const liked = (page: Page) =>
   imagePage(page).getByRole('button', { name: 'Remove from Like', pressed: true });
 const notLiked = (page: Page) =>
   imagePage(page).getByRole('button', { name: 'Like', exact: true, pressed: false });
-const likedGrid = (page: Page, which: 'wallpapers' | 'avatars') => page.getByTestId(`liked-${which}`);
-
-async function likeCurrentPhoto(page: Page) {
-  await likeButton(page).click();
-  await expect(imagePage(page).getByRole('status')).toHaveText('Liked');
-  await expect(liked(page)).toBeVisible();
-}
 
 test.describe('likes', () => {
   test('a liked wallpaper and a liked avatar are listed under their own sub-tabs, also after a reload', async ({
@@ -33,13 +28,13 @@ test.describe('likes', () => {
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await openPhoto(page, 2);
     await expect(imagePageBar(page).locator('ion-title')).toHaveText('Wallpaper');
-    await likeCurrentPhoto(page);
+    await likePhoto(page);
     await goBack(page);
     await goBack(page);
     await openAlbum(page, 'Avatar', 'Cat Friends');
     await openPhoto(page, 0);
     await expect(imagePageBar(page).locator('ion-title')).toHaveText('Avatar');
-    await likeCurrentPhoto(page);
+    await likePhoto(page);
     await goBack(page);
     await goBack(page);
 
@@ -57,7 +52,7 @@ test.describe('likes', () => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Summer Clouds');
     await openPhoto(page, 1);
-    await likeCurrentPhoto(page);
+    await likePhoto(page);
 
     const dialog = page.locator('ion-alert.mv-remove-dialog');
     await likeButton(page).click();
@@ -113,7 +108,7 @@ test.describe('image page', () => {
     await expect(save).toBeVisible();
   });
 
-  test('save delivers the original file', async ({ page, request }) => {
+  test('save delivers the original file', async ({ page }) => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Aurora Dream');
     const thumbnail = await photoList(page).locator('.mv-photo-cell img').first().getAttribute('src');
@@ -123,17 +118,15 @@ test.describe('image page', () => {
     await imagePage(page).getByRole('button', { name: 'Save' }).click();
     const download = await downloading;
     await expect(imagePage(page).getByRole('status')).toHaveText('Saved');
-    const address = await page.evaluate(
+    const alt = await page.evaluate(
       () =>
         (document.querySelector('[data-testid=image-page] [data-hero-target] img') as HTMLImageElement | null)
           ?.alt,
     );
-    expect(address).toBe('Wallpaper');
+    expect(alt).toBe('Wallpaper');
     const saved = readFileSync((await download.path())!);
     const name = download.suggestedFilename();
     expect(name).toMatch(/\.(jpe?g|png|webp)$/i);
-    const rows = await request.get('/images/').catch(() => null);
-    expect(rows).not.toBeNull();
     // The saved bytes are the original image, not its thumbnail: a JPEG at full wallpaper size.
     expect(saved.subarray(0, 2).toString('hex')).toBe('ffd8');
     const original = await page.evaluate(async (thumbnail) => {

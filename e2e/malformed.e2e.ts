@@ -1,7 +1,7 @@
 import { envelopeMembers, getAlbumsPath, getPhotosPath, getSetsPath, rowMembers } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { decipher, encipher } from './support/api';
-import { goBack, photoList, tab } from './support/app';
+import { goBack, photoList, retryButton as retry, setSections, tab } from './support/app';
 import { type Answer, useStandIn } from './support/standIn';
 
 // The app against a stand-in service that answers badly. Whatever comes back, the
@@ -58,9 +58,7 @@ function pageErrors(page: Page): string[] {
 }
 
 const failureToast = (page: Page) => page.locator('ion-toast').getByText('Request failed.').last();
-const retry = (page: Page, testId: string) => page.getByTestId(testId).getByRole('button', { name: 'Retry' });
 const covers = (page: Page, testId: string) => page.getByTestId(testId).locator('.mv-album-cover');
-const setSections = (page: Page) => page.getByTestId('set-index').locator('section.mv-set');
 const brokenCells = (page: Page, testId: string) =>
   page.getByTestId(testId).getByRole('img', { name: 'Unreadable item' });
 

@@ -2,8 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { getAlbumsPath, getPhotosPath } from '@miravel/protocol';
 import { test as base, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { ServiceProcess } from '../server/test/helpers/service-process';
-import { appRows, OPERATOR, startManagedService } from './support/manager';
+import type { ServiceProcess } from '../service-harness/service-process';
+import { appRows } from './support/api';
+import { holdRequests } from './support/heldRequests';
+import { OPERATOR, startManagedService } from './support/manager';
 
 /** A PNG of one colour, as a file for the file input. */
 async function photoFile(name: string, rgb: [number, number, number]) {
@@ -69,17 +71,11 @@ test('an operator signs in, makes albums, uploads, reorders, sets a cover, delet
   const harbour = page.getByRole('region', { name: 'Album Harbour Lights' });
   await expect(harbour).toBeVisible();
 
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
   let first = true;
-  await page.route('**/manage/api/albums/*/photos', async (route) => {
-    if (route.request().method() === 'POST' && first) {
-      first = false;
-      await held;
-    }
-    await route.continue();
+  const release = await holdRequests(page, '**/manage/api/albums/*/photos', (request) => {
+    const hold = first && request.method() === 'POST';
+    if (hold) first = false;
+    return hold;
   });
   await harbour
     .getByLabel('Add photos')

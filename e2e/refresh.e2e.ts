@@ -1,7 +1,7 @@
 import { getAlbumsPath, getSetsPath } from '@miravel/protocol';
 import { expect, test } from '@playwright/test';
 import { recordApiCalls, stopService } from './support/api';
-import { tab } from './support/app';
+import { retryButton, tab } from './support/app';
 import { pullUntilAsked } from './support/pull';
 
 const pulledLists = [
@@ -48,11 +48,11 @@ test.describe('pull-to-refresh', () => {
 
         await pullUntilAsked(page, testId, list, asked, before);
         await expect.poll(asked).toBe(before + 1);
-        // Long enough for the refresher to have closed and any second request to have gone out.
-        await page.waitForTimeout(1500);
+        // The pull is over once its refresher has closed: any second request would have gone by then.
+        await expect(page.getByTestId(testId).locator('ion-refresher.refresher-active')).toHaveCount(0);
         expect(asked()).toBe(before + 1);
         await expect(shown).toHaveCount(count);
-        await expect(page.getByTestId(testId).getByRole('button', { name: 'Retry' })).toHaveCount(0);
+        await expect(retryButton(page, testId)).toHaveCount(0);
       });
     }
   }
@@ -69,11 +69,9 @@ test.describe('the error view in other languages', () => {
       test('offers "Retry", as in English', async ({ page }) => {
         await stopService(page);
         await page.goto('/');
-        await expect(page.getByTestId('set-index').getByRole('button', { name: 'Retry' })).toBeVisible();
+        await expect(retryButton(page, 'set-index')).toBeVisible();
         await tab(page, wallpaper).click();
-        await expect(
-          page.getByTestId('wallpaper-index').getByRole('button', { name: 'Retry' }),
-        ).toBeVisible();
+        await expect(retryButton(page, 'wallpaper-index')).toBeVisible();
       });
     });
   }

@@ -1,6 +1,7 @@
 import { getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
+import { retryButton, setSections } from './support/app';
 import { type Answer, useStandIn } from './support/standIn';
 
 // The featured sets' first load fails: the early request made before the app's code hands
@@ -10,8 +11,7 @@ import { type Answer, useStandIn } from './support/standIn';
 const standIn = useStandIn();
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text).last();
-const retry = (page: Page) => page.getByTestId('set-index').getByRole('button', { name: 'Retry' });
-const setSections = (page: Page) => page.getByTestId('set-index').locator('section.mv-set');
+const retry = (page: Page) => retryButton(page, 'set-index');
 const json = 'application/json; charset=utf-8';
 
 test.describe('a failed first load of the featured sets', () => {

@@ -14,6 +14,8 @@ const iv = Buffer.from(process.env.MIRAVEL_CIPHER_IV ?? defaultCipherIv, 'ascii'
 
 /** Where the service answers the API, before an endpoint's path. */
 export const apiPrefix = '/api';
+/** Where the service serves the images the API's rows name, before their paths. */
+export const imagesPrefix = '/images';
 
 export function decipher(base64: string): string {
   const d = createDecipheriv('aes-128-cbc', key, iv);
@@ -66,4 +68,21 @@ export async function stopService(page: Page): Promise<() => Promise<void>> {
   const refuse = (route: Route) => route.abort('connectionrefused');
   await page.route(`**${apiPrefix}/**`, refuse);
   return () => page.unroute(`**${apiPrefix}/**`, refuse);
+}
+
+/** The rows the app's enciphered API answers a service with, as the app asks for them. */
+export async function appRows(
+  baseUrl: string,
+  endpoint: EndpointPath,
+  params: Record<string, string>,
+): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${baseUrl}${apiPrefix}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ [envelopeMembers.data]: encipher(JSON.stringify({ lang: 'en', ...params })) }),
+  });
+  const answer = (await response.json()) as Record<string, string>;
+  const sealed = answer[envelopeMembers.data];
+  if (sealed === undefined || sealed === '') throw new Error(`the API refused: ${JSON.stringify(answer)}`);
+  return (JSON.parse(decipher(sealed)) as { rows: Record<string, unknown>[] }).rows;
 }

@@ -24,3 +24,8 @@ export const chromiumArgs: readonly string[] = [
   '--disable-sync',
   '--no-first-run',
 ];
+
+/** How Playwright launches that Chromium, for the end-to-end tests and the benchmarks alike. */
+export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
+  return { executablePath: chromiumPath(), args: [...chromiumArgs] };
+}

@@ -1,10 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type EndpointPath, envelopeMembers } from '@miravel/protocol';
-import { runGalleryCommand } from '../../server/test/helpers/gallery-command';
-import { type ServiceProcess, startServiceProcess } from '../../server/test/helpers/service-process';
-import { apiPrefix, decipher, encipher } from './api';
+import { runGalleryCommand } from '../../service-harness/gallery-command';
+import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process';
 
 export const OPERATOR = { name: 'e2e-operator', password: 'a long enough password' };
 
@@ -27,21 +25,4 @@ export async function startManagedService(): Promise<{ service: ServiceProcess; 
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The rows the app's enciphered API answers a service with, as the app asks for them. */
-export async function appRows(
-  baseUrl: string,
-  endpoint: EndpointPath,
-  params: Record<string, string>,
-): Promise<Record<string, unknown>[]> {
-  const response = await fetch(`${baseUrl}${apiPrefix}${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ [envelopeMembers.data]: encipher(JSON.stringify({ lang: 'en', ...params })) }),
-  });
-  const answer = (await response.json()) as Record<string, string>;
-  const sealed = answer[envelopeMembers.data];
-  if (sealed === undefined || sealed === '') throw new Error(`the API refused: ${JSON.stringify(answer)}`);
-  return (JSON.parse(decipher(sealed)) as { rows: Record<string, unknown>[] }).rows;
 }

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { nextFrames } from './app';
 
 /** Pulls a list down from near its top, past the refresher's threshold, and lets go. */
 export async function pullDown(page: Page, testId: string, list: string) {
@@ -9,9 +10,12 @@ export async function pullDown(page: Page, testId: string, list: string) {
   // A frame between moves, as a finger gives: the refresher reads the pull once per frame.
   for (let dy = 0; dy <= 260; dy += 20) {
     await page.mouse.move(x, box.y + 10 + dy, { steps: 2 });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await nextFrames(page, 1);
   }
-  await page.waitForTimeout(100);
+  // Let go once the refresher shows the pull; one it lost is let go of all the same (and pulled again).
+  await expect(page.getByTestId(testId).locator('ion-refresher'))
+    .toHaveClass(/refresher-active/, { timeout: 1000 })
+    .catch(() => {});
   await page.mouse.up();
 }
 
@@ -28,7 +32,9 @@ export async function pullUntilAsked(
 ) {
   for (let attempt = 0; attempt < 3 && asked() === before; attempt++) {
     await pullDown(page, testId, list);
-    const deadline = Date.now() + 3000;
-    while (asked() === before && Date.now() < deadline) await page.waitForTimeout(100);
+    await expect
+      .poll(asked, { timeout: 3000 })
+      .not.toBe(before)
+      .catch(() => {});
   }
 }

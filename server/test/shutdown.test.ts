@@ -1,10 +1,10 @@
 import type { Socket } from 'node:net';
 import { getAlbumsPath, ResultCode } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { startServiceProcess } from '../../service-harness/service-process.js';
 import { API_PREFIX } from '../src/routes/areas.js';
 import { sealed } from './helpers/api-client.js';
 import { connectFrom, parseAnswer } from './helpers/raw-http.js';
-import { startServiceProcess } from './helpers/service-process.js';
 import { sharedLibrary } from './helpers/shared-library.js';
 
 const library = sharedLibrary();

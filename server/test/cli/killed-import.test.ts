@@ -3,10 +3,10 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { startServiceProcess } from '../../../service-harness/service-process.js';
 import { dataFolder } from '../../src/library/data-folder.js';
 import { openLibrary } from '../../src/library/library.js';
 import { noisyJpeg } from '../helpers/images.js';
-import { startServiceProcess } from '../helpers/service-process.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { runCommand } from '../../src/cli/commands.js';
 import { readPassword } from '../../src/cli/read-password.js';
 import { LibraryError } from '../../src/db/catalogue.js';
@@ -9,7 +10,6 @@ import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
 import { verifyPassword } from '../../src/manager/passwords.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
-import { runGalleryCommand } from '../helpers/gallery-command.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
 describe.each(ENGINES)('the operator command on %s', (engine) => {

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { commandNames } from '../../src/cli/commands.js';
-import { runGalleryCommand } from '../helpers/gallery-command.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
 describe('the usage of the library command', () => {

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { thumbnailSuffix } from '@miravel/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServiceProcess, startServiceProcess } from '../../../service-harness/service-process.js';
 import { dataFolder } from '../../src/library/data-folder.js';
 import { IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { seedLibrary } from '../helpers/seed-library.js';
-import { type ServiceProcess, startServiceProcess } from '../helpers/service-process.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 import { request } from './http-client.js';
 

@@ -1,12 +1,12 @@
 import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
+import { startServiceProcess } from '../../../service-harness/service-process.js';
 import { runCommand } from '../../src/cli/commands.js';
 import { thumbHashOf } from '../../src/images/thumbhash.js';
 import { type Library, openLibrary } from '../../src/library/library.js';
 import { callApi } from '../helpers/api-client.js';
 import { sqliteOf } from '../helpers/engines.js';
 import { seedLibrary } from '../helpers/seed-library.js';
-import { startServiceProcess } from '../helpers/service-process.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { testApp } from '../helpers/test-app.js';
 

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
 /**
- * The library command (src/cli/gallery.ts) as a child process, its standard input piped from
+ * The library command (server/src/cli/gallery.ts) as a child process, its standard input piped from
  * `input`; resolves to its exit code, everything it printed (`output`), and its standard output
  * and standard error apart.
  */

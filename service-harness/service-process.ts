@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -15,23 +15,31 @@ export interface ServiceProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Kills it (SIGKILL) unless it has exited, and waits for that. */
   kill(): Promise<void>;
+  /** Asks it to stop (SIGTERM), as an operator would, unless it has exited, and waits for that. */
+  stop(): Promise<void>;
 }
 
 /**
- * The gallery service (src/server.ts) as a child process on an ephemeral loopback port over a
- * data folder, quiet, without demo or web app unless `env` says otherwise. With `openFiles`, it
- * runs under that limit of open files (soft and hard).
+ * The gallery service (server/src/server.ts) as a child process on an ephemeral loopback port over
+ * a data folder, quiet, without demo or web app unless `env` says otherwise. With `openFiles`, it
+ * runs under that limit of open files (soft and hard); with `cores`, on those cores only (a
+ * taskset list, as the benchmarks pin it). It fails, and is killed, when it has not said where it
+ * listens within `readySeconds`.
  */
 export async function startServiceProcess(options: {
   dataDir: string;
   env?: Record<string, string>;
   openFiles?: number;
+  cores?: string;
+  readySeconds?: number;
 }): Promise<ServiceProcess> {
   const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const pinned = options.cores === undefined ? node : ['taskset', '-c', options.cores, ...node];
+  // Each wrapper ends in exec: the child's pid is the service's own.
   const [command, ...args] =
     options.openFiles === undefined
-      ? node
-      : ['sh', '-c', `ulimit -n ${Math.trunc(options.openFiles)} && exec "$@"`, 'sh', ...node];
+      ? pinned
+      : ['sh', '-c', `ulimit -n ${Math.trunc(options.openFiles)} && exec "$@"`, 'sh', ...pinned];
   const child = spawn(command as string, args, {
     cwd: SERVER_ROOT,
     env: {
@@ -50,6 +58,8 @@ export async function startServiceProcess(options: {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
+  const readySeconds = options.readySeconds ?? 120;
+  let late: ReturnType<typeof setTimeout> | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
@@ -61,7 +71,12 @@ export async function startServiceProcess(options: {
     void exited.then(({ code, signal }) =>
       reject(new Error(`the service stopped before it was ready (${code ?? signal}):\n${output}`)),
     );
-  });
+    late = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the service was not ready within ${readySeconds} s:\n${output}`));
+    }, readySeconds * 1000);
+  }).finally(() => clearTimeout(late));
+  const running = () => child.exitCode === null && child.signalCode === null;
   return {
     child,
     url,
@@ -69,7 +84,11 @@ export async function startServiceProcess(options: {
     output: () => output,
     exited,
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (running()) child.kill('SIGKILL');
+      await exited;
+    },
+    async stop() {
+      if (running()) child.kill('SIGTERM');
       await exited;
     },
   };
