@@ -109,6 +109,31 @@ describe.each(ENGINES)('kept answers on %s', (engine) => {
     });
   });
 
+  it('an answer worked out while the library changed is not kept', async () => {
+    const { app, seeded } = await onEngine();
+    const generation = await app.gallery.generation();
+    const read = app.gallery.featured.bind(app.gallery);
+    // The first answer reads the featured list, then the library changes before the answer is done.
+    vi.spyOn(app.gallery, 'featured').mockImplementationOnce(async () => {
+      const rows = await read();
+      const before = generation.current();
+      await app.gallery.addBanner(seeded.setIds[0]);
+      await vi.waitFor(async () => {
+        await nextTurn();
+        expect(generation.current()).not.toEqual(before);
+      });
+      return rows;
+    });
+
+    const during = await callApi(app, getSetsPath, { lang: 'en' });
+    await nextTurn();
+    const after = await callApi(app, getSetsPath, { lang: 'en' });
+
+    expect(during.payload?.rows.map((row) => row.type)).toEqual(['set', 'bannerAd', 'set']);
+    expect(after.data).not.toBe(during.data);
+    expect(after.payload?.rows.map((row) => row.type)).toEqual(['set', 'bannerAd', 'bannerAd', 'set']);
+  });
+
   it('with no memory for them, every request is worked out', async () => {
     const { app, seeded } = await onEngine({ answerCache: 0 });
     const reads = vi.spyOn(app.gallery, 'photoPageColumns');
