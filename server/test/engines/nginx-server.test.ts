@@ -1,9 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { expect, it } from 'vitest';
-import { nginxConfig, nginxProgram } from '../../src/engines/nginx-server.js';
+import { expect, it, onTestFinished } from 'vitest';
+import { freePort } from '../../src/engines/free-port.js';
+import { nginxConfig, nginxProgram, startNginx } from '../../src/engines/nginx-server.js';
 import { assertEngines, describeWithEngines } from '../cluster/cluster-programs.js';
+import { request } from '../cluster/http-client.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
 /** What `nginx -t` says of a configuration written into `dir`: it reads the file as nginx would at start. */
@@ -83,4 +88,74 @@ describeWithEngines('the nginx configuration', () => {
       ).rejects.toThrow(/cannot be put into nginx's configuration/);
     },
   );
+});
+
+/** A stand-in for a replica: answers every request with the headers it was given, as JSON. */
+async function headerEcho(): Promise<number> {
+  const server = http.createServer((incoming, answer) => {
+    answer.setHeader('content-type', 'application/json');
+    answer.end(JSON.stringify(incoming.headers));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as AddressInfo).port;
+}
+
+const ALLOWED_ORIGIN = 'https://shell.example.org:8443';
+
+describeWithEngines('nginx in front of the replicas', () => {
+  /** nginx started on the configuration, one replica behind it that tells what it was sent. */
+  async function nginxBeforeEcho() {
+    assertEngines();
+    const dir = await tempDir('miravel-nginx-');
+    // nginx's workers run as another user when the tests run as root: they must be able to enter it.
+    await chmod(dir, 0o755);
+    const nginx = await startNginx({
+      dir,
+      host: '127.0.0.1',
+      port: await freePort(),
+      upstreamPorts: [await headerEcho()],
+      workers: 1,
+      cacheMb: 16,
+      corsOrigins: [ALLOWED_ORIGIN],
+    });
+    onTestFinished(() => nginx.stop());
+    return nginx;
+  }
+
+  it('tells a replica the address that reached it as X-Forwarded-For, never the one a client sent', async () => {
+    const nginx = await nginxBeforeEcho();
+    const cases = [
+      ['no header', {}],
+      ['a made-up one', { 'x-forwarded-for': '203.0.113.9' }],
+      ['a made-up list', { 'x-forwarded-for': '203.0.113.9, 198.51.100.1' }],
+    ] as const;
+
+    for (const [label, headers] of cases) {
+      const answer = await request(`${nginx.url}/`, { headers, localAddress: '127.0.0.9' });
+      const seen = JSON.parse(answer.body.toString('utf8')) as Record<string, string>;
+      expect([label, answer.status, seen['x-forwarded-for']]).toEqual([label, 200, '127.0.0.9']);
+    }
+  });
+
+  it('gives an image from the mirror the allowed origin exactly, and no look-alike of it', async () => {
+    const nginx = await nginxBeforeEcho();
+    await mkdir(path.join(nginx.mirrorDir, 'originals'), { recursive: true, mode: 0o755 });
+    await writeFile(path.join(nginx.mirrorDir, 'originals', 'kept.jpg'), 'jpeg bytes', { mode: 0o644 });
+    // Each look-alike differs from the allowed origin by one character, a dot's among them.
+    const origins = [
+      [ALLOWED_ORIGIN, ALLOWED_ORIGIN],
+      ['https://shellxexample.org:8443', undefined],
+      ['https://shell.examplexorg:8443', undefined],
+      ['https://shell.example.org:84430', undefined],
+      ['xhttps://shell.example.org:8443', undefined],
+    ] as const;
+
+    for (const [origin, allowed] of origins) {
+      const answer = await request(`${nginx.url}/images/kept.jpg`, { headers: { origin } });
+      expect([origin, answer.status, answer.headers['x-cache-status']]).toEqual([origin, 200, 'HIT']);
+      expect([origin, answer.headers['access-control-allow-origin']]).toEqual([origin, allowed]);
+    }
+  });
 });
