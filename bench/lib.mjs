@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailSuffix } from '@miravel/protocol';
-import { API_PREFIX, IMAGES_PREFIX, PLAIN_TWIN_PREFIX } from '../server/src/routes/areas.ts';
+import { PLAIN_JSON_PREFIX } from '../server/bench/plain-json-routes.ts';
+import { API_PREFIX, IMAGES_PREFIX } from '../server/src/routes/areas.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
@@ -307,15 +308,20 @@ export async function outputOf(command, args, seconds = 600) {
  * @property {() => Promise<void>} stop
  */
 
+/** How the service is started: as it ships. */
+export const SHIPPED_SERVICE = 'server/src/server.ts';
+/** The service with the plain-JSON twins of its endpoints besides (server/bench/plain-json-routes.ts). */
+export const PLAIN_JSON_SERVICE = 'server/bench/plain-json-service.ts';
+
 /**
- * The gallery service (server/src/server.ts) as a child process on the given cores, on an ephemeral
- * loopback port, over a data folder. The rate limit is off unless `env` sets it: the benchmarks and
- * the load test measure capacity; the limit has tests of its own.
- * @param {{ dataDir: string, cores?: string, env?: Record<string, string> }} options
+ * The gallery service (`entry`: SHIPPED_SERVICE unless told) as a child process on the given cores,
+ * on an ephemeral loopback port, over a data folder. The rate limit is off unless `env` sets it:
+ * the benchmarks and the load test measure capacity; the limit has tests of its own.
+ * @param {{ dataDir: string, cores?: string, env?: Record<string, string>, entry?: string }} options
  * @returns {Promise<Service>}
  */
-export async function startService({ dataDir, cores, env = {} }) {
-  const [command, args] = pinned(cores, process.execPath, ['--import', 'tsx', 'server/src/server.ts']);
+export async function startService({ dataDir, cores, env = {}, entry = SHIPPED_SERVICE }) {
+  const [command, args] = pinned(cores, process.execPath, ['--import', 'tsx', entry]);
   const service = startChild(command, args, {
     what: 'the gallery service',
     ready: /Miravel gallery service: (http:\/\/\S+?)\/?$/m,
@@ -372,11 +378,12 @@ export function serviceFixtures() {
  *   cores?: string,
  *   env?: Record<string, string> | ((dir: string) => Record<string, string>),
  *   prefix?: string,
+ *   entry?: string,
  * }} options
  * @param {(run: ServiceRun<S>) => Promise<T>} work
  * @returns {Promise<T>}
  */
-export async function withService({ seed, cores, env = {}, prefix }, work) {
+export async function withService({ seed, cores, env = {}, prefix, entry }, work) {
   const fixtures = await serviceFixtures();
   const folder = await tempFolder(prefix);
   /** @type {Stoppable[]} */
@@ -386,7 +393,7 @@ export async function withService({ seed, cores, env = {}, prefix }, work) {
   try {
     const seeded = await seed({ dir: folder.dir, fixtures });
     const serviceEnv = typeof env === 'function' ? env(folder.dir) : env;
-    service = await startService({ dataDir: folder.dir, cores, env: serviceEnv });
+    service = await startService({ dataDir: folder.dir, cores, env: serviceEnv, entry });
     return await work({
       service,
       seeded,
@@ -411,10 +418,11 @@ export async function withService({ seed, cores, env = {}, prefix }, work) {
 export const apiPath = (endpoint) => `${API_PREFIX}${endpoint}`;
 
 /**
- * The path of an endpoint's plain-JSON twin, which the service answers with MIRAVEL_BENCH_PLAIN=1.
+ * The path of an endpoint's plain-JSON twin, which the service answers when started from
+ * PLAIN_JSON_SERVICE.
  * @param {import('@miravel/protocol').EndpointPath} endpoint
  */
-export const plainTwinPath = (endpoint) => `${API_PREFIX}${PLAIN_TWIN_PREFIX}${endpoint}`;
+export const plainTwinPath = (endpoint) => `${PLAIN_JSON_PREFIX}${endpoint}`;
 
 /**
  * The path of an image (as the API's rows name it) on the service's image host.

@@ -62,7 +62,6 @@ export type AppOptions = Pick<
       | 'thumbnailWorkers'
       | 'thumbnailQueue'
       | 'thumbnailMemory'
-      | 'plainJsonRoutes'
       | 'answerCache'
       | 'databaseUrl'
       | 'databaseStatementTimeout'
@@ -147,13 +146,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const endpointOptions = { plainTwin: options.plainJsonRoutes ?? false };
   await app.register(
     async (api) => {
-      await api.register(getAlbums, endpointOptions);
-      await api.register(getSets, endpointOptions);
-      await api.register(getPhotos, endpointOptions);
-      answerUnknownEndpoints(api, endpointOptions);
+      await api.register(getAlbums);
+      await api.register(getSets);
+      await api.register(getPhotos);
+      answerUnknownEndpoints(api);
     },
     { prefix: API_PREFIX },
   );

@@ -2,10 +2,14 @@ import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../../src/app.js';
 
-/** The service over a given data folder, quiet, with no web app unless one is given. */
+/**
+ * The service over a given data folder, quiet, with no web app unless one is given; `extend`
+ * adds to it before it is made ready.
+ */
 export async function testApp(
   dataDir: string,
   overrides: Partial<AppOptions> = {},
+  extend?: (app: FastifyInstance) => Promise<void>,
 ): Promise<FastifyInstance> {
   const app = await buildApp({
     dataDir,
@@ -16,6 +20,7 @@ export async function testApp(
     logLevel: 'silent',
     ...overrides,
   });
+  await extend?.(app);
   await app.ready();
   return app;
 }
