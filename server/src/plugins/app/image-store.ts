@@ -11,11 +11,6 @@ import { renderThumbnail, type ThumbnailRenderer } from '../../images/thumbnail.
 import { THUMBNAIL_FORMATS, type ThumbnailFormat } from '../../images/thumbnail-format.js';
 import { type DataFolder, dataFolder } from '../../library/data-folder.js';
 import { writeAtomically, writeTemporary } from '../../library/temporary-files.js';
-import {
-  DEFAULT_THUMBNAIL_MEMORY_MB,
-  DEFAULT_THUMBNAIL_QUEUE,
-  defaultThumbnailWorkers,
-} from '../../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,10 +60,13 @@ const REMEMBERED_FAILURES = 1024;
 
 export interface ThumbnailOptions {
   /** Makes a thumbnail's bytes from an original file; sharp unless replaced. */
-  render?: ThumbnailRenderer;
-  /** How many thumbnails are made at once (one per core unless told), and how many requests may wait. */
-  queue?: Partial<RenderQueueLimits>;
-  /** Bytes of thumbnails kept in memory; 0: none. */
+  render?: ThumbnailRenderer | undefined;
+  /**
+   * How many thumbnails are made at once, and how many requests may wait (the service's
+   * settings). A store without them serves no one (the library command's): one at a time, none waiting.
+   */
+  queue?: RenderQueueLimits;
+  /** Bytes of thumbnails kept in memory; 0 (or absent): none. */
   memoryBytes?: number;
   /** Where a thumbnail's failure is told, in one line; standard error unless replaced. */
   logFailure?: (line: string) => void;
@@ -101,11 +99,8 @@ export class ImageStore {
   ) {
     this.#folder = folder;
     this.#render = options.render ?? renderThumbnail;
-    this.renderQueue = new RenderQueue({
-      active: options.queue?.active ?? defaultThumbnailWorkers(),
-      waiting: options.queue?.waiting ?? DEFAULT_THUMBNAIL_QUEUE,
-    });
-    this.#kept = new ByteLru(options.memoryBytes ?? DEFAULT_THUMBNAIL_MEMORY_MB * 1024 * 1024);
+    this.renderQueue = new RenderQueue(options.queue ?? { active: 1, waiting: 0 });
+    this.#kept = new ByteLru(options.memoryBytes ?? 0);
     this.#logFailure = options.logFailure ?? ((line) => console.error(line));
     this.#catalogue = catalogue;
   }

@@ -2,16 +2,15 @@ import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { AppOptions } from '../../../src/app.js';
 import { openLibrary } from '../../../src/library/library.js';
 import { callApi, postRaw, sealed } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES, sqliteOf } from '../../helpers/engines.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { tempDir } from '../../helpers/temp-dir.js';
-import { testApp } from '../../helpers/test-app.js';
+import { type TestOverrides, testApp } from '../../helpers/test-app.js';
 
 async function seededApp(
-  overrides: Partial<AppOptions> = {},
+  overrides: TestOverrides = {},
 ): Promise<{ app: FastifyInstance; dir: string; seeded: SeededLibrary }> {
   const dir = await tempDir();
   const seeded = await seedLibrary(dir, overrides.databaseUrl);
@@ -31,7 +30,7 @@ const firstPage = (seeded: SeededLibrary) => ({
 });
 
 describe.each(ENGINES)('kept answers on %s', (engine) => {
-  const onEngine = async (overrides: Partial<AppOptions> = {}) =>
+  const onEngine = async (overrides: TestOverrides = {}) =>
     seededApp({ databaseUrl: await databaseUrlFor(engine), ...overrides });
 
   it('a request made again gets the same bytes without the library being read again', async () => {
