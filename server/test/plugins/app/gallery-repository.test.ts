@@ -2,10 +2,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Catalogue, CatalogueEngine } from '../../../src/db/catalogue.js';
+import { LibraryError } from '../../../src/db/catalogue.js';
 import { openCatalogue } from '../../../src/db/open-catalogue.js';
 import { POSTGRES_PHOTO_PAGE_SQL } from '../../../src/db/postgres-catalogue.js';
 import { PHOTO_PAGE_SQL } from '../../../src/db/sqlite-catalogue.js';
-import { LibraryError } from '../../../src/plugins/app/gallery-repository.js';
 import { databaseUrlFor, ENGINES, sqliteOf } from '../../helpers/engines.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 
