@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'vitest';
-import { findPostgresBin } from '../../src/engines/postgres-server.js';
-import { findProgram } from '../../src/engines/program-path.js';
+import { findPostgresBin } from '../src/engines/postgres-server.js';
+import { findProgram } from '../src/engines/program-path.js';
 
 /**
  * Which of the cluster's programs this machine lacks. In CI (`CI=true`) a missing one fails the

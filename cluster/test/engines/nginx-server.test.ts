@@ -5,11 +5,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, it, onTestFinished } from 'vitest';
+import { tempDir } from '../../../server/test/helpers/temp-dir.js';
 import { freePort } from '../../src/engines/free-port.js';
 import { nginxConfig, nginxProgram, startNginx } from '../../src/engines/nginx-server.js';
-import { assertEngines, describeWithEngines } from '../cluster/cluster-programs.js';
-import { request } from '../cluster/http-client.js';
-import { tempDir } from '../helpers/temp-dir.js';
+import { assertEngines, describeWithEngines } from '../cluster-programs.js';
+import { request } from '../http-client.js';
 
 /** What `nginx -t` says of a configuration written into `dir`: it reads the file as nginx would at start. */
 async function nginxVerdict(dir: string, config: string): Promise<string> {
