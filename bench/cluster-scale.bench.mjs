@@ -25,9 +25,9 @@ import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { getPhotosPath } from '@miravel/protocol';
-import { DEFAULT_UPSTREAM, startCluster } from '../server/src/cluster/start-cluster.ts';
-import { letThrough } from '../server/src/engines/folder-access.ts';
-import { startNginx } from '../server/src/engines/nginx-server.ts';
+import { letThrough } from '../cluster/src/engines/folder-access.ts';
+import { startNginx } from '../cluster/src/engines/nginx-server.ts';
+import { DEFAULT_UPSTREAM, startCluster } from '../cluster/src/start-cluster.ts';
 import {
   apiPath,
   BROWSER_IMAGE_ACCEPT,
@@ -87,7 +87,7 @@ async function nginxWorkers(pid) {
   return workers;
 }
 
-/** @param {import('../server/src/cluster/start-cluster.ts').Cluster} cluster */
+/** @param {import('../cluster/src/start-cluster.ts').Cluster} cluster */
 function pinCluster(cluster) {
   for (const [i, replica] of cluster.replicas.entries()) pin(replica.pid, String(i % 4));
   for (const pid of [cluster.nginx.daemon.pid, ...childrenOf(cluster.nginx.daemon.pid)]) pin(pid, '4,5');
@@ -140,7 +140,7 @@ export default async function run(ctx) {
     const quiet = () => {};
 
     // The first cluster runs PostgreSQL and Redis and draws the demo library; the others share them.
-    /** @type {Record<string, import('../server/src/cluster/start-cluster.ts').Cluster>} */
+    /** @type {Record<string, import('../cluster/src/start-cluster.ts').Cluster>} */
     const clusters = {};
     /** @param {string} kind @param {number} size */
     const keyOf = (kind, size) => `${kind}${size}`;

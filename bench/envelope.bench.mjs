@@ -8,6 +8,7 @@ import {
   finerRounds,
   interleaved,
   loadWithCpu,
+  PLAIN_JSON_SERVICE,
   plainTwinPath,
   timedFetch,
   withService,
@@ -22,7 +23,8 @@ export default async function run(ctx) {
       cores: ctx.cores.service,
       // No kept answers: every enciphered request is deciphered, read and enciphered, so the figure
       // is what the envelope costs (photos-cpu.bench.mjs measures answers kept from earlier requests).
-      env: { MIRAVEL_BENCH_PLAIN: '1', MIRAVEL_ANSWER_CACHE_MB: '0' },
+      env: { MIRAVEL_ANSWER_CACHE_MB: '0' },
+      entry: PLAIN_JSON_SERVICE,
     },
     async ({ service, seeded, fixtures }) => {
       /** @type {import('../server/bench/fixtures.ts').WireParams} */

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailSuffix } from '@miravel/protocol';
-import { API_PREFIX, IMAGES_PREFIX, PLAIN_TWIN_PREFIX } from '../server/src/routes/areas.ts';
+import { PLAIN_JSON_PREFIX } from '../server/bench/plain-json-routes.ts';
+import { API_PREFIX, IMAGES_PREFIX } from '../server/src/routes/areas.ts';
 import { startServiceProcess } from '../service-harness/service-process.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -307,16 +308,28 @@ export async function outputOf(command, args, seconds = 600) {
  * @property {() => Promise<void>} stop
  */
 
+/** How the service is started, from the service's folder: as it ships. */
+export const SHIPPED_SERVICE = 'src/server.ts';
+/** The service with the plain-JSON twins of its endpoints besides (server/bench/plain-json-routes.ts). */
+export const PLAIN_JSON_SERVICE = 'bench/plain-json-service.ts';
+
 /**
- * The gallery service as a child process on the given cores, on an ephemeral loopback port, over a
- * data folder: the tests' own (service-harness/service-process.ts), with its CPU time and memory
- * read from /proc. The rate limit is off unless `env` sets it: the benchmarks and the load test
- * measure capacity; the limit has tests of its own.
- * @param {{ dataDir: string, cores?: string, env?: Record<string, string> }} options
+/**
+ * The gallery service (`entry`: SHIPPED_SERVICE unless told) as a child process on the given cores,
+ * on an ephemeral loopback port, over a data folder: the tests' own launcher
+ * (service-harness/service-process.ts), with its CPU time and memory read from /proc. The rate
+ * limit is off unless `env` sets it: the benchmarks and the load test measure capacity; the limit
+ * has tests of its own.
+ * @param {{ dataDir: string, cores?: string, env?: Record<string, string>, entry?: string }} options
  * @returns {Promise<Service>}
  */
-export async function startService({ dataDir, cores, env = {} }) {
-  const service = await startServiceProcess({ dataDir, cores, env: { MIRAVEL_RATE_LIMIT: '0', ...env } });
+export async function startService({ dataDir, cores, env = {}, entry = SHIPPED_SERVICE }) {
+  const service = await startServiceProcess({
+    dataDir,
+    cores,
+    entry,
+    env: { MIRAVEL_RATE_LIMIT: '0', ...env },
+  });
   const pid = /** @type {number} */ (service.child.pid);
   return {
     url: service.url,
@@ -357,11 +370,12 @@ export function serviceFixtures() {
  *   cores?: string,
  *   env?: Record<string, string> | ((dir: string) => Record<string, string>),
  *   prefix?: string,
+ *   entry?: string,
  * }} options
  * @param {(run: ServiceRun<S>) => Promise<T>} work
  * @returns {Promise<T>}
  */
-export async function withService({ seed, cores, env = {}, prefix }, work) {
+export async function withService({ seed, cores, env = {}, prefix, entry }, work) {
   const fixtures = await serviceFixtures();
   const folder = await tempFolder(prefix);
   /** @type {Stoppable[]} */
@@ -371,7 +385,7 @@ export async function withService({ seed, cores, env = {}, prefix }, work) {
   try {
     const seeded = await seed({ dir: folder.dir, fixtures });
     const serviceEnv = typeof env === 'function' ? env(folder.dir) : env;
-    service = await startService({ dataDir: folder.dir, cores, env: serviceEnv });
+    service = await startService({ dataDir: folder.dir, cores, env: serviceEnv, entry });
     return await work({
       service,
       seeded,
@@ -396,10 +410,11 @@ export async function withService({ seed, cores, env = {}, prefix }, work) {
 export const apiPath = (endpoint) => `${API_PREFIX}${endpoint}`;
 
 /**
- * The path of an endpoint's plain-JSON twin, which the service answers with MIRAVEL_BENCH_PLAIN=1.
+ * The path of an endpoint's plain-JSON twin, which the service answers when started from
+ * PLAIN_JSON_SERVICE.
  * @param {import('@miravel/protocol').EndpointPath} endpoint
  */
-export const plainTwinPath = (endpoint) => `${API_PREFIX}${PLAIN_TWIN_PREFIX}${endpoint}`;
+export const plainTwinPath = (endpoint) => `${PLAIN_JSON_PREFIX}${endpoint}`;
 
 /**
  * The path of an image (as the API's rows name it) on the service's image host.
@@ -417,7 +432,7 @@ export const thumbnailPath = (image) => `${imagePath(image)}${thumbnailSuffix}`;
 export const BROWSER_IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 /** A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0. */
-export { freePort } from '../server/src/engines/free-port.ts';
+export { freePort } from '../cluster/src/engines/free-port.ts';
 
 /**
  * Waits until a URL answers at all (any status), for at most `seconds`.

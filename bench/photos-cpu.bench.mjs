@@ -19,6 +19,7 @@ import {
   finerRounds,
   interleavedSides,
   loadWithCpu,
+  PLAIN_JSON_SERVICE,
   pinned,
   plainTwinPath,
   ROOT,
@@ -38,7 +39,7 @@ export default async function run(ctx) {
     fixtures,
   }) => fixtures.seedLibrary(dir);
   return withService(
-    { seed, cores: ctx.cores.service, env: { MIRAVEL_BENCH_PLAIN: '1' } },
+    { seed, cores: ctx.cores.service, entry: PLAIN_JSON_SERVICE },
     async ({ service, seeded, fixtures, dir, defer }) =>
       withService(
         { seed, cores: ctx.cores.service, env: { MIRAVEL_ANSWER_CACHE_MB: '0' } },

@@ -1,5 +1,5 @@
 // Builds the web app when needed (unless MIRAVEL_WEB_DIR names another), then runs the cluster:
-// PostgreSQL, Redis, the gallery service's replicas and nginx (server/src/cluster/main.ts).
+// PostgreSQL, Redis, the gallery service's replicas and nginx (cluster/src/main.ts).
 //
 // The cluster runs in a process group of its own, so that Ctrl-C in the terminal reaches this
 // process only and not every part at once: this process hands the signal on, and the cluster
@@ -11,14 +11,10 @@ import { buildWebAppWhenNeeded, root } from './web-build.mjs';
 
 if (!process.env.MIRAVEL_WEB_DIR?.trim()) buildWebAppWhenNeeded();
 
-const cluster = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'server', 'src', 'cluster', 'main.ts')],
-  {
-    cwd: join(root, 'server'),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    detached: true,
-  },
-);
+const cluster = spawn(process.execPath, ['--import', 'tsx', join(root, 'cluster', 'src', 'main.ts')], {
+  cwd: join(root, 'server'),
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  detached: true,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cluster.kill(signal));
 cluster.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

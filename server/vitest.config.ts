@@ -4,9 +4,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    // One PostgreSQL for the run, for the tests that run on both engines; the cluster's programs
-    // looked for once, and the reason printed once when their tests are skipped.
-    globalSetup: ['test/helpers/postgres-global-setup.ts', 'test/cluster/cluster-programs-global-setup.ts'],
+    // One PostgreSQL for the run, for the tests that run on both engines.
+    globalSetup: ['test/helpers/postgres-global-setup.ts'],
     // Image rendering with sharp is CPU-bound; a generous timeout keeps slow CI machines green.
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -20,7 +20,7 @@ export interface ServiceProcess {
 }
 
 /**
- * The gallery service (server/src/server.ts) as a child process on an ephemeral loopback port over
+ * The gallery service (server/src/server.ts, or another start file `entry`) as a child process on an ephemeral loopback port over
  * a data folder, quiet, without demo or web app unless `env` says otherwise. With `openFiles`, it
  * runs under that limit of open files (soft and hard); with `cores`, on those cores only (a
  * taskset list, as the benchmarks pin it). It fails, and is killed, when it has not said where it
@@ -32,8 +32,10 @@ export async function startServiceProcess(options: {
   openFiles?: number;
   cores?: string;
   readySeconds?: number;
+  /** The start file, from the service's folder: the service as it ships unless told. */
+  entry?: string;
 }): Promise<ServiceProcess> {
-  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const node = [process.execPath, '--import', 'tsx', options.entry ?? 'src/server.ts'];
   const pinned = options.cores === undefined ? node : ['taskset', '-c', options.cores, ...node];
   // Each wrapper ends in exec: the child's pid is the service's own.
   const [command, ...args] =

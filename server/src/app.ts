@@ -4,7 +4,7 @@ import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
 import { trustedHops } from './net/client-address.js';
 import type { ConnectionGuard } from './net/connection-guard.js';
-import { type ConnectionSettings, createHttpServer } from './net/http-server.js';
+import { createHttpServer } from './net/http-server.js';
 import { LoopTurns } from './net/loop-turns.js';
 import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
@@ -23,21 +23,7 @@ import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
 import { API_PREFIX, IMAGES_PREFIX, MANAGE_API_PREFIX } from './routes/areas.js';
 import images from './routes/images/images.js';
 import manageApi from './routes/manage/manage-api.js';
-import {
-  DEFAULT_ANSWER_CACHE_MB,
-  DEFAULT_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_HEADERS_TIMEOUT_S,
-  DEFAULT_IDLE_TIMEOUT_S,
-  DEFAULT_KEEP_ALIVE_TIMEOUT_S,
-  DEFAULT_MANAGER_DIR,
-  DEFAULT_MANAGER_IDLE_MIN,
-  DEFAULT_MAX_CONNECTIONS,
-  DEFAULT_RATE_LIMIT,
-  DEFAULT_REQUEST_TIMEOUT_S,
-  DEFAULT_UPLOAD_MB,
-  type ManagerSettings,
-  type Settings,
-} from './settings.js';
+import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,62 +37,43 @@ declare module 'fastify' {
   }
 }
 
-export type AppOptions = Pick<
-  Settings,
-  'dataDir' | 'cipherKey' | 'cipherIv' | 'corsOrigins' | 'webDir' | 'logLevel'
-> &
-  Partial<
-    Pick<
-      Settings,
-      | 'rateLimit'
-      | 'thumbnailWorkers'
-      | 'thumbnailQueue'
-      | 'thumbnailMemory'
-      | 'plainJsonRoutes'
-      | 'answerCache'
-      | 'databaseUrl'
-      | 'databaseStatementTimeout'
-      | 'databaseConnectTimeout'
-      | 'redisUrl'
-      | 'trustProxy'
-      | 'socketPath'
-    >
-  > &
-  Partial<ConnectionSettings> & {
-    /** The library manager's settings; the defaults of settings.ts where absent. */
-    manager?: Partial<ManagerSettings>;
-    /** Where log lines go; standard output when absent. */
-    logStream?: NodeJS.WritableStream;
-    /** Makes thumbnails in place of sharp, for tests. */
-    renderThumbnail?: ThumbnailRenderer;
-  };
+/** What the app is given besides its settings: where log lines go, and stand-ins for tests. */
+export interface AppExtras {
+  /** Where log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** Makes thumbnails in place of sharp, for tests. */
+  renderThumbnail?: ThumbnailRenderer;
+}
 
 const QUIET_LEVELS: ReadonlySet<string> = new Set(['fatal', 'error', 'warn', 'silent']);
 
-/** The gallery service: API, image host and web app. Not listening yet; call listen() or inject(). */
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+/**
+ * The gallery service (API, image host, manager and web app) built from its settings, read once
+ * by loadSettings (settings.ts), where every default is. Not listening yet; call listen() or inject().
+ */
+export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<FastifyInstance> {
   let guard: ConnectionGuard | undefined;
   let socketServer: Server | undefined;
-  const trusted = options.trustProxy ?? [];
+  const trusted = settings.trustProxy;
   const app = Fastify({
     // The HTTP server with the service's time-outs and connection caps (net/http-server.ts).
     serverFactory: (handler) => {
-      const made = createHttpServer(handler, connectionSettings(options), {
-        socket: options.socketPath !== undefined,
+      const made = createHttpServer(handler, settings, {
+        socket: settings.socketPath !== undefined,
       });
       guard = made.guard;
       socketServer = made.socketServer;
       return made.server;
     },
     // Request lines (method, address, status) show from level "info" on; bodies are never logged.
-    logger: { level: options.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: { level: settings.logLevel, ...(extras.logStream && { stream: extras.logStream }) },
     // Below "info" no request line is written: a child logger per request, to carry its id, would be
     // made for nothing, so requests share the service's logger.
-    ...(QUIET_LEVELS.has(options.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+    ...(QUIET_LEVELS.has(settings.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // The client's address (the rate limit's key) is read from X-Forwarded-For only on a connection
     // from a proxy named in the settings, or on the Unix socket; from anyone else the header is
     // ignored (net/client-address.ts).
-    ...((trusted.length > 0 || options.socketPath !== undefined) && { trustProxy: trustedHops(trusted) }),
+    ...((trusted.length > 0 || settings.socketPath !== undefined) && { trustProxy: trustedHops(trusted) }),
   });
 
   if (guard === undefined) throw new Error('the HTTP server was not made');
@@ -125,35 +92,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(errorHandler);
   await app.register(rateLimit, {
-    perMinute: options.rateLimit ?? DEFAULT_RATE_LIMIT,
-    redisUrl: options.redisUrl,
+    perMinute: settings.rateLimit,
+    redisUrl: settings.redisUrl,
   });
-  await app.register(cors, { origins: options.corsOrigins });
+  await app.register(cors, { origins: settings.corsOrigins });
 
   await app.register(galleryRepository, {
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    statementTimeoutMs: options.databaseStatementTimeout,
-    connectTimeoutMs: options.databaseConnectTimeout,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    statementTimeoutMs: settings.databaseStatementTimeout,
+    connectTimeoutMs: settings.databaseConnectTimeout,
   });
-  await app.register(envelope, { cipherKey: options.cipherKey, cipherIv: options.cipherIv });
-  await app.register(answerCache, { maxBytes: options.answerCache ?? DEFAULT_ANSWER_CACHE_MB * 1024 * 1024 });
+  await app.register(envelope, { cipherKey: settings.cipherKey, cipherIv: settings.cipherIv });
+  await app.register(answerCache, { maxBytes: settings.answerCache });
   await app.register(imageStore, {
-    dataDir: options.dataDir,
+    dataDir: settings.dataDir,
     thumbnails: {
-      render: options.renderThumbnail,
-      queue: { active: options.thumbnailWorkers, waiting: options.thumbnailQueue },
-      memoryBytes: options.thumbnailMemory,
+      render: extras.renderThumbnail,
+      queue: { active: settings.thumbnailWorkers, waiting: settings.thumbnailQueue },
+      memoryBytes: settings.thumbnailMemory,
     },
   });
 
-  const endpointOptions = { plainTwin: options.plainJsonRoutes ?? false };
   await app.register(
     async (api) => {
-      await api.register(getAlbums, endpointOptions);
-      await api.register(getSets, endpointOptions);
-      await api.register(getPhotos, endpointOptions);
-      answerUnknownEndpoints(api, endpointOptions);
+      await api.register(getAlbums);
+      await api.register(getSets);
+      await api.register(getPhotos);
+      answerUnknownEndpoints(api);
     },
     { prefix: API_PREFIX },
   );
@@ -161,13 +127,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(operatorRepository);
   await app.register(manageApi, {
     prefix: MANAGE_API_PREFIX,
-    ...managerSettings(options),
-    uploads: dataFolder(options.dataDir).uploads,
+    ...settings.manager,
+    uploads: dataFolder(settings.dataDir).uploads,
   });
-  await app.register(managerPage, { webDir: managerSettings(options).webDir });
+  await app.register(managerPage, { webDir: settings.manager.webDir });
   await app.register(webApp, {
-    webDir: options.webDir,
-    compressedDir: dataFolder(options.dataDir).compressedWeb,
+    webDir: settings.webDir,
+    compressedDir: dataFolder(settings.dataDir).compressedWeb,
   });
   if (socketServer !== undefined) closeWithApp(app, socketServer);
 
@@ -192,24 +158,4 @@ function closeWithApp(app: FastifyInstance, server: Server): void {
   app.addHook('onClose', async () => {
     await closed;
   });
-}
-
-function managerSettings(options: AppOptions): ManagerSettings {
-  return {
-    webDir: options.manager?.webDir ?? DEFAULT_MANAGER_DIR,
-    idleTimeout: options.manager?.idleTimeout ?? DEFAULT_MANAGER_IDLE_MIN * 60_000,
-    secureCookie: options.manager?.secureCookie ?? false,
-    uploadLimit: options.manager?.uploadLimit ?? DEFAULT_UPLOAD_MB * 1024 * 1024,
-  };
-}
-
-function connectionSettings(options: AppOptions): ConnectionSettings {
-  return {
-    headersTimeout: options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT_S * 1000,
-    requestTimeout: options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_S * 1000,
-    idleTimeout: options.idleTimeout ?? DEFAULT_IDLE_TIMEOUT_S * 1000,
-    keepAliveTimeout: options.keepAliveTimeout ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
-    connectionsPerAddress: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
-    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-  };
 }

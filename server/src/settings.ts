@@ -33,8 +33,6 @@ export interface Settings {
   thumbnailQueue: number;
   /** Memory kept for recently served thumbnails, in bytes; 0: none, every request reads the file. */
   thumbnailMemory: number;
-  /** Also answer plain-JSON twins of the API endpoints under /api/plain/, for benchmarks only. */
-  plainJsonRoutes: boolean;
   /** Memory for enciphered answers kept until the library changes, in bytes; 0: every request is worked out. */
   answerCache: number;
   /** Time a client has to send a request's line and headers, in ms. */
@@ -154,7 +152,6 @@ export function loadSettings(env: Environment): Settings {
     thumbnailWorkers: readCount(env, 'MIRAVEL_THUMBNAIL_WORKERS', defaultThumbnailWorkers(), 1),
     thumbnailQueue: readCount(env, 'MIRAVEL_THUMBNAIL_QUEUE', DEFAULT_THUMBNAIL_QUEUE),
     thumbnailMemory: readCount(env, 'MIRAVEL_THUMBNAIL_MEMORY_MB', DEFAULT_THUMBNAIL_MEMORY_MB) * 1024 * 1024,
-    plainJsonRoutes: readSwitch(env, 'MIRAVEL_BENCH_PLAIN', false),
     answerCache: readCount(env, 'MIRAVEL_ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB) * 1024 * 1024,
     ...readTimeouts(env),
     connectionsPerAddress: readCount(env, 'MIRAVEL_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS),

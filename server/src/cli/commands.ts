@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type AlbumType, albumTypes } from '@miravel/protocol';
+import { LibraryError } from '../db/catalogue.js';
 import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
 import { albumNames } from '../library/album-names.js';
@@ -9,7 +10,6 @@ import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
-import { LibraryError } from '../plugins/app/gallery-repository.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 

@@ -2,6 +2,14 @@ import type { AlbumType } from '@miravel/protocol';
 import pg from 'pg';
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import {
+  ALBUM_SUMMARY,
+  API_STATEMENTS,
+  type FeaturedSlotRow,
+  featuredList,
+  numberedParameters,
+  PHOTO_RECORD_PAGE,
+} from './api-statements.js';
+import {
   type AlbumSummary,
   type Catalogue,
   type CatalogueRows,
@@ -19,37 +27,20 @@ import { maskedAddress } from './database-address.js';
 import { PostgresGeneration } from './postgres-generation.js';
 import { migratePostgres } from './postgres-migrations.js';
 
-const PHOTO_COLUMNS = `p.id AS id, p.album_id AS "albumId", i.path AS path, i.width AS width, i.height AS height,
-  a.type AS type, i.thumbhash AS thumbhash`;
-const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
 const IMAGE_COLUMNS = 'id, path, file, media_type AS "mediaType", sha256, width, height, bytes';
-const ALBUM_SUMMARY = `a.id AS id, a.type AS type, a.description AS description,
-  COALESCE(i.path, '') AS "coverPath", i.thumbhash AS "coverThumbhash",
-  (SELECT COUNT(*)::integer FROM photos n WHERE n.album_id = a.id) AS "photoCount"`;
-
-/** One page of an album: a range of the (album_id, position) index from `start`, however deep the page. */
-export const POSTGRES_PHOTO_PAGE_SQL = `SELECT p.id, i.path, i.width, i.height, i.thumbhash
-  FROM photos p JOIN images i ON i.id = p.image_id
-  WHERE p.album_id = $1 AND p.position >= $2
-  ORDER BY p.position
-  LIMIT $3`;
 
 /**
  * Named statements: each connection of the pool prepares one once and runs it by name after, so
  * the API's queries are parsed and planned once per connection, not per request.
  */
 const QUERIES = {
-  albumType: { name: 'miravel-album-type', text: 'SELECT type FROM albums WHERE id = $1' },
-  photoPageColumns: { name: 'miravel-photo-page', text: POSTGRES_PHOTO_PAGE_SQL, rowMode: 'array' },
-  albumsOfType: {
-    name: 'miravel-albums-of-type',
-    text: `SELECT ${ALBUM_SUMMARY}
-      FROM albums a
-      JOIN photos p ON p.id = ${ALBUM_COVER}
-      JOIN images i ON i.id = p.image_id
-      WHERE a.type = $1
-      ORDER BY ${ALBUM_ORDER}`,
+  albumType: { name: 'miravel-album-type', text: numberedParameters(API_STATEMENTS.albumType) },
+  photoPageColumns: {
+    name: 'miravel-photo-page',
+    text: numberedParameters(API_STATEMENTS.photoPage),
+    rowMode: 'array',
   },
+  albumsOfType: { name: 'miravel-albums-of-type', text: numberedParameters(API_STATEMENTS.albumsOfType) },
   imageByPath: { name: 'miravel-image-by-path', text: `SELECT ${IMAGE_COLUMNS} FROM images WHERE path = $1` },
 } as const;
 
@@ -192,13 +183,11 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async photoPage(albumId: number, start: number, size: number): Promise<PhotoRecord[]> {
-    const { rows } = await this.#query<PhotoRecord>(
-      `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
-        WHERE p.album_id = $1 AND p.position >= $2
-        ORDER BY p.position
-        LIMIT $3`,
-      [albumId, start, size],
-    );
+    const { rows } = await this.#query<PhotoRecord>(numberedParameters(PHOTO_RECORD_PAGE), [
+      albumId,
+      start,
+      size,
+    ]);
     return rows;
   }
 
@@ -213,36 +202,9 @@ export class PostgresCatalogue implements Catalogue {
   async featured(): Promise<FeaturedSlot[]> {
     // Both reads see one snapshot, so a set never shows photos of another state of the list.
     return this.#transaction(async (client) => {
-      const setPhotos = await client.query<PhotoRecord & { setId: number }>(`
-        SELECT sp.set_id AS "setId", ${PHOTO_COLUMNS}
-        FROM set_photos sp JOIN photos p ON p.id = sp.photo_id ${PHOTO_JOINS}
-        ORDER BY sp.set_id, sp.position`);
-      const slots = await client.query<{
-        slotId: number;
-        setId: number | null;
-        name: string | null;
-        description: string | null;
-      }>(`
-        SELECT f.id AS "slotId", s.id AS "setId", s.name AS name, s.description AS description
-        FROM featured_slots f LEFT JOIN sets s ON s.id = f.set_id
-        ORDER BY f.position`);
-      const photosBySet = new Map<number, PhotoRecord[]>();
-      for (const { setId, ...photo } of setPhotos.rows) {
-        const photos = photosBySet.get(setId) ?? [];
-        photos.push(photo);
-        photosBySet.set(setId, photos);
-      }
-      return slots.rows.map((slot): FeaturedSlot => {
-        if (slot.setId === null) return { kind: 'banner', slotId: slot.slotId };
-        return {
-          kind: 'set',
-          slotId: slot.slotId,
-          setId: slot.setId,
-          name: slot.name ?? '',
-          description: slot.description ?? '',
-          photos: photosBySet.get(slot.setId) ?? [],
-        };
-      });
+      const setPhotos = await client.query<PhotoRecord & { setId: number }>(API_STATEMENTS.featuredSetPhotos);
+      const slots = await client.query<FeaturedSlotRow>(API_STATEMENTS.featuredSlots);
+      return featuredList(slots.rows, setPhotos.rows);
     }, 'REPEATABLE READ READ ONLY');
   }
 

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type pg from 'pg';
+import { numberedParameters } from './api-statements.js';
 import type { Catalogue } from './catalogue.js';
 import { PostgresCatalogue } from './postgres-catalogue.js';
 import { SqliteCatalogue } from './sqlite-catalogue.js';
@@ -105,12 +106,13 @@ class PostgresDatabase implements SqlDatabase {
   }
 
   all<T>(text: string, values: readonly unknown[] = []): Promise<T[]> {
-    return this.#catalogue.query<T & pg.QueryResultRow>(numbered(text), values);
+    return this.#catalogue.query<T & pg.QueryResultRow>(numberedParameters(text), values);
   }
 
   async run(text: string, values: readonly unknown[] = []): Promise<number> {
     return (
-      (await this.#catalogue.writing((client) => client.query(numbered(text), [...values]))).rowCount ?? 0
+      (await this.#catalogue.writing((client) => client.query(numberedParameters(text), [...values])))
+        .rowCount ?? 0
     );
   }
 
@@ -118,15 +120,10 @@ class PostgresDatabase implements SqlDatabase {
     return this.#catalogue.writing((client) =>
       work({
         all: async <R>(text: string, values: readonly unknown[] = []) =>
-          (await client.query<R & pg.QueryResultRow>(numbered(text), [...values])).rows,
-        run: async (text, values = []) => (await client.query(numbered(text), [...values])).rowCount ?? 0,
+          (await client.query<R & pg.QueryResultRow>(numberedParameters(text), [...values])).rows,
+        run: async (text, values = []) =>
+          (await client.query(numberedParameters(text), [...values])).rowCount ?? 0,
       }),
     );
   }
-}
-
-/** PostgreSQL's parameters are numbered: `?`, `?` becomes `$1`, `$2`. The statements hold no other `?`. */
-function numbered(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
 }

@@ -2,6 +2,13 @@ import type { AlbumType } from '@miravel/protocol';
 import type { Database } from 'better-sqlite3';
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import {
+  ALBUM_SUMMARY,
+  API_STATEMENTS,
+  type FeaturedSlotRow,
+  featuredList,
+  PHOTO_RECORD_PAGE,
+} from './api-statements.js';
+import {
   type AlbumSummary,
   type Catalogue,
   type CatalogueRows,
@@ -16,16 +23,7 @@ import {
 } from './catalogue.js';
 import { openDatabase } from './connection.js';
 
-const PHOTO_COLUMNS = `p.id AS id, p.album_id AS albumId, i.path AS path, i.width AS width, i.height AS height,
-  a.type AS type, i.thumbhash AS thumbhash`;
-const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
 const IMAGE_COLUMNS = 'id, path, file, media_type AS mediaType, sha256, width, height, bytes';
-
-/** One page of an album: a range of the (album_id, position) index, however deep the page. */
-export const PHOTO_PAGE_SQL = `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}
-  WHERE p.album_id = ? AND p.position >= ?
-  ORDER BY p.position
-  LIMIT ?`;
 
 /** Opens (creating and migrating when needed) the SQLite catalogue of a file. */
 export function openSqliteCatalogue(file: string): SqliteCatalogue {
@@ -48,45 +46,21 @@ export class SqliteCatalogue implements Catalogue {
     this.db = db;
     this.location = location;
     this.#statements = {
-      albumsOfType: db.prepare<[AlbumType], AlbumSummary>(`
-        SELECT a.id AS id, a.type AS type, a.description AS description, i.path AS coverPath, i.thumbhash AS coverThumbhash,
-          (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
-        FROM albums a
-        JOIN photos p ON p.id = ${ALBUM_COVER}
-        JOIN images i ON i.id = p.image_id
-        WHERE a.type = ?
-        ORDER BY ${ALBUM_ORDER}`),
+      albumsOfType: db.prepare<[AlbumType], AlbumSummary>(API_STATEMENTS.albumsOfType),
       allAlbums: db.prepare<[], AlbumSummary>(`
-        SELECT a.id AS id, a.type AS type, a.description AS description, COALESCE(i.path, '') AS coverPath, i.thumbhash AS coverThumbhash,
-          (SELECT COUNT(*) FROM photos n WHERE n.album_id = a.id) AS photoCount
+        SELECT ${ALBUM_SUMMARY}
         FROM albums a
         LEFT JOIN photos p ON p.id = ${ALBUM_COVER}
         LEFT JOIN images i ON i.id = p.image_id
         ORDER BY ${ALBUM_ORDER}`),
-      albumType: db.prepare<[number], AlbumType>('SELECT type FROM albums WHERE id = ?').pluck(),
-      // The page of the API: the album's own row is read once, not joined to every photo, and the
-      // columns come as arrays, with no object made per row that the API's rows would replace.
-      photoPageColumns: db
-        .prepare<[number, number, number], PhotoColumns>(`
-          SELECT p.id, i.path, i.width, i.height, i.thumbhash FROM photos p JOIN images i ON i.id = p.image_id
-          WHERE p.album_id = ? AND p.position >= ?
-          ORDER BY p.position
-          LIMIT ?`)
-        .raw(),
+      albumType: db.prepare<[number], AlbumType>(API_STATEMENTS.albumType).pluck(),
+      // The columns come as arrays, with no object made per row that the API's rows would replace.
+      photoPageColumns: db.prepare<[number, number, number], PhotoColumns>(API_STATEMENTS.photoPage).raw(),
       albumCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM albums'),
-      photoPage: db.prepare<[number, number, number], PhotoRecord>(PHOTO_PAGE_SQL),
+      photoPage: db.prepare<[number, number, number], PhotoRecord>(PHOTO_RECORD_PAGE),
       photoExists: db.prepare<[number], 1>('SELECT 1 FROM photos WHERE id = ?').pluck(),
-      slots: db.prepare<
-        [],
-        { slotId: number; setId: number | null; name: string | null; description: string | null }
-      >(`
-        SELECT f.id AS slotId, s.id AS setId, s.name AS name, s.description AS description
-        FROM featured_slots f LEFT JOIN sets s ON s.id = f.set_id
-        ORDER BY f.position`),
-      setPhotos: db.prepare<[], PhotoRecord & { setId: number }>(`
-        SELECT sp.set_id AS setId, ${PHOTO_COLUMNS}
-        FROM set_photos sp JOIN photos p ON p.id = sp.photo_id ${PHOTO_JOINS}
-        ORDER BY sp.set_id, sp.position`),
+      slots: db.prepare<[], FeaturedSlotRow>(API_STATEMENTS.featuredSlots),
+      setPhotos: db.prepare<[], PhotoRecord & { setId: number }>(API_STATEMENTS.featuredSetPhotos),
       insertAlbum: db.prepare<[AlbumType, string]>('INSERT INTO albums (type, description) VALUES (?, ?)'),
       insertPhoto: db.prepare<[number, number, number]>(
         'INSERT INTO photos (album_id, position, image_id) VALUES (?, ?, ?)',
@@ -150,23 +124,7 @@ export class SqliteCatalogue implements Catalogue {
   }
 
   async featured(): Promise<FeaturedSlot[]> {
-    const photosBySet = new Map<number, PhotoRecord[]>();
-    for (const { setId, ...photo } of this.#statements.setPhotos.all()) {
-      const photos = photosBySet.get(setId) ?? [];
-      photos.push(photo);
-      photosBySet.set(setId, photos);
-    }
-    return this.#statements.slots.all().map((slot): FeaturedSlot => {
-      if (slot.setId === null) return { kind: 'banner', slotId: slot.slotId };
-      return {
-        kind: 'set',
-        slotId: slot.slotId,
-        setId: slot.setId,
-        name: slot.name ?? '',
-        description: slot.description ?? '',
-        photos: photosBySet.get(slot.setId) ?? [],
-      };
-    });
+    return featuredList(this.#statements.slots.all(), this.#statements.setPhotos.all());
   }
 
   async createAlbum(type: AlbumType, description: string, imageIds: readonly number[]): Promise<number> {

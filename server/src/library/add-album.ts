@@ -1,9 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { AlbumType } from '@miravel/protocol';
+import { LibraryError } from '../db/catalogue.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
-import { LibraryError } from '../plugins/app/gallery-repository.js';
-import type { PreparedImage, StagedImage } from '../plugins/app/image-store.js';
+import type { PreparedImage, StagedImage } from '../images/image-store.js';
 import type { Library } from './library.js';
 import { backfillThumbHashes } from './thumbhash-backfill.js';
 

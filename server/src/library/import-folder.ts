@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AlbumType } from '@miravel/protocol';
-import { LibraryError } from '../plugins/app/gallery-repository.js';
+import { LibraryError } from '../db/catalogue.js';
 import { type AlbumLimits, addAlbum } from './add-album.js';
 import type { Library } from './library.js';
 

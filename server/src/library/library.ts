@@ -1,7 +1,7 @@
 import type { Catalogue } from '../db/catalogue.js';
 import { openCatalogue } from '../db/open-catalogue.js';
 import type { PostgresCatalogueOptions } from '../db/postgres-catalogue.js';
-import { ImageStore } from '../plugins/app/image-store.js';
+import { ImageStore } from '../images/image-store.js';
 import { dataFolder } from './data-folder.js';
 
 /** The library of one data folder, for the commands that work on it outside the web service. */

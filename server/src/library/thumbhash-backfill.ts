@@ -1,6 +1,6 @@
 import type { Catalogue } from '../db/catalogue.js';
+import type { ImageStore } from '../images/image-store.js';
 import { thumbHashOf } from '../images/thumbhash.js';
-import type { ImageStore } from '../plugins/app/image-store.js';
 
 /**
  * Gives every image of the library that has no ThumbHash yet its own: images imported before

@@ -4,8 +4,6 @@ export const IMAGES_PREFIX = '/images';
 /** The library manager's page, and its API under /manage/api. */
 export const MANAGE_PREFIX = '/manage';
 export const MANAGE_API_PREFIX = '/manage/api';
-/** Prefix, under the API's, of the plain-JSON twins of the endpoints (benchmarks only). */
-export const PLAIN_TWIN_PREFIX = '/plain';
 
 export function isApiUrl(url: string): boolean {
   return isUnder(url, API_PREFIX);

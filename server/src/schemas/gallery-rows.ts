@@ -1,10 +1,5 @@
 import { type AlbumType, rowMembers as m, setRowTypes } from '@miravel/protocol';
-import type {
-  AlbumSummary,
-  FeaturedSlot,
-  PhotoColumns,
-  PhotoRecord,
-} from '../plugins/app/gallery-repository.js';
+import type { AlbumSummary, FeaturedSlot, PhotoColumns, PhotoRecord } from '../db/catalogue.js';
 
 // Rows of the API payloads, as the app reads them: ids and counts as decimal texts. The types take
 // their member names from the wire contract, so a row built with any other name does not compile.

@@ -5,7 +5,11 @@ import { promisify } from 'node:util';
 import { getAlbumsPath, getPhotosPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { findPostgresBin, type PostgresServer, startPostgres } from '../../src/engines/postgres-server.js';
+import {
+  findPostgresBin,
+  type PostgresServer,
+  startPostgres,
+} from '../../../cluster/src/engines/postgres-server.js';
 import { API_PREFIX } from '../../src/routes/areas.js';
 import { sealed } from '../helpers/api-client.js';
 import { logLines, until } from '../helpers/log-lines.js';

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { quoteIdentifier } from '../../../cluster/src/engines/postgres-server.js';
 import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
 import { PostgresGeneration } from '../../src/db/postgres-generation.js';
-import { quoteIdentifier } from '../../src/engines/postgres-server.js';
 import { ENGINES, freshPostgresDatabase, postgresServerUrl } from '../helpers/engines.js';
 
 async function query(url: string, sql: string, values: unknown[] = []): Promise<pg.QueryResult> {

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AlbumSummary } from '../../src/db/catalogue.js';
 import { AVATAR_CHARACTERS, avatarSvg } from '../../src/demo/avatar-art.js';
 import { type DemoOutcome, drawDemoLibrary } from '../../src/demo/draw-demo-library.js';
 import { seededRandom } from '../../src/demo/random.js';
 import { WALLPAPER_SCENES, wallpaperSvg } from '../../src/demo/wallpaper-art.js';
 import { dataFolder } from '../../src/library/data-folder.js';
 import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
-import type { AlbumSummary } from '../../src/plugins/app/gallery-repository.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 
 let library: OpenLibrary;

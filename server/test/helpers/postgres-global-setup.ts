@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { findPostgresBin, startPostgres } from '../../src/engines/postgres-server.js';
+import { findPostgresBin, startPostgres } from '../../../cluster/src/engines/postgres-server.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

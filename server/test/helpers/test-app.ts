@@ -1,21 +1,40 @@
-import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { type AppOptions, buildApp } from '../../src/app.js';
+import { type AppExtras, buildApp } from '../../src/app.js';
+import { loadSettings, type ManagerSettings, type Settings } from '../../src/settings.js';
 
-/** The service over a given data folder, quiet, with no web app unless one is given. */
-export async function testApp(
-  dataDir: string,
-  overrides: Partial<AppOptions> = {},
-): Promise<FastifyInstance> {
-  const app = await buildApp({
+/** Settings a test changes from the service's own defaults, and what it gives the app besides. */
+export type TestOverrides = Partial<Omit<Settings, 'manager'>> & {
+  manager?: Partial<ManagerSettings>;
+} & AppExtras;
+
+/** The service's settings over a data folder: its defaults, quiet, with no web app unless one is given. */
+export function testSettings(dataDir: string, overrides: TestOverrides = {}): Settings {
+  const defaults = loadSettings({});
+  const { logStream: _logStream, renderThumbnail: _render, manager, ...changed } = overrides;
+  return {
+    ...defaults,
     dataDir,
-    cipherKey: defaultCipherKey,
-    cipherIv: defaultCipherIv,
-    corsOrigins: [],
     webDir: `${dataDir}/no-web-app`,
     logLevel: 'silent',
-    ...overrides,
+    ...changed,
+    manager: { ...defaults.manager, ...manager },
+  };
+}
+
+/**
+ * The service over a given data folder, quiet, with no web app unless one is given; `extend`
+ * adds to it before it is made ready.
+ */
+export async function testApp(
+  dataDir: string,
+  overrides: TestOverrides = {},
+  extend?: (app: FastifyInstance) => Promise<void>,
+): Promise<FastifyInstance> {
+  const app = await buildApp(testSettings(dataDir, overrides), {
+    ...(overrides.logStream && { logStream: overrides.logStream }),
+    ...(overrides.renderThumbnail && { renderThumbnail: overrides.renderThumbnail }),
   });
+  await extend?.(app);
   await app.ready();
   return app;
 }

@@ -2,17 +2,16 @@ import type { Socket } from 'node:net';
 import { getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { AppOptions } from '../../src/app.js';
 import { addressKey } from '../../src/net/connection-guard.js';
 import { API_PREFIX } from '../../src/routes/areas.js';
 import { sealed } from '../helpers/api-client.js';
 import { connectFrom, exchange, parseAnswer, requestText } from '../helpers/raw-http.js';
 import { sharedLibrary } from '../helpers/shared-library.js';
-import { testApp } from '../helpers/test-app.js';
+import { type TestOverrides, testApp } from '../helpers/test-app.js';
 
 const library = sharedLibrary();
 
-async function listening(overrides: Partial<AppOptions>): Promise<{ app: FastifyInstance; port: number }> {
+async function listening(overrides: TestOverrides): Promise<{ app: FastifyInstance; port: number }> {
   const app = await testApp(library.dir, overrides);
   onTestFinished(() => app.close());
   await app.listen({ host: '127.0.0.1', port: 0 });

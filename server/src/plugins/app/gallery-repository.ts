@@ -3,17 +3,6 @@ import fp from 'fastify-plugin';
 import type { Catalogue } from '../../db/catalogue.js';
 import { type CatalogueAddress, openCatalogue } from '../../db/open-catalogue.js';
 
-export type {
-  AlbumSummary,
-  BannerSlot,
-  Catalogue,
-  FeaturedSet,
-  FeaturedSlot,
-  PhotoColumns,
-  PhotoRecord,
-} from '../../db/catalogue.js';
-export { LibraryError } from '../../db/catalogue.js';
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** The catalogue: albums, photos, featured sets and images, on SQLite or PostgreSQL. */

@@ -5,22 +5,19 @@ import { failureAnswer, successAnswerJson } from '../../envelope/answer.js';
 import { ApiFailure } from '../../envelope/api-failure.js';
 import { openRequest } from '../../envelope/open-request.js';
 import { answerSchema } from '../../schemas/answer.js';
-import { PLAIN_TWIN_PREFIX } from '../areas.js';
 
 const NOT_JSON = Symbol('not JSON');
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export interface EndpointOptions {
-  /**
-   * Also register a plain-JSON twin at /plain/<name>: parameters posted as a JSON object, the
-   * payload answered as JSON in "data", same handler, no cipher. For benchmarks that measure the
-   * cost of the envelope; never on unless asked for.
-   */
-  plainTwin?: boolean;
+/**
+ * One endpoint of the API: its path, the schema its deciphered parameters are read with, and the
+ * payload it answers them with (an ApiFailure for a refusal).
+ */
+export interface Endpoint<S extends v.GenericSchema> {
+  path: EndpointPath;
+  params: S;
+  answer: (app: FastifyInstance, params: v.InferOutput<S>) => Promise<object>;
 }
-
-/** What an endpoint does with its parameters, once its schema has read them. */
-type Handler<S extends v.GenericSchema> = (params: v.InferOutput<S>) => Promise<object>;
 
 /**
  * Registers one enciphered endpoint: POST {"data": "<ciphertext>"}, answered with the envelope
@@ -30,12 +27,9 @@ type Handler<S extends v.GenericSchema> = (params: v.InferOutput<S>) => Promise<
  */
 export function registerEndpoint<S extends v.GenericSchema>(
   app: FastifyInstance,
-  path: EndpointPath,
-  schema: S,
-  handle: Handler<S>,
-  options: EndpointOptions = {},
+  endpoint: Endpoint<S>,
 ): void {
-  if (options.plainTwin) registerPlainTwin(app, path, schema, handle);
+  const { path } = endpoint;
   app.post(
     path,
     { schema: { response: { 200: answerSchema, 400: answerSchema } } },
@@ -54,9 +48,9 @@ export function registerEndpoint<S extends v.GenericSchema>(
       const kept = key === undefined ? undefined : app.answerCache.get(key);
       if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
       try {
-        const params = readParams(schema, openRequest(body, app.envelope));
+        const params = readParams(endpoint.params, openRequest(body, app.envelope));
         const stamp = key === undefined ? undefined : app.answerCache.stamp();
-        const answer = successAnswerJson(app.envelope, await handle(params));
+        const answer = successAnswerJson(app.envelope, await endpoint.answer(app, params));
         if (key !== undefined) app.answerCache.set(key, answer, stamp);
         return reply.type(JSON_TYPE).send(answer);
       } catch (error) {
@@ -75,34 +69,13 @@ function cacheKey(app: FastifyInstance, path: EndpointPath, body: unknown): stri
 }
 
 /** The parameters as `schema` reads them; an ApiFailure with the bad-parameter code naming the first problem. */
-function readParams<S extends v.GenericSchema>(schema: S, raw: Record<string, unknown>): v.InferOutput<S> {
+export function readParams<S extends v.GenericSchema>(
+  schema: S,
+  raw: Record<string, unknown>,
+): v.InferOutput<S> {
   const result = v.safeParse(schema, raw, paramsParseConfig);
   if (!result.success) throw new ApiFailure(ResultCode.badParameter, result.issues[0].message);
   return result.output;
-}
-
-function registerPlainTwin<S extends v.GenericSchema>(
-  app: FastifyInstance,
-  path: EndpointPath,
-  schema: S,
-  handle: Handler<S>,
-): void {
-  app.post(`${PLAIN_TWIN_PREFIX}${path}`, async (request) => {
-    try {
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new ApiFailure(ResultCode.badEnvelope, 'The request body must be a JSON object of parameters');
-      }
-      return {
-        [envelopeMembers.resultCode]: ResultCode.ok,
-        [envelopeMembers.resultMsg]: 'OK',
-        [envelopeMembers.data]: await handle(readParams(schema, body as Record<string, unknown>)),
-      };
-    } catch (error) {
-      if (error instanceof ApiFailure) return failureAnswer(error);
-      throw error;
-    }
-  });
 }
 
 /**

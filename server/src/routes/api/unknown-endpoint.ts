@@ -1,8 +1,7 @@
 import { endpointPaths, ResultCode } from '@miravel/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failureAnswer } from '../../envelope/answer.js';
-import { API_PREFIX, PLAIN_TWIN_PREFIX } from '../areas.js';
-import type { EndpointOptions } from './endpoint.js';
+import { API_PREFIX } from '../areas.js';
 
 /** How much of an unknown address an answer repeats. */
 const SHOWN_ADDRESS = 80;
@@ -14,8 +13,8 @@ const SHOWN_ADDRESS = 80;
  * context. A body that fails to parse on the way there (the not-found handler reads bodies as
  * routes do) gets the same answer: the address is what is wrong.
  */
-export function answerUnknownEndpoints(api: FastifyInstance, options: EndpointOptions): void {
-  const answer = unknownEndpoint(options);
+export function answerUnknownEndpoints(api: FastifyInstance): void {
+  const answer = unknownEndpoint();
   const inherited = api.errorHandler;
   // Not-found answers have no route of their own for the rate limit to hook into: it is added here.
   const limit = api.hasDecorator('rateLimit') ? api.rateLimit() : undefined;
@@ -23,7 +22,7 @@ export function answerUnknownEndpoints(api: FastifyInstance, options: EndpointOp
   // Every other method of an endpoint has a route of its own, so that no route elsewhere (the web
   // app's files answer every GET and HEAD) takes it first.
   const otherMethods = api.supportedMethods.filter((method) => method !== 'POST');
-  for (const path of endpointsOf(options)) api.route({ method: otherMethods, url: path, handler: answer });
+  for (const path of endpointPaths) api.route({ method: otherMethods, url: path, handler: answer });
   api.setErrorHandler(function (this: FastifyInstance, error: FastifyError, request, reply) {
     // A refusal of the request itself (too many of them, say) keeps its own answer.
     const status = error.statusCode ?? 500;
@@ -32,15 +31,8 @@ export function answerUnknownEndpoints(api: FastifyInstance, options: EndpointOp
   });
 }
 
-/** The endpoints' paths inside the API, the plain-JSON twins' with them when they are on. */
-function endpointsOf(options: EndpointOptions): Set<string> {
+function unknownEndpoint() {
   const endpoints = new Set<string>(endpointPaths);
-  if (options.plainTwin) for (const path of endpointPaths) endpoints.add(`${PLAIN_TWIN_PREFIX}${path}`);
-  return endpoints;
-}
-
-function unknownEndpoint(options: EndpointOptions) {
-  const endpoints = endpointsOf(options);
   const listed = endpointPaths.map((path) => `${API_PREFIX}${path}`).join(', ');
 
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {

@@ -1,7 +1,7 @@
 import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Thumbnail } from '../../images/image-store.js';
 import { type ThumbnailFormat, thumbnailFormatFor } from '../../images/thumbnail-format.js';
-import type { Thumbnail } from '../../plugins/app/image-store.js';
 import { matchesIfNoneMatch } from './entity-tag.js';
 
 /** Every image's address names its content, so a client may keep it for good. */

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import pg from 'pg';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { API_STATEMENTS, numberedParameters } from '../../../src/db/api-statements.js';
 import type { Catalogue, CatalogueEngine } from '../../../src/db/catalogue.js';
+import { LibraryError } from '../../../src/db/catalogue.js';
 import { openCatalogue } from '../../../src/db/open-catalogue.js';
-import { POSTGRES_PHOTO_PAGE_SQL } from '../../../src/db/postgres-catalogue.js';
-import { PHOTO_PAGE_SQL } from '../../../src/db/sqlite-catalogue.js';
-import { LibraryError } from '../../../src/plugins/app/gallery-repository.js';
 import { databaseUrlFor, ENGINES, sqliteOf } from '../../helpers/engines.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 
@@ -178,34 +177,60 @@ describe.each(ENGINES)('the catalogue on %s', (engine: CatalogueEngine) => {
     });
   });
 
-  it('pages with a range scan of the (album_id, position) index, never an OFFSET scan', async () => {
+  /** The plan each engine makes for a statement the API runs, with these values for its parameters. */
+  async function planOf(text: string, values: readonly number[]): Promise<string> {
     if (engine === 'sqlite') {
-      const plan = sqliteOf(gallery).prepare(`EXPLAIN QUERY PLAN ${PHOTO_PAGE_SQL}`).all(1, 30, 15) as {
-        detail: string;
-      }[];
-      const photosStep = plan.find((step) => / p\b/.test(step.detail))?.detail ?? '';
+      const steps = sqliteOf(gallery)
+        .prepare(`EXPLAIN QUERY PLAN ${text}`)
+        .all(...values) as { detail: string }[];
+      return steps.map((step) => step.detail).join('\n');
+    }
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    try {
+      // With a few rows a sequential scan is cheapest; the plan asked for is the one of a large library.
+      await client.query('SET enable_seqscan = off');
+      await client.query('SET enable_bitmapscan = off');
+      let n = 0;
+      const literal = numberedParameters(text).replace(/\$\d+/g, () => String(values[n++]));
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${literal}`);
+      return rows.map((row) => row['QUERY PLAN']).join('\n');
+    } finally {
+      await client.end();
+    }
+  }
 
-      expect(photosStep).toMatch(
+  it('pages with a range scan of the (album_id, position) index, never an OFFSET scan', async () => {
+    // The very statement get_photos runs.
+    const plan = await planOf(API_STATEMENTS.photoPage, [1, 30, 15]);
+
+    if (engine === 'sqlite') {
+      expect(plan).toMatch(
         /SEARCH p USING (COVERING )?INDEX photos_by_album_position \(album_id=\? AND position>\?\)/,
       );
-      expect(plan.map((step) => step.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
     } else {
-      const client = new pg.Client(databaseUrl);
-      await client.connect();
-      try {
-        // With a few rows a sequential scan is cheapest; the plan asked for is the one of a large album.
-        await client.query('SET enable_seqscan = off');
-        await client.query('SET enable_bitmapscan = off');
-        const { rows } = await client.query<{ 'QUERY PLAN': string }>(
-          `EXPLAIN ${POSTGRES_PHOTO_PAGE_SQL.replace('$1', '1').replace('$2', '30').replace('$3', '15')}`,
-        );
-        const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
-        expect(plan).toMatch(/Index (Only )?Scan using photos_by_album_position on photos p/);
-        expect(plan).toMatch(/Index Cond: \(\(album_id = 1\) AND \("?position"? >= 30\)\)/);
-        expect(plan).not.toMatch(/Sort|Offset/);
-      } finally {
-        await client.end();
-      }
+      expect(plan).toMatch(/Index (Only )?Scan using photos_by_album_position on photos p/);
+      expect(plan).toMatch(/Index Cond: \(\(album_id = 1\) AND \("?position"? >= 30\)\)/);
+      expect(plan).not.toMatch(/Sort|Offset/);
+    }
+  });
+
+  it('finds a page’s album by its key, and lists the albums of a type without scanning all photos', async () => {
+    const albumType = await planOf(API_STATEMENTS.albumType, [1]);
+    const albums = await planOf(API_STATEMENTS.albumsOfType.replace('?', "'wallpaper'"), []);
+
+    if (engine === 'sqlite') {
+      expect(albumType).toMatch(/SEARCH albums USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+      expect(albums).toMatch(/SEARCH a USING INDEX albums_by_type \(type=\?\)/);
+      // Each album's count and first photo are ranges of the (album_id, position) index.
+      expect(albums).toMatch(/SEARCH n USING COVERING INDEX photos_by_album_position \(album_id=\?\)/);
+      expect(albums).not.toMatch(/SCAN (n|f|p|photos)\b/);
+    } else {
+      expect(albumType).toMatch(/Index Scan using albums_pkey on albums/);
+      expect(albums).toMatch(/Index Scan using albums_by_type on albums a/);
+      expect(albums).toMatch(/Index Only Scan using photos_by_album_position on photos n/);
+      expect(albums).not.toMatch(/Seq Scan/);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { API_PREFIX } from '../../../src/routes/areas.js';
 import { clientCipher } from '../../helpers/api-client.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
@@ -62,6 +62,33 @@ describe('the rate limit per client address', () => {
     expect((await app.inject(requests.image('10.0.0.1'))).statusCode).toBe(429);
     expect((await app.inject(requests.image('10.0.0.2'))).statusCode).toBe(200);
     expect((await app.inject(requests.api('10.0.0.2'))).statusCode).toBe(200);
+  });
+
+  it('counts a whole minute: a client over its limit stays refused until the minute is out', async () => {
+    // Only the clock is faked: the limiter reads Date.now() for its window, the app keeps its timers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const app = await appWithLimit(LIMIT);
+    const start = Date.now();
+    const first = await app.inject(requests.api('10.0.0.1'));
+    for (let i = 1; i < LIMIT; i += 1) await app.inject(requests.api('10.0.0.1'));
+
+    // The window the limiter reports: a minute from the first request.
+    expect(first.headers['x-ratelimit-reset']).toBe('60');
+    vi.setSystemTime(start + 10_000);
+    const tenSecondsOn = await app.inject(requests.api('10.0.0.1'));
+    vi.setSystemTime(start + 50_000);
+    const fiftySecondsOn = await app.inject(requests.api('10.0.0.1'));
+    vi.setSystemTime(start + 60_500);
+    const pastTheMinute = await app.inject(requests.api('10.0.0.1'));
+
+    expect(tenSecondsOn.statusCode).toBe(429);
+    expect(tenSecondsOn.headers['retry-after']).toBe('50');
+    expect(fiftySecondsOn.statusCode).toBe(429);
+    expect(pastTheMinute.statusCode).toBe(200);
+    expect(pastTheMinute.headers['x-ratelimit-remaining']).toBe(String(LIMIT - 1));
   });
 
   it('is off with a limit of 0', async () => {

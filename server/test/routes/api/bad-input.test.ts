@@ -135,6 +135,16 @@ describe('parameters that are missing, of the wrong type or out of range', () =>
       /"pageSize" must be a whole number .* from 1 to 100/,
     ],
     [getPhotosPath, 'an aid that is no id', photos({ aid: 'abc' }), /"aid" must be a whole number/],
+    // Ids start at 1: an album id of 0 is a bad parameter, not an album that is missing.
+    [getPhotosPath, 'an aid of 0', photos({ aid: '0' }), /"aid" must be a whole number .* from 1/],
+    [
+      getAlbumsPath,
+      'a lang with a ";"',
+      { lang: 'en;x', type: 'wallpaper' },
+      /"lang" must be a language code/,
+    ],
+    [getSetsPath, 'a lang with a space', { lang: 'en x' }, /"lang" must be a language code/],
+    [getSetsPath, 'an empty lang', { lang: '' }, /"lang" must be a language code/],
     [getPhotosPath, 'aid a list', photos({ aid: ['1'] }), /"aid" must be a text, got a list/],
   ])('%s with %s gives the bad-parameter code', async (endpoint, _label, params, message) => {
     const answer = await callApi(app, endpoint, typeof params === 'function' ? params() : params);

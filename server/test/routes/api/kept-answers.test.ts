@@ -2,16 +2,15 @@ import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { AppOptions } from '../../../src/app.js';
 import { openLibrary } from '../../../src/library/library.js';
 import { callApi, postRaw, sealed } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES, sqliteOf } from '../../helpers/engines.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { tempDir } from '../../helpers/temp-dir.js';
-import { testApp } from '../../helpers/test-app.js';
+import { type TestOverrides, testApp } from '../../helpers/test-app.js';
 
 async function seededApp(
-  overrides: Partial<AppOptions> = {},
+  overrides: TestOverrides = {},
 ): Promise<{ app: FastifyInstance; dir: string; seeded: SeededLibrary }> {
   const dir = await tempDir();
   const seeded = await seedLibrary(dir, overrides.databaseUrl);
@@ -31,7 +30,7 @@ const firstPage = (seeded: SeededLibrary) => ({
 });
 
 describe.each(ENGINES)('kept answers on %s', (engine) => {
-  const onEngine = async (overrides: Partial<AppOptions> = {}) =>
+  const onEngine = async (overrides: TestOverrides = {}) =>
     seededApp({ databaseUrl: await databaseUrlFor(engine), ...overrides });
 
   it('a request made again gets the same bytes without the library being read again', async () => {
@@ -107,6 +106,31 @@ describe.each(ENGINES)('kept answers on %s', (engine) => {
       const after = await callApi(app, getPhotosPath, page);
       expect(after.payload?.rows).toHaveLength((before.payload?.rows.length ?? 0) + 1);
     });
+  });
+
+  it('an answer worked out while the library changed is not kept', async () => {
+    const { app, seeded } = await onEngine();
+    const generation = await app.gallery.generation();
+    const read = app.gallery.featured.bind(app.gallery);
+    // The first answer reads the featured list, then the library changes before the answer is done.
+    vi.spyOn(app.gallery, 'featured').mockImplementationOnce(async () => {
+      const rows = await read();
+      const before = generation.current();
+      await app.gallery.addBanner(seeded.setIds[0]);
+      await vi.waitFor(async () => {
+        await nextTurn();
+        expect(generation.current()).not.toEqual(before);
+      });
+      return rows;
+    });
+
+    const during = await callApi(app, getSetsPath, { lang: 'en' });
+    await nextTurn();
+    const after = await callApi(app, getSetsPath, { lang: 'en' });
+
+    expect(during.payload?.rows.map((row) => row.type)).toEqual(['set', 'bannerAd', 'set']);
+    expect(after.data).not.toBe(during.data);
+    expect(after.payload?.rows.map((row) => row.type)).toEqual(['set', 'bannerAd', 'bannerAd', 'set']);
   });
 
   it('with no memory for them, every request is worked out', async () => {

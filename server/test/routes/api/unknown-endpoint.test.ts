@@ -3,31 +3,28 @@ import path from 'node:path';
 import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { API_PREFIX, PLAIN_TWIN_PREFIX } from '../../../src/routes/areas.js';
+import { API_PREFIX } from '../../../src/routes/areas.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
 const library = sharedLibrary();
 let app: FastifyInstance;
-let withTwins: FastifyInstance;
 /** With a built web app, whose files answer GET and HEAD of every address they may hold. */
 let withWebApp: FastifyInstance;
 let removeWebDir: () => Promise<void>;
 
 beforeAll(async () => {
   app = await testApp(library.dir);
-  withTwins = await testApp(library.dir, { plainJsonRoutes: true });
   const web = await sharedTempDir();
   removeWebDir = web.remove;
   const webDir = path.join(web.dir, 'dist');
   await mkdir(webDir, { recursive: true });
   await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Miravel</title>');
-  withWebApp = await testApp(library.dir, { webDir, plainJsonRoutes: true });
+  withWebApp = await testApp(library.dir, { webDir });
 });
 afterAll(async () => {
   await app.close();
-  await withTwins.close();
   await withWebApp.close();
   await removeWebDir();
 });
@@ -42,11 +39,8 @@ describe('addresses under the API that name no endpoint', () => {
     ['the API address without a slash', 'GET', API_PREFIX],
     ['the API address with a query', 'POST', `${API_PREFIX}?x=1`],
     ['an endpoint one folder down', 'POST', `${API_PREFIX}/v2${getPhotosPath}`],
-    [
-      'a plain-JSON twin while the twins are off',
-      'POST',
-      `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getPhotosPath}`,
-    ],
+    // The plain-JSON twins are the benchmarks' own, never the service's.
+    ["an endpoint's plain-JSON twin", 'POST', `${API_PREFIX}/plain${getPhotosPath}`],
   ])(
     '%s (%s %s) is answered 404 with the envelope and the unknown-endpoint code',
     async (_label, method, url) => {
@@ -86,7 +80,6 @@ describe('addresses under the API that name no endpoint', () => {
     ['DELETE', getPhotosPath],
     ['PATCH', getAlbumsPath],
     ['OPTIONS', getSetsPath],
-    ['GET', `${PLAIN_TWIN_PREFIX}${getPhotosPath}`],
   ])('with the web app built, %s of %s is still answered 405 with the envelope', async (method, path) => {
     const response = await withWebApp.inject({ method, url: `${API_PREFIX}${path}` });
 
@@ -104,16 +97,6 @@ describe('addresses under the API that name no endpoint', () => {
 
       expect([response.statusCode, response.headers.allow, response.body]).toEqual([405, 'POST', '']);
     }
-  });
-
-  it('a GET of a plain-JSON twin, while the twins are on, is answered 405', async () => {
-    const response = await withTwins.inject({
-      method: 'GET',
-      url: `${API_PREFIX}${PLAIN_TWIN_PREFIX}${getSetsPath}`,
-    });
-
-    expect(response.statusCode).toBe(405);
-    expect(response.json().resultCode).toBe(ResultCode.unknownEndpoint);
   });
 
   it('repeats no more than the start of a long unknown address', async () => {

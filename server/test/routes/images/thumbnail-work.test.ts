@@ -3,12 +3,11 @@ import path from 'node:path';
 import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { AppOptions } from '../../../src/app.js';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
 import { dataFolder } from '../../../src/library/data-folder.js';
 import { solidImage } from '../../helpers/images.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
-import { testApp } from '../../helpers/test-app.js';
+import { type TestOverrides, testApp } from '../../helpers/test-app.js';
 
 const THUMBNAIL = thumbnailSuffix;
 
@@ -24,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => removeDir());
 
-async function appWith(overrides: Partial<AppOptions>): Promise<FastifyInstance> {
+async function appWith(overrides: TestOverrides): Promise<FastifyInstance> {
   const app = await testApp(dataDir, overrides);
   onTestFinished(() => app.close());
   return app;

@@ -6,7 +6,6 @@ import { Writable } from 'node:stream';
 import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { AppOptions } from '../../../src/app.js';
 import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
 import { dataFolder } from '../../../src/library/data-folder.js';
 import { callApi } from '../../helpers/api-client.js';
@@ -14,7 +13,7 @@ import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
 import { noisyJpeg, solidImage } from '../../helpers/images.js';
 import { makeOperator, manage, multipart, OPERATOR, signedIn } from '../../helpers/manager-client.js';
 import { tempDir } from '../../helpers/temp-dir.js';
-import { testApp } from '../../helpers/test-app.js';
+import { type TestOverrides, testApp } from '../../helpers/test-app.js';
 
 /** Upload folders of a data folder that are still there. */
 async function uploadFolders(dir: string): Promise<string[]> {
@@ -22,7 +21,7 @@ async function uploadFolders(dir: string): Promise<string[]> {
 }
 
 describe.each(ENGINES)('the library manager API on %s', (engine) => {
-  async function managedApp(overrides: Partial<AppOptions> = {}) {
+  async function managedApp(overrides: TestOverrides = {}) {
     const dir = await tempDir();
     const lines: string[] = [];
     const logStream = new Writable({

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { findPostgresBin } from '../../src/engines/postgres-server.js';
-import { findProgram } from '../../src/engines/program-path.js';
+import { findPostgresBin } from '../src/engines/postgres-server.js';
+import { findProgram } from '../src/engines/program-path.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { type EndpointPath, envelopeMembers, ResultCode } from '@miravel/protocol';
-import { API_PREFIX } from '../../src/routes/areas.js';
-import { clientCipher, sealed } from '../helpers/api-client.js';
+import { API_PREFIX } from '../../server/src/routes/areas.js';
+import { clientCipher, sealed } from '../../server/test/helpers/api-client.js';
 
 export interface Answer {
   status: number;

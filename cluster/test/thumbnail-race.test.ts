@@ -3,11 +3,11 @@ import path from 'node:path';
 import { thumbnailSuffix } from '@miravel/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServiceProcess, startServiceProcess } from '../../../service-harness/service-process.js';
-import { dataFolder } from '../../src/library/data-folder.js';
-import { IMAGES_PREFIX } from '../../src/routes/areas.js';
-import { seedLibrary } from '../helpers/seed-library.js';
-import { sharedTempDir } from '../helpers/temp-dir.js';
+import { dataFolder } from '../../server/src/library/data-folder.js';
+import { IMAGES_PREFIX } from '../../server/src/routes/areas.js';
+import { seedLibrary } from '../../server/test/helpers/seed-library.js';
+import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
+import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process.js';
 import { request } from './http-client.js';
 
 const ROUNDS = 12;

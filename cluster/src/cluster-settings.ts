@@ -1,4 +1,4 @@
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, SettingsError } from '../../server/src/settings.js';
 import { type ClusterOptions, DEFAULT_UPSTREAM, UPSTREAM_KINDS, type UpstreamKind } from './start-cluster.js';
 
 /** Service processes behind nginx unless REPLICAS says otherwise. */

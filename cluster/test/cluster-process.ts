@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRunning, type ProcessEntry } from '../../src/engines/processes.js';
+import { isRunning, type ProcessEntry } from '../src/engines/processes.js';
 
-const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** `npm run cluster` (scripts/cluster.mjs) as a child process, and what it printed. */
 export interface ClusterProcess {
@@ -13,7 +13,7 @@ export interface ClusterProcess {
   /** Resolves with the first line (from the start) that matches; rejects when it exits first. */
   line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** The supervisor's pid (src/cluster/main.ts), and each part's, as its banner names them. */
+  /** The supervisor's pid (cluster/src/main.ts), and each part's, as its banner names them. */
   supervisorPid: number;
   pids: Record<string, number>;
   /** nginx's address, without a trailing slash. */

@@ -13,18 +13,18 @@ import {
   thumbnailSuffix,
 } from '@miravel/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type ServiceProcess, startServiceProcess } from '../../../service-harness/service-process.js';
-import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
-import { freePort } from '../../src/engines/free-port.js';
-import { processEntry, processTree } from '../../src/engines/processes.js';
-import type { ThumbnailFormat } from '../../src/images/thumbnail-format.js';
-import { API_PREFIX, IMAGES_PREFIX } from '../../src/routes/areas.js';
-import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '../helpers/accept-cases.js';
-import { sharedTempDir } from '../helpers/temp-dir.js';
+import type { ThumbnailFormat } from '../../server/src/images/thumbnail-format.js';
+import { API_PREFIX, IMAGES_PREFIX } from '../../server/src/routes/areas.js';
+import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '../../server/test/helpers/accept-cases.js';
+import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
+import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process.js';
+import { freePort } from '../src/engines/free-port.js';
+import { processEntry, processTree } from '../src/engines/processes.js';
+import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { type Answer, apiBody, callEndpoint, loadFor, request } from './http-client.js';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 
 /** The requests whose answers the cluster and a single service must agree on. */
 const CALLS = [

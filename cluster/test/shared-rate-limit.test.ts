@@ -1,9 +1,9 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Cluster, startCluster, UPSTREAM_KINDS } from '../../src/cluster/start-cluster.js';
-import { freePort } from '../../src/engines/free-port.js';
-import { sharedTempDir } from '../helpers/temp-dir.js';
+import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
+import { freePort } from '../src/engines/free-port.js';
+import { type Cluster, startCluster, UPSTREAM_KINDS } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { request } from './http-client.js';
 

@@ -2,13 +2,13 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { getAlbumsPath } from '@miravel/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
-import { type Cluster, startCluster } from '../../src/cluster/start-cluster.js';
-import { freePort } from '../../src/engines/free-port.js';
-import { clientCipher, sealed } from '../helpers/api-client.js';
-import { noisyJpeg } from '../helpers/images.js';
-import { multipart, OPERATOR } from '../helpers/manager-client.js';
-import { sharedTempDir } from '../helpers/temp-dir.js';
+import { clientCipher, sealed } from '../../server/test/helpers/api-client.js';
+import { noisyJpeg } from '../../server/test/helpers/images.js';
+import { multipart, OPERATOR } from '../../server/test/helpers/manager-client.js';
+import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
+import { runGalleryCommand } from '../../service-harness/gallery-command.js';
+import { freePort } from '../src/engines/free-port.js';
+import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 
 /** A request to the manager's API of one address (a replica's, or nginx's), from that address's own page. */

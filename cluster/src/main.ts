@@ -1,4 +1,4 @@
-import { SettingsError } from '../settings.js';
+import { SettingsError } from '../../server/src/settings.js';
 import { loadClusterSettings } from './cluster-settings.js';
 import { type Cluster, ClusterStartError, startCluster } from './start-cluster.js';
 

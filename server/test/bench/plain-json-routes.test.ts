@@ -1,17 +1,22 @@
 import { type EndpointPath, getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX, PLAIN_TWIN_PREFIX } from '../../../src/routes/areas.js';
-import { callApi } from '../../helpers/api-client.js';
-import { sharedLibrary } from '../../helpers/shared-library.js';
-import { testApp } from '../../helpers/test-app.js';
+import plainJsonRoutes, { PLAIN_JSON_PREFIX } from '../../bench/plain-json-routes.js';
+import { callApi } from '../helpers/api-client.js';
+import { sharedLibrary } from '../helpers/shared-library.js';
+import { testApp } from '../helpers/test-app.js';
 
 const library = sharedLibrary();
 let plain: FastifyInstance;
 let usual: FastifyInstance;
 
 beforeAll(async () => {
-  [plain, usual] = await Promise.all([testApp(library.dir, { plainJsonRoutes: true }), testApp(library.dir)]);
+  [plain, usual] = await Promise.all([
+    testApp(library.dir, {}, async (app) => {
+      await app.register(plainJsonRoutes);
+    }),
+    testApp(library.dir),
+  ]);
 });
 
 afterAll(() => Promise.all([plain.close(), usual.close()]));
@@ -19,7 +24,7 @@ afterAll(() => Promise.all([plain.close(), usual.close()]));
 const postPlain = (app: FastifyInstance, endpoint: EndpointPath, params: unknown) =>
   app.inject({
     method: 'POST',
-    url: `${API_PREFIX}${PLAIN_TWIN_PREFIX}${endpoint}`,
+    url: `${PLAIN_JSON_PREFIX}${endpoint}`,
     payload: params as object,
   });
 
@@ -56,7 +61,7 @@ describe('the plain-JSON twins of the endpoints', () => {
     expect(answer).toMatchObject({ resultCode: ResultCode.badEnvelope, data: '' });
   });
 
-  it('do not exist unless asked for', async () => {
+  it('are not part of the service itself', async () => {
     const response = await postPlain(usual, getSetsPath, { lang: 'en' });
 
     expect(response.statusCode).toBe(404);

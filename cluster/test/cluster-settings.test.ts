@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadClusterSettings } from '../../src/cluster/cluster-settings.js';
-import { DEFAULT_UPSTREAM } from '../../src/cluster/start-cluster.js';
-import { SettingsError } from '../../src/settings.js';
+import { SettingsError } from '../../server/src/settings.js';
+import { loadClusterSettings } from '../src/cluster-settings.js';
+import { DEFAULT_UPSTREAM } from '../src/start-cluster.js';
 
 describe('how the cluster reaches its replicas (MIRAVEL_UPSTREAM)', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepRunning, type RestartablePart } from '../../src/cluster/keep-running.js';
+import { keepRunning, type RestartablePart } from '../src/keep-running.js';
 
 /** A part that exits when told to; stop() ends it too, as a real one's does. */
 interface FakePart extends RestartablePart {

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Daemon, startDaemon } from '../engines/daemon.js';
+import { type Daemon, startDaemon } from './engines/daemon.js';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 /** What the service prints once it listens (src/server.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;

@@ -5,8 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { envelopeMembers, ResultCode, thumbnailQuery } from '@miravel/protocol';
-import { acceptPattern, NEGOTIATED_FORMATS, THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
-import { API_PREFIX } from '../routes/areas.js';
+import {
+  acceptPattern,
+  NEGOTIATED_FORMATS,
+  THUMBNAIL_FORMATS,
+} from '../../../server/src/images/thumbnail-format.js';
+import { API_PREFIX } from '../../../server/src/routes/areas.js';
 import { type Daemon, startDaemon } from './daemon.js';
 import { chownTree, letThrough } from './folder-access.js';
 import { accepts } from './free-port.js';

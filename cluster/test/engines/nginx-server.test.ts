@@ -1,0 +1,161 @@
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { expect, it, onTestFinished } from 'vitest';
+import { tempDir } from '../../../server/test/helpers/temp-dir.js';
+import { freePort } from '../../src/engines/free-port.js';
+import { nginxConfig, nginxProgram, startNginx } from '../../src/engines/nginx-server.js';
+import { assertEngines, describeWithEngines } from '../cluster-programs.js';
+import { request } from '../http-client.js';
+
+/** What `nginx -t` says of a configuration written into `dir`: it reads the file as nginx would at start. */
+async function nginxVerdict(dir: string, config: string): Promise<string> {
+  const file = path.join(dir, 'nginx.conf');
+  await writeFile(file, config);
+  const checked = spawnSync(
+    nginxProgram(),
+    ['-t', '-p', dir, '-c', file, '-e', path.join(dir, 'error.log')],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return checked.stderr;
+}
+
+describeWithEngines('the nginx configuration', () => {
+  // nginx -t reads the rendered file as nginx would at start: what it refuses, the cluster could not start with.
+  it.each([
+    [0, []],
+    [1, ['capacitor://localhost']],
+    [256, ['capacitor://localhost', 'https://shell.example.org:8443', 'http://[::1]:5173']],
+    [100_000, []],
+  ])(
+    'is one nginx accepts with %i connections per address and CORS origins %j',
+    async (perAddress, corsOrigins) => {
+      assertEngines();
+      const dir = await tempDir('miravel-nginx-');
+      await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
+      const config = await nginxConfig({
+        dir,
+        host: '127.0.0.1',
+        port: 8080,
+        upstreamPorts: [9001, 9002],
+        connectionsPerAddress: perAddress,
+        corsOrigins,
+      });
+      expect(await nginxVerdict(dir, config)).toContain('test is successful');
+    },
+  );
+
+  it.each([
+    ['their ports', undefined, ['127.0.0.1:9001', '127.0.0.1:9002']],
+    ['their Unix sockets', ['a.sock', 'b.sock'], ['unix:<dir>/a.sock', 'unix:<dir>/b.sock']],
+  ])(
+    'reaches the replicas over %s, each left out for 2 s after a failure',
+    async (_label, sockets, servers) => {
+      assertEngines();
+      const dir = await tempDir('miravel-nginx-');
+      await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
+      const config = await nginxConfig({
+        dir,
+        host: '127.0.0.1',
+        port: 8080,
+        upstreamPorts: [9001, 9002],
+        upstreamSockets: sockets?.map((name) => path.join(dir, name)),
+      });
+      const upstream = /upstream miravel_replicas \{([^}]*)\}/.exec(config)?.[1] ?? '';
+      expect(
+        upstream
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line.startsWith('server ')),
+      ).toEqual(
+        servers.map((server) => `server ${server.replace('<dir>', dir)} max_fails=1 fail_timeout=2s;`),
+      );
+      expect(await nginxVerdict(dir, config)).toContain('test is successful');
+    },
+  );
+
+  it.each(['/run/with space.sock', '/run/semi;colon.sock', '/run/{brace}.sock'])(
+    'refuses a socket path that would end its line early: %s',
+    async (socket) => {
+      const dir = await tempDir('miravel-nginx-');
+      await expect(
+        nginxConfig({ dir, host: '127.0.0.1', port: 8080, upstreamPorts: [9001], upstreamSockets: [socket] }),
+      ).rejects.toThrow(/cannot be put into nginx's configuration/);
+    },
+  );
+});
+
+/** A stand-in for a replica: answers every request with the headers it was given, as JSON. */
+async function headerEcho(): Promise<number> {
+  const server = http.createServer((incoming, answer) => {
+    answer.setHeader('content-type', 'application/json');
+    answer.end(JSON.stringify(incoming.headers));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as AddressInfo).port;
+}
+
+const ALLOWED_ORIGIN = 'https://shell.example.org:8443';
+
+describeWithEngines('nginx in front of the replicas', () => {
+  /** nginx started on the configuration, one replica behind it that tells what it was sent. */
+  async function nginxBeforeEcho() {
+    assertEngines();
+    const dir = await tempDir('miravel-nginx-');
+    // nginx's workers run as another user when the tests run as root: they must be able to enter it.
+    await chmod(dir, 0o755);
+    const nginx = await startNginx({
+      dir,
+      host: '127.0.0.1',
+      port: await freePort(),
+      upstreamPorts: [await headerEcho()],
+      workers: 1,
+      cacheMb: 16,
+      corsOrigins: [ALLOWED_ORIGIN],
+    });
+    onTestFinished(() => nginx.stop());
+    return nginx;
+  }
+
+  it('tells a replica the address that reached it as X-Forwarded-For, never the one a client sent', async () => {
+    const nginx = await nginxBeforeEcho();
+    const cases = [
+      ['no header', {}],
+      ['a made-up one', { 'x-forwarded-for': '203.0.113.9' }],
+      ['a made-up list', { 'x-forwarded-for': '203.0.113.9, 198.51.100.1' }],
+    ] as const;
+
+    for (const [label, headers] of cases) {
+      const answer = await request(`${nginx.url}/`, { headers, localAddress: '127.0.0.9' });
+      const seen = JSON.parse(answer.body.toString('utf8')) as Record<string, string>;
+      expect([label, answer.status, seen['x-forwarded-for']]).toEqual([label, 200, '127.0.0.9']);
+    }
+  });
+
+  it('gives an image from the mirror the allowed origin exactly, and no look-alike of it', async () => {
+    const nginx = await nginxBeforeEcho();
+    await mkdir(path.join(nginx.mirrorDir, 'originals'), { recursive: true, mode: 0o755 });
+    await writeFile(path.join(nginx.mirrorDir, 'originals', 'kept.jpg'), 'jpeg bytes', { mode: 0o644 });
+    // Each look-alike differs from the allowed origin by one character, a dot's among them.
+    const origins = [
+      [ALLOWED_ORIGIN, ALLOWED_ORIGIN],
+      ['https://shellxexample.org:8443', undefined],
+      ['https://shell.examplexorg:8443', undefined],
+      ['https://shell.example.org:84430', undefined],
+      ['xhttps://shell.example.org:8443', undefined],
+    ] as const;
+
+    for (const [origin, allowed] of origins) {
+      const answer = await request(`${nginx.url}/images/kept.jpg`, { headers: { origin } });
+      expect([origin, answer.status, answer.headers['x-cache-status']]).toEqual([origin, 200, 'HIT']);
+      expect([origin, answer.headers['access-control-allow-origin']]).toEqual([origin, allowed]);
+    }
+  });
+});

@@ -1,0 +1,133 @@
+import type { AddressInfo, Server } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { drawDemoLibrary } from './demo/draw-demo-library.js';
+import { dataFolder } from './library/data-folder.js';
+import { describeSweep, sweepDataFolder } from './library/sweep.js';
+import { backfillThumbHashes } from './library/thumbhash-backfill.js';
+import { addAcceptHandles } from './net/accept-handles.js';
+import { listenOnSocket } from './net/http-server.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { closeGracefully } from './shutdown.js';
+
+/** Listening handles on the service's port, each accepting one connection per turn of the event loop. */
+const ACCEPT_HANDLES = 16;
+
+export interface RunOptions {
+  /** Adds to the app before it is made ready: routes of the benchmarks' own, say. */
+  extend?: (app: FastifyInstance) => Promise<void>;
+}
+
+/**
+ * Starts the gallery service with the settings of the environment: sweeps the data folder, fills
+ * in what the library lacks, listens, and stops gracefully on SIGTERM or SIGINT.
+ */
+export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {}): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Miravel gallery service cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings);
+    await options.extend?.(app);
+    await app.ready();
+  } catch (error) {
+    // The catalogue cannot be opened (PostgreSQL not reachable, say): said in one line, no trace.
+    console.error(`Miravel gallery service cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Catalogue: ${app.gallery.engine} at ${app.gallery.location}`);
+
+  // What a stopped import or thumbnail left behind goes before anything is served.
+  const swept = describeSweep(await sweepDataFolder(app.gallery, dataFolder(settings.dataDir)));
+  if (swept !== undefined) app.log.warn(swept);
+
+  // A library imported before images had their ThumbHash gets them before anything is served.
+  if (await app.gallery.thumbHashesMissing()) {
+    const filled = await backfillThumbHashes(app.gallery, app.imageStore, (line) => app.log.warn(line));
+    console.log(`ThumbHash computed for ${filled} image(s) of the library.`);
+  }
+
+  if (settings.demo && (await app.gallery.albumCount()) === 0) {
+    console.log(`The library in ${settings.dataDir} is empty: drawing the demo library…`);
+    const started = performance.now();
+    // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
+    const outcome = await app.gallery.exclusively(() =>
+      drawDemoLibrary({ gallery: app.gallery, imageStore: app.imageStore }, ({ done, of, name }) =>
+        console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
+      ),
+    );
+    if (outcome.drawn) {
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      console.log(
+        `Demo library drawn: ${outcome.albumIds.length} albums, ${outcome.photoCount} photos in ${seconds} s.`,
+      );
+    }
+  }
+
+  // On a stop, requests under way are finished first (for at most the grace time); a second
+  // signal stops at once.
+  let acceptHandles: Server[] = [];
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const handle of acceptHandles) handle.close();
+      process.once(signal, () => process.exit(1));
+      console.log(
+        `${signal}: stopping after the requests under way (at most ${settings.shutdownGrace / 1000} s)…`,
+      );
+      void closeGracefully(app, settings.shutdownGrace).then(
+        (outcome) => {
+          if (outcome === 'cut')
+            console.log('Stopped; connections still busy after the grace time were cut.');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error('Miravel gallery service: the stop failed', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    console.error(
+      `Miravel gallery service cannot start: cannot listen on ${settings.host}:${settings.port} (${reason})`,
+    );
+    await app.close();
+    process.exit(1);
+  }
+  // Several connections accepted per turn of the event loop, so that no client's burst of
+  // connections keeps the others waiting (net/accept-handles.ts).
+  try {
+    acceptHandles = await addAcceptHandles(app.server, ACCEPT_HANDLES - 1, settings.listenBacklog);
+  } catch (error) {
+    app.log.warn(`one connection is accepted per turn of the event loop: ${(error as Error).message}`);
+  }
+  if (app.socketServer !== undefined && settings.socketPath !== undefined) {
+    try {
+      await listenOnSocket(app.socketServer, settings.socketPath, settings.listenBacklog);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      console.error(
+        `Miravel gallery service cannot start: cannot listen on ${settings.socketPath} (${reason})`,
+      );
+      await app.close();
+      process.exit(1);
+    }
+    console.log(`Miravel gallery service also listens on the Unix socket ${settings.socketPath}`);
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Miravel gallery service: http://${host}:${port}/`);
+}
