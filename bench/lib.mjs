@@ -147,7 +147,7 @@ export async function within(seconds, what, work) {
 }
 
 /** How long a benchmark's child may take to say it is ready, in seconds. */
-export const READY_SECONDS = 120;
+const READY_SECONDS = 120;
 
 /**
  * fetch with a time limit (30 s unless told): a service that never answers fails the benchmark with
@@ -218,7 +218,7 @@ export async function cpuSeconds(pid) {
  * Resident memory of a process in bytes, from /proc/<pid>/status.
  * @param {number} pid
  */
-export async function rssBytes(pid) {
+async function rssBytes(pid) {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s*(\d+)\s*kB/m.exec(status)?.[1] ?? Number.NaN) * 1024;
 }
@@ -309,7 +309,7 @@ export async function outputOf(command, args, seconds = 600) {
  */
 
 /** How the service is started, from the service's folder: as it ships. */
-export const SHIPPED_SERVICE = 'src/server.ts';
+const SHIPPED_SERVICE = 'src/server.ts';
 /** The service with the plain-JSON twins of its endpoints besides (server/bench/plain-json-routes.ts). */
 export const PLAIN_JSON_SERVICE = 'bench/plain-json-service.ts';
 
@@ -815,7 +815,7 @@ const format = (value) => {
  * Whether a result meets its goal: the ratio ours/peer against the goal, in the better direction.
  * @param {BenchResult} result
  */
-export function verdict(result) {
+function verdict(result) {
   if (result.ours == null || result.peer == null) return 'not measured';
   const ratio = result.ours / result.peer;
   const met = result.better === 'higher' ? ratio >= result.goal : ratio <= result.goal;

@@ -55,5 +55,3 @@ export const appConfig = {
   storePageUrl: text(env.VITE_STORE_PAGE_URL, 'https://play.google.com/store/apps/details?id=app.miravel'),
   contactEmail: text(env.VITE_CONTACT_EMAIL, 'contact@miravel.app'),
 } as const;
-
-export type AppConfig = typeof appConfig;

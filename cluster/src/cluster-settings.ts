@@ -2,7 +2,7 @@ import { loadSettings, SettingsError } from '../../server/src/settings.js';
 import { type ClusterOptions, DEFAULT_UPSTREAM, UPSTREAM_KINDS, type UpstreamKind } from './start-cluster.js';
 
 /** Service processes behind nginx unless REPLICAS says otherwise. */
-export const DEFAULT_REPLICAS = 4;
+const DEFAULT_REPLICAS = 4;
 
 type Environment = Record<string, string | undefined>;
 

@@ -32,7 +32,7 @@ export interface KeptPart<T extends RestartablePart> {
 }
 
 /** 0.5 s, then twice as long each time: about 15 s of attempts before it is given up on. */
-export const RESTART_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+const RESTART_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
 const STEADY_MS = 60_000;
 
 /**

@@ -23,7 +23,7 @@ export interface LeftBehindOptions {
 }
 
 /** Another cluster's supervisor still runs over the same run folder. */
-export class ClusterRunningError extends Error {
+class ClusterRunningError extends Error {
   override name = 'ClusterRunningError';
 }
 

@@ -75,7 +75,7 @@ export interface Cluster {
 }
 
 /** Redis or PostgreSQL as the cluster runs it: started again, on the same port, when it stops. */
-export interface EnginePart {
+interface EnginePart {
   url: string;
   port: number;
   /** Its folder: PostgreSQL's cluster, Redis's working folder. */

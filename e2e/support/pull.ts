@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { nextFrames } from './app';
 
 /** Pulls a list down from near its top, past the refresher's threshold, and lets go. */
-export async function pullDown(page: Page, testId: string, list: string) {
+async function pullDown(page: Page, testId: string, list: string) {
   const box = (await page.getByTestId(testId).locator(list).boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 10);

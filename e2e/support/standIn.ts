@@ -14,7 +14,7 @@ export interface Answer {
 }
 
 /** The answer to one API call, given its endpoint and deciphered parameters; `real` asks the service. */
-export type Answerer = (call: {
+type Answerer = (call: {
   endpoint: EndpointPath;
   params: ApiParams;
   real: () => Promise<Answer>;
@@ -54,7 +54,7 @@ async function forward(method: string, url: string, body: Uint8Array<ArrayBuffer
  * images and, by default, its API from the real service, while an answerer may answer API
  * calls itself, as a misbehaving service would.
  */
-export async function startStandIn(): Promise<StandIn> {
+async function startStandIn(): Promise<StandIn> {
   let answerer: Answerer | null = null;
   const server = createServer((req, res) => {
     void (async () => {

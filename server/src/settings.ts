@@ -78,19 +78,19 @@ export interface ManagerSettings {
   uploadLimit: number;
 }
 
-export const DEFAULT_MANAGER_IDLE_MIN = 30;
-export const DEFAULT_UPLOAD_MB = 64;
+const DEFAULT_MANAGER_IDLE_MIN = 30;
+const DEFAULT_UPLOAD_MB = 64;
 
 /**
  * High enough for one busy phone, for a household behind one address, and for the end-to-end
  * tests (several browsers on 127.0.0.1 that keep no cache between tests).
  */
-export const DEFAULT_RATE_LIMIT = 6000;
-export const DEFAULT_THUMBNAIL_QUEUE = 64;
-export const DEFAULT_THUMBNAIL_MEMORY_MB = 64;
-export const DEFAULT_ANSWER_CACHE_MB = 16;
+const DEFAULT_RATE_LIMIT = 6000;
+const DEFAULT_THUMBNAIL_QUEUE = 64;
+const DEFAULT_THUMBNAIL_MEMORY_MB = 64;
+const DEFAULT_ANSWER_CACHE_MB = 16;
 /** One thumbnail at a time per core the process may run on. */
-export const defaultThumbnailWorkers = (): number => availableParallelism();
+const defaultThumbnailWorkers = (): number => availableParallelism();
 
 /**
  * Connection discipline. A client must send its headers within 10 s and its whole request within
@@ -98,21 +98,21 @@ export const defaultThumbnailWorkers = (): number => availableParallelism();
  * on which nothing moves for 30 s (a client that stopped reading) is closed. One address may hold
  * 256 connections (a browser holds 6, a household a few dozen), the service 8192 in all.
  */
-export const DEFAULT_HEADERS_TIMEOUT_S = 10;
-export const DEFAULT_REQUEST_TIMEOUT_S = 30;
-export const DEFAULT_IDLE_TIMEOUT_S = 30;
-export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 5;
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
-export const DEFAULT_MAX_CONNECTIONS = 8192;
+const DEFAULT_HEADERS_TIMEOUT_S = 10;
+const DEFAULT_REQUEST_TIMEOUT_S = 30;
+const DEFAULT_IDLE_TIMEOUT_S = 30;
+const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 5;
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+const DEFAULT_MAX_CONNECTIONS = 8192;
 /** Room for a burst of a few thousand connections at once, so none of them waits for a SYN retry. */
-export const DEFAULT_LISTEN_BACKLOG = 4096;
-export const DEFAULT_SHUTDOWN_GRACE_S = 10;
+const DEFAULT_LISTEN_BACKLOG = 4096;
+const DEFAULT_SHUTDOWN_GRACE_S = 10;
 /** A PostgreSQL that does not answer a statement or a connection within a few seconds is taken to be away. */
-export const DEFAULT_DB_STATEMENT_TIMEOUT_S = 5;
-export const DEFAULT_DB_CONNECT_TIMEOUT_S = 3;
+const DEFAULT_DB_STATEMENT_TIMEOUT_S = 5;
+const DEFAULT_DB_CONNECT_TIMEOUT_S = 3;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -175,7 +175,7 @@ function readManagerSettings(env: Environment, base: string): ManagerSettings {
 }
 
 /** The longest path a Unix socket's address holds (sun_path, less its closing zero byte). */
-export const MAX_SOCKET_PATH_BYTES = 107;
+const MAX_SOCKET_PATH_BYTES = 107;
 
 /** MIRAVEL_SOCKET: the path of the Unix socket, taken from where the command was typed when relative. */
 function readSocketPath(env: Environment, base: string): string | undefined {
@@ -297,7 +297,7 @@ function readCipherSecret(env: Environment, name: string, fallback: string): str
 }
 
 /** MIRAVEL_CORS_ORIGINS: the origins allowed cross-origin access, besides the service's own. */
-export function readCorsOrigins(env: Environment): string[] {
+function readCorsOrigins(env: Environment): string[] {
   const origins = (text(env, 'MIRAVEL_CORS_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim())

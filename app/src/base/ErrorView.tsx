@@ -3,7 +3,7 @@ import { refresh } from 'ionicons/icons';
 import './basePage.css';
 
 /** The retry button reads the same in every language, so it is marked as English text. */
-export const retryLabel = 'Retry';
+const retryLabel = 'Retry';
 
 /** The error view: the retry button while the page's load failed, nothing otherwise. */
 export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetry?: () => void }) {

@@ -16,7 +16,7 @@ import type { Row } from './row';
 /** The favourites database file, in the platform's directory for databases. */
 export const databaseName = 'gallery.db';
 /** The schema of the favourites table; it never changes, as other readers of the file rely on it. */
-export const databaseVersion = 1;
+const databaseVersion = 1;
 
 const columnDefinitions: readonly (readonly [string, string])[] = [
   [columnId, 'text primary key'],
@@ -37,7 +37,7 @@ export const createFavoriteTable = `create table ${tableFavorite} ( \n${columnDe
  * keeps its six columns. Made with "if not exists" at every open: a file of version 1
  * made before the ThumbHashes were kept gains it, its likes untouched.
  */
-export const createThumbhashTable = `create table if not exists ${tableFavoriteThumbhash} ( ${columnId} text primary key, ${columnThumbhash} text not null )`;
+const createThumbhashTable = `create table if not exists ${tableFavoriteThumbhash} ( ${columnId} text primary key, ${columnThumbhash} text not null )`;
 
 const selectedColumns = columnDefinitions.map(([name]) => name).join(', ');
 
@@ -50,7 +50,7 @@ const previousTable = `${tableFavorite}_version_2`;
  * table, and the favourites table is made again as version 1 makes it, every like kept in
  * its order (a rebuild rather than "drop column", which older SQLite of phones lacks).
  */
-export const favoriteTableDowngrades = {
+const favoriteTableDowngrades = {
   2: async (db: SqlDatabase) => {
     await db.execute(createThumbhashTable);
     await db.execute(

@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject, type JsonValue, type ResponseData } from
 // {"resultCode", "resultMsg", "data"} opened into a ResponseData.
 
 /** A failure that is not the client's: the answer or the cipher broke the envelope. */
-export class EnvelopeError extends Error {
+class EnvelopeError extends Error {
   override name = 'EnvelopeError';
 }
 
@@ -16,7 +16,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function jsonKind(value: JsonValue): string {
+function jsonKind(value: JsonValue): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;

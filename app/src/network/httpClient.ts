@@ -1,6 +1,6 @@
 import type { JsonValue } from './responseData';
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpClientOptions {
   readonly connectTimeoutMs: number;

@@ -3,7 +3,7 @@ import { debugLog } from '@/services/debugLog';
 import type { JsonValue, ResponseData } from './responseData';
 
 /** The list under "rows" of a successful answer; anything else ends the caller's load. */
-export function rowsOf(response: ResponseData): JsonValue[] {
+function rowsOf(response: ResponseData): JsonValue[] {
   const rows = response.resultContent[rowMembers.rows];
   if (!Array.isArray(rows)) {
     throw new Error(`The answer's "rows" is ${rows === undefined ? 'missing' : 'not a list'}`);
@@ -17,7 +17,7 @@ export type RowsOutcome =
   | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** The client's own code of an answer it could not read, the same as for any other failed request. */
-export const unreadableAnswerCode = ClientCode.requestFailed;
+const unreadableAnswerCode = ClientCode.requestFailed;
 
 /**
  * The rows of the answer to a call for the endpoint `path`. A service code other than "0"

@@ -24,7 +24,7 @@ function removerOf(adding: Promise<{ remove: Remove }>): () => void {
 
 // Web: a browser has no back button of its own to listen to (its back goes through the
 // history, which the navigator follows) and no app to leave; links arrive as addresses.
-export const webAppEvents: AppEvents = {
+const webAppEvents: AppEvents = {
   onBackButton: () => () => {},
   onUrlOpen: () => () => {},
   async leave() {},

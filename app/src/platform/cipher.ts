@@ -4,7 +4,6 @@
 
 export {
   type Cipher,
-  CipherError,
   nobleCipher,
   subtleCipher,
   webCipher as cipher,

@@ -17,10 +17,7 @@ export type {
   CreateStep,
   SqlConnection,
   SqlDatabase,
-  SqlResult,
-  SqlRow,
   SqlValue,
-  UpgradeStep,
   UpgradeSteps,
 } from './sqlTypes';
 

@@ -33,7 +33,7 @@ export interface ImageCache {
   clear(): Promise<void>;
 }
 
-export function fileNameOf(url: string): string {
+function fileNameOf(url: string): string {
   try {
     const path = new URL(url, 'http://x/').pathname;
     const last = path

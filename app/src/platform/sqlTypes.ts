@@ -32,7 +32,7 @@ export type ConnectionOpener = (name: string) => Promise<SqlConnection>;
 export type CreateStep = (db: SqlDatabase) => Promise<void>;
 
 /** Takes the schema of a file from the version before its key to its key; runs inside the open's transaction. */
-export type UpgradeStep = (db: SqlDatabase) => Promise<void>;
+type UpgradeStep = (db: SqlDatabase) => Promise<void>;
 
 /** The upgrade steps of a schema, keyed by the version each one reaches (2, 3, …). */
 export type UpgradeSteps = Readonly<Record<number, UpgradeStep>>;

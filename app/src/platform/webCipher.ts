@@ -18,13 +18,13 @@ export interface Cipher {
   decrypt(ciphertext: string, key: string, iv: string): Promise<string>;
 }
 
-export class CipherError extends Error {
+class CipherError extends Error {
   override name = 'CipherError';
 }
 
 const blockSize = 16;
 
-export function rawBytes(text: unknown, what: 'key' | 'IV'): Uint8Array<ArrayBuffer> {
+function rawBytes(text: unknown, what: 'key' | 'IV'): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length !== blockSize) {
     throw new CipherError(`The cipher ${what} must be a text of exactly 16 ASCII characters`);
   }

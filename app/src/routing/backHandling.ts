@@ -23,7 +23,7 @@ const overlaySelector = overlayTags.map((tag) => `${tag}:not(.overlay-hidden)`).
 
 type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
 
-export const documentOverlays: Overlays = {
+const documentOverlays: Overlays = {
   isOpen: () => document.querySelector(overlaySelector) !== null,
   closeTop() {
     const open = Array.from(document.querySelectorAll<Dismissable>(overlaySelector));

@@ -10,15 +10,8 @@ import {
   useState,
 } from 'react';
 import { prefersReducedMotion } from '@/base/reducedMotion';
-import {
-  type EdgeInsetsDirectional,
-  expansionDurationMs,
-  settingItemBorderRadius,
-  settingsItemValues,
-} from './settingsItemValues';
+import { type EdgeInsetsDirectional, expansionDurationMs, settingsItemValues } from './settingsItemValues';
 import './settingsListItem.css';
-
-export { settingItemBorderRadius };
 
 /** One selectable option of an expandable settings item. */
 export interface DisplayOption {
@@ -154,7 +147,7 @@ const insetStyle = (prefix: 'margin' | 'padding', insets: EdgeInsetsDirectional)
  * The header of an item: the title and, folding away as it opens, the current
  * choice, with a drop-down arrow that turns to point up.
  */
-export function _CategoryHeader({
+function _CategoryHeader({
   margin,
   padding,
   borderRadius,

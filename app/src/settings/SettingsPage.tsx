@@ -41,7 +41,7 @@ function _AnimateSettingsListItems({ children }: { children: ReactNode }) {
 }
 
 /** A row that is one tap target: an icon at half opacity and a title. */
-export function _SettingsLink({
+function _SettingsLink({
   title,
   icon,
   onTap,
@@ -68,7 +68,7 @@ export function _SettingsLink({
 }
 
 /** Empties the image cache; every image is fetched again when next shown. Reports nothing. */
-export function SettingsClearCache({ title, alignEnd }: { title: string; alignEnd: boolean }) {
+function SettingsClearCache({ title, alignEnd }: { title: string; alignEnd: boolean }) {
   const clear = () => {
     void imageCache.clear().catch((error: unknown) => debugLog(error));
   };
@@ -80,7 +80,7 @@ async function openStorePage(): Promise<void> {
 }
 
 /** Opens the app's store page outside the app, when the platform can; otherwise nothing happens. */
-export function SettingsRate({ title, alignEnd }: { title: string; alignEnd: boolean }) {
+function SettingsRate({ title, alignEnd }: { title: string; alignEnd: boolean }) {
   const rate = () => {
     void openStorePage().catch((error: unknown) => debugLog(error));
   };
@@ -88,7 +88,7 @@ export function SettingsRate({ title, alignEnd }: { title: string; alignEnd: boo
 }
 
 /** The statement's row, which does nothing when tapped, and the statement itself. */
-export function SettingsStatement({
+function SettingsStatement({
   title,
   content,
   alignEnd,

@@ -28,7 +28,7 @@ export interface SettingsItemValues {
 }
 
 /** A cubic Bézier curve from (0, 0) to (1, 1) with control points (a, b) and (c, d). */
-export class Cubic {
+class Cubic {
   constructor(
     readonly a: number,
     readonly b: number,
@@ -58,7 +58,7 @@ export class Cubic {
 }
 
 /** The standard ease-in curve. */
-export const easeIn = new Cubic(0.42, 0, 1, 1);
+const easeIn = new Cubic(0.42, 0, 1, 1);
 
 /** The one ease-in tween every item's children height runs through. */
 export const _easeInTween = { transform: (t: number): number => easeIn.transform(t) };

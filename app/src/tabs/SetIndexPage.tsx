@@ -26,7 +26,7 @@ interface TileSize {
 }
 
 /** One tile of a strip has the screen's proportions: 111.67 × 198.52 on a 360 × 640 screen. */
-export function tileSize(screenWidth: number, screenHeight: number): TileSize {
+function tileSize(screenWidth: number, screenHeight: number): TileSize {
   const width = (screenWidth - 40) / 3 + 5;
   return { width, height: screenWidth > 0 ? (width * screenHeight) / screenWidth : 0 };
 }

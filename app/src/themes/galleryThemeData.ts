@@ -1,8 +1,8 @@
 /** Colours are ARGB numbers, sizes logical pixels. */
 
-export type Brightness = 'light' | 'dark';
+type Brightness = 'light' | 'dark';
 
-export interface ColorScheme {
+interface ColorScheme {
   readonly primary: number;
   readonly primaryVariant: number;
   readonly secondary: number;

@@ -1,7 +1,7 @@
 import type { TextStyle, ThemeData } from './galleryThemeData';
 
 /** "rgba(r, g, b, a)" of an ARGB colour. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
@@ -38,13 +38,13 @@ export function contrastRatio(a: number, b: number): number {
 }
 
 /** Normal-size text needs this contrast against what it is drawn on. */
-export const textContrast = 4.5;
+const textContrast = 4.5;
 
 /**
  * `colour`, moved towards black on a light `ground` or towards white on a dark
  * one by the least step that makes text in it readable there.
  */
-export function readableOn(colour: number, ground: number): number {
+function readableOn(colour: number, ground: number): number {
   const towards = relativeLuminance(ground) > 0.18 ? 0xff000000 : 0xffffffff;
   for (let step = 0; step <= 100; step++) {
     const candidate = mix(colour, towards, step / 100);

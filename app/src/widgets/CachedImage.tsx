@@ -26,7 +26,7 @@ export interface CachedImageProps {
   readonly thumbhash?: string | null;
 }
 
-export function PlaceholderIcon() {
+function PlaceholderIcon() {
   return <IonIcon icon={imageOutline} className="mv-image-icon" aria-hidden="true" />;
 }
 

@@ -1,7 +1,7 @@
 // Seeded interleavings of likes and unlikes by two favourites providers, with what each
 // call must give when the calls take effect one after another in the order they were made.
 
-export interface LikeOperation {
+interface LikeOperation {
   /** Which of the two providers makes the call. */
   readonly provider: 0 | 1;
   readonly id: string;

@@ -21,7 +21,7 @@ function nodeValue(value: SqlValue): NodeValue {
 }
 
 /** A connection to the file at `path`, made the way the platforms' connections behave. */
-export function openNodeConnection(path: string): SqlConnection {
+function openNodeConnection(path: string): SqlConnection {
   const db = new BetterSqlite3(path);
   const statement = async (sql: string) => void db.exec(sql);
   return {
@@ -34,7 +34,7 @@ export function openNodeConnection(path: string): SqlConnection {
   };
 }
 
-export interface NodeDatabaseDirectory {
+interface NodeDatabaseDirectory {
   readonly directory: string;
   /** Opens files of this directory; hand it to `setDatabaseOpenerForTests`. */
   readonly opener: ConnectionOpener;
@@ -45,7 +45,7 @@ export interface NodeDatabaseDirectory {
   remove(): void;
 }
 
-export function createNodeDatabaseDirectory(): NodeDatabaseDirectory {
+function createNodeDatabaseDirectory(): NodeDatabaseDirectory {
   const directory = mkdtempSync(join(tmpdir(), 'miravel-db-'));
   const opened: { name: string; closed: boolean }[] = [];
   return {

@@ -19,7 +19,7 @@ import { requireProgram } from './program-path.js';
 const run = promisify(execFile);
 
 /** The template in the repository: deploy/nginx.conf. */
-export const NGINX_TEMPLATE = path.resolve(
+const NGINX_TEMPLATE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
   '..',
@@ -84,7 +84,7 @@ export function nginxProgram(told?: string): string {
  * The template with every {{name}} replaced by its value. A name the values lack, or a value
  * the template never uses, is an error: a configuration is never half rendered.
  */
-export function renderTemplate(template: string, values: Record<string, string>): string {
+function renderTemplate(template: string, values: Record<string, string>): string {
   const used = new Set<string>();
   const rendered = template.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => {
     const value = values[name];
@@ -98,7 +98,7 @@ export function renderTemplate(template: string, values: Record<string, string>)
 }
 
 /** A string matched literally inside an nginx regular expression (PCRE), in a double-quoted parameter. */
-export function nginxRegexLiteral(text: string): string {
+function nginxRegexLiteral(text: string): string {
   if (/["\\\s]/.test(text))
     throw new Error(`${JSON.stringify(text)} cannot be put into nginx's configuration`);
   return text.replace(/[.*+?^${}()|[\]]/g, '\\$&');

@@ -36,7 +36,7 @@ export interface PostgresOptions {
 }
 
 /** The role initdb makes the superuser; the url logs in as it with no password. */
-export const POSTGRES_USER = 'miravel';
+const POSTGRES_USER = 'miravel';
 const DEFAULT_DATABASE = 'miravel';
 const READY_TIMEOUT_MS = 30_000;
 const LOG_FILE = 'server.log';

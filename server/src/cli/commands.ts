@@ -48,8 +48,6 @@ export function asksForHelp(argv: readonly string[]): boolean {
   return HELP_WORDS.has(argv[0] ?? '');
 }
 
-export { UsageError };
-
 export interface CommandContext {
   /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
   library: Library;

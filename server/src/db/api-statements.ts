@@ -6,9 +6,9 @@ import type { FeaturedSlot, PhotoRecord } from './catalogue.js';
 // the camel-case names, casts both engines know. The query-plan tests explain these very texts.
 
 /** A photo with its image and its album's type (aliases p, i, a: PHOTO_JOINS). */
-export const PHOTO_COLUMNS = `p.id AS id, p.album_id AS "albumId", i.path AS path, i.width AS width, i.height AS height,
+const PHOTO_COLUMNS = `p.id AS id, p.album_id AS "albumId", i.path AS path, i.width AS width, i.height AS height,
   a.type AS type, i.thumbhash AS thumbhash`;
-export const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
+const PHOTO_JOINS = 'JOIN images i ON i.id = p.image_id JOIN albums a ON a.id = p.album_id';
 
 /** An album's row of a list, its cover's image joined as `i` (aliases a, p, i). */
 export const ALBUM_SUMMARY = `a.id AS id, a.type AS type, a.description AS description,

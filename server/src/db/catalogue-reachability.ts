@@ -1,11 +1,11 @@
 /** Seconds a client is told to wait (Retry-After) while the catalogue cannot be reached. */
-export const CATALOGUE_RETRY_AFTER_S = 2;
+const CATALOGUE_RETRY_AFTER_S = 2;
 
 /**
  * The catalogue cannot be reached now (its server is gone, frozen or restarting): answered 503
  * with Retry-After. Its one log line is written when the outage begins, not per request.
  */
-export class CatalogueUnavailableError extends Error {
+class CatalogueUnavailableError extends Error {
   override name = 'CatalogueUnavailableError';
   readonly statusCode = 503;
   readonly retryAfterSeconds = CATALOGUE_RETRY_AFTER_S;

@@ -94,7 +94,7 @@ export interface PhotoRecord {
   thumbhash: string | null;
 }
 
-export interface FeaturedSet {
+interface FeaturedSet {
   kind: 'set';
   slotId: number;
   setId: number;
@@ -104,7 +104,7 @@ export interface FeaturedSet {
   photos: PhotoRecord[];
 }
 
-export interface BannerSlot {
+interface BannerSlot {
   kind: 'banner';
   slotId: number;
 }

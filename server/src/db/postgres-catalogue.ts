@@ -58,8 +58,8 @@ export interface PostgresCatalogueOptions {
   connectTimeoutMs?: number;
 }
 
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
-export const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
 /** How often a catalogue that cannot be reached is tried again. */
 const PROBE_MS = 1000;
 /** How often exclusively() tries again for its lock while another process holds it. */

@@ -2,7 +2,7 @@ import type { Random } from './random.js';
 import { circle, ellipse, type Hsl, hsl, path, radialGradient, sparkle, svgDocument, vary } from './svg.js';
 
 /** Square avatars: a round, friendly character face on a pastel background. */
-export const AVATAR_SIZE = { width: 1024, height: 1024 } as const;
+const AVATAR_SIZE = { width: 1024, height: 1024 } as const;
 
 export const AVATAR_CHARACTERS = ['cat', 'bunny', 'bear', 'ghost', 'sun', 'moon'] as const;
 export type AvatarCharacter = (typeof AVATAR_CHARACTERS)[number];

@@ -14,7 +14,7 @@ import {
 } from './svg.js';
 
 /** Phone wallpapers: 1080×1920 skies in the soft colours of anime backgrounds. */
-export const WALLPAPER_SIZE = { width: 1080, height: 1920 } as const;
+const WALLPAPER_SIZE = { width: 1080, height: 1920 } as const;
 
 export const WALLPAPER_SCENES = ['sakura', 'starry', 'clouds', 'city', 'ocean', 'aurora'] as const;
 export type WallpaperScene = (typeof WALLPAPER_SCENES)[number];

@@ -41,7 +41,7 @@ export class ThumbnailError extends Error {
  * A recorded image whose file is not in the library folder (removed behind the service's back).
  * Answered 404; its one log line is written by the image store.
  */
-export class MissingImageError extends Error {
+class MissingImageError extends Error {
   override name = 'MissingImageError';
   readonly statusCode = 404;
   readonly logged = true;

@@ -3,7 +3,7 @@ import { SHARP_INPUT } from './decode-limits.js';
 import type { ThumbnailFormat } from './thumbnail-format.js';
 
 /** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged. */
-export const THUMBNAIL_BOX = 400;
+const THUMBNAIL_BOX = 400;
 
 /** Makes a thumbnail's bytes in a format from an original file. */
 export type ThumbnailRenderer = (originalFile: string, format: ThumbnailFormat) => Promise<Buffer>;
@@ -20,7 +20,7 @@ const ENCODE: Record<ThumbnailFormat, (pipeline: Sharp) => Sharp> = {
 };
 
 /** The thumbnail's picture before it is encoded: upright, fitted inside the box, on white. */
-export function thumbnailPipeline(originalFile: string): Sharp {
+function thumbnailPipeline(originalFile: string): Sharp {
   return sharp(originalFile, SHARP_INPUT)
     .autoOrient()
     .resize({ width: THUMBNAIL_BOX, height: THUMBNAIL_BOX, fit: 'inside', withoutEnlargement: true })

@@ -14,7 +14,7 @@ export interface ReceivedFile {
 }
 
 /** An upload bigger than the cap; the service answers 413. */
-export class UploadTooLarge extends LibraryError {
+class UploadTooLarge extends LibraryError {
   readonly statusCode = 413;
 }
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 /** The cookie that carries an operator's session token. */
-export const SESSION_COOKIE = 'miravel_manager_session';
+const SESSION_COOKIE = 'miravel_manager_session';
 const COOKIE_PATH = '/manage/';
 
 /** A new session token: 32 random bytes, base64url. Only its hash is stored. */

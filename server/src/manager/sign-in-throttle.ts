@@ -1,7 +1,7 @@
 import type { OperatorStore } from '../db/operator-store.js';
 
 /** Wrong passwords allowed under a name or from an address before sign-ins there must wait. */
-export const FREE_FAILURES = 5;
+const FREE_FAILURES = 5;
 /** The wait after those, doubled with every further wrong password, up to the longest. */
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 15 * 60_000;

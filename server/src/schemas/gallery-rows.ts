@@ -42,7 +42,7 @@ export function albumRow(album: AlbumSummary): AlbumRow {
   };
 }
 
-export function photoRow(photo: PhotoRecord): PhotoRow {
+function photoRow(photo: PhotoRecord): PhotoRow {
   return {
     id: String(photo.id),
     path: photo.path,

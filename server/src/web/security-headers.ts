@@ -42,7 +42,7 @@ export function webAppHeaders(indexHtml: string | undefined): Record<string, str
 }
 
 /** The text of every inline script element (one without a src attribute) of an HTML page. */
-export function inlineScripts(html: string): string[] {
+function inlineScripts(html: string): string[] {
   const scripts: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     const [, attributes = '', text = ''] = match;

@@ -4,7 +4,7 @@ import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { hashPassword } from '../../src/manager/passwords.js';
 
 /** The origin of injected requests (Fastify's inject sends Host: localhost:80). */
-export const OWN_ORIGIN = 'http://localhost:80';
+const OWN_ORIGIN = 'http://localhost:80';
 
 export const OPERATOR = { name: 'keeper', password: 'twelve chars or more' };
 

@@ -8,7 +8,7 @@ export type TestOverrides = Partial<Omit<Settings, 'manager'>> & {
 } & AppExtras;
 
 /** The service's settings over a data folder: its defaults, quiet, with no web app unless one is given. */
-export function testSettings(dataDir: string, overrides: TestOverrides = {}): Settings {
+function testSettings(dataDir: string, overrides: TestOverrides = {}): Settings {
   const defaults = loadSettings({});
   const { logStream: _logStream, renderThumbnail: _render, manager, ...changed } = overrides;
   return {

@@ -23,9 +23,9 @@ export interface ZoomView {
 export const identityView: ZoomView = { scale: 1, x: 0, y: 0 };
 
 /** The least highest zoom, for images no larger than their frame. */
-export const minimumMaxScale = 3;
+const minimumMaxScale = 3;
 /** What a double tap zooms in to, unless the image allows less. */
-export const doubleTapScale = 2.5;
+const doubleTapScale = 2.5;
 /** A pinch may go this far past the range before it is held, and springs back on release. */
 const overshoot = 0.35;
 

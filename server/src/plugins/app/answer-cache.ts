@@ -8,7 +8,7 @@ declare module 'fastify' {
   }
 }
 
-export interface AnswerCachePluginOptions {
+interface AnswerCachePluginOptions {
   /** Bytes of enciphered answers kept; 0: none. */
   maxBytes: number;
 }

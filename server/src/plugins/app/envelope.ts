@@ -8,7 +8,7 @@ declare module 'fastify' {
   }
 }
 
-export interface EnvelopePluginOptions {
+interface EnvelopePluginOptions {
   cipherKey: string;
   cipherIv: string;
 }

@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export type GalleryRepositoryOptions = CatalogueAddress & {
+type GalleryRepositoryOptions = CatalogueAddress & {
   /** A statement's time-out and a connection's, on PostgreSQL, in ms (the catalogue's defaults when absent). */
   statementTimeoutMs?: number | undefined;
   connectTimeoutMs?: number | undefined;

@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ImageStorePluginOptions {
+interface ImageStorePluginOptions {
   dataDir: string;
   thumbnails?: ThumbnailOptions;
 }

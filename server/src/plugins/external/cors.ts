@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-export interface CorsPluginOptions {
+interface CorsPluginOptions {
   /** Origins allowed besides the service's own, such as "capacitor://localhost" for the native shells. */
   origins: readonly string[];
 }

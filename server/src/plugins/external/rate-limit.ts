@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import { RedisCircuit } from './redis-circuit.js';
 
-export interface RateLimitPluginOptions {
+interface RateLimitPluginOptions {
   /** Requests a minute that one client address may make; 0 turns the limit off. */
   perMinute: number;
   /**

@@ -8,7 +8,7 @@ import { isApiUrl, isImagesUrl, isManageUrl } from '../../routes/areas.js';
 import { precompressWebApp } from '../../web/precompress.js';
 import { webAppHeaders } from '../../web/security-headers.js';
 
-export interface WebAppPluginOptions {
+interface WebAppPluginOptions {
   /** Folder of the built web app, holding index.html and its hashed assets under assets/. */
   webDir: string;
   /** Folder for brotli and gzip copies of the app's text files; none are made or sent without it. */
