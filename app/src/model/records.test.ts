@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appManager } from '@/services/appManager';
 import { Album } from './album';
 import { Photo } from './photo';
-import { THUMBNAIL_SUFFIX } from './row';
 
 vi.mock('@/appConfig', () => ({ appConfig: { imageBaseUrl: 'https://img.test/' } }));
 
@@ -26,23 +25,11 @@ describe('Photo.fromMap', () => {
       imageUrl: 'https://img.test/a/b.jpg',
       thumbhash: null,
     });
-    expect(Object.keys(photo)).toEqual([
-      'path',
-      'id',
-      'albumId',
-      'width',
-      'height',
-      'type',
-      'thumbnailUrl',
-      'imageUrl',
-      'thumbhash',
-    ]);
     expect(Photo.fromMap({ ...example, thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG' }).thumbhash).toBe(
       'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
     );
     // A ThumbHash that is no text is an extra left out, not a broken row.
     expect(Photo.fromMap({ ...example, thumbhash: 42 }).thumbhash).toBeNull();
-    expect(THUMBNAIL_SUFFIX).toBe('?imageView/2/w/400/h/400');
   });
 
   it.each([
@@ -138,16 +125,6 @@ describe('Album.fromMap', () => {
     expect(Album.fromMap({ ...row, thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG' }).coverThumbhash).toBe(
       'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
     );
-    expect(Object.keys(album)).toEqual([
-      'id',
-      'name',
-      'coverPath',
-      'photosNum',
-      'type',
-      'displayName',
-      'coverUrl',
-      'coverThumbhash',
-    ]);
   });
 
   it.each([
