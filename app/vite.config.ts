@@ -5,8 +5,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 // Neither @ionic/core nor @ionic/react declares `sideEffects`, so without this every
 // Ionic component would land in the bundle. Component modules only define their
-// custom element when imported, which is safe to drop when nothing imports them.
-const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// custom element when imported, which is safe to drop when nothing imports them. The
+// components' index only re-exports helpers (controllers, gestures, both platforms'
+// page transitions): only the ones the app reaches stay.
+const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/;
 
 // Ionic's React module keeps a few wrappers whether or not they are used (classes that
 // extend React.Component are never dropped), and with them the elements they define. The
@@ -91,7 +93,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The first screen's code is one chunk of ~525 kB (~160 kB gzipped), all of it needed at
+    // The first screen's code is one chunk of ~510 kB (~155 kB gzipped), all of it needed at
     // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle` (≤ 180 kB).
     // Splitting the toolkit out would pull its later pages' components into the start.
     chunkSizeWarningLimit: 600,
