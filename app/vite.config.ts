@@ -1,12 +1,38 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Neither @ionic/core nor @ionic/react declares `sideEffects`, so without this every
 // Ionic component would land in the bundle. Component modules only define their
-// custom element when imported, which is safe to drop when nothing imports them.
-const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// custom element when imported, which is safe to drop when nothing imports them. The
+// components' index only re-exports helpers (controllers, gestures, both platforms'
+// page transitions): only the ones the app reaches stay.
+const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/;
+
+// Ionic's React module keeps a few wrappers whether or not they are used (classes that
+// extend React.Component are never dropped), and with them the elements they define. The
+// app draws none of these elements, so the wrappers get a definer that loads the element's
+// code only if it is ever called, and the start goes without it.
+const undrawnWrapperElements = ['ion-back-button', 'ion-router-outlet', 'ion-tabs'];
+const laterElementPrefix = '\0later-element:';
+const laterElements: Plugin = {
+  name: 'miravel-later-elements',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (importer === undefined || !/@ionic[\\/]react[\\/]dist[\\/]/.test(importer)) return null;
+    const element = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+    if (element === undefined || !undrawnWrapperElements.includes(element)) return null;
+    return `${laterElementPrefix}${element}`;
+  },
+  load(id) {
+    if (!id.startsWith(laterElementPrefix)) return null;
+    const element = id.slice(laterElementPrefix.length);
+    return `export function defineCustomElement() {
+  void import('@ionic/core/components/${element}.js').then((m) => m.defineCustomElement());
+}`;
+  },
+};
 
 // The installable web app: its manifest and a service worker that keeps the app
 // shell for offline starts. The shell is the page, all of its code and styles, the
@@ -61,13 +87,13 @@ export const pathAliases = {
 };
 
 export default defineConfig({
-  plugins: [react(), installable],
+  plugins: [laterElements, react(), installable],
   base: '/',
   resolve: { alias: pathAliases },
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The first screen's code is one chunk of ~560 kB (~170 kB gzipped), all of it needed at
+    // The first screen's code is one chunk of ~510 kB (~155 kB gzipped), all of it needed at
     // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle` (≤ 180 kB).
     // Splitting the toolkit out would pull its later pages' components into the start.
     chunkSizeWarningLimit: 600,

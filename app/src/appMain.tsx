@@ -1,3 +1,4 @@
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { getAppId } from '@/ads/adIds';
@@ -39,7 +40,9 @@ function registerServiceWorker(): void {
 
 /** Readies the toolkit, starts the ad service without waiting, then runs the root. Started by main.tsx. */
 export function main(): void {
-  setupIonicReact({ mode: 'md', swipeBackEnabled: true });
+  // The page transition is named here, so it is at hand for the first push and the other
+  // platform's transition never loads.
+  setupIonicReact({ mode: 'md', swipeBackEnabled: true, navAnimation: mdTransitionAnimation });
   window.miravelDiagnostics = { adRequests, debugLines: recentDebugLines };
   void ads.initialize(getAppId()).catch(() => {});
   const container = document.getElementById('root');
