@@ -1,6 +1,10 @@
 import type { AlbumType, ManagedAlbum, ManagedPhoto } from '@miravel/protocol';
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
-import { type ImageFile, LibraryError, type NewImage } from './catalogue.js';
+import { LibraryError, type NewImage } from './catalogue.js';
+
+/** An image whose row a deletion removed: where it was served from and its files. */
+export type RemovedImage = Pick<NewImage, 'path' | 'file' | 'sha256'>;
+
 import type { Sql, SqlDatabase } from './sql-database.js';
 
 export type { ManagedAlbum, ManagedPhoto };
@@ -138,7 +142,7 @@ export class LibraryEdits {
    * Removes a photo: from the featured sets that show it too (a set left with none goes, with its
    * place in the featured list), and as the album's cover; the photos after it move up one.
    */
-  async deletePhoto(albumId: number, photoId: number): Promise<ImageFile[]> {
+  async deletePhoto(albumId: number, photoId: number): Promise<RemovedImage[]> {
     return this.#sql.transaction(async (sql) => {
       const photo = await photoOf(sql, albumId, photoId);
       await removeFromSets(sql, [photoId]);
@@ -159,7 +163,7 @@ export class LibraryEdits {
   }
 
   /** Removes an album and its photos (from the featured sets too, as deletePhoto does). */
-  async deleteAlbum(albumId: number): Promise<ImageFile[]> {
+  async deleteAlbum(albumId: number): Promise<RemovedImage[]> {
     return this.#sql.transaction(async (sql) => {
       await albumOf(sql, albumId);
       const photos = await sql.all<{ id: number; imageId: number }>(
@@ -234,12 +238,12 @@ async function removeFromSets(sql: Sql, photoIds: readonly number[]): Promise<vo
 }
 
 /** Removes the rows of those images that no photo shows any more; returns their files. */
-async function unshownImages(sql: Sql, imageIds: readonly number[]): Promise<ImageFile[]> {
-  const files: ImageFile[] = [];
+async function unshownImages(sql: Sql, imageIds: readonly number[]): Promise<RemovedImage[]> {
+  const files: RemovedImage[] = [];
   for (const imageId of new Set(imageIds)) {
     const shown = await sql.all('SELECT 1 AS one FROM photos WHERE image_id = ? LIMIT 1', [imageId]);
     if (shown.length > 0) continue;
-    const [image] = await sql.all<ImageFile>('SELECT file, sha256, bytes FROM images WHERE id = ?', [
+    const [image] = await sql.all<RemovedImage>('SELECT path, file, sha256 FROM images WHERE id = ?', [
       imageId,
     ]);
     await sql.run('DELETE FROM images WHERE id = ?', [imageId]);

@@ -183,9 +183,14 @@ export class ImageStore {
 
   /**
    * Removes the files of images whose rows are gone (the library manager's deletions): originals
-   * and thumbnails. What a stop leaves of them, the data folder's sweep removes at the next start.
+   * and thumbnails, and the thumbnails kept in memory, which are served without asking the
+   * catalogue. What a stop leaves of the files, the data folder's sweep removes at the next start.
    */
-  async remove(images: readonly Pick<StoredImage, 'file' | 'sha256'>[]): Promise<void> {
+  async remove(images: readonly Pick<StoredImage, 'path' | 'file' | 'sha256'>[]): Promise<void> {
+    for (const image of images) {
+      for (const format of Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[])
+        this.#kept.delete(keptKey(image.path, format));
+    }
     await Promise.all(
       images.flatMap((image) => [
         rm(path.join(this.#folder.library, image.file), { force: true }),

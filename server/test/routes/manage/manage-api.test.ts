@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
+import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
@@ -316,6 +316,38 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     }
     const misplaced = await manage(app, 'POST', '/banners', { cookie, body: { after: 9999 } });
     expect((misplaced.json() as { message: string }).message).toContain('no featured set has the id 9999');
+  });
+
+  it("no longer serves a deleted photo's image, though its thumbnail was kept in memory", async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const album = await albumWithPhotos(app, cookie, 'Gone,消,消', [20, 21]);
+    const rows =
+      (
+        await callApi(app, getPhotosPath, {
+          lang: 'en',
+          aid: String(album.albumId),
+          start: '0',
+          pageSize: '10',
+        })
+      ).payload?.rows ?? [];
+    const gonePath = rows.find((row) => row.id === String(album.photoIds[0]))?.path;
+    expect(gonePath).toBeDefined();
+    const addresses = [`/images/${gonePath}`, `/images/${gonePath}${thumbnailSuffix}`];
+    const webp = { accept: 'image/webp,*/*' };
+    for (const url of addresses) expect((await app.inject({ url, headers: webp })).statusCode).toBe(200);
+
+    const deleted = await manage(app, 'DELETE', `/albums/${album.albumId}/photos/${album.photoIds[0]}`, {
+      cookie,
+    });
+    expect(deleted.statusCode).toBe(200);
+    for (const url of addresses) {
+      for (const headers of [webp, {}]) {
+        expect((await app.inject({ url, headers })).statusCode, `${url} ${JSON.stringify(headers)}`).toBe(
+          404,
+        );
+      }
+    }
   });
 
   it('renames, orders, gives covers and deletes as the app then lists, dropping the images no photo shows', async () => {
