@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
 import { trustedHops } from './net/client-address.js';
@@ -20,7 +20,7 @@ import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
 import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
-import { API_PREFIX, IMAGES_PREFIX, MANAGE_API_PREFIX } from './routes/areas.js';
+import { API_PREFIX, IMAGES_PREFIX, isPageRequest, MANAGE_API_PREFIX } from './routes/areas.js';
 import images from './routes/images/images.js';
 import manageApi from './routes/manage/manage-api.js';
 import type { Settings } from './settings.js';
@@ -74,6 +74,17 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     // from a proxy named in the settings, or on the Unix socket; from anyone else the header is
     // ignored (net/client-address.ts).
     ...((trusted.length > 0 || settings.socketPath !== undefined) && { trustProxy: trustedHops(trusted) }),
+    // An address that is not valid percent-encoding has no route. Asked for as a page (a link copied
+    // in part, say), it is sent to the app's start, which shows its first tab, as any unknown page
+    // address does; anywhere else it is the framework's 400.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL' && isPageRequest(request.method, request.url)) {
+        return reply.redirect('/', 302);
+      }
+      return reply
+        .code(400)
+        .send({ error: 'Bad Request', code: error.code, message: error.message, statusCode: 400 });
+    },
   });
 
   if (guard === undefined) throw new Error('the HTTP server was not made');

@@ -17,6 +17,11 @@ export function isImagesUrl(url: string): boolean {
   return isUnder(url, IMAGES_PREFIX);
 }
 
+/** A browser's request for a page of the web app: a GET or HEAD outside the API, images and manager. */
+export function isPageRequest(method: string, url: string): boolean {
+  return (method === 'GET' || method === 'HEAD') && !isApiUrl(url) && !isImagesUrl(url) && !isManageUrl(url);
+}
+
 function isUnder(url: string, prefix: string): boolean {
   return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
 }

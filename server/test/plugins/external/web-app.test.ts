@@ -60,6 +60,22 @@ describe('the built web app', () => {
   );
 
   it.each([
+    ['a page address', 'GET', '/liked/photos/%E0%A4%A', 302],
+    ['a page address asked for its headers', 'HEAD', '/wallpapers/1/photos/%E0', 302],
+    ['an image address', 'GET', '/images/%E0%A4%A.jpg', 400],
+    ['an API address', 'POST', `${API_PREFIX}/get_photos.php%E0`, 400],
+    ['a POST to a page address', 'POST', '/liked/%E0', 400],
+  ])('answers %s that is not valid percent-encoding (%s %s) with %i', async (_label, method, url, status) => {
+    const app = await appWithWebDir(true);
+    const response = await app.inject({ method: method as 'GET' | 'HEAD' | 'POST', url });
+
+    expect(response.statusCode).toBe(status);
+    // A page address cut short (a link copied in part) starts the app, which shows its first tab.
+    if (status === 302) expect(response.headers.location).toBe('/');
+    await app.close();
+  });
+
+  it.each([
     ['a missing asset', 'GET', '/assets/gone-123.js'],
     ['a missing file', 'GET', '/robots.txt'],
     ['an unknown API address', 'GET', `${API_PREFIX}/get_nothing.php`],
