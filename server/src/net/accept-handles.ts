@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import type { Server as HttpServer } from 'node:http';
 import type { Server, Socket } from 'node:net';
 
+/** How long the helper process may take to send the handles back. */
+const HELPER_TIMEOUT_MS = 5000;
+
 /**
  * What a net.Server keeps as properties and gives every connection it accepts (not in its types):
  * the HTTP server's, copied to each handle.
  */
-/** How long the helper process may take to send the handles back. */
-const HELPER_TIMEOUT_MS = 5000;
-
 const CONNECTION_OPTIONS = [
   'allowHalfOpen',
   'pauseOnConnect',
