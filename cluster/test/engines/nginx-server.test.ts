@@ -12,6 +12,27 @@ import { assertEngines, describeWithEngines } from '../cluster-programs.js';
 import { request } from '../http-client.js';
 
 /** What `nginx -t` says of a configuration written into `dir`: it reads the file as nginx would at start. */
+/**
+ * The configuration rendered for a cluster in a fresh folder (its workers' temporary folder made),
+ * with two replicas on ports 9001 and 9002, and what `options` adds (given the folder, for paths in it).
+ */
+async function renderedConfig(
+  options: (
+    dir: string,
+  ) => Omit<Parameters<typeof nginxConfig>[0], 'dir' | 'host' | 'port' | 'upstreamPorts'>,
+): Promise<{ dir: string; config: string }> {
+  const dir = await tempDir('miravel-nginx-');
+  await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
+  const config = await nginxConfig({
+    dir,
+    host: '127.0.0.1',
+    port: 8080,
+    upstreamPorts: [9001, 9002],
+    ...options(dir),
+  });
+  return { dir, config };
+}
+
 async function nginxVerdict(dir: string, config: string): Promise<string> {
   const file = path.join(dir, 'nginx.conf');
   await writeFile(file, config);
@@ -36,16 +57,10 @@ describeWithEngines('the nginx configuration', () => {
     'is one nginx accepts with %i connections per address and CORS origins %j',
     async (perAddress, corsOrigins) => {
       assertEngines();
-      const dir = await tempDir('miravel-nginx-');
-      await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
-      const config = await nginxConfig({
-        dir,
-        host: '127.0.0.1',
-        port: 8080,
-        upstreamPorts: [9001, 9002],
+      const { dir, config } = await renderedConfig(() => ({
         connectionsPerAddress: perAddress,
         corsOrigins,
-      });
+      }));
       expect(await nginxVerdict(dir, config)).toContain('test is successful');
     },
   );
@@ -57,15 +72,9 @@ describeWithEngines('the nginx configuration', () => {
     'reaches the replicas over %s, each left out for 2 s after a failure',
     async (_label, sockets, servers) => {
       assertEngines();
-      const dir = await tempDir('miravel-nginx-');
-      await mkdir(path.join(dir, 'workers', 'temp'), { recursive: true });
-      const config = await nginxConfig({
-        dir,
-        host: '127.0.0.1',
-        port: 8080,
-        upstreamPorts: [9001, 9002],
-        upstreamSockets: sockets?.map((name) => path.join(dir, name)),
-      });
+      const { dir, config } = await renderedConfig((folder) => ({
+        upstreamSockets: sockets?.map((name) => path.join(folder, name)),
+      }));
       const upstream = /upstream miravel_replicas \{([^}]*)\}/.exec(config)?.[1] ?? '';
       expect(
         upstream
