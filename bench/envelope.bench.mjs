@@ -1,40 +1,107 @@
 // @ts-check
 // Enciphered get_photos requests per CPU-second of the service, against its plain-JSON twin
 // (same parameters, same repository query, no cipher), both under the same autocannon load.
+//
+// The two sides differ by a few per cent, less than this machine's own speed drifts from one load
+// run to the next. So they are measured at the same time: two service processes over the same
+// seeded library, each pinned to a core of its own and loaded by a load generator on cores of its
+// own, one answering the enciphered endpoint, the other the twin. After every round the two
+// processes swap cores (and load cores), so neither side keeps the better core. A round's figure
+// of either side is its process's requests per CPU-second over that round; what the machine did
+// meanwhile touched both alike, and the printed ratio of each round shows how steady that is.
 import { envelopeMembers, getPhotosPath, ResultCode } from '@miravel/protocol';
 import {
   apiPath,
   expectClean,
   finerRounds,
-  interleaved,
-  loadWithCpu,
+  median,
+  outputOf,
   PLAIN_JSON_SERVICE,
   plainTwinPath,
+  runLoad,
+  runWrk,
+  startService,
+  tempFolder,
   timedFetch,
   withService,
+  wrkProgram,
 } from './lib.mjs';
+
+/** @typedef {{ service: string, load: string, loadCount: number }} Half  one side's cores */
+
+/**
+ * The two sides' cores: a service core and the load cores of each, halves of the plan's lists;
+ * undefined when nothing is pinned (both sides then share whatever the system gives them).
+ * @param {import('./lib.mjs').CorePlan} plan
+ * @returns {[Half, Half] | undefined}
+ */
+function splitCores(plan) {
+  if (plan.service === undefined || plan.load === undefined) return undefined;
+  const [firstCore, secondCore] = plan.service.split(',');
+  const loadCores = plan.load.split(',');
+  const half = Math.floor(loadCores.length / 2);
+  if (firstCore === undefined || secondCore === undefined || half < 1) return undefined;
+  return [
+    { service: firstCore, load: loadCores.slice(0, half).join(','), loadCount: half },
+    { service: secondCore, load: loadCores.slice(half).join(','), loadCount: loadCores.length - half },
+  ];
+}
+
+/**
+ * Moves a running process, every thread of it, onto the given cores.
+ * @param {number} pid @param {string} cores
+ */
+async function repin(pid, cores) {
+  await outputOf('taskset', ['-a', '-p', '-c', cores, String(pid)], 10);
+}
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
   const finer = finerRounds(ctx);
+  const halves = splitCores(ctx.cores);
+  // wrk, a load generator in C, keeps both services busy with little CPU of its own; autocannon when it is missing.
+  const wrk = wrkProgram(ctx.log);
+  if (halves === undefined) ctx.log('cores: not pinned, both sides share the machine');
+  // No kept answers: every enciphered request is deciphered, read and enciphered, so the figure
+  // is what the envelope costs (photos-cpu.bench.mjs measures answers kept from earlier requests).
+  const env = { MIRAVEL_ANSWER_CACHE_MB: '0' };
   return withService(
     {
       seed: ({ dir, fixtures }) => fixtures.seedLibrary(dir),
-      cores: ctx.cores.service,
-      // No kept answers: every enciphered request is deciphered, read and enciphered, so the figure
-      // is what the envelope costs (photos-cpu.bench.mjs measures answers kept from earlier requests).
-      env: { MIRAVEL_ANSWER_CACHE_MB: '0' },
+      cores: halves?.[0].service,
+      env,
       entry: PLAIN_JSON_SERVICE,
     },
-    async ({ service, seeded, fixtures }) => {
+    async ({ service: first, seeded, fixtures, defer }) => {
+      // The twin's process, over a library seeded the same way.
+      const folder = await tempFolder();
+      defer({ stop: folder.remove });
+      const twinSeed = await fixtures.seedLibrary(folder.dir);
+      if (twinSeed.bigAlbumId !== seeded.bigAlbumId) throw new Error('the two seeded libraries differ');
+      const second = defer(
+        await startService({
+          dataDir: folder.dir,
+          cores: halves?.[1].service,
+          env,
+          entry: PLAIN_JSON_SERVICE,
+        }),
+      );
+
       /** @type {import('../server/bench/fixtures.ts').WireParams} */
       const params = { lang: 'en', aid: String(seeded.bigAlbumId), start: '0', pageSize: '15' };
       const headers = { 'content-type': 'application/json; charset=utf-8' };
       const enciphered = {
-        url: `${service.url}${apiPath(getPhotosPath)}`,
+        name: 'enciphered',
+        service: first,
+        url: `${first.url}${apiPath(getPhotosPath)}`,
         body: fixtures.sealedParams(params),
       };
-      const plain = { url: `${service.url}${plainTwinPath(getPhotosPath)}`, body: JSON.stringify(params) };
+      const plain = {
+        name: 'plain',
+        service: second,
+        url: `${second.url}${plainTwinPath(getPhotosPath)}`,
+        body: JSON.stringify(params),
+      };
 
       // Both answer the same page before anything is measured.
       for (const { url, body } of [enciphered, plain]) {
@@ -44,38 +111,65 @@ export default async function run(ctx) {
         }
       }
 
-      /** @param {{ url: string, body: string }} target @param {number} seconds */
-      const load = async (target, seconds) =>
-        expectClean(
-          await loadWithCpu(ctx.cores, service, {
-            ...target,
+      /**
+       * One round: both sides loaded at the same time, `swapped` putting each on the other's cores.
+       * @param {boolean} swapped @param {number} seconds
+       */
+      const round = async (swapped, seconds) => {
+        const [encCores, plainCores] = halves === undefined ? [] : swapped ? [halves[1], halves[0]] : halves;
+        if (encCores !== undefined && plainCores !== undefined) {
+          await repin(first.pid, encCores.service);
+          await repin(second.pid, plainCores.service);
+        }
+        /** @param {typeof enciphered} side @param {typeof encCores} cores */
+        const load = async (side, cores) => {
+          const plan = cores === undefined ? ctx.cores : { ...ctx.cores, ...cores };
+          const options = {
+            url: side.url,
+            body: side.body,
             method: 'POST',
             headers,
-            connections: 50,
+            connections: 64,
             duration: seconds,
-          }),
-          target.url,
-        );
-      await load(enciphered, 3);
-      await load(plain, 3);
-
-      /** @param {{ url: string, body: string }} target */
-      const rate = (target) => async () => {
-        const figures = await load(target, finer.seconds);
-        ctx.log(
-          `${target === plain ? 'plain' : 'enciphered'}: ${Math.round(figures.perSecond)} requests/s, ` +
-            `${figures.cpu.toFixed(2)} CPU s for ${figures.requests} requests`,
-        );
-        return figures.perCpuSecond;
+          };
+          const before = await side.service.cpuSeconds();
+          const figures = expectClean(
+            wrk === undefined ? await runLoad(plan, options) : await runWrk(wrk, plan, options),
+            side.url,
+          );
+          const cpu = (await side.service.cpuSeconds()) - before;
+          return { ...figures, cpu, perCpuSecond: figures.requests / cpu };
+        };
+        const [enc, pla] = await Promise.all([load(enciphered, encCores), load(plain, plainCores)]);
+        return { enc, pla };
       };
-      const { ours, peer } = await interleaved(finer.rounds, rate(enciphered), rate(plain));
+      await round(false, 3);
+      await round(true, 3);
+
+      /** @type {number[]} */
+      const ours = [];
+      /** @type {number[]} */
+      const peer = [];
+      for (let i = 0; i < finer.rounds; i += 1) {
+        const { enc, pla } = await round(i % 2 === 1, finer.seconds);
+        ours.push(enc.perCpuSecond);
+        peer.push(pla.perCpuSecond);
+        const where = halves === undefined ? '' : ` (enciphered on core ${halves[i % 2]?.service ?? '?'})`;
+        ctx.log(
+          `round ${i + 1}${where}: enciphered ${Math.round(enc.perCpuSecond)}, plain ${Math.round(pla.perCpuSecond)} ` +
+            `requests/CPU-s, ${(enc.perCpuSecond / pla.perCpuSecond).toFixed(3)}×`,
+        );
+      }
+      ctx.log(
+        `median of the rounds' own ratios: ${median(ours.map((o, i) => o / (peer[i] ?? Number.NaN))).toFixed(3)}×`,
+      );
       return [
         {
           measure: 'get_photos (15 rows) requests per service CPU-second: enciphered envelope vs plain JSON',
           unit: 'requests/CPU-s',
-          ours,
-          peer,
-          peerName: 'plain-JSON twin',
+          ours: median(ours),
+          peer: median(peer),
+          peerName: 'plain-JSON twin, loaded at the same time',
           goal: 0.92,
           better: 'higher',
         },

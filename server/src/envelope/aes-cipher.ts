@@ -7,11 +7,6 @@ import { type Cipher, createCipheriv, createDecipheriv, type Decipher } from 'no
 export interface EnvelopeCipher {
   /** The Base64 of the ciphertext. */
   encipher(plaintext: string): string;
-  /**
-   * The bytes of `head`, the Base64 of the ciphertext, then `tail`, in one buffer: an answer's
-   * whole body written once, with no text between the steps.
-   */
-  encipherBetween(plaintext: string, head: Buffer, tail: Buffer): Buffer;
   /** Throws a DecipherError when the text is not Base64 or does not decipher to UTF-8 text. */
   decipher(ciphertext: string): string;
 }
@@ -95,16 +90,6 @@ export function createEnvelopeCipher(key: string, iv: string): EnvelopeCipher {
   return {
     encipher(plaintext) {
       return encipherBytes(plaintext).toString('base64');
-    },
-
-    encipherBetween(plaintext, head, tail) {
-      const ciphertext = encipherBytes(plaintext);
-      const base64Length = Math.ceil(ciphertext.length / 3) * 4;
-      const whole = Buffer.allocUnsafe(head.length + base64Length + tail.length);
-      head.copy(whole, 0);
-      whole.write(ciphertext.toString('base64'), head.length, 'latin1');
-      tail.copy(whole, head.length + base64Length);
-      return whole;
     },
 
     decipher(ciphertext) {

@@ -10,19 +10,18 @@ export interface Answer {
   [envelopeMembers.data]: string;
 }
 
-/** The bytes of a success answer's JSON text before the ciphertext, and after it. */
-const SUCCESS_HEAD = Buffer.from(
-  `{"${envelopeMembers.resultCode}":"${ResultCode.ok}","${envelopeMembers.resultMsg}":"OK","${envelopeMembers.data}":"`,
-);
-const SUCCESS_TAIL = Buffer.from('"}');
+/** A success answer's JSON text before the ciphertext, and after it. */
+const SUCCESS_HEAD = `{"${envelopeMembers.resultCode}":"${ResultCode.ok}","${envelopeMembers.resultMsg}":"OK","${envelopeMembers.data}":"`;
+const SUCCESS_TAIL = '"}';
 
 /**
- * The success answer's JSON bytes, written directly: the Base64 of "data" never needs escaping,
- * so the answer need not pass through a serializer that would scan it, and the payload's text is
- * encoded, enciphered and written out as Base64 into one buffer, never copied as text.
+ * The success answer's JSON text, written directly: the Base64 of "data" never needs escaping, so
+ * the answer need not pass through a serializer that would scan it. It stays a text: the HTTP
+ * server writes a text answer and its head in one write from a buffer of its own, where a Buffer
+ * answer would be allocated for every request and written beside its head.
  */
-export function successAnswerJson(cipher: EnvelopeCipher, payload: object): Buffer {
-  return cipher.encipherBetween(JSON.stringify(payload), SUCCESS_HEAD, SUCCESS_TAIL);
+export function successAnswerJson(cipher: EnvelopeCipher, payload: object): string {
+  return SUCCESS_HEAD + cipher.encipher(JSON.stringify(payload)) + SUCCESS_TAIL;
 }
 
 export function failureAnswer(failure: Pick<ApiFailure, 'code' | 'message'>): Answer {

@@ -47,9 +47,6 @@ describe('the envelope cipher', () => {
 
   it.each(vectors)('enciphers $plaintext to the shared vector and back', ({ plaintext, ciphertext }) => {
     expect(cipher.encipher(plaintext)).toBe(ciphertext);
-    expect(cipher.encipherBetween(plaintext, Buffer.from('<'), Buffer.from('>')).toString('latin1')).toBe(
-      `<${ciphertext}>`,
-    );
     expect(cipher.decipher(ciphertext)).toBe(plaintext);
   });
 
@@ -93,8 +90,6 @@ describe('the envelope cipher', () => {
     const longRun = createEnvelopeCipher(defaultCipherKey, defaultCipherIv);
     const random = seededRandom(7);
     const mismatches: string[] = [];
-    const head = Buffer.from('{"data":"');
-    const tail = Buffer.from('"}');
     for (let i = 0; i < 500; i += 1) {
       // Now and then a message longer than the room kept for plaintexts, or than the most kept.
       const long = i % 97 === 5 ? 200_000 : i % 31 === 3 ? 3000 : 40;
@@ -102,8 +97,6 @@ describe('the envelope cipher', () => {
       const label = `${plaintext.length} units of ${JSON.stringify(plaintext.slice(0, 12))}`;
       const ciphertext = longRun.encipher(plaintext);
       if (ciphertext !== fresh(plaintext)) mismatches.push(`encipher ${label}`);
-      const between = longRun.encipherBetween(plaintext, head, tail).toString('latin1');
-      if (between !== `{"data":"${fresh(plaintext)}"}`) mismatches.push(`encipherBetween ${label}`);
       if (random.next() < 0.3)
         expect(() => longRun.decipher(Buffer.alloc(48, i).toString('base64'))).toThrow();
       if (longRun.decipher(fresh(plaintext)) !== plaintext) mismatches.push(`decipher ${label}`);
