@@ -20,6 +20,16 @@ import { PagePicker } from './PagePicker';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
+/** Runs `work` once the main thread is idle (at the latest after a second); the returned function cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 300);
+  return () => clearTimeout(id);
+}
+
 export interface WallpaperListPageProps {
   readonly album: Album;
   /** The page shown first, from 0. */
@@ -47,6 +57,9 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   const shownPage = useRef(initialPage);
   const lastAsked = useRef(initialPage);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The picker's dialog (its column holds an option per page) is made once the grid is on show
+  // and the main thread is idle, or at its first opening: the page's push builds only the list.
+  const [pickerMade, setPickerMade] = useState(false);
   const pages = pageCount(album.photosNum);
   const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
 
@@ -122,8 +135,12 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
     if (pageIndex < pages - 1) goTo(pageIndex + 1);
   };
   const _showPagePicker = () => {
-    if (pages >= 2) setPickerOpen(true);
+    if (pages < 2) return;
+    setPickerMade(true);
+    setPickerOpen(true);
   };
+  const hasRows = photoRows.length > 0;
+  useEffect(() => (hasRows ? whenIdle(() => setPickerMade(true)) : undefined), [hasRows]);
   const onPicked = (value: number | null) => {
     setPickerOpen(false);
     if (value !== null && value !== pageIndex + 1) goTo(value - 1);
@@ -189,7 +206,9 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         )
       }
       fixed={
-        <PagePicker isOpen={pickerOpen} pageCount={pages} initialValue={pageIndex + 1} onClose={onPicked} />
+        pickerMade ? (
+          <PagePicker isOpen={pickerOpen} pageCount={pages} initialValue={pageIndex + 1} onClose={onPicked} />
+        ) : null
       }
     />
   );
