@@ -83,9 +83,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
   }, [props.eager]);
 
   const loaded = phase === 'shown' || phase === 'failed';
-  // Asked for in the commit that makes the image wanted: a page pushed with a flight runs its
-  // other effects only once the flight has taken its picture of the page.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!near || loaded || atHand !== null) return;
     const abort = new AbortController();
     let objectUrl: string | null = null;
