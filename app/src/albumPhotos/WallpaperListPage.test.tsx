@@ -60,8 +60,8 @@ afterEach(() => {
 
 describe('the page picker of an album', () => {
   it('opens at the first tap on the label, also before the page has had an idle moment', async () => {
-    // The dialog is made when the main thread is idle after the grid shows, or at the tap:
-    // here no idle moment ever comes. (First in its group: a dialog an earlier case presented
+    // The dialog is made when the main thread is idle a while after the grid shows, or at the
+    // tap: here no idle moment ever comes. (First in its group: a dialog an earlier case presented
     // can come back into the body after that case.)
     vi.stubGlobal('requestIdleCallback', () => 0);
     vi.stubGlobal('cancelIdleCallback', () => {});

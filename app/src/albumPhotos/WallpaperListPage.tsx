@@ -20,14 +20,23 @@ import { PagePicker } from './PagePicker';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
-/** Runs `work` once the main thread is idle (at the latest after a second); the returned function cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 300);
-  return () => clearTimeout(id);
+/** How long after its grid shows the page leaves the main thread to its push and its thumbnails. */
+const settleMs = 600;
+
+/**
+ * Runs `work` once the page has settled (`settleMs`) and the main thread is idle, at the latest
+ * a second after that; the returned function cancels it.
+ */
+function whenSettled(work: () => void): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 1000 });
+    else work();
+  }, settleMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 
 export interface WallpaperListPageProps {
@@ -57,8 +66,9 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   const shownPage = useRef(initialPage);
   const lastAsked = useRef(initialPage);
   const [pickerOpen, setPickerOpen] = useState(false);
-  // The picker's dialog (its column holds an option per page) is made once the grid is on show
-  // and the main thread is idle, or at its first opening: the page's push builds only the list.
+  // The picker's dialog (its column holds an option per page) is made once the grid has been on
+  // show a moment (its push and its first thumbnails are through, as a rule) and the main thread
+  // is idle, or at its first opening: the page's push builds only the list.
   const [pickerMade, setPickerMade] = useState(false);
   const pages = pageCount(album.photosNum);
   const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
@@ -140,7 +150,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
     setPickerOpen(true);
   };
   const hasRows = photoRows.length > 0;
-  useEffect(() => (hasRows ? whenIdle(() => setPickerMade(true)) : undefined), [hasRows]);
+  useEffect(() => (hasRows ? whenSettled(() => setPickerMade(true)) : undefined), [hasRows]);
   const onPicked = (value: number | null) => {
     setPickerOpen(false);
     if (value !== null && value !== pageIndex + 1) goTo(value - 1);
