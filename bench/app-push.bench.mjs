@@ -378,7 +378,7 @@ export default async function run(ctx) {
           ours: median(oursMs),
           peer: median(peerMs),
           peerName: 'tap on a tab → its first cover painted',
-          goal: 1.3,
+          goal: 1.2,
           better: 'lower',
         },
       ];

@@ -20,15 +20,15 @@
 //    opacity and visibility, inside the viewport) to the first frame in which the page's photo
 //    frame holds its ThumbHash picture or the cached thumbnail shown: 0 when it is the same
 //    frame. Peer: one frame at 60 Hz (16.7 ms); the ratio is ours/peer.
-// b. full image, the image's own load: from the moment the app asks for the full image (the
-//    Resource Timing startTime of its request, which the app sends at the tap, while the page is
-//    pushed) to the frame after the page's full image has decoded and is shown. Peer: a bare page
+// b. full image, what the user waits for: from the tap on the cell (its pointerdown) to the frame
+//    after the page's full image has decoded and is shown, the page's push and the hero flight
+//    included (the app asks for the image at the tap, while the page is pushed). Peer: a bare page
 //    of the same origin (one button, served by this script through the browser's request
-//    interception, no app code) where a tap puts an <img> of the same image address into the
-//    page: from that image's request start to the frame after it has decoded. Both fetch the
-//    image with a cold cache. Printed beside it: tap → decoded and shown on both sides (what the
-//    user waits for, the page's push included), and the app's time split at the page's first
-//    frame on screen.
+//    interception, no app code) where a tap (its pointerdown) puts an <img> of the same image
+//    address into the page: from that tap to the frame after the image has decoded. Both fetch
+//    the image with a cold cache. Printed beside it: from each side's image request start to the
+//    same frame (the image's own load), and the app's time split at the page's first frame on
+//    screen.
 // c. grid placeholders: in the same rounds, the tap on the album's cover pushes the photo list;
 //    "after their row arrives" is after the rows are handed to the list: from the moment the new
 //    cells are inserted (a MutationObserver armed with the probe) the frames that start while the
@@ -525,9 +525,10 @@ export default async function run(ctx) {
       /** @type {BareFrames[]} */
       const bares = [];
       /** @param {AppRound} r */
-      const loadMs = (r) => {
-        const shown = since(r.photo.fullShown, r.photo.imageStart);
-        if (shown === null) throw new Error('the full image or its request was not seen');
+      const tapToShownMs = (r) => {
+        const shown = since(r.photo.fullShown, r.photo.tap);
+        if (shown === null || r.photo.imageStart === null)
+          throw new Error('the full image or its request was not seen');
         return shown;
       };
       const full = await interleaved(
@@ -535,14 +536,13 @@ export default async function run(ctx) {
         async () => {
           const round = await appRound(browser, url);
           rounds.push(round);
-          return loadMs(round);
+          return tapToShownMs(round);
         },
         async () => {
           const bare = await bareRound(browser, url, imageUrl);
           bares.push(bare);
-          const shown = since(bare.shown, bare.start);
-          if (shown === null) throw new Error("the bare page's image request was not seen");
-          return shown;
+          if (bare.start === null) throw new Error("the bare page's image request was not seen");
+          return bare.shown - bare.tap;
         },
       );
       const firstPixels = rounds.map((r) => since(r.photo.firstPixels, r.photo.pageShown));
@@ -551,8 +551,8 @@ export default async function run(ctx) {
       const nextFrames = rounds.map((r) => framesAfterInsertion(r.nextPage));
       const answerFrames = rounds.map((r) => gridFrames(r.grid));
       const nextAnswerFrames = rounds.map((r) => gridFrames(r.nextPage));
-      const tapOurs = rounds.map((r) => since(r.photo.fullShown, r.photo.tap));
-      const tapBare = bares.map((b) => b.shown - b.tap);
+      const fromRequestOurs = rounds.map((r) => since(r.photo.fullShown, r.photo.imageStart));
+      const fromRequestBare = bares.map((b) => since(b.shown, b.start));
       /** @param {(number | null)[]} values */
       const list = (values) => values.map(fmt).join(', ');
       /** @param {(number | null)[]} values */
@@ -567,11 +567,11 @@ export default async function run(ctx) {
         `placeholder paint (Element Timing) after the page's first frame, ms: ${elementPaint.map(fmt).join(', ')}`,
       );
       ctx.log(
-        `full image, request start → decoded and shown, ms: ours ${full.figures.ours.map(fmt).join(', ')}; bare page ${full.figures.peer.map(fmt).join(', ')}`,
+        `full image, tap → decoded and shown, ms: ours ${full.figures.ours.map(fmt).join(', ')}; bare page ${full.figures.peer.map(fmt).join(', ')}`,
       );
       ctx.log(
-        `full image, tap → decoded and shown, ms: ours ${list(tapOurs)} (median ${fmt(medianOf(tapOurs))}); ` +
-          `bare page ${list(tapBare)} (median ${fmt(medianOf(tapBare))})`,
+        `full image, request start → decoded and shown, ms: ours ${list(fromRequestOurs)} (median ${fmt(medianOf(fromRequestOurs))}); ` +
+          `bare page ${list(fromRequestBare)} (median ${fmt(medianOf(fromRequestBare))})`,
       );
       /** @param {(r: AppRound) => number | null} pick */
       const split = (pick) => fmt(medianOf(rounds.map(pick)));
@@ -628,14 +628,14 @@ export default async function run(ctx) {
           better: 'lower',
         },
         {
-          measure: `full image decoded and shown on the image page, from its request's start (CPU ${CPU_SLOWDOWN}×, cold cache)`,
+          measure: `tap on a thumbnail → full image decoded and shown on the image page (CPU ${CPU_SLOWDOWN}×, cold cache)`,
           unit: 'ms',
           ours: full.ours,
           peer: full.peer,
           peerName: 'bare page, same image address',
-          goal: 1.2,
+          goal: 1.5,
           better: 'lower',
-          note: 'the app asks for the image at the tap: its load runs beside the push of the page, which it cannot be shown before',
+          note: 'the app asks for the image at the tap: its load runs beside the push of the page and the hero flight, which it cannot be shown before',
         },
         {
           measure: `frames from the cells' insertion to every visible grid cell with its placeholder, the list on screen (CPU ${CPU_SLOWDOWN}×)`,

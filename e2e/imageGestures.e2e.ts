@@ -251,6 +251,43 @@ test.describe('with reduced motion asked for', () => {
   });
 });
 
+type LandingWindow = Window & { landedWith?: string[] };
+
+test.describe('the flight into a photo', () => {
+  test('lands with the full image when its bytes are in: the page goes in showing the photo, not its placeholder', async ({
+    page,
+  }) => {
+    // What each flight's new picture of the page holds: read as the flight starts to animate.
+    await page.addInitScript(() => {
+      const doc = document as Document & {
+        startViewTransition?: (update: () => unknown) => { ready: Promise<void> };
+      };
+      const start = doc.startViewTransition?.bind(document);
+      if (start === undefined) return;
+      const win = window as LandingWindow;
+      win.landedWith = [];
+      doc.startViewTransition = (update) => {
+        const transition = start(update);
+        void transition.ready.then(
+          () => {
+            const shown = document.querySelector(
+              '[data-testid="image-page"] [data-hero-target] > .mv-zoom-layer > .mv-cached-image > img.mv-shown',
+            );
+            win.landedWith?.push(shown === null ? 'placeholder' : 'photo');
+          },
+          () => win.landedWith?.push('no flight'),
+        );
+        return transition;
+      };
+    });
+    await page.goto('/');
+    await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
+    await openPhoto(page, 1);
+    await settled(page);
+    expect(await page.evaluate(() => (window as LandingWindow).landedWith)).toEqual(['photo']);
+  });
+});
+
 const openings = (page: Page) => page.evaluate(() => localStorage.getItem('key_image_show_times'));
 
 /** A one-finger stroke across the image: 'next' to the left, 'previous' to the right. */

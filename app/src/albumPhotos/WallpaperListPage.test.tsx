@@ -59,6 +59,30 @@ afterEach(() => {
 });
 
 describe('the page picker of an album', () => {
+  it('opens at the first tap on the label, also before the page has had an idle moment', async () => {
+    // The dialog is made when the main thread is idle a while after the grid shows, or at the
+    // tap: here no idle moment ever comes. (First in its group: a dialog an earlier case presented
+    // can come back into the body after that case.)
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      await openAt(1);
+      expect(document.querySelector('ion-modal')).toBeNull();
+      fireEvent.click(pageLabel() as HTMLElement);
+      const modal = await waitFor(() => {
+        const element = document.querySelector<HTMLIonModalElement>('ion-modal');
+        expect(element?.isOpen).toBe(true);
+        return element as HTMLIonModalElement;
+      });
+      const column = modal.querySelector('ion-picker-column') as HTMLElement & { value?: unknown };
+      await waitFor(() => expect(Number(column.value)).toBe(2));
+      expect(modal.querySelectorAll('ion-picker-column-option')).toHaveLength(3);
+    } finally {
+      cleanup();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     { reached: 'opened at page 2', initialPage: 1, nexts: [] as string[], current: 2 },
     { reached: 'paged to page 3 with the arrow', initialPage: 0, nexts: ['2/3', '3/3'], current: 3 },

@@ -20,6 +20,25 @@ import { PagePicker } from './PagePicker';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
+/** How long after its grid shows the page leaves the main thread to its push and its thumbnails. */
+const settleMs = 600;
+
+/**
+ * Runs `work` once the page has settled (`settleMs`) and the main thread is idle, at the latest
+ * a second after that; the returned function cancels it.
+ */
+function whenSettled(work: () => void): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 1000 });
+    else work();
+  }, settleMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
 export interface WallpaperListPageProps {
   readonly album: Album;
   /** The page shown first, from 0. */
@@ -47,6 +66,10 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   const shownPage = useRef(initialPage);
   const lastAsked = useRef(initialPage);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The picker's dialog (its column holds an option per page) is made once the grid has been on
+  // show a moment (its push and its first thumbnails are through, as a rule) and the main thread
+  // is idle, or at its first opening: the page's push builds only the list.
+  const [pickerMade, setPickerMade] = useState(false);
   const pages = pageCount(album.photosNum);
   const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
 
@@ -122,8 +145,12 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
     if (pageIndex < pages - 1) goTo(pageIndex + 1);
   };
   const _showPagePicker = () => {
-    if (pages >= 2) setPickerOpen(true);
+    if (pages < 2) return;
+    setPickerMade(true);
+    setPickerOpen(true);
   };
+  const hasRows = photoRows.length > 0;
+  useEffect(() => (hasRows ? whenSettled(() => setPickerMade(true)) : undefined), [hasRows]);
   const onPicked = (value: number | null) => {
     setPickerOpen(false);
     if (value !== null && value !== pageIndex + 1) goTo(value - 1);
@@ -189,7 +216,9 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         )
       }
       fixed={
-        <PagePicker isOpen={pickerOpen} pageCount={pages} initialValue={pageIndex + 1} onClose={onPicked} />
+        pickerMade ? (
+          <PagePicker isOpen={pickerOpen} pageCount={pages} initialValue={pageIndex + 1} onClose={onPicked} />
+        ) : null
       }
     />
   );

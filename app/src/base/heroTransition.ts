@@ -9,6 +9,13 @@ import { prefersReducedMotion } from './reducedMotion';
 
 const heroName = 'mv-hero';
 const targetWaitMs = 1500;
+/**
+ * The longest a flight waits for the opened page's picture once its image is there: a picture
+ * whose bytes are in comes within a task or two; one still on the network is flown to as it is.
+ */
+const pictureWaitMs = 120;
+/** Marks a flight's target whose own picture is still coming: the flight waits a little for it. */
+export const heroPendingAttribute = 'data-hero-pending';
 
 type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
@@ -62,6 +69,23 @@ function waitForTarget(attribute: string, tag: string, pick: Pick): Promise<HTML
   });
 }
 
+/** Once `target` no longer waits for its picture, at most `pictureWaitMs` later. */
+function pictureDrawn(target: HTMLElement): Promise<void> {
+  if (!target.hasAttribute(heroPendingAttribute)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      observer.disconnect();
+      clearTimeout(limit);
+      resolve();
+    };
+    const observer = new MutationObserver(() => {
+      if (!target.hasAttribute(heroPendingAttribute)) finish();
+    });
+    observer.observe(target, { attributeFilter: [heroPendingAttribute] });
+    const limit = setTimeout(finish, pictureWaitMs);
+  });
+}
+
 export type HeroFlight = 'open' | 'close';
 
 /**
@@ -94,6 +118,8 @@ export async function flyHero(
     navigation = navigate(false);
     target = await waitForTarget(to, tag, flight === 'open' ? inShownPage : anywhere);
     if (target === null) return;
+    // The page's picture whose bytes are at hand is in the flight's last frame, not a frame later.
+    await pictureDrawn(target);
     if (flight === 'close') {
       target.closest('.ion-page-hidden')?.classList.remove('ion-page-hidden');
       source.closest('.ion-page')?.classList.add('ion-page-hidden');

@@ -3,6 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { IonSpinner } from '@ionic/react';
 import { checkmarkCircle, downloadOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { heroPendingAttribute } from '@/base/heroTransition';
 import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
 import { useMounted } from '@/base/useMounted';
@@ -52,6 +53,11 @@ const shareNotes: Readonly<Record<ShareOutcome, 'sharedLink' | 'copiedLink' | 's
   copied: 'copiedLink',
   unavailable: 'shareUnavailable',
 };
+
+/** The photo is drawn in its frame: a flight into the frame need not wait for it any more. */
+function photoDrawn(box: HTMLElement): void {
+  box.closest(`[${heroPendingAttribute}]`)?.removeAttribute(heroPendingAttribute);
+}
 
 function fail(what: string) {
   return (error: unknown) => debugLog(`${what} failed:`, error);
@@ -255,6 +261,8 @@ export function ImagePage(props: ImagePageProps) {
       key={photo.imageUrl}
       className="mv-hero-target mv-zoom-frame"
       data-hero-target={heroTag}
+      // The flight into the page waits a moment for the photo, whose bytes the tap asked for.
+      {...{ [heroPendingAttribute]: '' }}
       {...zoom.frameProps}
     >
       <div className={`mv-zoom-layer ${zoom.zoomedIn ? 'mv-zoomed-in' : ''}`} ref={zoom.layerRef}>
@@ -262,6 +270,7 @@ export function ImagePage(props: ImagePageProps) {
           url={photo.imageUrl}
           eager
           alt={title}
+          onDrawn={photoDrawn}
           placeholder={
             <div className="mv-image-placeholder">
               <CachedImage

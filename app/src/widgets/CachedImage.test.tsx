@@ -184,6 +184,29 @@ describe('a cached image wanted at once', () => {
     revoke.mockRestore();
   });
 
+  it("whose prefetch lands after its first render shows the cache's loaded picture and says it is drawn", async () => {
+    // Not at hand at the first render; at hand once the cache's shared fetch has answered.
+    let landed = false;
+    vi.mocked(imageCache.ready).mockImplementation((asked) => (landed && asked === url ? held : null));
+    vi.mocked(imageCache.localFile).mockImplementationOnce(async () => {
+      landed = true;
+      return { ...held, src: 'blob:made-again', blob: new Blob(['c']) };
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const drawn = vi.fn();
+    const view = render(<CachedImage url={url} eager onDrawn={drawn} />);
+    expect(view.container.querySelector('img')).toBeNull();
+    expect(drawn).not.toHaveBeenCalled();
+    await act(async () => {});
+    const image = view.container.querySelector('img');
+    expect(image?.getAttribute('src')).toBe('blob:c');
+    expect(image?.classList.contains('mv-shown')).toBe(true);
+    expect(revoke).toHaveBeenCalledWith('blob:made-again');
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(drawn).toHaveBeenCalledWith(view.container.querySelector('.mv-cached-image'));
+    revoke.mockRestore();
+  });
+
   it('asks the cache again when the address of bytes at hand no longer loads', async () => {
     vi.mocked(imageCache.ready).mockImplementation((asked) => (asked === url ? held : null));
     vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src: 'blob:fresh' }));

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { imageCache } from '@/platform/imageCache';
 import './cachedImage.css';
 import { thumbHashImage } from './thumbHashImage';
@@ -21,6 +21,8 @@ export interface CachedImageProps {
   readonly eager?: boolean;
   /** Called once the image is on screen, or once it has failed to load. */
   readonly onSettled?: () => void;
+  /** Called with the image's box in the commit that draws the picture over its placeholder (or its error view). */
+  readonly onDrawn?: (box: HTMLElement) => void;
   readonly className?: string;
   /** The image's ThumbHash (base64): its blurred picture is painted under it until it has loaded. */
   readonly thumbhash?: string | null;
@@ -55,8 +57,16 @@ function CachedImageOfUrl(props: CachedImageProps) {
   const [atHand, setAtHand] = useState(() => (props.eager === true ? imageCache.ready(props.url) : null));
   const [phase, setPhase] = useState<Phase>(atHand === null ? 'waiting' : 'decoding');
   const [src, setSrc] = useState<string | null>(atHand?.src ?? null);
+  /** The cache's address of bytes at hand that failed to load here: never taken again. */
+  const brokenHeld = useRef<string | null>(null);
   const settled = useRef(props.onSettled);
   settled.current = props.onSettled;
+  const drawnNow = useRef(props.onDrawn);
+  drawnNow.current = props.onDrawn;
+  const drawn = phase === 'decoding' || phase === 'shown' || phase === 'failed';
+  useLayoutEffect(() => {
+    if (drawn && box.current !== null) drawnNow.current?.(box.current);
+  }, [drawn]);
 
   useEffect(() => {
     if (props.eager === true || typeof IntersectionObserver === 'undefined') {
@@ -84,6 +94,16 @@ function CachedImageOfUrl(props: CachedImageProps) {
           if (file.blob !== null) URL.revokeObjectURL(file.src);
           return;
         }
+        // A prefetch that was under way at the first render has loaded its picture under the
+        // cache's own address by now: that picture is shown, already loaded, and not made again.
+        const held = props.eager === true ? imageCache.ready(props.url) : null;
+        if (held !== null && held.src !== brokenHeld.current) {
+          if (file.blob !== null) URL.revokeObjectURL(file.src);
+          setAtHand(held);
+          setSrc(held.src);
+          setPhase('decoding');
+          return;
+        }
         objectUrl = file.blob !== null ? file.src : null;
         setSrc(file.src);
       },
@@ -97,7 +117,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
       abort.abort();
       if (objectUrl === null) setPhase((p) => (p === 'loading' ? 'waiting' : p));
     };
-  }, [near, loaded, atHand, props.url]);
+  }, [near, loaded, atHand, props.url, props.eager]);
 
   // The address of bytes at hand is the cache's, which lets it go itself; one made for this
   // image goes with it.
@@ -143,6 +163,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
             // The cache's shared address of bytes at hand may have been let go before the picture
             // loaded: the image is asked of the cache as any other, not given up.
             if (atHand !== null && src === atHand.src) {
+              brokenHeld.current = atHand.src;
               setAtHand(null);
               setSrc(null);
               setPhase('waiting');
