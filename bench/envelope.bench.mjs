@@ -1,6 +1,7 @@
 // @ts-check
 // Enciphered get_photos requests per CPU-second of the service, against its plain-JSON twin
-// (same parameters, same repository query, no cipher), both under the same autocannon load.
+// (same parameters, same repository query, no cipher), both under the same load from wrk (autocannon
+// when wrk cannot be had).
 //
 // The two sides differ by a few per cent, less than this machine's own speed drifts from one load
 // run to the next. So they are measured at the same time: two service processes over the same
