@@ -12,24 +12,29 @@ const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|in
 
 // Ionic's React module keeps a few wrappers whether or not they are used (classes that
 // extend React.Component are never dropped), and with them the elements they define. The
-// app draws none of these elements, so the wrappers get a definer that loads the element's
-// code only if it is ever called, and the start goes without it.
-const undrawnWrapperElements = ['ion-back-button', 'ion-router-outlet', 'ion-tabs'];
+// app draws none of these elements (its icons are plain SVG, widgets/InlineIcon.tsx), so the
+// wrappers get a definer that loads the element's code only if it is ever called, and the
+// start goes without it: for `ion-icon`, without the icon set's own copy of the element runtime.
+const undrawnWrapperElements: Readonly<Record<string, string>> = {
+  '@ionic/core/components/ion-back-button.js': 'ion-back-button',
+  '@ionic/core/components/ion-router-outlet.js': 'ion-router-outlet',
+  '@ionic/core/components/ion-tabs.js': 'ion-tabs',
+  'ionicons/components/ion-icon.js': 'ion-icon',
+};
 const laterElementPrefix = '\0later-element:';
 const laterElements: Plugin = {
   name: 'miravel-later-elements',
   enforce: 'pre',
   resolveId(source, importer) {
     if (importer === undefined || !/@ionic[\\/]react[\\/]dist[\\/]/.test(importer)) return null;
-    const element = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-    if (element === undefined || !undrawnWrapperElements.includes(element)) return null;
-    return `${laterElementPrefix}${element}`;
+    if (!Object.hasOwn(undrawnWrapperElements, source)) return null;
+    return `${laterElementPrefix}${source}`;
   },
   load(id) {
     if (!id.startsWith(laterElementPrefix)) return null;
-    const element = id.slice(laterElementPrefix.length);
+    const source = id.slice(laterElementPrefix.length);
     return `export function defineCustomElement() {
-  void import('@ionic/core/components/${element}.js').then((m) => m.defineCustomElement());
+  void import(${JSON.stringify(source)}).then((m) => m.defineCustomElement());
 }`;
   },
 };

@@ -65,10 +65,9 @@ test.describe('tab bar', () => {
     page,
   }) => {
     await page.goto('/');
-    const wallpaperIcon = page.locator('ion-tab-button[tab="wallpaper"] ion-icon');
+    const wallpaperIcon = page.locator('ion-tab-button[tab="wallpaper"] svg.mv-tab-icon');
     /** The glyph drawn: the first path of the icon's SVG. */
-    const glyph = () =>
-      wallpaperIcon.evaluate((icon) => icon.shadowRoot?.querySelector('svg path')?.getAttribute('d') ?? '');
+    const glyph = () => wallpaperIcon.evaluate((icon) => icon.querySelector('path')?.getAttribute('d') ?? '');
     // The Material glyph `wallpaper` begins at a frame's top left corner.
     await expect.poll(glyph).toMatch(/^M4 4h7V2H4c-1\.1 0-2 \.9-2 2v7h2V4z/);
     const labelBottoms = () =>
@@ -77,12 +76,21 @@ test.describe('tab bar', () => {
         .evaluateAll((labels) => labels.map((label) => Math.round(label.getBoundingClientRect().bottom)));
     const [first, ...others] = await labelBottoms();
     expect(others).toEqual([first, first, first]);
-    // Each glyph keeps its own size.
-    expect(
-      await page
-        .locator('ion-tab-bar ion-icon')
-        .evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().width)),
-    ).toEqual([26, 21, 24, 22]);
+    // Each glyph keeps its own size, in a box as high as the largest, 6 below the bar's top edge,
+    // over its label, and the bar's 56 end 6 below the label.
+    const bar = (await page.locator('ion-tab-bar').boundingBox())!;
+    const icons = await page
+      .locator('ion-tab-bar .mv-tab-icon')
+      .evaluateAll((all) => all.map((icon) => icon.getBoundingClientRect().toJSON() as DOMRect));
+    expect(icons.map((icon) => [icon.width, icon.height, icon.top - icons[0]!.top])).toEqual([
+      [26, 26, 0],
+      [21, 26, 0],
+      [24, 26, 0],
+      [22, 26, 0],
+    ]);
+    expect(icons[0]!.top - bar.y).toBeCloseTo(6.5, 0);
+    expect(bar.y + bar.height - first!).toBeCloseTo(6, 0);
+    expect(bar.height).toBe(56);
 
     await page.locator('ion-tab-button[tab="wallpaper"]').click();
     await expect.poll(glyph).not.toMatch(/^M4 4h7V2H4/);
@@ -94,9 +102,16 @@ test.describe('tab bar', () => {
 test.describe('featured app bar', () => {
   test('its menu icon is 22 across', async ({ page }) => {
     await page.goto('/');
-    const icon = page.locator('.mv-menu-button ion-icon');
+    const icon = page.locator('.mv-menu-button svg');
     await expect(icon).toBeVisible();
     expect(await icon.boundingBox()).toMatchObject({ width: 22, height: 22 });
+    // Its three lines are drawn in the app bar's text colour, at 85 %.
+    const look = await icon.evaluate((svg) => ({
+      stroke: getComputedStyle(svg.querySelector('path')!).stroke,
+      color: getComputedStyle(svg).color,
+      opacity: getComputedStyle(svg).opacity,
+    }));
+    expect(look).toEqual({ stroke: look.color, color: expect.stringMatching(/^rgb/), opacity: '0.85' });
   });
 });
 

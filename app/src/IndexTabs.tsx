@@ -1,5 +1,5 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
+import { IonLabel, IonTabButton } from '@ionic/react';
 import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
@@ -9,6 +9,7 @@ import { addressOf, type TabName } from '@/routing/pageAddress';
 import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { wallpaper } from '@/widgets/materialIcons';
 import { FavoriteIndexPage } from './lazyPages';
 import '@/widgets/ionicElements';
@@ -136,10 +137,10 @@ export function IndexTabs() {
             // The tab's own address makes the button's link take the keyboard focus like any link;
             // the button selects its tab itself, so the link is never followed.
             <IonTabButton tab={item.tab} key={item.tab} href={addressOf({ tab: item.tab, pages: [] })}>
-              <IonIcon
+              <InlineIcon
                 icon={index === currentIndex ? item.icon : item.iconOff}
+                className="mv-tab-icon"
                 style={{ fontSize: `${item.iconSize}px` }}
-                aria-hidden="true"
               />
               <IonLabel className="mv-tab-label">{messages[item.label]}</IonLabel>
             </IonTabButton>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -15,6 +15,7 @@ import { photoLists } from '@/photoLists/photoLists';
 import { settingsRoute } from '@/routing/routes';
 import { appManager } from '@/services/appManager';
 import { BrokenCell } from '@/widgets/BrokenCell';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 import './setIndex.css';
@@ -88,7 +89,7 @@ export function SetIndexPage() {
               onClick={() => void navigator.push(settingsRoute())}
               aria-label={labels.menu}
             >
-              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+              <InlineIcon slot="icon-only" icon={menu} />
             </IonButton>
           }
         />
@@ -130,7 +131,7 @@ function SetRow({ index, row, tile }: { index: number; row: unknown; tile: TileS
         <span className="mv-volume-badge">{`Vol.${name}`}</span>
         <h2 className="mv-set-name">{appManager().getDisplayName(description)}</h2>
         <span className="mv-set-count">
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <InlineIcon icon={imageOutline} />
           <span className="mv-set-x">x</span>
           <span className="mv-set-number">{photos.length}</span>
         </span>
