@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { BaseAppBar } from '@/base/BaseAppBar';
 import { ErrorView } from '@/base/ErrorView';
 import { MyBasePage } from '@/base/MyBasePage';
@@ -51,17 +51,23 @@ export function SetIndexPage() {
     try {
       // The answer is also the sets' photo lists, which the image page moves through.
       outcome = await photoLists.keepSets(takePrefetchedSets() ?? loadRows(getSetsPath));
-    } finally {
+    } catch (error) {
       dismissLoadingView();
+      throw error;
     }
     if (outcome.ok) {
-      shownRows.current = outcome.rows;
-      setSetRowsState(outcome.rows);
-      if (outcome.rows.length === 0) {
-        setLoadFailed(true);
-        endFirstPaint();
-      }
+      const { rows } = outcome;
+      shownRows.current = rows;
+      // The sets' strips are built as a transition, which React breaks into short pieces; the
+      // overlay goes in the same frame as they come.
+      startTransition(() => {
+        dismissLoadingView();
+        setSetRowsState(rows);
+        if (rows.length === 0) setLoadFailed(true);
+      });
+      if (rows.length === 0) endFirstPaint();
     } else {
+      dismissLoadingView();
       endFirstPaint();
       toastErrorMessage(outcome.code);
       if (shownRows.current.length === 0) setLoadFailed(true);
