@@ -1,7 +1,14 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { IonLabel, IonTabButton } from '@ionic/react';
 import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactElement,
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
 import { type MessageKey, useControlLabels, useMessages } from '@/l10n/galleryLocalizations';
@@ -64,6 +71,24 @@ const tabItems: readonly TabItem[] = [
 const likedTab = 3;
 
 /**
+ * How far the first build of the screen has come: nothing yet, the tab bar (not shown yet), then
+ * the page on show with the bar. Each step is a transition of its own, so the toolkit readies the
+ * bar's elements and the page's in separate tasks instead of one long one, and both come on screen
+ * in the same frame.
+ */
+type BuildStep = 'none' | 'tabBar' | 'whole';
+
+/** The steps of the first build, one after the other once the previous one is on the page. */
+function useFirstBuild(): BuildStep {
+  const [step, setStep] = useState<BuildStep>('none');
+  useEffect(() => {
+    if (step === 'whole') return;
+    startTransition(() => setStep(step === 'none' ? 'tabBar' : 'whole'));
+  }, [step]);
+  return step;
+}
+
+/**
  * The home screen: four tabs over pages that never slide. The first three pages
  * are built on their first showing and then kept, with their data and scroll (a hidden
  * page keeps its layout, so its lists keep their offsets);
@@ -92,6 +117,7 @@ export function IndexTabs() {
   useEffect(() => {
     if (currentIndex !== 0) endFirstPaint();
   }, [currentIndex]);
+  const step = useFirstBuild();
 
   // A tab button asks for its tab with an event that bubbles up to the bar.
   const tabBarRef = useCallback(
@@ -110,6 +136,7 @@ export function IndexTabs() {
     [navigator],
   );
 
+  if (step === 'none') return <div className="mv-index-tabs" />;
   return (
     <div className="mv-index-tabs">
       <div className="mv-tab-panels">
@@ -121,7 +148,7 @@ export function IndexTabs() {
             data-testid={`tab-page-${item.tab}`}
             data-tab-page={item.tab}
           >
-            {index === likedTab ? (
+            {step !== 'whole' ? null : index === likedTab ? (
               currentIndex === likedTab ? (
                 <FavoriteIndexPage key={likedShowing} />
               ) : null
@@ -131,7 +158,7 @@ export function IndexTabs() {
           </div>
         ))}
       </div>
-      <nav className="mv-tab-nav" aria-label={labels.sections}>
+      <nav className="mv-tab-nav" aria-label={labels.sections} hidden={step !== 'whole'}>
         <ion-tab-bar ref={tabBarRef} class="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
           {tabItems.map((item, index) => (
             // The tab's own address makes the button's link take the keyboard focus like any link;
