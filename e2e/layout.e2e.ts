@@ -99,6 +99,40 @@ test.describe('tab bar', () => {
   });
 });
 
+test.describe('tab bar at start', () => {
+  test('its labels are drawn in their own face from their first frame, so they never change width', async ({
+    page,
+  }) => {
+    // Every answer a round trip away, as on a phone's network: a face fetched only once the text
+    // that uses it is laid out comes after the labels are first drawn.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.addInitScript(() => {
+      const seen = window as Window & { labelFaceAtFirstFrame?: boolean };
+      const look = () => {
+        if (document.querySelector('.mv-tab-nav:not([hidden]) .mv-tab-label') === null) {
+          requestAnimationFrame(look);
+          return;
+        }
+        seen.labelFaceAtFirstFrame = document.fonts.check('400 12px Montserrat', 'Featured');
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-tab-bar .mv-tab-label').first()).toBeVisible();
+    expect(
+      await page.evaluate(
+        () => (window as Window & { labelFaceAtFirstFrame?: boolean }).labelFaceAtFirstFrame,
+      ),
+    ).toBe(true);
+  });
+});
+
 test.describe('featured app bar', () => {
   test('its menu icon is 22 across', async ({ page }) => {
     await page.goto('/');
