@@ -1,5 +1,5 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { IonLabel, IonTabButton } from '@ionic/react';
+import { IonTabButton } from '@ionic/react';
 import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
 import {
   type ReactElement,
@@ -169,7 +169,7 @@ export function IndexTabs() {
                 className="mv-tab-icon"
                 style={{ fontSize: `${item.iconSize}px` }}
               />
-              <IonLabel className="mv-tab-label">{messages[item.label]}</IonLabel>
+              <span className="mv-tab-label">{messages[item.label]}</span>
             </IonTabButton>
           ))}
         </ion-tab-bar>
