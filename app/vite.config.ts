@@ -39,6 +39,38 @@ const laterElements: Plugin = {
   },
 };
 
+// Those wrappers' module also keeps every class of its own (a class that extends React.Component
+// counts as having effects) and every wrapper made by `createForwardRef`, used or not: the router
+// outlet, the tabs, the tab bar, the back button, the icon… Each top-level class is made in a
+// function marked pure, and `createForwardRef` is named pure (`manualPureFunctions` below), so only
+// the ones the app uses stay. The build stops if the module no longer has the shape this expects.
+const wrapperModule = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const pureWrapperClasses: Plugin = {
+  name: 'miravel-pure-wrapper-classes',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!wrapperModule.test(id)) return null;
+    const out: string[] = [];
+    let open: string | null = null;
+    let wrapped = 0;
+    for (const line of code.split('\n')) {
+      const start = /^class (\w+) extends ([\w.]+) \{$/.exec(line);
+      if (start !== null && open === null) {
+        open = start[1] ?? '';
+        wrapped += 1;
+        out.push(`const ${open} = /*@__PURE__*/ (() => class ${open} extends ${start[2]} {`);
+      } else if (open !== null && line === '}') {
+        out.push('})();');
+        open = null;
+      } else out.push(line);
+    }
+    if (open !== null || wrapped === 0) {
+      throw new Error(`${id}: its classes are not laid out as ${pureWrapperClasses.name} expects`);
+    }
+    return { code: out.join('\n'), map: null };
+  },
+};
+
 // The installable web app: its manifest and a service worker that keeps the app
 // shell for offline starts. The shell is the page, all of its code and styles, the
 // Latin faces of the two fonts (Japanese and Chinese text uses the system's fonts),
@@ -92,7 +124,7 @@ export const pathAliases = {
 };
 
 export default defineConfig({
-  plugins: [laterElements, react(), installable],
+  plugins: [laterElements, pureWrapperClasses, react(), installable],
   base: '/',
   resolve: { alias: pathAliases },
   build: {
@@ -105,6 +137,7 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),
+        manualPureFunctions: ['createForwardRef'],
       },
     },
   },
