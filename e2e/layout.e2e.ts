@@ -133,6 +133,36 @@ test.describe('tab bar at start', () => {
   });
 });
 
+test.describe('the first screen', () => {
+  test('comes whole: no frame shows the tab bar without the featured page over it', async ({ page }) => {
+    // A phone's pace, so the steps of the first build fall into frames of their own.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      const seen = window as Window & { barAlone?: number; shownFrames?: number };
+      seen.barAlone = 0;
+      seen.shownFrames = 0;
+      const look = () => {
+        const bar = document.querySelector('.mv-tab-nav:not([hidden]) ion-tab-bar');
+        const appBar = document.querySelector('[data-testid="set-index-app-bar"]');
+        if (bar !== null && getComputedStyle(bar).visibility === 'visible') {
+          seen.shownFrames = (seen.shownFrames ?? 0) + 1;
+          if (appBar === null) seen.barAlone = (seen.barAlone ?? 0) + 1;
+        }
+        if ((seen.shownFrames ?? 0) < 30) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('set-index').locator('section.mv-set').first()).toBeVisible();
+    const seen = await page.evaluate(() => {
+      const w = window as Window & { barAlone?: number; shownFrames?: number };
+      return { barAlone: w.barAlone, anyFrame: (w.shownFrames ?? 0) > 0 };
+    });
+    expect(seen).toEqual({ barAlone: 0, anyFrame: true });
+  });
+});
+
 test.describe('featured app bar', () => {
   test('its menu icon is 22 across', async ({ page }) => {
     await page.goto('/');
