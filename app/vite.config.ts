@@ -130,8 +130,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The first screen's code is one chunk of ~510 kB (~155 kB gzipped), all of it needed at
-    // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle` (≤ 180 kB).
+    // The first screen's code is one chunk of ~465 kB (~140 kB gzipped), all of it needed at
+    // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle`.
     // Splitting the toolkit out would pull its later pages' components into the start.
     chunkSizeWarningLimit: 600,
     rollupOptions: {
