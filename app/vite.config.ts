@@ -12,25 +12,62 @@ const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|in
 
 // Ionic's React module keeps a few wrappers whether or not they are used (classes that
 // extend React.Component are never dropped), and with them the elements they define. The
-// app draws none of these elements, so the wrappers get a definer that loads the element's
-// code only if it is ever called, and the start goes without it.
-const undrawnWrapperElements = ['ion-back-button', 'ion-router-outlet', 'ion-tabs'];
+// app draws none of these elements (its icons are plain SVG, widgets/InlineIcon.tsx), so the
+// wrappers get a definer that loads the element's code only if it is ever called, and the
+// start goes without it: for `ion-icon`, without the icon set's own copy of the element runtime.
+const undrawnWrapperElements: Readonly<Record<string, string>> = {
+  '@ionic/core/components/ion-back-button.js': 'ion-back-button',
+  '@ionic/core/components/ion-router-outlet.js': 'ion-router-outlet',
+  '@ionic/core/components/ion-tabs.js': 'ion-tabs',
+  'ionicons/components/ion-icon.js': 'ion-icon',
+};
 const laterElementPrefix = '\0later-element:';
 const laterElements: Plugin = {
   name: 'miravel-later-elements',
   enforce: 'pre',
   resolveId(source, importer) {
     if (importer === undefined || !/@ionic[\\/]react[\\/]dist[\\/]/.test(importer)) return null;
-    const element = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
-    if (element === undefined || !undrawnWrapperElements.includes(element)) return null;
-    return `${laterElementPrefix}${element}`;
+    if (!Object.hasOwn(undrawnWrapperElements, source)) return null;
+    return `${laterElementPrefix}${source}`;
   },
   load(id) {
     if (!id.startsWith(laterElementPrefix)) return null;
-    const element = id.slice(laterElementPrefix.length);
+    const source = id.slice(laterElementPrefix.length);
     return `export function defineCustomElement() {
-  void import('@ionic/core/components/${element}.js').then((m) => m.defineCustomElement());
+  void import(${JSON.stringify(source)}).then((m) => m.defineCustomElement());
 }`;
+  },
+};
+
+// Those wrappers' module also keeps every class of its own (a class that extends React.Component
+// counts as having effects) and every wrapper made by `createForwardRef`, used or not: the router
+// outlet, the tabs, the tab bar, the back button, the icon… Each top-level class is made in a
+// function marked pure, and `createForwardRef` is named pure (`manualPureFunctions` below), so only
+// the ones the app uses stay. The build stops if the module no longer has the shape this expects.
+const wrapperModule = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const pureWrapperClasses: Plugin = {
+  name: 'miravel-pure-wrapper-classes',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!wrapperModule.test(id)) return null;
+    const out: string[] = [];
+    let open: string | null = null;
+    let wrapped = 0;
+    for (const line of code.split('\n')) {
+      const start = /^class (\w+) extends ([\w.]+) \{$/.exec(line);
+      if (start !== null && open === null) {
+        open = start[1] ?? '';
+        wrapped += 1;
+        out.push(`const ${open} = /*@__PURE__*/ (() => class ${open} extends ${start[2]} {`);
+      } else if (open !== null && line === '}') {
+        out.push('})();');
+        open = null;
+      } else out.push(line);
+    }
+    if (open !== null || wrapped === 0) {
+      throw new Error(`${id}: its classes are not laid out as ${pureWrapperClasses.name} expects`);
+    }
+    return { code: out.join('\n'), map: null };
   },
 };
 
@@ -87,19 +124,20 @@ export const pathAliases = {
 };
 
 export default defineConfig({
-  plugins: [laterElements, react(), installable],
+  plugins: [laterElements, pureWrapperClasses, react(), installable],
   base: '/',
   resolve: { alias: pathAliases },
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The first screen's code is one chunk of ~510 kB (~155 kB gzipped), all of it needed at
-    // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle` (≤ 180 kB).
+    // The first screen's code is one chunk of ~465 kB (~140 kB gzipped), all of it needed at
+    // start; its budget is watched in gzipped bytes by `npm run bench -- app-bundle`.
     // Splitting the toolkit out would pull its later pages' components into the start.
     chunkSizeWarningLimit: 600,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),
+        manualPureFunctions: ['createForwardRef'],
       },
     },
   },

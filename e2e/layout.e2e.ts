@@ -65,10 +65,9 @@ test.describe('tab bar', () => {
     page,
   }) => {
     await page.goto('/');
-    const wallpaperIcon = page.locator('ion-tab-button[tab="wallpaper"] ion-icon');
+    const wallpaperIcon = page.locator('ion-tab-button[tab="wallpaper"] svg.mv-tab-icon');
     /** The glyph drawn: the first path of the icon's SVG. */
-    const glyph = () =>
-      wallpaperIcon.evaluate((icon) => icon.shadowRoot?.querySelector('svg path')?.getAttribute('d') ?? '');
+    const glyph = () => wallpaperIcon.evaluate((icon) => icon.querySelector('path')?.getAttribute('d') ?? '');
     // The Material glyph `wallpaper` begins at a frame's top left corner.
     await expect.poll(glyph).toMatch(/^M4 4h7V2H4c-1\.1 0-2 \.9-2 2v7h2V4z/);
     const labelBottoms = () =>
@@ -77,12 +76,21 @@ test.describe('tab bar', () => {
         .evaluateAll((labels) => labels.map((label) => Math.round(label.getBoundingClientRect().bottom)));
     const [first, ...others] = await labelBottoms();
     expect(others).toEqual([first, first, first]);
-    // Each glyph keeps its own size.
-    expect(
-      await page
-        .locator('ion-tab-bar ion-icon')
-        .evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().width)),
-    ).toEqual([26, 21, 24, 22]);
+    // Each glyph keeps its own size, in a box as high as the largest, 6 below the bar's top edge,
+    // over its label, and the bar's 56 end 6 below the label.
+    const bar = (await page.locator('ion-tab-bar').boundingBox())!;
+    const icons = await page
+      .locator('ion-tab-bar .mv-tab-icon')
+      .evaluateAll((all) => all.map((icon) => icon.getBoundingClientRect().toJSON() as DOMRect));
+    expect(icons.map((icon) => [icon.width, icon.height, icon.top - icons[0]!.top])).toEqual([
+      [26, 26, 0],
+      [21, 26, 0],
+      [24, 26, 0],
+      [22, 26, 0],
+    ]);
+    expect(icons[0]!.top - bar.y).toBeCloseTo(6.5, 0);
+    expect(bar.y + bar.height - first!).toBeCloseTo(6, 0);
+    expect(bar.height).toBe(56);
 
     await page.locator('ion-tab-button[tab="wallpaper"]').click();
     await expect.poll(glyph).not.toMatch(/^M4 4h7V2H4/);
@@ -91,12 +99,83 @@ test.describe('tab bar', () => {
   });
 });
 
+test.describe('tab bar at start', () => {
+  test('its labels are drawn in their own face from their first frame, so they never change width', async ({
+    page,
+  }) => {
+    // Every answer a round trip away, as on a phone's network: a face fetched only once the text
+    // that uses it is laid out comes after the labels are first drawn.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.addInitScript(() => {
+      const seen = window as Window & { labelFaceAtFirstFrame?: boolean };
+      const look = () => {
+        if (document.querySelector('.mv-tab-nav:not([hidden]) .mv-tab-label') === null) {
+          requestAnimationFrame(look);
+          return;
+        }
+        seen.labelFaceAtFirstFrame = document.fonts.check('400 12px Montserrat', 'Featured');
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-tab-bar .mv-tab-label').first()).toBeVisible();
+    expect(
+      await page.evaluate(
+        () => (window as Window & { labelFaceAtFirstFrame?: boolean }).labelFaceAtFirstFrame,
+      ),
+    ).toBe(true);
+  });
+});
+
+test.describe('the first screen', () => {
+  test('comes whole: no frame shows the tab bar without the featured page over it', async ({ page }) => {
+    // A phone's pace, so the steps of the first build fall into frames of their own.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      const seen = window as Window & { barAlone?: number; shownFrames?: number };
+      seen.barAlone = 0;
+      seen.shownFrames = 0;
+      const look = () => {
+        const bar = document.querySelector('.mv-tab-nav:not([hidden]) ion-tab-bar');
+        const appBar = document.querySelector('[data-testid="set-index-app-bar"]');
+        if (bar !== null && getComputedStyle(bar).visibility === 'visible') {
+          seen.shownFrames = (seen.shownFrames ?? 0) + 1;
+          if (appBar === null) seen.barAlone = (seen.barAlone ?? 0) + 1;
+        }
+        if ((seen.shownFrames ?? 0) < 30) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('set-index').locator('section.mv-set').first()).toBeVisible();
+    const seen = await page.evaluate(() => {
+      const w = window as Window & { barAlone?: number; shownFrames?: number };
+      return { barAlone: w.barAlone, anyFrame: (w.shownFrames ?? 0) > 0 };
+    });
+    expect(seen).toEqual({ barAlone: 0, anyFrame: true });
+  });
+});
+
 test.describe('featured app bar', () => {
   test('its menu icon is 22 across', async ({ page }) => {
     await page.goto('/');
-    const icon = page.locator('.mv-menu-button ion-icon');
+    const icon = page.locator('.mv-menu-button svg');
     await expect(icon).toBeVisible();
     expect(await icon.boundingBox()).toMatchObject({ width: 22, height: 22 });
+    // Its three lines are drawn in the app bar's text colour, at 85 %.
+    const look = await icon.evaluate((svg) => ({
+      stroke: getComputedStyle(svg.querySelector('path')!).stroke,
+      color: getComputedStyle(svg).color,
+      opacity: getComputedStyle(svg).opacity,
+    }));
+    expect(look).toEqual({ stroke: look.color, color: expect.stringMatching(/^rgb/), opacity: '0.85' });
   });
 });
 

@@ -2,7 +2,7 @@ import { getAlbumsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
 
-const tabLabels = (page: Page) => page.locator('ion-tab-bar').locator('ion-label');
+const tabLabels = (page: Page) => page.locator('ion-tab-bar').locator('.mv-tab-label');
 const settingsTitle = (page: Page) => page.getByTestId('settings-app-bar').locator('ion-title');
 const featuredTitle = (page: Page) => page.getByTestId('set-index-app-bar').locator('ion-title');
 const header = (page: Page, name: string) =>

@@ -7,7 +7,7 @@ test.describe('application shell', () => {
     await page.goto('/');
     await expect(page).toHaveTitle('Miravel');
     await expect(page.locator('html')).toHaveAttribute('lang', /^en/);
-    const labels = tabBar(page).locator('ion-label');
+    const labels = tabBar(page).locator('.mv-tab-label');
     await expect(labels).toHaveText(['Featured', 'Wallpaper', 'Avatar', 'Like']);
     await expect(tabBar(page).locator('ion-tab-button').first()).toHaveClass(/tab-selected/);
     await expect(page.getByTestId('tab-page-featured').locator('ion-title')).toHaveText('Miravel');
@@ -44,7 +44,7 @@ test.describe('in Japanese', () => {
   test.use({ locale: 'ja-JP' });
   test('a browser set to Japanese shows Japanese labels', async ({ page }) => {
     await page.goto('/');
-    await expect(tabBar(page).locator('ion-label')).toHaveText(['図集', '壁紙', 'アイコン', '好き']);
+    await expect(tabBar(page).locator('.mv-tab-label')).toHaveText(['図集', '壁紙', 'アイコン', '好き']);
     await expect(page.locator('html')).toHaveAttribute('lang', 'ja-JP');
   });
 });

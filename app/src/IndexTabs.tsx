@@ -1,7 +1,14 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { IonIcon, IonLabel, IonTabButton } from '@ionic/react';
+import { IonTabButton } from '@ionic/react';
 import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactElement,
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
 import { type MessageKey, useControlLabels, useMessages } from '@/l10n/galleryLocalizations';
@@ -9,6 +16,7 @@ import { addressOf, type TabName } from '@/routing/pageAddress';
 import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { wallpaper } from '@/widgets/materialIcons';
 import { FavoriteIndexPage } from './lazyPages';
 import '@/widgets/ionicElements';
@@ -63,6 +71,24 @@ const tabItems: readonly TabItem[] = [
 const likedTab = 3;
 
 /**
+ * How far the first build of the screen has come: nothing yet, the tab bar (not shown yet), then
+ * the page on show with the bar. Each step is a transition of its own, so the toolkit readies the
+ * bar's elements and the page's in separate tasks instead of one long one, and both come on screen
+ * in the same frame.
+ */
+type BuildStep = 'none' | 'tabBar' | 'whole';
+
+/** The steps of the first build, one after the other once the previous one is on the page. */
+function useFirstBuild(): BuildStep {
+  const [step, setStep] = useState<BuildStep>('none');
+  useEffect(() => {
+    if (step === 'whole') return;
+    startTransition(() => setStep(step === 'none' ? 'tabBar' : 'whole'));
+  }, [step]);
+  return step;
+}
+
+/**
  * The home screen: four tabs over pages that never slide. The first three pages
  * are built on their first showing and then kept, with their data and scroll (a hidden
  * page keeps its layout, so its lists keep their offsets);
@@ -91,6 +117,7 @@ export function IndexTabs() {
   useEffect(() => {
     if (currentIndex !== 0) endFirstPaint();
   }, [currentIndex]);
+  const step = useFirstBuild();
 
   // A tab button asks for its tab with an event that bubbles up to the bar.
   const tabBarRef = useCallback(
@@ -109,6 +136,7 @@ export function IndexTabs() {
     [navigator],
   );
 
+  if (step === 'none') return <div className="mv-index-tabs" />;
   return (
     <div className="mv-index-tabs">
       <div className="mv-tab-panels">
@@ -120,7 +148,7 @@ export function IndexTabs() {
             data-testid={`tab-page-${item.tab}`}
             data-tab-page={item.tab}
           >
-            {index === likedTab ? (
+            {step !== 'whole' ? null : index === likedTab ? (
               currentIndex === likedTab ? (
                 <FavoriteIndexPage key={likedShowing} />
               ) : null
@@ -130,18 +158,18 @@ export function IndexTabs() {
           </div>
         ))}
       </div>
-      <nav className="mv-tab-nav" aria-label={labels.sections}>
+      <nav className="mv-tab-nav" aria-label={labels.sections} hidden={step !== 'whole'}>
         <ion-tab-bar ref={tabBarRef} class="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
           {tabItems.map((item, index) => (
             // The tab's own address makes the button's link take the keyboard focus like any link;
             // the button selects its tab itself, so the link is never followed.
             <IonTabButton tab={item.tab} key={item.tab} href={addressOf({ tab: item.tab, pages: [] })}>
-              <IonIcon
+              <InlineIcon
                 icon={index === currentIndex ? item.icon : item.iconOff}
+                className="mv-tab-icon"
                 style={{ fontSize: `${item.iconSize}px` }}
-                aria-hidden="true"
               />
-              <IonLabel className="mv-tab-label">{messages[item.label]}</IonLabel>
+              <span className="mv-tab-label">{messages[item.label]}</span>
             </IonTabButton>
           ))}
         </ion-tab-bar>

@@ -1,5 +1,6 @@
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getAppId } from '@/ads/adIds';
 import { adRequests, ads } from '@/platform/ads';
@@ -49,7 +50,11 @@ export function main(): void {
   if (container === null) throw new Error('index.html has no #root element');
   const options = initialOptions();
   prefetchSets(options);
-  createRoot(container).render(<MyApp initialOptions={options} />);
+  // The first build is rendered as a transition: React yields to the browser every few
+  // milliseconds while it builds the screen, so a phone's input and frames are never held up
+  // by it for long. Nothing is on screen before it but the early first paint.
+  const root = createRoot(container);
+  startTransition(() => root.render(<MyApp initialOptions={options} />));
   prefetchPages();
   registerServiceWorker();
 }

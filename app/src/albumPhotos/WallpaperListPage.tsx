@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
@@ -15,6 +15,7 @@ import { photoLists } from '@/photoLists/photoLists';
 import type { PhotoSource } from '@/photoLists/photoSource';
 import { albumRoute } from '@/routing/routes';
 import { debugLog } from '@/services/debugLog';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PagePicker } from './PagePicker';
 import '@/widgets/thumbnailGrid.css';
@@ -203,13 +204,13 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
                 onClick={previous}
                 aria-label={labels.previousPage}
               >
-                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+                <InlineIcon slot="icon-only" icon={chevronBack} />
               </IonButton>
               <IonButton fill="clear" className="mv-page-label" onClick={_showPagePicker}>
                 {`${pageIndex + 1}/${pages}`}
               </IonButton>
               <IonButton fill="clear" className="mv-page-arrow" onClick={next} aria-label={labels.nextPage}>
-                <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
+                <InlineIcon slot="icon-only" icon={chevronForward} />
               </IonButton>
             </div>
           </div>

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useControlLabels } from '@/l10n/galleryLocalizations';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { useOptionalNavigator } from './NavigatorProvider';
 import './basePage.css';
 
@@ -32,7 +33,7 @@ export function BaseAppBar({
               onClick={onBack ?? (() => navigator?.back())}
               aria-label={labels.back}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <InlineIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         ) : null}

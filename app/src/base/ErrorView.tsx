@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import './basePage.css';
 
 /** The retry button reads the same in every language, so it is marked as English text. */
@@ -11,7 +12,7 @@ export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetr
   return (
     <div className="mv-error-view">
       <IonButton className="mv-retry-button" onClick={() => onRetry?.()}>
-        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+        <InlineIcon slot="start" icon={refresh} />
         <span lang="en">{retryLabel}</span>
       </IonButton>
     </div>

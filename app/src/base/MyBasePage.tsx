@@ -1,6 +1,7 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useControlLabels } from '@/l10n/galleryLocalizations';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { BaseAppBar } from './BaseAppBar';
 import type { MyBasePageState } from './useMyBasePageState';
 import './basePage.css';
@@ -84,7 +85,7 @@ export function MyBasePage(props: MyBasePageProps) {
               key={state.status.id}
               style={{ margin: `${state.screenWidth * 0.3}px` }}
             >
-              <IonIcon icon={state.status.icon} className="mv-status-icon" aria-hidden="true" />
+              <InlineIcon icon={state.status.icon} className="mv-status-icon" />
               <div className="mv-status-title">{state.status.text}</div>
             </div>
           </div>

@@ -75,12 +75,58 @@ function placeholder(thumbhash: unknown): HTMLCanvasElement | null {
   }
 }
 
-/** The featured sets as the tab lays them out: a name over a strip of tiles of the screen's proportions. */
-function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
-  if (document.getElementById(firstPaintId) !== null) return null;
+/** One strip of the drawing: the set's name and the tiles a phone shows first. */
+interface DrawnSet {
+  readonly name: string;
+  readonly tiles: readonly { readonly src: string; readonly thumbhash: unknown }[];
+}
+
+/** The sets the drawing shows, as far down as the screen goes; banner slots and broken rows take no place. */
+function setsOnScreen(rows: readonly unknown[], lang: string, stripHeight: number): DrawnSet[] {
+  const sets: DrawnSet[] = [];
+  let shownHeight = 56;
+  for (const row of rows) {
+    if (shownHeight > innerHeight) break;
+    const set = row as { type?: unknown; description?: unknown; photos?: unknown } | null;
+    if (set === null || typeof set !== 'object' || isBannerRow(set) || !Array.isArray(set.photos)) continue;
+    const tiles = (set.photos.slice(0, 4) as { path?: unknown; thumbhash?: unknown }[]).flatMap((photo) =>
+      typeof photo?.path === 'string'
+        ? [{ src: `${appConfig.imageBaseUrl}${photo.path}${thumbnailSuffix}`, thumbhash: photo.thumbhash }]
+        : [],
+    );
+    const name = displayNameAt(
+      typeof set.description === 'string' ? set.description : null,
+      languageIndexOf(lang),
+    );
+    sets.push({ name, tiles });
+    shownHeight += stripHeight + 41;
+  }
+  return sets;
+}
+
+/** A new task, so the browser may paint and handle input between two pieces of work. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The featured sets as the tab lays them out: a name over a strip of tiles of the screen's
+ * proportions. The blurred pictures are the costly part of it: they are made one at a time,
+ * each in a task of its own, and the drawing then goes on the page whole, in one frame. Null when the app's own screen has taken over in the meantime.
+ */
+async function draw(rows: readonly unknown[], lang: string): Promise<HTMLElement | null> {
   const width = innerWidth;
   const tileWidth = (width - 40) / 3 + 5;
   const stripHeight = (tileWidth * innerHeight) / width;
+  const sets = setsOnScreen(rows, lang, stripHeight);
+  const pictures: (HTMLCanvasElement | null)[][] = [];
+  for (const set of sets) {
+    const strip: (HTMLCanvasElement | null)[] = [];
+    for (const tile of set.tiles) {
+      await nextTask();
+      strip.push(placeholder(tile.thumbhash));
+    }
+    pictures.push(strip);
+  }
+  if (window.miravelFirstSets?.done === true || document.getElementById(firstPaintId) !== null) return null;
   const layer = document.createElement('div');
   layer.id = firstPaintId;
   layer.setAttribute('aria-hidden', 'true');
@@ -89,22 +135,14 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
   const header = document.createElement('header');
   header.textContent = 'Miravel';
   layer.append(sheet, header);
-  let shownHeight = 56;
-  for (const row of rows) {
-    if (shownHeight > innerHeight) break;
-    const set = row as { type?: unknown; description?: unknown; photos?: unknown } | null;
-    if (set === null || typeof set !== 'object' || isBannerRow(set) || !Array.isArray(set.photos)) continue;
+  sets.forEach((set, i) => {
     const section = document.createElement('section');
     const name = document.createElement('h2');
-    name.textContent = displayNameAt(
-      typeof set.description === 'string' ? set.description : null,
-      languageIndexOf(lang),
-    );
+    name.textContent = set.name;
     const strip = document.createElement('div');
     strip.className = 'strip';
     strip.style.height = `${stripHeight}px`;
-    for (const photo of set.photos.slice(0, 4) as { path?: unknown; thumbhash?: unknown }[]) {
-      if (typeof photo?.path !== 'string') continue;
+    set.tiles.forEach((photo, j) => {
       const tile = document.createElement('div');
       tile.className = 'tile';
       tile.style.width = `${tileWidth}px`;
@@ -112,8 +150,8 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
       const img = document.createElement('img');
       img.alt = '';
       img.fetchPriority = 'high';
-      img.src = `${appConfig.imageBaseUrl}${photo.path}${thumbnailSuffix}`;
-      const blurred = placeholder(photo.thumbhash);
+      img.src = photo.src;
+      const blurred = pictures[i]?.[j] ?? null;
       if (blurred !== null) {
         // Under a thumbnail with transparent parts, the blurred picture would show through.
         img.decode().then(
@@ -124,11 +162,10 @@ function draw(rows: readonly unknown[], lang: string): HTMLElement | null {
       }
       tile.append(img);
       strip.append(tile);
-    }
+    });
     section.append(name, strip);
     layer.append(section);
-    shownHeight += stripHeight + 41;
-  }
+  });
   document.body.append(layer);
   return layer;
 }
@@ -175,10 +212,10 @@ export function startFirstPaint(): Promise<void> {
   const lang = startLanguage();
   const outcome = askForSets(lang);
   window.miravelFirstSets = { lang, outcome };
-  const drawn = outcome.then((found) => {
+  const drawn = outcome.then(async (found) => {
     // The app may have come first and drawn its own tiles already.
     if (!found.ok || window.miravelFirstSets?.done === true) return;
-    const layer = draw(found.rows, lang);
+    const layer = await draw(found.rows, lang);
     return layer === null ? undefined : painted(layer);
   });
   const latest = new Promise<void>((resolve) => setTimeout(resolve, longestWaitMs));

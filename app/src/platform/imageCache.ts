@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { appConfig } from '@/appConfig';
 import { BoundedCacheStore, type CacheStorageLike, type StoreBounds } from './boundedCacheStore';
 import { isNativePlatform } from './device';
@@ -283,6 +282,7 @@ class NativeImageCache implements ImageCache {
       uri = (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
       this.trimSoon();
     }
+    const { Capacitor } = await import('@capacitor/core');
     return {
       name: fileNameOf(url),
       type: 'image/jpeg',

@@ -1,4 +1,4 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import {
   type CSSProperties,
@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { prefersReducedMotion } from '@/base/reducedMotion';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { type EdgeInsetsDirectional, expansionDurationMs, settingsItemValues } from './settingsItemValues';
 import './settingsListItem.css';
 
@@ -192,11 +193,10 @@ function _CategoryHeader({
               </span>
             </HeightFactor>
           </span>
-          <IonIcon
+          <InlineIcon
             icon={caretDown}
             className="mv-category-arrow"
             style={{ transform: `rotate(${chevronTurns}turn)` }}
-            aria-hidden="true"
           />
           <IonRippleEffect />
         </button>

@@ -1,4 +1,4 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { chatboxEllipsesOutline, starOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useState } from 'react';
 import { appConfig } from '@/appConfig';
@@ -12,6 +12,7 @@ import { imageCache } from '@/platform/imageCache';
 import { urlLauncher } from '@/platform/urlLauncher';
 import { debugLog } from '@/services/debugLog';
 import { isDisplayDesktop } from '@/utils/adaptive';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import {
   _getLocaleOptions,
   interfaceLanguageTag,
@@ -59,7 +60,7 @@ function _SettingsLink({
       onClick={onTap}
     >
       <span className="mv-settings-link-row">
-        <IonIcon icon={icon} className="mv-settings-link-icon" aria-hidden="true" />
+        <InlineIcon icon={icon} className="mv-settings-link-icon" />
         <span className="mv-settings-link-title">{title}</span>
       </span>
       <IonRippleEffect />

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { BaseAppBar } from '@/base/BaseAppBar';
 import { ErrorView } from '@/base/ErrorView';
 import { MyBasePage } from '@/base/MyBasePage';
@@ -15,6 +15,7 @@ import { photoLists } from '@/photoLists/photoLists';
 import { settingsRoute } from '@/routing/routes';
 import { appManager } from '@/services/appManager';
 import { BrokenCell } from '@/widgets/BrokenCell';
+import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 import './setIndex.css';
@@ -50,17 +51,23 @@ export function SetIndexPage() {
     try {
       // The answer is also the sets' photo lists, which the image page moves through.
       outcome = await photoLists.keepSets(takePrefetchedSets() ?? loadRows(getSetsPath));
-    } finally {
+    } catch (error) {
       dismissLoadingView();
+      throw error;
     }
     if (outcome.ok) {
-      shownRows.current = outcome.rows;
-      setSetRowsState(outcome.rows);
-      if (outcome.rows.length === 0) {
-        setLoadFailed(true);
-        endFirstPaint();
-      }
+      const { rows } = outcome;
+      shownRows.current = rows;
+      // The sets' strips are built as a transition, which React breaks into short pieces; the
+      // overlay goes in the same frame as they come.
+      startTransition(() => {
+        dismissLoadingView();
+        setSetRowsState(rows);
+        if (rows.length === 0) setLoadFailed(true);
+      });
+      if (rows.length === 0) endFirstPaint();
     } else {
+      dismissLoadingView();
       endFirstPaint();
       toastErrorMessage(outcome.code);
       if (shownRows.current.length === 0) setLoadFailed(true);
@@ -88,7 +95,7 @@ export function SetIndexPage() {
               onClick={() => void navigator.push(settingsRoute())}
               aria-label={labels.menu}
             >
-              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+              <InlineIcon slot="icon-only" icon={menu} />
             </IonButton>
           }
         />
@@ -130,7 +137,7 @@ function SetRow({ index, row, tile }: { index: number; row: unknown; tile: TileS
         <span className="mv-volume-badge">{`Vol.${name}`}</span>
         <h2 className="mv-set-name">{appManager().getDisplayName(description)}</h2>
         <span className="mv-set-count">
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <InlineIcon icon={imageOutline} />
           <span className="mv-set-x">x</span>
           <span className="mv-set-number">{photos.length}</span>
         </span>

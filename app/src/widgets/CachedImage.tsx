@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { imageCache } from '@/platform/imageCache';
 import './cachedImage.css';
+import { InlineIcon } from './InlineIcon';
 import { thumbHashImage } from './thumbHashImage';
 
 /** 'decoding': loaded and drawn over its placeholder, which goes once the image is decoded. */
@@ -29,11 +29,11 @@ export interface CachedImageProps {
 }
 
 function PlaceholderIcon() {
-  return <IonIcon icon={imageOutline} className="mv-image-icon" aria-hidden="true" />;
+  return <InlineIcon icon={imageOutline} className="mv-image-icon" />;
 }
 
 export function ErrorIcon() {
-  return <IonIcon icon={alertCircleOutline} className="mv-image-icon" aria-hidden="true" />;
+  return <InlineIcon icon={alertCircleOutline} className="mv-image-icon" />;
 }
 
 /**

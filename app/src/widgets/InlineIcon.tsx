@@ -1,19 +1,29 @@
-import { createElement, type ReactElement, type SVGProps } from 'react';
+import { type CSSProperties, createElement, type ReactElement, type SVGProps } from 'react';
 import './inlineIcon.css';
 
 /**
  * An icon of the app's icon set (an `ionicons/icons` data address) drawn as plain SVG in the
  * render that puts it on the page: no custom element to upgrade and no markup to fetch and
- * sanitise afterwards, so a control made of it is whole in its page's first frame. Only the
- * shapes the set draws with (paths, circles, rectangles, lines, polygons) are kept; its stroked
- * shapes take the set's stroke width, 32 of the 512 units.
+ * sanitise afterwards, so a control made of it is whole in its page's first frame, and the
+ * start needs no icon runtime. It is laid out as the set's own element lays out its icon (a box
+ * of 1em, the text colour); only the shapes the set draws with (paths, circles, rectangles,
+ * lines, polygons) are kept, and its stroked shapes take the set's stroke width, 32 of the 512
+ * units. `slot` places it in a toolkit button (`start`, `icon-only`).
  */
-export function InlineIcon(props: { icon: string; className?: string }) {
-  const { viewBox, shapes } = shapesOf(props.icon);
+export function InlineIcon(props: {
+  icon: string;
+  className?: string;
+  slot?: 'start' | 'end' | 'icon-only';
+  style?: CSSProperties;
+}) {
+  const { viewBox, outlined, shapes } = shapesOf(props.icon);
+  const classes = ['mv-inline-icon', outlined ? 'mv-inline-icon-outlined' : '', props.className ?? ''];
   return (
     <svg
-      className={`mv-inline-icon ${props.className ?? ''}`}
+      className={classes.filter((c) => c !== '').join(' ')}
       viewBox={viewBox}
+      slot={props.slot}
+      style={props.style}
       aria-hidden="true"
       focusable="false"
     >
@@ -24,6 +34,8 @@ export function InlineIcon(props: { icon: string; className?: string }) {
 
 interface Shapes {
   readonly viewBox: string;
+  /** The set's own icons (class "ionicon") trace every shape in the text colour as well. */
+  readonly outlined: boolean;
   readonly shapes: readonly ReactElement[];
 }
 
@@ -87,8 +99,9 @@ function parseIcon(icon: string): Shapes {
     }
   }
   const root = /<svg\b([^>]*)>/.exec(svg);
-  const viewBox =
-    root === null ? '0 0 512 512' : (attributesOf(root[1] ?? '').get('viewBox') ?? '0 0 512 512');
+  const rootAttributes = attributesOf(root?.[1] ?? '');
+  const viewBox = rootAttributes.get('viewBox') ?? '0 0 512 512';
+  const outlined = (rootAttributes.get('class') ?? '').split(/\s+/).includes('ionicon');
   const shapes: ReactElement[] = [];
   for (const [, tag, body] of svg.matchAll(/<(\w+)\b([^>]*?)\/?>/g)) {
     if (tag === undefined || !drawnTags.has(tag)) continue;
@@ -106,5 +119,5 @@ function parseIcon(icon: string): Shapes {
     }
     shapes.push(createElement(tag, props));
   }
-  return { viewBox, shapes };
+  return { viewBox, outlined, shapes };
 }
