@@ -81,7 +81,7 @@ const screens: {
       await page.route('**/api/get_sets.php', (route) => route.fulfill({ status: 500, body: 'down' }));
     },
     open: async (page) => {
-      await expect(page.locator('ion-button.mv-retry-button')).toBeVisible();
+      await expect(page.locator('.mv-retry-button')).toBeVisible();
     },
   },
   {

@@ -10,7 +10,7 @@ const pink = 'rgb(254, 86, 121)';
 const schemes = ['light', 'dark'] as const;
 
 const currentTab = (page: Page) => page.locator('ion-tab-button.tab-selected');
-const retryFill = (page: Page) => page.locator('ion-button.mv-retry-button').locator('.button-native');
+const retryFill = (page: Page) => page.locator('.mv-retry-button');
 
 /** Likes the photo on show and taps the heart again: the remove dialog opens. */
 async function openRemoveDialog(page: Page): Promise<Locator> {
@@ -51,7 +51,7 @@ test.describe('colours', () => {
       await expect(currentTab(page)).toHaveCSS('color', pink);
     });
 
-    await page.locator('ion-button.mv-retry-button').click();
+    await page.locator('.mv-retry-button').click();
     const badge = page.locator('.mv-volume-badge').first();
     await expect(badge).toBeVisible();
     // The badge's text is the primary at 90 %.

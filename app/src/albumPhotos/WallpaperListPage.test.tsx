@@ -1,10 +1,4 @@
-import {
-  heldAnswer,
-  ionButtonNamed,
-  resetFakeNavigator,
-  settle,
-  toastsShown,
-} from '@test/support/pageHarness';
+import { buttonNamed, heldAnswer, resetFakeNavigator, settle, toastsShown } from '@test/support/pageHarness';
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Album } from '@/model/album';
@@ -28,15 +22,16 @@ function album(): Album {
 }
 
 const pageLabel = () => document.querySelector('.mv-page-label');
-const nextArrow = () => ionButtonNamed('Next page');
+const nextArrow = () => buttonNamed('Next page');
 const overlay = () => document.querySelector('[role="progressbar"]');
 const shownPaths = () =>
   Array.from(document.querySelectorAll('.mv-photo-cell img'), (img) => img.getAttribute('src') ?? '');
 
 async function openAt(initialPage: number) {
-  render(<WallpaperListPage album={album()} initialPage={initialPage} />);
+  const view = render(<WallpaperListPage album={album()} initialPage={initialPage} />);
   await waitFor(() => expect(pageLabel()?.textContent).toBe(`${initialPage + 1}/3`));
   await waitFor(() => expect(shownPaths()[0]).toContain(`/p${initialPage}/0.jpg`));
+  return view;
 }
 
 async function goToNextPage(expectedLabel: string) {
@@ -88,10 +83,11 @@ describe('the page picker of an album', () => {
     { reached: 'paged to page 3 with the arrow', initialPage: 0, nexts: ['2/3', '3/3'], current: 3 },
     { reached: 'paged from page 2 to page 3', initialPage: 1, nexts: ['3/3'], current: 3 },
   ])('starts at the page on show: $reached', async ({ initialPage, nexts, current }) => {
-    await openAt(initialPage);
+    const view = await openAt(initialPage);
     for (const label of nexts) await goToNextPage(label);
     fireEvent.click(pageLabel() as HTMLElement);
-    const columns = document.querySelectorAll<HTMLElement & { value?: unknown }>('ion-picker-column');
+    // This page's own picker (an earlier case's dialog may still be going away in the body).
+    const columns = view.container.querySelectorAll<HTMLElement & { value?: unknown }>('ion-picker-column');
     expect(columns).toHaveLength(1);
     const column = columns[0] as HTMLElement & { value?: unknown };
     await waitFor(() => expect(Number(column.value)).toBe(current));

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
@@ -18,6 +18,7 @@ import { debugLog } from '@/services/debugLog';
 import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PagePicker } from './PagePicker';
+import '@/widgets/plainButton.css';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
@@ -198,20 +199,32 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
               </div>
             </div>
             <div className="mv-page-bar">
-              <IonButton
-                fill="clear"
-                className="mv-page-arrow"
+              <button
+                type="button"
+                className="mv-plain-button mv-page-arrow ion-activatable"
                 onClick={previous}
                 aria-label={labels.previousPage}
               >
-                <InlineIcon slot="icon-only" icon={chevronBack} />
-              </IonButton>
-              <IonButton fill="clear" className="mv-page-label" onClick={_showPagePicker}>
+                <InlineIcon icon={chevronBack} />
+                <IonRippleEffect />
+              </button>
+              <button
+                type="button"
+                className="mv-plain-button mv-page-label ion-activatable"
+                onClick={_showPagePicker}
+              >
                 {`${pageIndex + 1}/${pages}`}
-              </IonButton>
-              <IonButton fill="clear" className="mv-page-arrow" onClick={next} aria-label={labels.nextPage}>
-                <InlineIcon slot="icon-only" icon={chevronForward} />
-              </IonButton>
+                <IonRippleEffect />
+              </button>
+              <button
+                type="button"
+                className="mv-plain-button mv-page-arrow ion-activatable"
+                onClick={next}
+                aria-label={labels.nextPage}
+              >
+                <InlineIcon icon={chevronForward} />
+                <IonRippleEffect />
+              </button>
             </div>
           </div>
         )

@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useControlLabels } from '@/l10n/galleryLocalizations';
-import { InlineIcon } from '@/widgets/InlineIcon';
+import { BarIconButton } from '@/widgets/BarIconButton';
 import { useOptionalNavigator } from './NavigatorProvider';
 import './basePage.css';
 
@@ -28,13 +28,12 @@ export function BaseAppBar({
       <IonToolbar>
         {canGoBack ? (
           <IonButtons slot="start">
-            <IonButton
+            <BarIconButton
               className="mv-back-button"
+              icon={arrowBack}
+              label={labels.back}
               onClick={onBack ?? (() => navigator?.back())}
-              aria-label={labels.back}
-            >
-              <InlineIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            />
           </IonButtons>
         ) : null}
         <IonTitle className="mv-app-bar-title">{title}</IonTitle>

@@ -25,7 +25,7 @@ describe('the error view', () => {
   ])('reads "Retry" in %s, and its tap retries', (_, messages) => {
     const onRetry = vi.fn();
     const { container } = renderIn(messages, true, onRetry);
-    const button = container.querySelector('ion-button.mv-retry-button') as HTMLElement;
+    const button = container.querySelector('.mv-retry-button') as HTMLElement;
     expect(button.textContent).toBe('Retry');
     button.click();
     expect(onRetry).toHaveBeenCalledOnce();

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { InlineIcon } from '@/widgets/InlineIcon';
 import './basePage.css';
@@ -6,15 +6,20 @@ import './basePage.css';
 /** The retry button reads the same in every language, so it is marked as English text. */
 const retryLabel = 'Retry';
 
-/** The error view: the retry button while the page's load failed, nothing otherwise. */
+/**
+ * The error view: the retry button while the page's load failed, nothing otherwise. The button
+ * is a plain one laid out and shaded as the toolkit's filled button (see basePage.css), so the
+ * first screen loads no button element.
+ */
 export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetry?: () => void }) {
   if (!loadFailed) return null;
   return (
     <div className="mv-error-view">
-      <IonButton className="mv-retry-button" onClick={() => onRetry?.()}>
-        <InlineIcon slot="start" icon={refresh} />
+      <button type="button" className="mv-retry-button ion-activatable" onClick={() => onRetry?.()}>
+        <InlineIcon icon={refresh} />
         <span lang="en">{retryLabel}</span>
-      </IonButton>
+        <IonRippleEffect />
+      </button>
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
@@ -14,6 +13,7 @@ import { getSetsPath, loadRows } from '@/network/endpoints';
 import { photoLists } from '@/photoLists/photoLists';
 import { settingsRoute } from '@/routing/routes';
 import { appManager } from '@/services/appManager';
+import { BarIconButton } from '@/widgets/BarIconButton';
 import { BrokenCell } from '@/widgets/BrokenCell';
 import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
@@ -90,13 +90,12 @@ export function SetIndexPage() {
           title={title}
           testId="set-index-app-bar"
           end={
-            <IonButton
+            <BarIconButton
               className="mv-menu-button"
+              icon={menu}
+              label={labels.menu}
               onClick={() => void navigator.push(settingsRoute())}
-              aria-label={labels.menu}
-            >
-              <InlineIcon slot="icon-only" icon={menu} />
-            </IonButton>
+            />
           }
         />
       }

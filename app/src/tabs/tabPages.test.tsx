@@ -73,9 +73,7 @@ const tabPages: readonly TabPage[] = [
 
 /** The retry button, an Ionic button whose text is its name. */
 const ionRetry = () =>
-  Array.from(document.querySelectorAll('ion-button.mv-retry-button')).find(
-    (b) => b.textContent === 'Retry',
-  ) ?? null;
+  Array.from(document.querySelectorAll('.mv-retry-button')).find((b) => b.textContent === 'Retry') ?? null;
 /** The rows that show: the banner row among the sets shows nothing. */
 const shownItems = (tab: TabPage) => (tab.name === 'featured' ? tab.rows.length - 1 : tab.rows.length);
 

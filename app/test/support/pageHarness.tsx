@@ -61,13 +61,10 @@ export const imageCacheModule = {
   fileNameOf: (url: string) => url.split('/').at(-1) ?? 'image.jpg',
 };
 
-/**
- * The Ionic button named `name`: Ionic hands a button's aria attributes to the native
- * button inside its shadow root. Fails when there is none.
- */
-export function ionButtonNamed(name: string, within: ParentNode = document): HTMLElement {
-  const found = Array.from(within.querySelectorAll<HTMLElement>('ion-button')).find(
-    (button) => button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
+/** The button with this accessible name (its aria-label). */
+export function buttonNamed(name: string, within: ParentNode = document): HTMLElement {
+  const found = Array.from(within.querySelectorAll<HTMLElement>('button')).find(
+    (button) => button.getAttribute('aria-label') === name,
   );
   if (found === undefined) throw new Error(`no button named "${name}"`);
   return found;
