@@ -7,11 +7,11 @@
 //   level 9 and summed. The entry's one dynamic import, the app's own code (appMain), counts
 //   too: the entry loads it at every start, only after the early first paint instead of at
 //   once. The pages that load later (image page, photo list, settings, liked tab) don't count.
-//   The peer is the goal itself (180 kB, of 1000 bytes), so the ratio is ours/goal.
+//   The peer is the goal itself (150 kB, of 1000 bytes), so the ratio is ours/goal.
 // - Lighthouse 12 (its default mobile emulation: simulated slow 4G, 4× CPU slowdown) on
-//   Debian's Chromium, performance category only: the score and the cumulative layout shift,
-//   each the median of `rounds` runs against a fresh service. Peers are the goals (95 points,
-//   0.02), so ratios are ours/goal.
+//   Debian's Chromium, performance category only: the score, the cumulative layout shift and
+//   the total blocking time, each the median of `rounds` runs against a fresh service. Peers are
+//   the goals (97 points, 0.02, 150 ms), so ratios are ours/goal.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -22,9 +22,10 @@ import { withServedApp } from './app-first-paint.bench.mjs';
 import { BenchTimeout, median, ROOT } from './lib.mjs';
 
 const dist = path.join(ROOT, 'app', 'dist');
-const bundleGoalKb = 180;
-const scoreGoal = 95;
+const bundleGoalKb = 150;
+const scoreGoal = 97;
 const shiftGoal = 0.02;
+const blockingGoalMs = 150;
 
 /**
  * The files index.html loads at start: its module scripts and module preloads.
@@ -159,6 +160,15 @@ export default async function bench(ctx) {
         unit: '',
         ours: median(runs.map((r) => r.shift)),
         peer: shiftGoal,
+        peerName: 'the goal',
+        goal: 1,
+        better: 'lower',
+      },
+      {
+        measure: 'Lighthouse total blocking time (4× CPU slowdown)',
+        unit: 'ms',
+        ours: median(runs.map((r) => r.tbt)),
+        peer: blockingGoalMs,
         peerName: 'the goal',
         goal: 1,
         better: 'lower',
