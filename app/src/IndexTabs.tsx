@@ -78,12 +78,38 @@ const likedTab = 3;
  */
 type BuildStep = 'none' | 'tabBar' | 'whole';
 
+/** The longest the bar waits for its labels' face (index.html preloads it) before it is shown. */
+const labelFaceWaitMs = 200;
+
+/**
+ * Once the tab labels' face is loaded, or `labelFaceWaitMs` later: a face that is only asked for
+ * when the labels are first laid out comes a frame or more after them, and they would change face
+ * and width once shown.
+ */
+function labelFaceLoaded(): Promise<unknown> {
+  if (typeof document === 'undefined' || document.fonts === undefined) return Promise.resolve();
+  return Promise.race([
+    document.fonts.load('400 12px Montserrat').catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, labelFaceWaitMs)),
+  ]);
+}
+
 /** The steps of the first build, one after the other once the previous one is on the page. */
 function useFirstBuild(): BuildStep {
   const [step, setStep] = useState<BuildStep>('none');
   useEffect(() => {
+    if (step === 'none') {
+      startTransition(() => setStep('tabBar'));
+      return;
+    }
     if (step === 'whole') return;
-    startTransition(() => setStep(step === 'none' ? 'tabBar' : 'whole'));
+    let mounted = true;
+    void labelFaceLoaded().then(() => {
+      if (mounted) startTransition(() => setStep('whole'));
+    });
+    return () => {
+      mounted = false;
+    };
   }, [step]);
   return step;
 }
