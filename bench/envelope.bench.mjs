@@ -161,8 +161,15 @@ export default async function run(ctx) {
             `requests/CPU-s, ${(enc.perCpuSecond / pla.perCpuSecond).toFixed(3)}×`,
         );
       }
+      const ratios = ours.map((o, i) => o / (peer[i] ?? Number.NaN));
+      // A round and the next, with the cores swapped: the geometric mean of their two ratios
+      // cancels what each core's own speed does to either side.
+      const pairs = ratios.flatMap((r, i) =>
+        i % 2 === 1 ? [Math.sqrt(r * (ratios[i - 1] ?? Number.NaN))] : [],
+      );
       ctx.log(
-        `median of the rounds' own ratios: ${median(ours.map((o, i) => o / (peer[i] ?? Number.NaN))).toFixed(3)}×`,
+        `median of the rounds' own ratios: ${median(ratios).toFixed(3)}×; ` +
+          `of each pair of rounds on swapped cores: ${median(pairs).toFixed(3)}×`,
       );
       return [
         {
