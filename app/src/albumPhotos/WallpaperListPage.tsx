@@ -199,15 +199,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
               </div>
             </div>
             <div className="mv-page-bar">
-              <button
-                type="button"
-                className="mv-plain-button mv-page-arrow ion-activatable"
-                onClick={previous}
-                aria-label={labels.previousPage}
-              >
-                <InlineIcon icon={chevronBack} />
-                <IonRippleEffect />
-              </button>
+              <PageArrow icon={chevronBack} label={labels.previousPage} onClick={previous} />
               <button
                 type="button"
                 className="mv-plain-button mv-page-label ion-activatable"
@@ -216,15 +208,7 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
                 {`${pageIndex + 1}/${pages}`}
                 <IonRippleEffect />
               </button>
-              <button
-                type="button"
-                className="mv-plain-button mv-page-arrow ion-activatable"
-                onClick={next}
-                aria-label={labels.nextPage}
-              >
-                <InlineIcon icon={chevronForward} />
-                <IonRippleEffect />
-              </button>
+              <PageArrow icon={chevronForward} label={labels.nextPage} onClick={next} />
             </div>
           </div>
         )
@@ -235,5 +219,20 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         ) : null
       }
     />
+  );
+}
+
+/** One of the page bar's arrows: a plain button shaded as the toolkit's clear buttons. */
+function PageArrow(props: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="mv-plain-button mv-page-arrow ion-activatable"
+      onClick={props.onClick}
+      aria-label={props.label}
+    >
+      <InlineIcon icon={props.icon} />
+      <IonRippleEffect />
+    </button>
   );
 }

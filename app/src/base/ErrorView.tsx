@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { InlineIcon } from '@/widgets/InlineIcon';
+import '@/widgets/plainButton.css';
 import './basePage.css';
 
 /** The retry button reads the same in every language, so it is marked as English text. */
@@ -15,7 +16,11 @@ export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetr
   if (!loadFailed) return null;
   return (
     <div className="mv-error-view">
-      <button type="button" className="mv-retry-button ion-activatable" onClick={() => onRetry?.()}>
+      <button
+        type="button"
+        className="mv-plain-button mv-retry-button ion-activatable"
+        onClick={() => onRetry?.()}
+      >
         <InlineIcon icon={refresh} />
         <span lang="en">{retryLabel}</span>
         <IonRippleEffect />
