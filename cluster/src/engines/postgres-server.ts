@@ -31,7 +31,11 @@ export interface PostgresOptions {
   port?: number;
   /** Database of the url, created when missing; `miravel` unless told. */
   database?: string;
-  /** false: no fsync, no synchronous commit (for tests: a crash may lose the cluster). Default true. */
+  /**
+   * false: no fsync and no full-page writes (for tests: a crash of the machine may lose the
+   * cluster). Commits are still written out before they are acknowledged, so a killed server
+   * loses none of them. Default true.
+   */
   fsync?: boolean;
 }
 
@@ -187,7 +191,7 @@ async function launch(
     `port=${port}`,
     `unix_socket_directories=${dir}`,
     'max_connections=200',
-    ...(durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+    ...(durable ? [] : ['fsync=off', 'full_page_writes=off']),
   ];
   // The postmaster is run directly (no runuser in between), and told to shut down fast when this
   // process ends, however it ends: its backends follow it.

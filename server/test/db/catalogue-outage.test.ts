@@ -10,6 +10,7 @@ import {
   type PostgresServer,
   startPostgres,
 } from '../../../cluster/src/engines/postgres-server.js';
+import { PostgresGeneration } from '../../src/db/postgres-generation.js';
 import { API_PREFIX } from '../../src/routes/areas.js';
 import { sealed } from '../helpers/api-client.js';
 import { logLines, until } from '../helpers/log-lines.js';
@@ -99,11 +100,17 @@ const outageLines = (lines: string[]) => lines.filter((line) => /^The catalogue 
 describe.skipIf(noPostgres && !inCi)('the service while its PostgreSQL goes away', () => {
   it('killed (kill -9): answers 503 at once, keeps serving kept answers, and comes back by itself', async () => {
     const { app, seeded, log, processes, restart } = await serviceOnItsOwnPostgres();
+    // A change just before the kill, once heard: it must still be there when PostgreSQL is back.
+    const generation = await app.gallery.generation();
+    if (!(generation instanceof PostgresGeneration)) throw new Error('the catalogue is not on PostgreSQL');
+    const pids = (await processes()).server;
+    const before = generation.current();
+    await app.gallery.addBanner();
+    await until('the change to be heard', () => generation.current() === before + 2);
     const kept = await post(app, getAlbumsPath, keptRequest);
     expect(kept.json().resultCode).toBe(ResultCode.ok);
     const albumsRead = vi.spyOn(app.gallery, 'albumsOfType');
 
-    const pids = (await processes()).server;
     signal(pids, 'SIGKILL');
     await until(
       'the PostgreSQL processes to end',
@@ -133,6 +140,7 @@ describe.skipIf(noPostgres && !inCi)('the service while its PostgreSQL goes away
       'the catalogue to answer again',
       async () => (await freshPage(app, seeded.bigAlbumId)).statusCode === 200,
     );
+    await until('the change notifications to be listened for again', () => generation.listening);
     expect((await post(app, getAlbumsPath, keptRequest)).body).toBe(kept.body);
     // A lost connection is no change of the library: the kept answer was never worked out again.
     expect(albumsRead).not.toHaveBeenCalled();
