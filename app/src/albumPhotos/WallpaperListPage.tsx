@@ -1,4 +1,3 @@
-import { IonRippleEffect } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
@@ -17,8 +16,8 @@ import { albumRoute } from '@/routing/routes';
 import { debugLog } from '@/services/debugLog';
 import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
+import { PlainButton } from '@/widgets/PlainButton';
 import { PagePicker } from './PagePicker';
-import '@/widgets/plainButton.css';
 import '@/widgets/thumbnailGrid.css';
 import './wallpaperList.css';
 
@@ -200,14 +199,9 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
             </div>
             <div className="mv-page-bar">
               <PageArrow icon={chevronBack} label={labels.previousPage} onClick={previous} />
-              <button
-                type="button"
-                className="mv-plain-button mv-page-label ion-activatable"
-                onClick={_showPagePicker}
-              >
+              <PlainButton className="mv-page-label" onClick={_showPagePicker}>
                 {`${pageIndex + 1}/${pages}`}
-                <IonRippleEffect />
-              </button>
+              </PlainButton>
               <PageArrow icon={chevronForward} label={labels.nextPage} onClick={next} />
             </div>
           </div>
@@ -225,14 +219,8 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
 /** One of the page bar's arrows: a plain button shaded as the toolkit's clear buttons. */
 function PageArrow(props: { icon: string; label: string; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      className="mv-plain-button mv-page-arrow ion-activatable"
-      onClick={props.onClick}
-      aria-label={props.label}
-    >
+    <PlainButton className="mv-page-arrow" onClick={props.onClick} label={props.label}>
       <InlineIcon icon={props.icon} />
-      <IonRippleEffect />
-    </button>
+    </PlainButton>
   );
 }

@@ -1,7 +1,6 @@
-import { IonRippleEffect } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { InlineIcon } from '@/widgets/InlineIcon';
-import '@/widgets/plainButton.css';
+import { PlainButton } from '@/widgets/PlainButton';
 import './basePage.css';
 
 /** The retry button reads the same in every language, so it is marked as English text. */
@@ -16,15 +15,10 @@ export function ErrorView({ loadFailed, onRetry }: { loadFailed: boolean; onRetr
   if (!loadFailed) return null;
   return (
     <div className="mv-error-view">
-      <button
-        type="button"
-        className="mv-plain-button mv-retry-button ion-activatable"
-        onClick={() => onRetry?.()}
-      >
+      <PlainButton className="mv-retry-button" onClick={() => onRetry?.()}>
         <InlineIcon icon={refresh} />
         <span lang="en">{retryLabel}</span>
-        <IonRippleEffect />
-      </button>
+      </PlainButton>
     </div>
   );
 }

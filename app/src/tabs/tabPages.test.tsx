@@ -71,8 +71,8 @@ const tabPages: readonly TabPage[] = [
   },
 ];
 
-/** The retry button, an Ionic button whose text is its name. */
-const ionRetry = () =>
+/** The retry button, whose text is its name. */
+const retryButton = () =>
   Array.from(document.querySelectorAll('.mv-retry-button')).find((b) => b.textContent === 'Retry') ?? null;
 /** The rows that show: the banner row among the sets shows nothing. */
 const shownItems = (tab: TabPage) => (tab.name === 'featured' ? tab.rows.length - 1 : tab.rows.length);
@@ -99,7 +99,7 @@ describe.each(tabPages)('the $name tab', (tab) => {
     await waitFor(() => expect(vi.mocked(loadRows).mock.calls.length).toBe(asked + 1));
     await settle();
     expect(tab.items()).toBe(shownItems(tab));
-    expect(ionRetry()).toBeNull();
+    expect(retryButton()).toBeNull();
   });
 
   it('asks once while a refresh is under way, however often the refresher reports the pull', async () => {
@@ -136,12 +136,12 @@ describe.each(tabPages.filter((t) => t.name !== 'featured'))('the $name tab', (t
   ])('offers Retry after $answer, and Retry shows the grid once the rows come', async ({ outcome }) => {
     vi.mocked(loadRows).mockResolvedValue(outcome);
     render(tab.page());
-    await waitFor(() => expect(ionRetry()).not.toBeNull());
+    await waitFor(() => expect(retryButton()).not.toBeNull());
     expect(tab.items()).toBe(0);
     vi.mocked(loadRows).mockResolvedValue({ ok: true, rows: [...albumRows] });
-    fireEvent.click(ionRetry() as Element);
+    fireEvent.click(retryButton() as Element);
     await waitFor(() => expect(tab.items()).toBe(albumRows.length));
-    expect(ionRetry()).toBeNull();
+    expect(retryButton()).toBeNull();
   });
 });
 

@@ -1,6 +1,5 @@
-import { IonRippleEffect } from '@ionic/react';
 import { InlineIcon } from './InlineIcon';
-import './plainButton.css';
+import { PlainButton } from './PlainButton';
 
 /**
  * An icon-only button of an app bar, laid out and shaded as the toolkit's clear icon-only button
@@ -15,14 +14,13 @@ export function BarIconButton(props: {
   className?: string;
 }) {
   return (
-    <button
-      type="button"
-      className={`mv-plain-button mv-bar-icon-button ion-activatable ${props.className ?? ''}`}
+    <PlainButton
+      className={`mv-bar-icon-button ${props.className ?? ''}`}
       onClick={props.onClick}
-      aria-label={props.label}
+      label={props.label}
+      unbounded
     >
       <InlineIcon icon={props.icon} />
-      <IonRippleEffect type="unbounded" />
-    </button>
+    </PlainButton>
   );
 }
