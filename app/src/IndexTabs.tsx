@@ -6,10 +6,12 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
+import { type SnackBarAnchor, SnackBarAnchorContext } from '@/base/snackBarPlace';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
 import { type MessageKey, useControlLabels, useMessages } from '@/l10n/galleryLocalizations';
 import { addressOf, type TabName } from '@/routing/pageAddress';
@@ -144,6 +146,9 @@ export function IndexTabs() {
     if (currentIndex !== 0) endFirstPaint();
   }, [currentIndex]);
   const step = useFirstBuild();
+  // The tabs' pages show their snack bars above the tab bar, not over it.
+  const tabNav = useRef<HTMLElement>(null);
+  const [snackBarAnchor] = useState<SnackBarAnchor>(() => () => tabNav.current);
 
   // A tab button asks for its tab with an event that bubbles up to the bar.
   const tabBarRef = useCallback(
@@ -165,26 +170,28 @@ export function IndexTabs() {
   if (step === 'none') return <div className="mv-index-tabs" />;
   return (
     <div className="mv-index-tabs">
-      <div className="mv-tab-panels">
-        {tabItems.map((item, index) => (
-          <div
-            key={item.tab}
-            className="ion-page mv-tab-panel"
-            hidden={index !== currentIndex}
-            data-testid={`tab-page-${item.tab}`}
-            data-tab-page={item.tab}
-          >
-            {step !== 'whole' ? null : index === likedTab ? (
-              currentIndex === likedTab ? (
-                <FavoriteIndexPage key={likedShowing} />
-              ) : null
-            ) : built.has(index) ? (
-              item.page()
-            ) : null}
-          </div>
-        ))}
-      </div>
-      <nav className="mv-tab-nav" aria-label={labels.sections} hidden={step !== 'whole'}>
+      <SnackBarAnchorContext.Provider value={snackBarAnchor}>
+        <div className="mv-tab-panels">
+          {tabItems.map((item, index) => (
+            <div
+              key={item.tab}
+              className="ion-page mv-tab-panel"
+              hidden={index !== currentIndex}
+              data-testid={`tab-page-${item.tab}`}
+              data-tab-page={item.tab}
+            >
+              {step !== 'whole' ? null : index === likedTab ? (
+                currentIndex === likedTab ? (
+                  <FavoriteIndexPage key={likedShowing} />
+                ) : null
+              ) : built.has(index) ? (
+                item.page()
+              ) : null}
+            </div>
+          ))}
+        </div>
+      </SnackBarAnchorContext.Provider>
+      <nav ref={tabNav} className="mv-tab-nav" aria-label={labels.sections} hidden={step !== 'whole'}>
         <ion-tab-bar ref={tabBarRef} class="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
           {tabItems.map((item, index) => (
             // The tab's own address makes the button's link take the keyboard focus like any link;

@@ -76,7 +76,9 @@ export function ImagePage(props: ImagePageProps) {
     source: props.source ?? { kind: 'liked' },
   }));
   const { photo, heroTag } = shown;
-  const state = useMyBasePageState();
+  // Snack bars stand above Save/Like/Share, never over them.
+  const actionBarRef = useRef<HTMLDivElement>(null);
+  const state = useMyBasePageState({ snackBarAnchor: () => actionBarRef.current });
   const labels = useControlLabels();
   const navigator = useNavigator();
   const ownDepth = usePageDepth();
@@ -292,9 +294,9 @@ export function ImagePage(props: ImagePageProps) {
   // The bar and its buttons are in the page's first build, the heart outlined until the look-up
   // finds the photo.
   const actionBar = _isFullScreen ? (
-    <div className="mv-image-actions mv-empty" />
+    <div className="mv-image-actions mv-empty" ref={actionBarRef} />
   ) : (
-    <div className="mv-image-actions">
+    <div className="mv-image-actions" ref={actionBarRef}>
       <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />
       <ActionButton
         label={_isFavorite ? labels.unlike : labels.like}
