@@ -1,6 +1,5 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { IonTabButton } from '@ionic/react';
-import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
 import {
   type ReactElement,
   startTransition,
@@ -19,7 +18,16 @@ import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
 import { InlineIcon } from '@/widgets/InlineIcon';
-import { wallpaper } from '@/widgets/materialIcons';
+import {
+  favorite,
+  favoriteBorder,
+  image,
+  person,
+  personOutline,
+  star,
+  starBorder,
+  wallpaper,
+} from '@/widgets/materialIcons';
 import { FavoriteIndexPage } from './lazyPages';
 import '@/widgets/ionicElements';
 import './indexTabs.css';
@@ -40,7 +48,7 @@ const tabItems: readonly TabItem[] = [
     tab: 'featured',
     label: 'featured',
     icon: star,
-    iconOff: starOutline,
+    iconOff: starBorder,
     iconSize: 26,
     page: () => <SetIndexPage />,
   },
@@ -63,8 +71,8 @@ const tabItems: readonly TabItem[] = [
   {
     tab: 'favorites',
     label: 'favorites',
-    icon: heart,
-    iconOff: heartOutline,
+    icon: favorite,
+    iconOff: favoriteBorder,
     iconSize: 22,
     page: () => <FavoriteIndexPage />,
   },
@@ -133,7 +141,9 @@ export function IndexTabs() {
     0,
     tabItems.findIndex((t) => t.tab === currentTab),
   );
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // The tab on show at the first render is built too: a tab opened by its address (/wallpapers)
+  // is the one on show from the start, and no change of tab follows to build it.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
   const [likedShowing, setLikedShowing] = useState(0);
   const [shownIndex, setShownIndex] = useState(currentIndex);
   if (shownIndex !== currentIndex) {
@@ -184,7 +194,7 @@ export function IndexTabs() {
                 currentIndex === likedTab ? (
                   <FavoriteIndexPage key={likedShowing} />
                 ) : null
-              ) : built.has(index) ? (
+              ) : built.has(index) || index === currentIndex ? (
                 item.page()
               ) : null}
             </div>
