@@ -1,4 +1,3 @@
-import { getAlbumsPath, getSetsPath } from '@miravel/protocol';
 import favoriteSvg from '@material-design-icons/svg/filled/favorite.svg?raw';
 import favoriteBorderSvg from '@material-design-icons/svg/filled/favorite_border.svg?raw';
 import imageSvg from '@material-design-icons/svg/filled/image.svg?raw';
@@ -7,6 +6,7 @@ import personOutlineSvg from '@material-design-icons/svg/filled/person_outline.s
 import starSvg from '@material-design-icons/svg/filled/star.svg?raw';
 import starBorderSvg from '@material-design-icons/svg/filled/star_border.svg?raw';
 import wallpaperSvg from '@material-design-icons/svg/filled/wallpaper.svg?raw';
+import { getAlbumsPath, getSetsPath } from '@miravel/protocol';
 import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { fakeNavigator, resetFakeNavigator } from '@test/support/pageHarness';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';

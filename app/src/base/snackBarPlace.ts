@@ -7,10 +7,8 @@ import { createContext } from 'react';
  */
 export type SnackBarAnchor = () => HTMLElement | null;
 
-export const noSnackBarAnchor: SnackBarAnchor = () => null;
-
 /** The anchor of the pages below: the tab screen gives its tab bar to the pages of its tabs. */
-export const SnackBarAnchorContext = createContext<SnackBarAnchor>(noSnackBarAnchor);
+export const SnackBarAnchorContext = createContext<SnackBarAnchor>(() => null);
 
 /** The anchor element when it is on show, with a box of its own; else none. */
 export function shownAnchor(anchor: SnackBarAnchor): HTMLElement | undefined {

@@ -10,7 +10,7 @@ export const thumbhashDatabaseName = 'favorite_thumbhash.db';
 const thumbhashDatabaseVersion = 1;
 
 /** Its one table: a photo's id and its ThumbHash in base64. */
-export const createThumbhashTable = `create table ${tableFavoriteThumbhash} ( ${columnId} text primary key, ${columnThumbhash} text not null )`;
+const createThumbhashTable = `create table ${tableFavoriteThumbhash} ( ${columnId} text primary key, ${columnThumbhash} text not null )`;
 
 /** The most ids one look-up binds (SQLite's oldest limit of bound values is 999). */
 const idsPerLookUp = 500;

@@ -1,7 +1,7 @@
 import { cipher } from '@/platform/cipher';
 import { appManager } from '@/services/appManager';
-import { decryptData, encryptData } from './envelope';
 import { configureDioForTests, createDio } from './dio';
+import { decryptData, encryptData } from './envelope';
 import type { JsonObject, ResponseData } from './responseData';
 import { postToUrl } from './servicePost';
 

@@ -7,12 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetDeviceLocaleForTests } from '@/data/galleryOptions';
 import { localeResolutionCallback } from '@/localeResolution';
+import { initialOptions } from '@/MyApp';
 import { Album } from '@/model/album';
 import { Photo } from '@/model/photo';
 import { HttpUtil } from '@/network/httpUtil';
 import { photoPageMembers } from '@/photoLists/paging';
 import { appManager } from '@/services/appManager';
-import { initialOptions } from '@/MyApp';
 import { type SeededLibrary, seedLibrary } from '../../../server/test/helpers/seed-library';
 import { testApp } from '../../../server/test/helpers/test-app';
 
