@@ -547,10 +547,11 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     }
   });
 
-  it('loses no request when a replica is killed (SIGKILL) under load', async () => {
+  it('loses no request when a replica is killed (SIGKILL) under load, and starts it again', async () => {
     const url = `${state.cluster.url}${API_PREFIX}${getPhotosPath}`;
     const victim = state.cluster.replicas[1];
     if (victim === undefined) throw new Error('the cluster has no second replica');
+    const pid = victim.pid;
     const outcome = await loadFor(url, apiBody({ lang: 'en', aid: '1', start: '15', pageSize: '15' }), {
       connections: 16,
       seconds: 5,
@@ -567,9 +568,20 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       refused: {},
     });
     expect(state.lines.join('\n')).toMatch(
-      new RegExp(
-        `replica 2 \\(pid ${victim.pid}, port ${victim.port}\\) exited \\(SIGKILL\\); it is not restarted`,
-      ),
+      new RegExp(`^replica 2 \\(pid ${pid}\\) exited \\(SIGKILL\\): starting it again`, 'm'),
     );
-  }, 60_000);
+    // Started again on its port and socket, it answers, directly and through nginx.
+    const deadline = Date.now() + 60_000;
+    while (!state.lines.some((line) => line.startsWith('replica 2 started again')) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(victim.pid).not.toBe(pid);
+    expect(processEntry(victim.pid)).toBeDefined();
+    const params = { lang: 'en', aid: '1', start: '0', pageSize: '15' };
+    expect((await callEndpoint(victim.url, getPhotosPath, params)).status).toBe(200);
+    expect(
+      (await callEndpoint(victim.url, getPhotosPath, params, { socketPath: victim.socket ?? '' })).status,
+    ).toBe(200);
+    const after = await loadFor(url, apiBody(params), { connections: 4, seconds: 1 });
+    expect({ errors: after.errors.slice(0, 5), refused: after.refused }).toEqual({ errors: [], refused: {} });
+  }, 90_000);
 });

@@ -38,6 +38,10 @@ export interface NginxServer {
   /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.<jpg|webp|avif>. Safe to delete. */
   mirrorDir: string;
   daemon: Daemon;
+  /** The master's pid. */
+  pid: number;
+  /** Resolves once the master has exited and none of its workers runs any more. */
+  exited: Daemon['exited'];
   /** Graceful stop (SIGQUIT: requests under way are finished), then waits for the exit. */
   stop(): Promise<void>;
 }
@@ -239,7 +243,7 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   if (worker !== undefined) {
     await letThrough(dir);
     await chownTree(written, worker.uid, worker.gid);
-    for (const socket of options.upstreamSockets ?? []) await chown(socket, worker.uid, worker.gid);
+    await letWorkersConnect(dir, options.upstreamSockets ?? []);
   }
   const args = ['-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
   try {
@@ -258,6 +262,9 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
       cwd: dir,
       ready: () => accepts(options.host, options.port),
       readyTimeoutMs: 15_000,
+      // Its workers have no parent-death signal: a master killed outright would leave them
+      // serving. In a group of their own, they are killed once it has gone.
+      ownGroup: true,
     });
   } catch (error) {
     // nginx writes why it stopped into its error log rather than onto its output.
@@ -272,8 +279,20 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
     configFile,
     mirrorDir,
     daemon,
+    pid: daemon.pid,
+    exited: daemon.exited,
     stop: () => daemon.stop('SIGQUIT', 15_000),
   };
+}
+
+/**
+ * Lets nginx's workers connect to the replicas' sockets, open to their owner only: started as
+ * root, the workers run as another user, who is given them. Nothing to do otherwise.
+ */
+export async function letWorkersConnect(dir: string, sockets: readonly string[]): Promise<void> {
+  const worker = await workerAccount(path.resolve(dir));
+  if (worker === undefined) return;
+  for (const socket of sockets) await chown(socket, worker.uid, worker.gid);
 }
 
 /** The folder of what nginx's workers write (temporary files, cache, mirror) in its run folder. */
