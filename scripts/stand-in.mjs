@@ -43,6 +43,10 @@ export function runInPlaceOf(command, args, { cwd, ipc = false }) {
       child.kill(signal);
     });
   }
+  child.on('error', (error) => {
+    console.error(`${command} could not be run: ${error.message}`);
+    process.exit(1);
+  });
   child.on('exit', (code, signal) => {
     if (code === 0 && first === 'SIGINT') process.exit(130);
     process.exit(code ?? 128 + (constants.signals[signal] ?? 0));

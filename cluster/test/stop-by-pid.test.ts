@@ -58,6 +58,8 @@ const CASES = [
   ['npm', 'SIGINT', 130],
   ['the script', 'SIGTERM', 0],
   ['the script', 'SIGINT', 130],
+  // A terminal's Ctrl-C reaches npm and the script at once, and npm hands it on again: one stop, drained.
+  ['the group', 'SIGINT', 130],
 ] as const;
 
 describeWithEngines('stopping npm start and npm run cluster by a pid', () => {
@@ -115,12 +117,13 @@ describeWithEngines('stopping npm start and npm run cluster by a pid', () => {
         expect(tree.length).toBeGreaterThanOrEqual(command === 'npm start' ? 3 : 6);
         expect(await accepts('127.0.0.1', port)).toBe(true);
 
-        process.kill(target === 'npm' ? npmPid : (scriptPid ?? 0), signal);
+        process.kill(target === 'npm' ? npmPid : target === 'the group' ? -npmPid : (scriptPid ?? 0), signal);
         expect(await npm.exited, npm.output()).toEqual({ code, signal: null });
         const left = await stillRunningAfter(tree, 45_000);
         expect(left.map((entry) => `${entry.pid} ${commandLine(entry.pid)}`)).toEqual([]);
         expect(await accepts('127.0.0.1', port)).toBe(false);
         // Stopped after the usual drain, not cut.
+        expect(npm.output()).not.toMatch(/again: stopping at once/);
         expect(npm.output()).toMatch(
           command === 'npm start'
             ? new RegExp(`${signal}: stopping after the requests under way`)
