@@ -226,7 +226,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   // on its port and socket, nginx sending its share to the others meanwhile.
   const replicas: Replica[] = [];
   const keptReplicas: KeptPart<Replica>[] = [];
-  let nginxKept: KeptPart<NginxServer> | undefined;
   const replicaOptions = (number: number, port?: number) => ({
     number,
     // Started again, a replica finds the library there: none draws it.
@@ -251,8 +250,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       start: async () => {
         const again = await startReplica(replicaOptions(number, first.port));
         // A new socket is this process's: nginx's workers are given it (started as root).
-        if (again.socket !== undefined && nginxKept !== undefined)
-          await letWorkersConnect(path.join(runDir, 'nginx'), [again.socket]);
+        if (again.socket !== undefined) await letWorkersConnect(path.join(runDir, 'nginx'), [again.socket]);
         return again;
       },
       log,
@@ -290,12 +288,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   const firstNginx = await step('nginx', () => startNginx(nginxOptions));
   // Started again as Redis and PostgreSQL are, once whatever its master left has been killed.
-  nginxKept = keepRunning<NginxServer>(firstNginx, {
+  const nginxPart = keepRunning<NginxServer>(firstNginx, {
     what: 'nginx',
     start: () => startNginx(nginxOptions),
     log,
   });
-  const nginxPart = nginxKept;
   started.push({ what: 'nginx', stop: () => nginxPart.stop() });
   const nginx = currentNginx(nginxPart);
 

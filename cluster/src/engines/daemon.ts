@@ -6,7 +6,7 @@ import { groupMembers } from './processes.js';
 export interface Daemon {
   child: ChildProcess;
   pid: number;
-  /** Resolves when it has exited, however that came about. */
+  /** Resolves when it has exited, however that came about; with `ownGroup`, once none of its group runs. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The last few kilobytes it printed, standard output and error. */
   output(): string;
@@ -81,7 +81,12 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   });
   const group = options.ownGroup === true ? child.pid : undefined;
   const exited =
-    group === undefined ? leaderExited : leaderExited.then(async (how) => (await endGroup(group), how));
+    group === undefined
+      ? leaderExited
+      : leaderExited.then(async (how) => {
+          await endGroup(group);
+          return how;
+        });
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', graceMs = 30_000) => {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
