@@ -1,7 +1,9 @@
 // What `npm start` and `npm run cluster` share: the program they hand over to (the gallery
 // service, the cluster's supervisor) runs as a child that this process stands in for, so that a
 // stop asked of either pid (npm's, which hands SIGINT and SIGTERM on to this process, or this
-// process's own) stops it, after its usual drain, and nothing is left behind.
+// process's own) stops it, after its usual drain, and nothing is left behind. package.json runs
+// both scripts with `exec`, so that no shell of npm's stands between npm and this process: it
+// would die of a SIGTERM npm hands on, leaving this process behind, and let a SIGINT pass by.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
