@@ -291,9 +291,8 @@ export function ImagePage(props: ImagePageProps) {
 
   // The bar and its buttons are in the page's first build, the heart outlined until the look-up
   // finds the photo.
-  const actionBar = _isFullScreen ? (
-    <div className="mv-image-actions mv-empty" />
-  ) : (
+  // In full screen the photo takes the bar's place too: the page is the photo, edge to edge.
+  const actionBar = _isFullScreen ? null : (
     <div className="mv-image-actions">
       <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />
       <ActionButton
