@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   goBack,
   imagePage,
@@ -476,6 +476,26 @@ test.describe('moving to the neighbouring photos', () => {
   });
 });
 
+/** The landscape icon of size 30 shows in the middle of a loading image's box, over its ThumbHash. */
+async function expectLoadingIconCentred(page: Page, box: Locator) {
+  const icon = box.locator('[data-state="loading"] .mv-image-icon');
+  await expect(icon).toBeVisible();
+  // Measured once the page's push (or the tab's fade) has come to rest.
+  await settled(page);
+  await expect(icon).toHaveCSS('font-size', '30px');
+  const [outer, inner] = [await box.boundingBox(), await icon.boundingBox()];
+  if (outer === null || inner === null) throw new Error('no box for the image or its icon');
+  expect(Math.abs(inner.x + inner.width / 2 - (outer.x + outer.width / 2))).toBeLessThan(1);
+  expect(Math.abs(inner.y + inner.height / 2 - (outer.y + outer.height / 2))).toBeLessThan(1);
+  // Over the picture: the point in the icon's middle belongs to the icon, not to the ThumbHash.
+  const onTop = await icon.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+  expect(onTop).toBe(true);
+}
+
 test.describe('placeholders', () => {
   test('covers and photo cells paint their ThumbHash before the thumbnail comes, without moving', async ({
     page,
@@ -490,6 +510,7 @@ test.describe('placeholders', () => {
     );
     await expect(cover.locator('img.mv-shown')).toHaveCount(0);
     const before = await cover.boundingBox();
+    await expectLoadingIconCentred(page, cover);
     await page.screenshot({ path: test.info().outputPath('placeholders.png') });
 
     release();
@@ -505,9 +526,11 @@ test.describe('placeholders', () => {
     const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').nth(1);
     await expect(cell.locator('.mv-thumbhash')).toBeVisible();
     await expect(cell.locator('img.mv-shown')).toHaveCount(0);
+    await expectLoadingIconCentred(page, cell);
     releaseCells();
     await expect(cell.locator('img.mv-shown')).toBeVisible();
     await expect(cell.locator('.mv-thumbhash')).toHaveCount(0);
+    await expect(cell.locator('.mv-image-icon')).toHaveCount(0);
   });
 
   test('the image page shows the cached thumbnail at once under the full image', async ({ page }) => {

@@ -24,17 +24,23 @@ async function rendered(hash: string | null | undefined) {
 }
 
 describe('a cached image with a ThumbHash', () => {
-  it('paints the blurred picture under the image until it has loaded, in place of the icon', async () => {
+  it('paints the blurred picture under the image until it has loaded, the landscape icon over it', async () => {
     const box = await rendered(thumbhash);
     const blurred = box.querySelector<HTMLElement>('.mv-thumbhash');
     expect(blurred?.style.backgroundImage).toMatch(/^url\("data:image\/png;base64,/);
     expect(blurred?.getAttribute('aria-hidden')).toBe('true');
-    expect(box.querySelector('.mv-image-icon')).toBeNull();
+    const icon = box.querySelector('[data-state="loading"] .mv-image-icon');
+    expect(icon).not.toBeNull();
+    // The icon's layer comes after the picture: it is painted over it.
+    expect(
+      (blurred as Element).compareDocumentPosition(icon as Element) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
 
     const image = box.querySelector<HTMLImageElement>('img');
     expect(image).not.toBeNull();
     fireEvent.load(image as HTMLImageElement);
     expect(box.querySelector('.mv-thumbhash')).toBeNull();
+    expect(box.querySelector('.mv-image-icon')).toBeNull();
     expect(box.querySelector('img.mv-shown')).not.toBeNull();
   });
 
