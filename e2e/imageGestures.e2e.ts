@@ -374,28 +374,39 @@ test.describe('moving to the neighbouring photos', () => {
     await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${first}\\?page=2$`));
   });
 
-  test('each photo swiped to counts as an opening: the fourth asks for an interstitial', async ({ page }) => {
+  test('a photo swiped to is no new opening: the fourth opening of the page asks for the interstitial', async ({
+    page,
+  }) => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await openPhoto(page, 3);
     await settled(page);
     await expect.poll(() => openings(page)).toBe('1');
     const touch = await Touchscreen.of(page);
-    const seen: number[] = [await interstitialRequests(page)];
     const ids = [photoIdOf(page)];
-    for (const [opening, to] of [
-      [2, 'next'],
-      [3, 'next'],
-      [4, 'previous'],
-    ] as const) {
+    for (const to of ['next', 'next', 'previous'] as const) {
+      const before = photoIdOf(page);
       await swipe(page, touch, to);
-      await expect.poll(() => openings(page)).toBe(String(opening));
-      seen.push(await interstitialRequests(page));
+      await expect.poll(() => photoIdOf(page)).not.toBe(before);
       ids.push(photoIdOf(page));
     }
-    expect(seen).toEqual([0, 0, 0, 1]);
     expect(new Set(ids.slice(0, 3)).size).toBe(3);
     expect(ids[3]).toBe(ids[1]);
+    // The page's own look-ups for the last photo are through: a count it made would be written.
+    await expect(imagePage(page).getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+    await settled(page);
+    expect(await openings(page)).toBe('1');
+    expect(await interstitialRequests(page)).toBe(0);
+
+    const seen: number[] = [];
+    for (const opening of [2, 3, 4]) {
+      await goBack(page);
+      await expect(imagePage(page)).toHaveCount(0);
+      await openPhoto(page, opening);
+      await expect.poll(() => openings(page)).toBe(String(opening));
+      seen.push(await interstitialRequests(page));
+    }
+    expect(seen).toEqual([0, 0, 1]);
   });
 
   test('a swiped-to photo keeps its address through a reload, with its own like state', async ({ page }) => {

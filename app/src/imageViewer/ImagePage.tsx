@@ -101,12 +101,14 @@ export function ImagePage(props: ImagePageProps) {
   // none waiting for another or for the photo: an opening closed straight away still counts.
   useEffect(() => {
     void storagePermission.request().catch(fail('permission request'));
+    // An opening of the page counts once: a photo reached by a swipe is no new opening.
+    _checkShowAd().catch(fail('view counter'));
   }, []);
 
   // The list the photo is in follows the photo on show (an album's list, to its page).
   useEffect(() => photoLists.showing(shown.source), [shown.source]);
 
-  // Each photo on show counts as an opening and has its own like state.
+  // Each photo on show has its own like state.
   useEffect(() => {
     setFavorite(false);
     const _checkIsFavorite = async () => {
@@ -115,7 +117,6 @@ export function ImagePage(props: ImagePageProps) {
       if ((await provider.getFavorite(photo.id ?? '')) !== null) onScreen(() => setFavorite(true));
     };
     _checkIsFavorite().catch(fail('favourite look-up'));
-    _checkShowAd().catch(fail('view counter'));
   }, [photo.id, onScreen]);
 
   const withBusy = (kind: Exclude<Busy, null>, work: () => Promise<void>) => {
