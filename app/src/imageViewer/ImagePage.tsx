@@ -33,7 +33,8 @@ export interface ImagePageProps {
   readonly source?: PhotoSource;
 }
 
-type Busy = 'save' | 'share' | null;
+/** The buttons whose operation runs one at a time. */
+type BusyButton = 'save' | 'share';
 
 /**
  * The name a saved photo is given: "miravel-", the photo's id and the extension of its
@@ -84,7 +85,9 @@ export function ImagePage(props: ImagePageProps) {
   const [_isFavorite, setFavorite] = useState(false);
   const [_isFullScreen, setFullScreen] = useState(false);
   const [_isRoundAvatar, setRoundAvatar] = useState(false);
-  const [busy, setBusy] = useState<Busy>(null);
+  const [busy, setBusy] = useState<Readonly<Record<BusyButton, boolean>>>({ save: false, share: false });
+  // Read at the tap itself: a second tap before the page has rebuilt is still a tap while busy.
+  const running = useRef(new Set<BusyButton>());
   const { messages, toastMessage, alertStatus, setHideAppBar, setSafeArea } = state;
   const isAvatar = photo.type === 'avatar';
   const title = isAvatar ? messages.avatar : messages.wallpaper;
@@ -119,11 +122,17 @@ export function ImagePage(props: ImagePageProps) {
     _checkIsFavorite().catch(fail('favourite look-up'));
   }, [photo.id, onScreen]);
 
-  const withBusy = (kind: Exclude<Busy, null>, work: () => Promise<void>) => {
-    setBusy(kind);
+  /** Runs a button's operation unless one of that button is under way: a tap while busy does nothing. */
+  const withBusy = (kind: BusyButton, work: () => Promise<void>) => {
+    if (running.current.has(kind)) return;
+    running.current.add(kind);
+    setBusy((b) => ({ ...b, [kind]: true }));
     work()
       .catch(fail(kind))
-      .finally(() => onScreen(() => setBusy((b) => (b === kind ? null : b))));
+      .finally(() => {
+        running.current.delete(kind);
+        onScreen(() => setBusy((b) => ({ ...b, [kind]: false })));
+      });
   };
 
   const _saveImage = () =>
@@ -295,7 +304,7 @@ export function ImagePage(props: ImagePageProps) {
   // In full screen the photo takes the bar's place too: the page is the photo, edge to edge.
   const actionBar = _isFullScreen ? null : (
     <div className="mv-image-actions">
-      <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />
+      <ActionButton label={labels.save} icon={downloadOutline} busy={busy.save} onClick={_saveImage} />
       <ActionButton
         label={_isFavorite ? labels.unlike : labels.like}
         icon={_isFavorite ? heart : heartOutline}
@@ -306,7 +315,7 @@ export function ImagePage(props: ImagePageProps) {
       <ActionButton
         label={labels.share}
         icon={shareSocialOutline}
-        busy={busy === 'share'}
+        busy={busy.share}
         onClick={_shareImage}
       />
     </div>
