@@ -213,6 +213,38 @@ describe('a cached image wanted at once', () => {
     revoke.mockRestore();
   });
 
+  it.each([
+    ['at hand at its first render', true],
+    ['at hand once its prefetch has landed', false],
+  ])("marks the cache's address as shown while it shows it, %s", async (_, first) => {
+    let landed = first;
+    vi.mocked(imageCache.ready).mockImplementation((asked) => (landed && asked === url ? held : null));
+    if (!first)
+      vi.mocked(imageCache.localFile).mockImplementationOnce(async () => {
+        landed = true;
+        return { ...held, src: 'blob:made-again', blob: new Blob(['c']) };
+      });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const done = vi.fn();
+    const use = vi.mocked(imageCache.use).mockClear().mockImplementation(() => done);
+    try {
+      const view = render(<CachedImage url={url} eager />);
+      await act(async () => {});
+      expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:c');
+      expect(use.mock.calls).toEqual([['blob:c']]);
+      fireEvent.load(view.container.querySelector('img') as HTMLImageElement);
+      await act(async () => {});
+      // Still on screen, shown: the address is still in use.
+      expect(done).not.toHaveBeenCalled();
+      view.unmount();
+      expect(done).toHaveBeenCalledTimes(1);
+    } finally {
+      use.mockReset();
+      use.mockImplementation(() => () => {});
+      vi.mocked(URL.revokeObjectURL).mockRestore();
+    }
+  });
+
   it('asks the cache again when the address of bytes at hand no longer loads', async () => {
     vi.mocked(imageCache.ready).mockImplementation((asked) => (asked === url ? held : null));
     vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src: 'blob:fresh' }));

@@ -119,6 +119,9 @@ function CachedImageOfUrl(props: CachedImageProps) {
     };
   }, [near, loaded, atHand, props.url, props.eager]);
 
+  // The cache's address of bytes at hand stays valid while this image shows it.
+  useLayoutEffect(() => (atHand === null ? undefined : imageCache.use(atHand.src)), [atHand]);
+
   // The address of bytes at hand is the cache's, which lets it go itself; one made for this
   // image goes with it.
   useEffect(
