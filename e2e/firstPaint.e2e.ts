@@ -142,7 +142,9 @@ test.describe('early first paint', () => {
     expect(seen[0]?.drawing).toBe(true);
   });
 
-  test('with slow images, the early drawing goes in the frame the featured tab is built', async ({ page }) => {
+  test('with slow images, the early drawing goes in the frame the featured tab is built', async ({
+    page,
+  }) => {
     const frames = await watchFrames(page);
     const release = await holdRequests(page, '**/images/**');
     await page.goto('/');

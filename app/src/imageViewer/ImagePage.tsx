@@ -312,12 +312,7 @@ export function ImagePage(props: ImagePageProps) {
         pressed={_isFavorite}
         onClick={_addFavorite}
       />
-      <ActionButton
-        label={labels.share}
-        icon={shareSocialOutline}
-        busy={busy.share}
-        onClick={_shareImage}
-      />
+      <ActionButton label={labels.share} icon={shareSocialOutline} busy={busy.share} onClick={_shareImage} />
     </div>
   );
 

@@ -176,7 +176,15 @@ export class WebImageCache implements ImageCache {
     if (known !== undefined && known.blob === blob) return known;
     this.held.delete(url);
     if (known !== undefined) this.revokeUnused(known);
-    const held: HeldAddress = { url, blob, src: URL.createObjectURL(blob), loader: null, users: 0, handedOutAt: 0, recheck: undefined };
+    const held: HeldAddress = {
+      url,
+      blob,
+      src: URL.createObjectURL(blob),
+      loader: null,
+      users: 0,
+      handedOutAt: 0,
+      recheck: undefined,
+    };
     this.held.set(url, held);
     this.addresses.set(held.src, held);
     for (const [oldest, entry] of this.held) {

@@ -32,7 +32,8 @@ export function prefetchSets(options: GalleryOptions): void {
   // The page's first paint may have asked already, in the same language: its outcome is
   // the app's, an answer or a failure alike, since nothing is asked twice.
   const first = window.miravelFirstSets;
-  const asked = first !== undefined && first.lang === appManager().lang ? first.outcome : loadRows(getSetsPath);
+  const asked =
+    first !== undefined && first.lang === appManager().lang ? first.outcome : loadRows(getSetsPath);
   early = asked;
   arrived = null;
   for (const event of ['pointerdown', 'keydown']) {

@@ -226,7 +226,10 @@ describe('a cached image wanted at once', () => {
       });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const done = vi.fn();
-    const use = vi.mocked(imageCache.use).mockClear().mockImplementation(() => done);
+    const use = vi
+      .mocked(imageCache.use)
+      .mockClear()
+      .mockImplementation(() => done);
     try {
       const view = render(<CachedImage url={url} eager />);
       await act(async () => {});
