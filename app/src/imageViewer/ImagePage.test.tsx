@@ -4,6 +4,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import { Photo } from '@/model/photo';
+import { photoLists } from '@/photoLists/photoLists';
+import { preferences } from '@/platform/preferences';
 import { photoLibrary } from '@/platform/photoLibrary';
 import { shareSheet } from '@/platform/shareSheet';
 import { storagePermission } from '@/platform/storagePermission';
@@ -91,6 +93,33 @@ describe('the image page as it opens', () => {
     ] as const) {
       render(<ImagePage heroTag={`${id}_0`} photo={photo(id, 'wallpaper')} />).unmount();
       await waitFor(() => expect(localStorage.getItem(imageShowTimesKey)).toBe(count));
+    }
+  });
+
+  it('counts an opening once: the photos its arrows and swipes move to are no new openings', async () => {
+    const source = { kind: 'liked' } as const;
+    const next = vi.spyOn(photoLists, 'next').mockImplementation(async (shown) => ({
+      photo: photo(`${shown.photo.id}+`, 'wallpaper'),
+      source,
+      heroTag: `${shown.photo.id}+_0`,
+    }));
+    // The counter reads the stored count as it starts, in the effect of the build that counts.
+    const reads = vi.spyOn(preferences, 'getInt');
+    try {
+      const view = render(<ImagePage heroTag="20_0" photo={photo('20', 'wallpaper')} source={source} />);
+      await waitFor(() => expect(localStorage.getItem(imageShowTimesKey)).toBe('1'));
+      for (const shown of ['20+', '20++', '20+++']) {
+        fireEvent.keyDown(document.body, { key: 'ArrowRight' });
+        await waitFor(() =>
+          expect(view.container.querySelector(`[data-hero-target="${shown}_0"]`)).not.toBeNull(),
+        );
+      }
+      expect(next).toHaveBeenCalledTimes(3);
+      expect(reads.mock.calls).toEqual([[imageShowTimesKey]]);
+      expect(localStorage.getItem(imageShowTimesKey)).toBe('1');
+    } finally {
+      next.mockRestore();
+      reads.mockRestore();
     }
   });
 });
