@@ -268,6 +268,59 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     });
   });
 
+  it('takes only decimal ids with no sign or leading zero in every path, else 400 naming the field, changing nothing', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { albumId, photoIds } = await albumWithPhotos(app, cookie, 'Ids,番,番', [30, 31]);
+    expect(albumId).toBe(1);
+    const photoId = photoIds[0] ?? 0;
+    const upload = multipart([{ name: 'x.png', content: await solidImage(32, { width: 9, height: 16 }) }]);
+    // Every route with an id in its path; `id` stands for the album's, or for the photo's in the last.
+    const routes: [
+      method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+      path: (id: string) => string,
+      field: string,
+      body?: unknown,
+    ][] = [
+      ['PATCH', (id) => `/albums/${id}`, 'albumId', { names: 'Renamed,改,改' }],
+      ['PUT', (id) => `/albums/${id}/cover`, 'albumId', { photoId }],
+      ['DELETE', (id) => `/albums/${id}`, 'albumId'],
+      ['GET', (id) => `/albums/${id}/photos`, 'albumId'],
+      ['POST', (id) => `/albums/${id}/photos`, 'albumId', upload],
+      ['PUT', (id) => `/albums/${id}/photos/order`, 'albumId', { ids: [...photoIds].reverse() }],
+      ['DELETE', (id) => `/albums/${albumId}/photos/${id}`, 'photoId'],
+    ];
+    const before = (await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json();
+    for (const bad of [
+      '01',
+      '+1',
+      '-1',
+      '0',
+      '0x10',
+      '1e3',
+      '1.0',
+      ' 1',
+      'Infinity',
+      'NaN',
+      '2147483648',
+      '99999999999',
+      '%EF%BC%91',
+    ]) {
+      for (const [method, where, field, body] of routes) {
+        const asked = body === upload ? { body: upload.payload, headers: upload.headers } : { body };
+        const answer = await manage(app, method, where(bad), { cookie, ...asked });
+        expect(answer.statusCode, `${method} ${where(bad)}: ${answer.body}`).toBe(400);
+        expect((answer.json() as { message: string }).message).toContain(`"${field}" in the address`);
+      }
+    }
+    expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toEqual(before);
+    expect(await albumsOf(app)).toMatchObject([{ id: '1', description: 'Ids,番,番', photos_num: '2' }]);
+    // The largest id is taken, and is no album.
+    const largest = await manage(app, 'DELETE', '/albums/2147483647', { cookie });
+    expect(largest.statusCode, largest.body).toBe(400);
+    expect((largest.json() as { message: string }).message).toContain('no album has the id 2147483647');
+  });
+
   it('makes featured sets and banner rows as the library command does, which the app lists next', async () => {
     const { app } = await managedApp();
     const cookie = await signedIn(app);
