@@ -87,12 +87,8 @@ export default async function albums(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { albumId: number } }>(
-    '/albums/:albumId',
-    pathIds('albumId'),
-    async (request) => {
-      await deleteAlbum(app, request.params.albumId);
-      return { id: request.params.albumId };
-    },
-  );
+  app.delete<{ Params: { albumId: number } }>('/albums/:albumId', pathIds('albumId'), async (request) => {
+    await deleteAlbum(app, request.params.albumId);
+    return { id: request.params.albumId };
+  });
 }
