@@ -159,6 +159,64 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(6);
   });
 
+  it.each([
+    {
+      under: 'one name from many addresses',
+      name: (_i: number) => OPERATOR.name,
+      address: (i: number) => `10.1.${i >> 8}.${i & 255}`,
+    },
+    {
+      under: 'many names from one address',
+      name: (i: number) => `guessed-${i}`,
+      address: (_i: number) => '10.2.0.1',
+    },
+  ])(
+    'checks at most 5 of 200 wrong passwords sent together under $under; the rest, and the right one after, get 429',
+    async ({ name, address }) => {
+      const { app, lines } = await managedApp();
+      const attempt = (i: number, password: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/manage/api/session',
+          remoteAddress: address(i),
+          headers: { origin: 'http://localhost:80' },
+          payload: { name: name(i), password },
+        });
+      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt(i, `guess ${i}`)));
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+      expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(5);
+      for (const answer of answers.filter((one) => one.statusCode === 429)) {
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(29);
+      }
+      const right = await attempt(0, OPERATOR.password);
+      expect(right.statusCode).toBe(429);
+      expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(5);
+    },
+  );
+
+  it('gives back the attempt of a right password, so that only wrong ones count', async () => {
+    const { app } = await managedApp();
+    const attempt = (password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/manage/api/session',
+        remoteAddress: '10.3.0.1',
+        headers: { origin: 'http://localhost:80' },
+        payload: { name: OPERATOR.name, password },
+      });
+    // A right one sent together with four wrong ones holds an attempt while it is checked, then gives it back.
+    const together = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => attempt(`wrong ${i}`)),
+      attempt(OPERATOR.password),
+    ]);
+    expect(together.map((answer) => answer.statusCode)).toEqual([401, 401, 401, 401, 200]);
+    for (let i = 0; i < 3; i++) expect((await attempt(OPERATOR.password)).statusCode).toBe(200);
+    expect((await attempt('the fifth wrong one')).statusCode).toBe(401);
+    expect((await attempt(OPERATOR.password)).statusCode).toBe(429);
+  });
+
   it('ends a session on sign-out, and one left unused for longer than the idle time', async () => {
     const { app } = await managedApp();
     const first = await signedIn(app);
