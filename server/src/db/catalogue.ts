@@ -165,3 +165,16 @@ export interface CatalogueRows {
 export class LibraryError extends Error {
   override name = 'LibraryError';
 }
+
+/**
+ * An edit that met others on the same rows and was given up by the database (a deadlock or a
+ * serialization failure) every time it was tried: nothing of it was written. The manager answers
+ * 409, and its page says so.
+ */
+export class EditConflict extends LibraryError {
+  readonly statusCode = 409;
+
+  constructor(options?: ErrorOptions) {
+    super('The album changed meanwhile: reload', options);
+  }
+}

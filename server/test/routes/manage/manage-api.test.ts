@@ -379,6 +379,77 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((largest.json() as { message: string }).message).toContain('no album has the id 2147483647');
   });
 
+  it('makes edits of one album sent together one after the other: reorders, deletions and overlapping uploads, never a 500, positions 0…n−1', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { albumId, photoIds } = await albumWithPhotos(
+      app,
+      cookie,
+      'Busy,忙,忙',
+      Array.from({ length: 12 }, (_, i) => 40 + i),
+    );
+    // A featured set shows some of them, so that deletions renumber it too.
+    const set = await manage(app, 'POST', '/sets', {
+      cookie,
+      body: { name: '5', title: 'Five,五,五', photoIds: [photoIds[0], photoIds[9], photoIds[1]] },
+    });
+    expect(set.statusCode).toBe(201);
+    const unexpected: string[] = [];
+    const answered = (what: string, answer: { statusCode: number; body: string }, allowed: number[]) => {
+      if (!allowed.includes(answer.statusCode))
+        unexpected.push(`${what}: ${answer.statusCode} ${answer.body}`);
+      return answer;
+    };
+    const reorders = async () => {
+      for (let i = 0; i < 15; i++) {
+        const listed = await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie });
+        if (answered('list', listed, [200]).statusCode !== 200) continue;
+        const ids = (listed.json() as { photos: { id: number }[] }).photos.map((photo) => photo.id).reverse();
+        // A deletion or an upload between the two is a 400 (the order no longer names each photo).
+        const order = await manage(app, 'PUT', `/albums/${albumId}/photos/order`, { cookie, body: { ids } });
+        answered('order', order, [200, 400, 409]);
+      }
+    };
+    const deleted: number[] = [];
+    const deletions = async () => {
+      for (const photoId of photoIds.slice(0, 8)) {
+        const answer = await manage(app, 'DELETE', `/albums/${albumId}/photos/${photoId}`, { cookie });
+        if (answered('delete', answer, [200, 409]).statusCode === 200) deleted.push(photoId);
+      }
+    };
+    // The uploads share an image: each import records it, as one image shown twice.
+    const shared = await solidImage(90, { width: 9, height: 16 });
+    let added = 0;
+    const upload = async (colour: number) => {
+      const files = multipart([
+        { name: 'shared.png', content: shared },
+        { name: `${colour}.png`, content: await solidImage(colour, { width: 9, height: 16 }) },
+      ]);
+      const answer = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+        cookie,
+        body: files.payload,
+        headers: files.headers,
+      });
+      if (answered('upload', answer, [201, 409]).statusCode === 201) added += 2;
+    };
+    await Promise.all([reorders(), reorders(), deletions(), upload(91), upload(92), upload(93)]);
+    expect(unexpected).toEqual([]);
+
+    const positions = await sqlDatabaseOf(app.gallery).all<{ position: number }>(
+      'SELECT position FROM photos WHERE album_id = ? ORDER BY position',
+      [albumId],
+    );
+    expect(positions.map((row) => row.position)).toEqual(
+      Array.from({ length: 12 - deleted.length + added }, (_, i) => i),
+    );
+    const featured = (await manage(app, 'GET', '/featured', { cookie })).json() as {
+      slots: { photos: { id: number }[] }[];
+    };
+    expect(featured.slots.flatMap((slot) => slot.photos.map((photo) => photo.id))).toEqual(
+      [photoIds[0], photoIds[9], photoIds[1]].filter((id) => !deleted.includes(id as number)),
+    );
+  });
+
   it('makes featured sets and banner rows as the library command does, which the app lists next', async () => {
     const { app } = await managedApp();
     const cookie = await signedIn(app);
