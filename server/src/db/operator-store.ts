@@ -1,7 +1,13 @@
 import type { SqlDatabase } from './sql-database.js';
 
-/** A session's last use is written at most this often, so that browsing the manager writes little. */
-const TOUCH_EVERY_MS = 60_000;
+/**
+ * A session's last use is written at most once a minute, and at most once a tenth of the idle
+ * time, so that browsing the manager writes little; a session is judged idle only once the idle
+ * time and that step have passed since the use written, so that it never ends while in use.
+ */
+function touchStep(idleMs: number): number {
+  return Math.min(60_000, idleMs / 10);
+}
 
 /**
  * The library manager's operators, their sessions and the count of wrong sign-ins, in the
@@ -53,7 +59,8 @@ export class OperatorStore {
 
   /**
    * The operator of a session used within `idleMs`, its use recorded; undefined for an unknown
-   * or idle one (an idle one is removed).
+   * or idle one (an idle one is removed). A session is never judged idle before `idleMs` has
+   * passed since its last use, whether that use was written or not (touchStep).
    */
   async useSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
     const rows = await this.#sql.all<{ operator: string; lastSeen: number }>(
@@ -62,11 +69,11 @@ export class OperatorStore {
     );
     const session = rows[0];
     if (session === undefined) return undefined;
-    if (now - session.lastSeen > idleMs) {
+    if (now - session.lastSeen > idleMs + touchStep(idleMs)) {
       await this.endSession(tokenHash);
       return undefined;
     }
-    if (now - session.lastSeen > TOUCH_EVERY_MS) {
+    if (now - session.lastSeen > touchStep(idleMs)) {
       await this.#sql.run('UPDATE operator_sessions SET last_seen_ms = ? WHERE token_hash = ?', [
         now,
         tokenHash,
@@ -79,9 +86,11 @@ export class OperatorStore {
     await this.#sql.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash]);
   }
 
-  /** Removes the sessions idle for longer than `idleMs`. */
+  /** Removes the sessions idle for longer than `idleMs` (as useSession judges it). */
   async endIdleSessions(now: number, idleMs: number): Promise<void> {
-    await this.#sql.run('DELETE FROM operator_sessions WHERE last_seen_ms < ?', [now - idleMs]);
+    await this.#sql.run('DELETE FROM operator_sessions WHERE last_seen_ms < ?', [
+      now - idleMs - touchStep(idleMs),
+    ]);
   }
 
   /** The wrong sign-ins counted under each key, with the time of the last one. */

@@ -226,7 +226,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     const second = await signedIn(app);
     expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(200);
     await sqlDatabaseOf(app.gallery).run('UPDATE operator_sessions SET last_seen_ms = ?', [
-      Date.now() - 31 * 60_000,
+      Date.now() - 32 * 60_000,
     ]);
     expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(401);
   });
