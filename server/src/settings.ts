@@ -76,6 +76,11 @@ export interface ManagerSettings {
   secureCookie: boolean;
   /** Largest file an upload may send, in bytes. */
   uploadLimit: number;
+  /**
+   * The origins the service is reached at (lower case), as a proxy in front of it publishes them:
+   * a write's Origin must be one of them. Empty: the origin the request names in its Host header.
+   */
+  publicOrigins: string[];
 }
 
 const DEFAULT_MANAGER_IDLE_MIN = 30;
@@ -171,6 +176,9 @@ function readManagerSettings(env: Environment, base: string): ManagerSettings {
     idleTimeout: readCount(env, 'MIRAVEL_MANAGER_IDLE_MIN', DEFAULT_MANAGER_IDLE_MIN, 1) * 60_000,
     secureCookie: readSwitch(env, 'MIRAVEL_HTTPS', false),
     uploadLimit: readCount(env, 'MIRAVEL_UPLOAD_MB', DEFAULT_UPLOAD_MB, 1) * 1024 * 1024,
+    publicOrigins: readOrigins(env, 'MIRAVEL_PUBLIC_ORIGIN', 'https://gallery.example').map((origin) =>
+      origin.toLowerCase(),
+    ),
   };
 }
 
@@ -298,14 +306,19 @@ function readCipherSecret(env: Environment, name: string, fallback: string): str
 
 /** MIRAVEL_CORS_ORIGINS: the origins allowed cross-origin access, besides the service's own. */
 function readCorsOrigins(env: Environment): string[] {
-  const origins = (text(env, 'MIRAVEL_CORS_ORIGINS') ?? '')
+  return readOrigins(env, 'MIRAVEL_CORS_ORIGINS', 'capacitor://localhost');
+}
+
+/** A comma-separated list of origins (scheme://host[:port], no path); none when unset. */
+function readOrigins(env: Environment, name: string, example: string): string[] {
+  const origins = (text(env, name) ?? '')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   for (const origin of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
       throw new SettingsError(
-        `MIRAVEL_CORS_ORIGINS holds "${origin}", which is not an origin like "capacitor://localhost" (scheme://host[:port], no path)`,
+        `${name} holds "${origin}", which is not an origin like "${example}" (scheme://host[:port], no path)`,
       );
     }
   }

@@ -47,6 +47,7 @@ describe('settings from the environment', () => {
         idleTimeout: 30 * 60_000,
         secureCookie: false,
         uploadLimit: 64 * 1024 * 1024,
+        publicOrigins: [],
       },
     });
     expect(DEFAULT_MANAGER_DIR).toMatch(/manager[\\/]dist$/);
@@ -87,6 +88,7 @@ describe('settings from the environment', () => {
       MIRAVEL_MANAGER_DIR: 'built/manager',
       MIRAVEL_MANAGER_IDLE_MIN: '5',
       MIRAVEL_HTTPS: '1',
+      MIRAVEL_PUBLIC_ORIGIN: 'https://Gallery.example, https://gallery.example:8443',
       MIRAVEL_UPLOAD_MB: '8',
       INIT_CWD: '/home/me/miravel',
     });
@@ -126,6 +128,7 @@ describe('settings from the environment', () => {
         idleTimeout: 5 * 60_000,
         secureCookie: true,
         uploadLimit: 8 * 1024 * 1024,
+        publicOrigins: ['https://gallery.example', 'https://gallery.example:8443'],
       },
     });
   });
@@ -177,6 +180,11 @@ describe('settings from the environment', () => {
       /MIRAVEL_DB_STATEMENT_TIMEOUT_S must be a whole number from 1 on/,
     ],
     ['an origin with a path', { MIRAVEL_CORS_ORIGINS: 'http://localhost/app' }, /not an origin/],
+    [
+      'a public origin with a closing slash',
+      { MIRAVEL_PUBLIC_ORIGIN: 'https://gallery.example/' },
+      /MIRAVEL_PUBLIC_ORIGIN holds "https:\/\/gallery.example\/", which is not an origin/,
+    ],
     [
       'a headers time-out turned off',
       { MIRAVEL_HEADERS_TIMEOUT_S: '0' },

@@ -21,7 +21,10 @@ declare module 'fastify' {
   }
 }
 
-export type ManageApiOptions = Pick<ManagerSettings, 'idleTimeout' | 'secureCookie' | 'uploadLimit'> & {
+export type ManageApiOptions = Pick<
+  ManagerSettings,
+  'idleTimeout' | 'secureCookie' | 'uploadLimit' | 'publicOrigins'
+> & {
   /** The data folder's folder for uploads under way. */
   uploads: string;
 };
@@ -38,7 +41,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   await app.register(fastifyMultipart, { limits: { fileSize: options.uploadLimit, fieldSize: 1024 } });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!READS.has(request.method) && !fromOwnOrigin(request)) {
+    if (!READS.has(request.method) && !fromOwnOrigin(request, options.publicOrigins)) {
       return reply.code(403).send(failure(403, 'A change must come from the manager’s own page'));
     }
     request.operator = await operatorOf(app, request, options.idleTimeout);
@@ -63,6 +66,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
     idleTimeout: options.idleTimeout,
     secureCookie: options.secureCookie,
     uploadLimit: options.uploadLimit,
+    publicOrigins: options.publicOrigins,
   };
   await app.register(session, settings);
   await app.register(albums);

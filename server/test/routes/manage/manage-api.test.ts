@@ -127,6 +127,30 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((await manage(app, 'GET', '/featured', { cookie })).json()).toEqual({ slots: [] });
   });
 
+  it.each([
+    // [MIRAVEL_PUBLIC_ORIGIN, Host, Origin, allowed]
+    [[], 'localhost:80', 'http://localhost:80', true],
+    [[], 'evil.example', 'http://evil.example', true],
+    [['https://gallery.example'], 'evil.example', 'http://evil.example', false],
+    [['https://gallery.example'], 'localhost:80', 'http://localhost:80', false],
+    [['https://gallery.example'], 'evil.example', 'https://gallery.example', true],
+    [
+      ['https://gallery.example', 'https://other.example:8443'],
+      'replica-2',
+      'https://other.example:8443',
+      true,
+    ],
+    [['https://gallery.example'], 'gallery.example', 'https://gallery.example.evil.example', false],
+  ] as const)(
+    'with public origins %j, a write to Host %s from Origin %s is allowed: %s',
+    async (publicOrigins, host, origin, allowed) => {
+      const { app } = await managedApp({ manager: { publicOrigins: [...publicOrigins] } });
+      const cookie = await signedIn(app, '127.0.0.1', publicOrigins[0] ?? 'http://localhost:80');
+      const answer = await manage(app, 'POST', '/banners', { cookie, body: {}, origin, headers: { host } });
+      expect(answer.statusCode, answer.body).toBe(allowed ? 201 : 403);
+    },
+  );
+
   it('says each wrong password once in the log, never the password, and answers 429 past a few per name and per address', async () => {
     const { app, lines } = await managedApp();
     const attempt = (name: string, password: string, remoteAddress: string) =>
