@@ -306,7 +306,10 @@ export class PostgresCatalogue implements Catalogue {
 
   async storeThumbHash(imageId: number, thumbhash: string): Promise<boolean> {
     const result = await this.#write((client) =>
-      client.query('UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL', [thumbhash, imageId]),
+      client.query('UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL', [
+        thumbhash,
+        imageId,
+      ]),
     );
     return (result.rowCount ?? 0) > 0;
   }

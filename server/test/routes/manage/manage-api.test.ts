@@ -314,8 +314,8 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect(page.payload?.rows.map((row) => row.id)).toEqual(photoIds.map(String));
   });
 
-  it('leaves nothing behind of an upload cut off half-way', async () => {
-    const { app, dir } = await managedApp();
+  it('leaves nothing behind of an upload cut off half-way, and says so in one warning without a stack', async () => {
+    const { app, dir, lines } = await managedApp();
     const cookie = await signedIn(app);
     const { albumId } = await albumWithPhotos(app, cookie, 'Cut,切,切', [5]);
     const library = dataFolder(dir).library;
@@ -336,6 +336,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         'content-length': String(upload.payload.length),
       },
     });
+    const logsBefore = lines.length;
     const gone = new Promise<void>((resolve) => request.on('close', resolve));
     request.on('error', () => {});
     request.write(upload.payload.subarray(0, upload.payload.length / 2));
@@ -348,6 +349,12 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toMatchObject({
       photos: [{}],
     });
+    await expect.poll(() => lines.length).toBeGreaterThan(logsBefore);
+    const logged = lines.slice(logsBefore).map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged).toEqual([
+      expect.objectContaining({ level: 40, msg: expect.stringContaining('went away before its upload ended') }),
+    ]);
+    expect(lines.slice(logsBefore).join('\n')).not.toMatch(/"stack"|request failed/);
   });
 
   it('takes only decimal ids with no sign or leading zero in every path, else 400 naming the field, changing nothing', async () => {
