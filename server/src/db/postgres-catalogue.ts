@@ -451,23 +451,41 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   /**
-   * Work of the library manager's in one transaction (tried again as #write does); this process's
-   * kept answers are dropped once it ends. An edit of the library takes its locks first itself
-   * (lockForEdit).
+   * Work of the library manager's in one transaction (tried again as #write does). An edit of the
+   * library takes its locks first itself, with the `lockForEdit` it is handed; this process's kept
+   * answers are dropped once such an edit ends (the operators' tables are no part of the library).
    */
-  async writing<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.#write(work, false);
+  async writing<T>(
+    work: (client: pg.PoolClient, lockForEdit: (albumIds: readonly number[]) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    let edited = false;
+    try {
+      return await this.#write(
+        (client) =>
+          work(client, (albumIds) => {
+            edited = true;
+            return lockForEdit(client, albumIds);
+          }),
+        { versionFirst: false, library: false },
+      );
+    } finally {
+      if (edited) await this.#wrote();
+    }
   }
 
   /**
-   * A write in one transaction; this process's kept answers are dropped once it ends. Every write
-   * of the library takes the same locks in the same order before it changes anything (the rows of
-   * the albums it edits, then the library's version: lockForEdit), so that two of them never wait
-   * for each other in a circle; the catalogue's own writes here take the version's (`versionFirst`).
-   * Should the server still give one up for another's sake, it is tried again a few times, then
-   * refused with EditConflict, nothing of it written.
+   * A write in one transaction; this process's kept answers are dropped once it ends (unless it is
+   * no write of the `library`). Every write of the library takes the same locks in the same order
+   * before it changes anything (the rows of the albums it edits, then the library's version:
+   * lockForEdit), so that two of them never wait for each other in a circle; the catalogue's own
+   * writes here take the version's (`versionFirst`). Should the server still give one up for
+   * another's sake, it is tried again a few times, then refused with EditConflict, nothing of it
+   * written.
    */
-  async #write<T>(work: (client: pg.PoolClient) => Promise<T>, versionFirst = true): Promise<T> {
+  async #write<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    { versionFirst = true, library = true } = {},
+  ): Promise<T> {
     try {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -483,7 +501,7 @@ export class PostgresCatalogue implements Catalogue {
         }
       }
     } finally {
-      await this.#wrote();
+      if (library) await this.#wrote();
     }
   }
 
@@ -521,7 +539,7 @@ export class PostgresCatalogue implements Catalogue {
  * the albums it changes, by id, then the library's version (`library_version`, which the change
  * triggers count up: taken first, it makes the writes of the library one after another).
  */
-export async function lockForEdit(client: pg.ClientBase, albumIds: readonly number[]): Promise<void> {
+async function lockForEdit(client: pg.ClientBase, albumIds: readonly number[]): Promise<void> {
   if (albumIds.length > 0) {
     await client.query('SELECT id FROM albums WHERE id = ANY($1::integer[]) ORDER BY id FOR UPDATE', [
       [...albumIds],

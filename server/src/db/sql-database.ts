@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type pg from 'pg';
 import { numberedParameters } from './api-statements.js';
 import type { Catalogue } from './catalogue.js';
-import { lockForEdit, PostgresCatalogue } from './postgres-catalogue.js';
+import { PostgresCatalogue } from './postgres-catalogue.js';
 import { SqliteCatalogue } from './sqlite-catalogue.js';
 
 /**
@@ -134,9 +134,9 @@ class PostgresDatabase implements SqlDatabase {
   }
 
   transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
-    return this.#catalogue.writing((client) =>
+    return this.#catalogue.writing((client, lockForEdit) =>
       work({
-        lockForEdit: (albumIds) => lockForEdit(client, albumIds),
+        lockForEdit,
         all: async <R>(text: string, values: readonly unknown[] = []) =>
           (await client.query<R & pg.QueryResultRow>(numberedParameters(text), [...values])).rows,
         run: async (text, values = []) =>
