@@ -18,7 +18,7 @@ export interface Sql {
 }
 
 /** The statements of one transaction. */
-export interface TransactionSql extends Sql {
+interface TransactionSql extends Sql {
   /**
    * Takes the locks an edit of the library needs before it reads or changes anything, in the one
    * order every edit takes them: the rows of the albums it changes, then the library's own. On

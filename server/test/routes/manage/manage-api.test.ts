@@ -350,9 +350,14 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
       photos: [{}],
     });
     await expect.poll(() => lines.length).toBeGreaterThan(logsBefore);
-    const logged = lines.slice(logsBefore).map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    const logged = lines
+      .slice(logsBefore)
+      .map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
     expect(logged).toEqual([
-      expect.objectContaining({ level: 40, msg: expect.stringContaining('went away before its upload ended') }),
+      expect.objectContaining({
+        level: 40,
+        msg: expect.stringContaining('went away before its upload ended'),
+      }),
     ]);
     expect(lines.slice(logsBefore).join('\n')).not.toMatch(/"stack"|request failed/);
   });
