@@ -41,7 +41,8 @@ export interface ReplicaOptions {
 
 /**
  * Starts src/server.ts on a port of its own choosing (PORT=0), and on `socket` when given, and
- * resolves once it listens on both.
+ * resolves once it listens on both and its GET /readyz answers 200 (its catalogue answers, its
+ * images can be read, its Redis is known): only then is nginx given it.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   const daemon = await startDaemon({
@@ -53,7 +54,10 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,
     env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
-    ready: (output) => LISTENING.test(output),
+    ready: async (output) => {
+      const url = LISTENING.exec(output)?.[1];
+      return url !== undefined && (await answersReady(url));
+    },
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
   });
@@ -67,4 +71,18 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     daemon,
     stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
   };
+}
+
+/** How long one readiness question may take before it is asked again. */
+const READY_ASK_MS = 2000;
+
+/** Whether the replica at `url` answers GET /readyz with 200. */
+async function answersReady(url: string): Promise<boolean> {
+  try {
+    const answer = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(READY_ASK_MS) });
+    await answer.arrayBuffer();
+    return answer.status === 200;
+  } catch {
+    return false;
+  }
 }
