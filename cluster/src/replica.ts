@@ -54,10 +54,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,
     env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
-    ready: async (output) => {
-      const url = LISTENING.exec(output)?.[1];
-      return url !== undefined && (await answersReady(url));
-    },
+    ready: replicaReady,
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
   });
@@ -76,8 +73,10 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
 /** How long one readiness question may take before it is asked again. */
 const READY_ASK_MS = 2000;
 
-/** Whether the replica at `url` answers GET /readyz with 200. */
-async function answersReady(url: string): Promise<boolean> {
+/** Whether a replica that printed `output` is ready: it says where it listens, and GET /readyz there answers 200. */
+export async function replicaReady(output: string): Promise<boolean> {
+  const url = LISTENING.exec(output)?.[1];
+  if (url === undefined) return false;
   try {
     const answer = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(READY_ASK_MS) });
     await answer.arrayBuffer();

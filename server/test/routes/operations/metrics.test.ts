@@ -3,9 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { API_PREFIX } from '../../../src/routes/areas.js';
 import { sealed } from '../../helpers/api-client.js';
-import { makeOperator, OPERATOR } from '../../helpers/manager-client.js';
+import { solidImage } from '../../helpers/images.js';
+import { makeOperator, manage, multipart, OPERATOR, signedIn } from '../../helpers/manager-client.js';
 import { seriesValue } from '../../helpers/metrics-text.js';
+import { seedLibrary } from '../../helpers/seed-library.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
 const library = sharedLibrary();
@@ -115,5 +118,49 @@ describe('GET /metrics', () => {
     // Labels stay bounded: no address asked for shows, only patterns.
     expect(after).not.toContain(library.seeded.largePath);
     expect(after).not.toContain('no/such');
+  });
+
+  it('counts the manager’s uploads with their bytes, and sign-ins throttled after too many wrong ones', async () => {
+    const dataDir = await tempDir();
+    const seeded = await seedLibrary(dataDir);
+    const app = await testApp(dataDir);
+    onTestFinished(() => app.close());
+    await makeOperator(app);
+    const cookie = await signedIn(app);
+    const before = await scrape(app);
+
+    const upload = multipart([{ name: 'one.png', content: await solidImage(77, { width: 9, height: 16 }) }]);
+    const refused = multipart([{ name: 'cut.png', content: Buffer.from('not an image at all') }]);
+    const send = (body: typeof upload) =>
+      manage(app, 'POST', `/albums/${seeded.bigAlbumId}/photos`, {
+        cookie,
+        body: body.payload,
+        headers: body.headers,
+      });
+    expect((await send(upload)).statusCode).toBe(201);
+    expect((await send(refused)).statusCode).toBe(400);
+    const wrong = { name: OPERATOR.name, password: 'not the password at all' };
+    const signIns = [];
+    for (let i = 0; i < 6; i += 1) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/manage/api/session',
+        remoteAddress: '10.9.9.9',
+        headers: { origin: 'http://localhost:80' },
+        payload: wrong,
+      });
+      signIns.push(answer.statusCode);
+    }
+    expect(signIns).toEqual([401, 401, 401, 401, 401, 429]);
+
+    const after = await scrape(app);
+    const moved = (name: string, labels?: Record<string, string>) =>
+      (seriesValue(after, name, labels) ?? 0) - (seriesValue(before, name, labels) ?? 0);
+    expect(moved('miravel_uploads_total', { outcome: 'added' })).toBe(1);
+    expect(moved('miravel_uploads_total', { outcome: 'refused' })).toBe(1);
+    expect(moved('miravel_upload_bytes_total')).toBe(upload.payload.length + refused.payload.length);
+    expect(moved('miravel_sign_in_refusals_total', { reason: 'wrong_password' })).toBe(5);
+    expect(moved('miravel_sign_in_refusals_total', { reason: 'throttled' })).toBe(1);
+    expect(moved('miravel_rate_limit_refusals_total')).toBe(0);
   });
 });
