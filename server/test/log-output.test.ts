@@ -27,7 +27,8 @@ describe('where log lines go', () => {
     };
     output?.write(`${JSON.stringify(line)}\n`);
     await new Promise((resolve) => setImmediate(resolve));
-    const text = terminal.written().replace(/\u001b\[\d+m/g, '');
+    // The colours' escape sequences aside.
+    const text = terminal.written().replace(new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g'), '');
     expect(text).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] WARN: Redis is back \{"reqId":"r1"\}\n$/);
   });
 
