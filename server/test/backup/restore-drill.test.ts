@@ -12,6 +12,8 @@ import { openLibrary } from '../../src/library/library.js';
 import { hashPassword } from '../../src/manager/passwords.js';
 import { clientCipher, sealed } from '../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
+import { solidImage } from '../helpers/images.js';
+import { multipart } from '../helpers/manager-client.js';
 import { seedLibrary } from '../helpers/seed-library.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -168,5 +170,111 @@ describe.each(ENGINES)('the restore drill on %s', (engine) => {
     expect(again.stderr).toMatch(
       / holds a library already \(3 albums, 36 images, 2 sets, 3 featured slots, 2 operators.*\): nothing was changed; restore with --force to replace it\n$/,
     );
+  });
+});
+
+/**
+ * An operator adding albums of two photos each through the manager, one after the other, until
+ * stopped; the albums it made.
+ */
+function operatorAddingAlbums(url: string) {
+  let stopped = false;
+  const made: number[] = [];
+  const failures: string[] = [];
+  const running = (async () => {
+    const signIn = await fetch(`${url}/manage/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url },
+      body: JSON.stringify(OPERATORS[0]),
+    });
+    const cookie = String(signIn.headers.get('set-cookie')).split(';')[0] as string;
+    for (let i = 0; !stopped; i += 1) {
+      try {
+        const album = await fetch(`${url}/manage/api/albums`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: url, cookie },
+          body: JSON.stringify({ type: 'wallpaper', names: `Added ${i},追加 ${i},新增 ${i}` }),
+        });
+        const { id } = (await album.json()) as { id: number };
+        const upload = multipart(
+          await Promise.all(
+            [0, 1].map(async (n) => ({
+              name: `${n}.png`,
+              content: await solidImage(1000 + 2 * i + n, { width: 9, height: 16 }),
+            })),
+          ),
+        );
+        const added = await fetch(`${url}/manage/api/albums/${id}/photos`, {
+          method: 'POST',
+          headers: { ...upload.headers, origin: url, cookie },
+          body: upload.payload,
+        });
+        if (added.status !== 201) throw new Error(`upload: ${added.status} ${await added.text()}`);
+        made.push(id);
+      } catch (error) {
+        failures.push((error as Error).message);
+      }
+    }
+  })();
+  return {
+    made: () => made.length,
+    stop: async () => {
+      stopped = true;
+      await running;
+      return failures;
+    },
+  };
+}
+
+describe.each(ENGINES)('a backup on %s while an operator adds albums', (engine) => {
+  it('restores the library of one moment: all that was there before, and each album added meanwhile whole or not at all', async () => {
+    const dir = await tempDir();
+    const dataDir = path.join(dir, 'data');
+    const databaseUrl = await databaseUrlFor(engine);
+    await seedLibrary(dataDir, databaseUrl);
+    const library = await openLibrary(dataDir, databaseUrl);
+    try {
+      const store = new OperatorStore(sqlDatabaseOf(library.gallery));
+      for (const operator of OPERATORS)
+        await store.setOperator(operator.name, await hashPassword(operator.password));
+    } finally {
+      await library.close();
+    }
+    const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' };
+    const running = await service(dataDir, databaseUrl);
+    const before = await whatTheServiceLists(running.url);
+
+    const operator = operatorAddingAlbums(running.url);
+    const archive = path.join(dir, 'library.tar');
+    const backup = await runGalleryCommand(['backup', archive], { env });
+    const addedDuring = operator.made();
+    expect(await operator.stop()).toEqual([]);
+    expect([backup.code, backup.stderr]).toEqual([0, '']);
+    expect(addedDuring).toBeGreaterThan(0);
+    const after = await whatTheServiceLists(running.url);
+    await running.stop();
+
+    await rm(dataDir, { recursive: true, force: true });
+    const restoreInto = databaseUrl === undefined ? undefined : await databaseUrlFor(engine);
+    const restore = await runGalleryCommand(['restore', archive], {
+      env: { ...env, DATABASE_URL: restoreInto ?? '' },
+    });
+    expect([restore.code, restore.stderr]).toEqual([0, '']);
+    const restored = await whatTheServiceLists((await service(dataDir, restoreInto)).url);
+
+    // Everything that was there before the backup began is there, as it was.
+    for (const album of before.albums) expect(restored.albums).toContainEqual(album);
+    expect(restored.featured).toEqual(before.featured);
+    expect(restored.operators).toEqual(before.operators);
+    // Each album added meanwhile came back as the service listed it once it was whole, with its two photos.
+    const added = restored.albums.filter((album) => !before.albums.some((old) => old.id === album.id));
+    for (const album of added) {
+      expect(after.albums).toContainEqual(album);
+      expect(restored.photos[String(album.id)]).toEqual(after.photos[String(album.id)]);
+      expect(restored.photos[String(album.id)]).toHaveLength(2);
+    }
+    // And every image it lists is served, byte for byte as the running service served it.
+    for (const [imagePath, hash] of Object.entries(restored.images))
+      expect(after.images[imagePath]).toBe(hash);
   });
 });
