@@ -1,4 +1,4 @@
-import { mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -50,6 +50,8 @@ interface CatalogueSnapshot {
 /** A file the catalogue's copy records was removed before it was read (a photo deleted meanwhile). */
 class MissingOriginal extends Error {}
 
+/** How long a connection to PostgreSQL may take to open. */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** Times the catalogue is read again when an original it records went away while the archive was written. */
 const ATTEMPTS = 3;
 
@@ -63,6 +65,7 @@ const ATTEMPTS = 3;
 export async function makeBackup(options: BackupOptions): Promise<BackupSummary> {
   const folder = dataFolder(path.resolve(options.dataDir));
   const target = path.resolve(options.file);
+  await mkdir(path.dirname(target), { recursive: true });
   const work = await mkdtemp(path.join(path.dirname(target), `.${path.basename(target)}.partial-`));
   const partial = path.join(work, 'archive.tar');
   try {
@@ -130,7 +133,7 @@ async function postgresSnapshot(
   work: string,
   env?: NodeJS.ProcessEnv,
 ): Promise<CatalogueSnapshot> {
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   await client.connect();
   try {
     // One snapshot for the list of originals and for pg_dump, which is handed it.

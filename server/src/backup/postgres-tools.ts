@@ -3,25 +3,25 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * Runs one of PostgreSQL's client programs (pg_dump, pg_restore) on the database of `url`: the
- * folder MIRAVEL_PG_BIN names, else the newest /usr/lib/postgresql/<version>/bin, else PATH.
- * The password goes to it in its environment (PGPASSWORD), never on its command line, where
- * any user of the machine could read it. Rejects with what it printed when it fails.
+ * Runs one of PostgreSQL's client programs (pg_dump, pg_restore, psql), on the database of `url`
+ * when given: the folder MIRAVEL_PG_BIN names, else the newest /usr/lib/postgresql/<version>/bin,
+ * else PATH. The password goes to it in its environment (PGPASSWORD), never on its command line,
+ * where any user of the machine could read it. Rejects with what it printed when it fails.
  */
 export async function runPostgresTool(
-  program: 'pg_dump' | 'pg_restore',
-  url: string,
+  program: 'pg_dump' | 'pg_restore' | 'psql',
+  url: string | undefined,
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
-  const address = new URL(url);
-  const password = decodeURIComponent(address.password);
-  address.password = '';
+  const address = url === undefined ? undefined : new URL(url);
+  const password = address === undefined ? '' : decodeURIComponent(address.password);
+  if (address !== undefined) address.password = '';
   const command = toolPath(program, env);
   await new Promise<void>((resolve, reject) => {
     execFile(
       command,
-      [...args, '--dbname', address.toString()],
+      [...args, ...(address === undefined ? [] : ['--dbname', address.toString()])],
       {
         env: { ...env, ...(password !== '' && { PGPASSWORD: password }) },
         maxBuffer: 16 * 1024 * 1024,

@@ -45,6 +45,8 @@ export interface RestoreSummary {
   createdAt: string;
 }
 
+/** How long a connection to PostgreSQL may take to open. */
+const CONNECT_TIMEOUT_MS = 10_000;
 const HEADER_LIMIT = 64 * 1024;
 const MANIFEST_LIMIT = 512 * 1024 * 1024;
 const LATEST: Record<CatalogueEngine, number> = {
@@ -102,12 +104,8 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
         openDatabase(staged.catalogue).close();
         await placeSqliteCatalogue(staged.catalogue, folder.database, stage);
       } else {
-        await restorePostgres(
-          options.databaseUrl,
-          staged.catalogue,
-          there !== undefined || (await hasSchema(options.databaseUrl)),
-          options.env,
-        );
+        const clean = there !== undefined || (await hasSchema(options.databaseUrl));
+        await restorePostgres(options.databaseUrl, staged.catalogue, clean, stage, options.env);
       }
       await placeOriginals(staged.originals, folder.library);
       return {
@@ -300,7 +298,7 @@ async function sqliteLibraryThere(database: string, library: string): Promise<st
 }
 
 async function postgresLibraryThere(url: string): Promise<string | undefined> {
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   await client.connect().catch((error: Error) => {
     throw new BackupError(`the database of DATABASE_URL cannot be reached: ${error.message}`);
   });
@@ -322,7 +320,7 @@ async function postgresLibraryThere(url: string): Promise<string | undefined> {
 
 /** Whether the database has the catalogue's tables (empty ones, say, made by a service that started on it). */
 async function hasSchema(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   await client.connect();
   try {
     const present = await client.query("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
@@ -347,25 +345,34 @@ async function placeSqliteCatalogue(staged: string, database: string, stage: str
 }
 
 /**
- * pg_restore in one transaction: all of the catalogue or nothing. The tables of an empty
- * catalogue (or, with --force, of the library replaced) are dropped first, in that transaction.
+ * The dump's statements (pg_restore's script) run by psql in one transaction: all of the catalogue
+ * or nothing. A database with a catalogue's schema already (an empty one a service made, or, with
+ * --force, the library replaced, maybe of a newer schema) has its schema public dropped and made
+ * anew first, in that same transaction.
  */
 async function restorePostgres(
   url: string,
   dump: string,
   clean: boolean,
+  stage: string,
   env?: NodeJS.ProcessEnv,
 ): Promise<void> {
+  const script = path.join(stage, 'catalogue.sql');
   await runPostgresTool(
     'pg_restore',
+    undefined,
+    ['--no-owner', '--no-privileges', `--file=${script}`, dump],
+    env,
+  ).catch((error: Error) => {
+    throw new BackupError(
+      `the catalogue of the backup cannot be read: ${error.message}; nothing was changed`,
+    );
+  });
+  const drop = clean ? ['--command=DROP SCHEMA public CASCADE', '--command=CREATE SCHEMA public'] : [];
+  await runPostgresTool(
+    'psql',
     url,
-    [
-      '--single-transaction',
-      '--no-owner',
-      '--no-privileges',
-      ...(clean ? ['--clean', '--if-exists'] : []),
-      dump,
-    ],
+    ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', ...drop, `--file=${script}`],
     env,
   ).catch((error: Error) => {
     throw new BackupError(

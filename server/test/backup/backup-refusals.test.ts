@@ -1,6 +1,7 @@
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { BackupError } from '../../src/backup/backup-format.js';
 import { makeBackup } from '../../src/backup/make-backup.js';
@@ -8,7 +9,7 @@ import { restoreBackup } from '../../src/backup/restore-backup.js';
 import { TarWriter } from '../../src/backup/tar-archive.js';
 import { MIGRATIONS } from '../../src/db/migrations.js';
 import { openLibrary } from '../../src/library/library.js';
-import { sqliteOf } from '../helpers/engines.js';
+import { ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
 import { libraryChecksum } from '../helpers/library-checksum.js';
 import { seedLibrary } from '../helpers/seed-library.js';
 import { sharedTempDir, tempDir } from '../helpers/temp-dir.js';
@@ -111,6 +112,47 @@ describe('a backup', () => {
       await original.close();
     }
   });
+
+  it.skipIf(!ENGINES.includes('postgres'))(
+    'of PostgreSQL replaces, with --force only, a database whose library (and schema) differ',
+    async () => {
+      const dir = await tempDir();
+      const sourceUrl = await freshPostgresDatabase();
+      await seedLibrary(path.join(dir, 'source'), sourceUrl);
+      const archive = path.join(dir, 'pg.tar');
+      await makeBackup({ dataDir: path.join(dir, 'source'), databaseUrl: sourceUrl, file: archive });
+
+      const targetUrl = await freshPostgresDatabase();
+      const target = path.join(dir, 'target');
+      await seedLibrary(target, targetUrl);
+      const client = new pg.Client(targetUrl);
+      await client.connect();
+      onTestFinished(() => client.end());
+      // A table of a newer version, say, that the backup knows nothing of.
+      await client.query('CREATE TABLE later_table (id integer); INSERT INTO later_table VALUES (1)');
+      await client.query("UPDATE albums SET description = 'Changed,変更,更改' WHERE id = 1");
+
+      await expect(restoreBackup({ dataDir: target, databaseUrl: targetUrl, file: archive })).rejects.toThrow(
+        /^the database of DATABASE_URL holds a library already \(3 albums, 36 images, 2 sets, 3 featured slots\): nothing was changed/,
+      );
+      expect((await client.query('SELECT description FROM albums WHERE id = 1')).rows).toEqual([
+        { description: 'Changed,変更,更改' },
+      ]);
+
+      await restoreBackup({ dataDir: target, databaseUrl: targetUrl, file: archive, force: true });
+      expect((await client.query("SELECT to_regclass('later_table') AS t")).rows).toEqual([{ t: null }]);
+      const [restored, source] = [
+        await openLibrary(target, targetUrl),
+        await openLibrary(path.join(dir, 'source'), sourceUrl),
+      ];
+      try {
+        expect(await restored.gallery.exportRows()).toEqual(await source.gallery.exportRows());
+      } finally {
+        await restored.close();
+        await source.close();
+      }
+    },
+  );
 
   it('of SQLite is refused by a restore into PostgreSQL, before anything is asked of it', async () => {
     const target = path.join(await tempDir(), 'data');
