@@ -58,6 +58,9 @@ async function main(): Promise<void> {
 
   console.log(`Miravel cluster started (supervisor pid ${process.pid}):`);
   for (const line of cluster.describe()) console.log(`  ${line}`);
+  console.log(
+    `  Each replica's /metrics is listed for Prometheus (file_sd_configs) in ${cluster.prometheusTargets}`,
+  );
   console.log(`Open ${cluster.url}/   (Ctrl-C stops all of it)`);
 
   if (stopRequested !== undefined) {

@@ -18,8 +18,8 @@ if (prometheusProgram === undefined && !inCi)
 const describeWithPrometheus =
   prometheusProgram === undefined && !inCi ? describeWithEngines.skip : describeWithEngines;
 
-/** Debian's Prometheus in a folder of its own, scraping `targets` every second. */
-async function startPrometheus(dir: string, targets: string[]): Promise<{ url: string; daemon: Daemon }> {
+/** Debian's Prometheus in a folder of its own, scraping every second the targets listed in `targetsFile`. */
+async function startPrometheus(dir: string, targetsFile: string): Promise<{ url: string; daemon: Daemon }> {
   if (prometheusProgram === undefined)
     throw new Error("the Prometheus test needs prometheus (Debian's prometheus)");
   await mkdir(path.join(dir, 'data'), { recursive: true });
@@ -32,8 +32,8 @@ async function startPrometheus(dir: string, targets: string[]): Promise<{ url: s
       '  scrape_timeout: 900ms',
       'scrape_configs:',
       '  - job_name: miravel',
-      '    static_configs:',
-      `      - targets: [${targets.map((target) => `'${target}'`).join(', ')}]`,
+      '    file_sd_configs:',
+      `      - files: ['${targetsFile}']`,
       '',
     ].join('\n'),
   );
@@ -94,7 +94,8 @@ describeWithPrometheus('Prometheus scraping every replica of a cluster', () => {
     });
     state.prometheus = await startPrometheus(
       path.join(state.folder.dir, 'prometheus'),
-      state.cluster.replicas.map((replica) => `127.0.0.1:${replica.port}`),
+      // The list the supervisor writes of the replicas' addresses, whatever ports they took.
+      state.cluster.prometheusTargets,
     );
   }, 180_000);
 
