@@ -2,7 +2,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The file in the run folder that names the replicas' metrics addresses for Prometheus. */
-export const PROMETHEUS_TARGETS_FILE = 'prometheus-targets.json';
+const PROMETHEUS_TARGETS_FILE = 'prometheus-targets.json';
 
 /**
  * Writes the replicas' loopback addresses (their GET /metrics) in Prometheus' file-based service
