@@ -1,3 +1,4 @@
+import { readableLine } from '../../server/src/log-output.js';
 import { SettingsError } from '../../server/src/settings.js';
 import { loadClusterSettings } from './cluster-settings.js';
 import { type Cluster, ClusterStartError, startCluster } from './start-cluster.js';
@@ -47,7 +48,13 @@ async function main(): Promise<void> {
       ` (web app ${settings.webDir})…`,
   );
   try {
-    cluster = await startCluster({ ...settings, env: process.env });
+    // On a terminal, the replicas' JSON log lines are shown as `npm start` shows them.
+    const readable = process.stdout.isTTY === true ? readableLine() : undefined;
+    cluster = await startCluster({
+      ...settings,
+      env: process.env,
+      ...(readable !== undefined && { log: (line: string) => console.log(readable(line)) }),
+    });
   } catch (error) {
     if (error instanceof ClusterStartError) {
       console.error(`Miravel cluster cannot start: ${error.message}`);

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { logOutput } from '../src/log-output.js';
+import { logOutput, readableLine } from '../src/log-output.js';
 
 /** A stand-in for standard output, a terminal or not, keeping what is written to it. */
 function stdout(isTTY: boolean) {
@@ -34,5 +34,27 @@ describe('where log lines go', () => {
 
   it('is the JSON lines as they are anywhere else (a file, a pipe)', () => {
     expect(logOutput(stdout(false).stream)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a replica’s log line',
+      `[replica 2] {"level":50,"time":1,"pid":1,"hostname":"h","msg":"request failed"}`,
+      /^\[replica 2\] \[\d\d:\d\d:\d\d\.\d{3}\] ERROR: request failed$/,
+    ],
+    [
+      'a log line of its own',
+      `{"level":30,"time":1,"msg":"Server listening"}`,
+      /^\[\d\d:\d\d:\d\d\.\d{3}\] INFO: Server listening$/,
+    ],
+    [
+      'a line the service printed',
+      '[replica 1] Miravel gallery service: http://127.0.0.1:4000/',
+      /^\[replica 1\] Miravel gallery service: http:\/\/127\.0\.0\.1:4000\/$/,
+    ],
+    ['a line that only looks like JSON', '[replica 1] {"level": broken', /^\[replica 1\] \{"level": broken$/],
+  ])('on the cluster’s terminal, shows %s readably', (_label, line, shown) => {
+    const plain = readableLine()(line).replace(new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g'), '');
+    expect(plain).toMatch(shown);
   });
 });
