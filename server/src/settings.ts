@@ -63,6 +63,11 @@ export interface Settings {
    * (the cluster's nginx); undefined: none. X-Forwarded-For is believed on its connections.
    */
   socketPath: string | undefined;
+  /**
+   * Addresses or blocks (or `loopback`) besides loopback that GET /metrics answers (a Prometheus
+   * on another machine); everyone else is refused.
+   */
+  metricsAllow: string[];
   /** The library manager at /manage/. */
   manager: ManagerSettings;
 }
@@ -164,7 +169,8 @@ export function loadSettings(env: Environment): Settings {
     listenBacklog: readCount(env, 'MIRAVEL_LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1),
     shutdownGrace: readCount(env, 'MIRAVEL_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
     redisUrl: readRedisUrl(env),
-    trustProxy: readTrustedProxies(env),
+    trustProxy: readAddressList(env, 'MIRAVEL_TRUST_PROXY'),
+    metricsAllow: readAddressList(env, 'MIRAVEL_METRICS_ALLOW'),
     socketPath: readSocketPath(env, base),
     manager: readManagerSettings(env, base),
   };
@@ -211,9 +217,9 @@ function readRedisUrl(env: Environment): string | undefined {
   return raw;
 }
 
-/** MIRAVEL_TRUST_PROXY: comma-separated IP addresses, blocks (address/prefix) or `loopback`. */
-function readTrustedProxies(env: Environment): string[] {
-  const entries = (text(env, 'MIRAVEL_TRUST_PROXY') ?? '')
+/** MIRAVEL_TRUST_PROXY, MIRAVEL_METRICS_ALLOW: comma-separated IP addresses, blocks (address/prefix) or `loopback`. */
+function readAddressList(env: Environment, name: string): string[] {
+  const entries = (text(env, name) ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
@@ -225,7 +231,7 @@ function readTrustedProxies(env: Environment): string[] {
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || rest.length > 0) {
       throw new SettingsError(
-        `MIRAVEL_TRUST_PROXY holds "${entry}", which is neither an IP address, nor a block like 10.0.0.0/8, nor "loopback"`,
+        `${name} holds "${entry}", which is neither an IP address, nor a block like 10.0.0.0/8, nor "loopback"`,
       );
     }
   }

@@ -41,6 +41,7 @@ describe('settings from the environment', () => {
       shutdownGrace: 10_000,
       redisUrl: undefined,
       trustProxy: [],
+      metricsAllow: [],
       socketPath: undefined,
       manager: {
         webDir: DEFAULT_MANAGER_DIR,
@@ -84,6 +85,7 @@ describe('settings from the environment', () => {
       MIRAVEL_DB_CONNECT_TIMEOUT_S: '1',
       REDIS_URL: 'redis://:hush@cache.example:6380',
       MIRAVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      MIRAVEL_METRICS_ALLOW: '192.0.2.0/24, 2001:db8::1',
       MIRAVEL_SOCKET: 'run/replica.sock',
       MIRAVEL_MANAGER_DIR: 'built/manager',
       MIRAVEL_MANAGER_IDLE_MIN: '5',
@@ -122,6 +124,7 @@ describe('settings from the environment', () => {
       shutdownGrace: 0,
       redisUrl: 'redis://:hush@cache.example:6380',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+      metricsAllow: ['192.0.2.0/24', '2001:db8::1'],
       socketPath: path.resolve('/home/me/miravel', 'run/replica.sock'),
       manager: {
         webDir: path.resolve('/home/me/miravel', 'built/manager'),
@@ -250,6 +253,11 @@ describe('settings from the environment', () => {
       'a trusted block too wide for its family',
       { MIRAVEL_TRUST_PROXY: '10.0.0.0/33' },
       /MIRAVEL_TRUST_PROXY holds "10.0.0.0\/33"/,
+    ],
+    [
+      'a metrics reader that is a name',
+      { MIRAVEL_METRICS_ALLOW: 'prometheus.local' },
+      /MIRAVEL_METRICS_ALLOW holds "prometheus.local"/,
     ],
   ])('fails clearly on %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

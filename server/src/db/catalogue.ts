@@ -10,6 +10,8 @@ export interface Catalogue {
   readonly engine: CatalogueEngine;
   /** Where it is kept, for log lines: a file, or an address with its password masked. */
   readonly location: string;
+  /** False while the catalogue is known to be out of reach (a PostgreSQL that is away); SQLite always is. */
+  readonly reachable: boolean;
 
   albumsOfType(type: AlbumType): Promise<AlbumSummary[]>;
   allAlbums(): Promise<AlbumSummary[]>;
