@@ -1,11 +1,10 @@
 import { LibraryEdits } from '../db/library-edits.js';
-import { sqlDatabaseOf } from '../db/sql-database.js';
 import { type AlbumLimits, type NamedImage, storeImages } from './add-album.js';
 import type { Library } from './library.js';
 
 /** The edits of a library's catalogue (naming, order, covers, deletions), on its engine. */
 export function libraryEdits(library: Pick<Library, 'gallery'>): LibraryEdits {
-  return new LibraryEdits(sqlDatabaseOf(library.gallery));
+  return new LibraryEdits(library.gallery.sql);
 }
 
 /**

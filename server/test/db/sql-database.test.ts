@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { openCatalogue } from '../../src/db/open-catalogue.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -11,7 +10,7 @@ describe.each(ENGINES)('statements of both engines on %s', (engine) => {
       databaseUrl: await databaseUrlFor(engine),
     });
     try {
-      const sql = sqlDatabaseOf(gallery);
+      const sql = gallery.sql;
       let resume: () => void = () => {};
       let reached: () => void = () => {};
       const halfWay = new Promise<void>((resolve) => {
@@ -47,7 +46,7 @@ describe.runIf(ENGINES.includes('postgres'))('transactions on postgres met by ot
       databaseUrl: await databaseUrlFor('postgres'),
     });
     try {
-      const sql = sqlDatabaseOf(gallery);
+      const sql = gallery.sql;
       for (const name of ['a', 'b'])
         await sql.run('INSERT INTO operators (name, password_hash) VALUES (?, ?)', [name, '0']);
       // Two transactions lock the same two rows in opposite orders, each waiting for the other's first.

@@ -2,7 +2,7 @@ import { type EndpointPath, getAlbumsPath, getPhotosPath, getSetsPath } from '@m
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
-import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
+import { openPostgresCatalogue } from '../../src/db/open-catalogue.js';
 import { libraryEdits } from '../../src/library/edit-library.js';
 import { openLibrary } from '../../src/library/library.js';
 import { postRaw, sealed } from '../helpers/api-client.js';
