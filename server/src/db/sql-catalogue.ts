@@ -65,11 +65,6 @@ export class SqlCatalogue implements Catalogue {
     return this.#db;
   }
 
-  /** The engine's database itself (tests reach SQLite's connection through it). */
-  get database(): CatalogueDatabase {
-    return this.#db;
-  }
-
   albumsOfType(type: AlbumType): Promise<AlbumSummary[]> {
     return this.#db.all<AlbumSummary>(API_QUERIES.albumsOfType, [type]);
   }
