@@ -49,8 +49,8 @@ export const API_STATEMENTS = {
 /** The API's statements run for every request, named. */
 export const API_QUERIES = {
   albumsOfType: { name: 'miravel-albums-of-type', text: API_STATEMENTS.albumsOfType },
-  albumType: { name: 'miravel-album-type', text: API_STATEMENTS.albumType },
-  photoPage: { name: 'miravel-photo-page', text: API_STATEMENTS.photoPage, arrays: true },
+  albumType: { name: 'miravel-album-type', text: API_STATEMENTS.albumType, rows: 'values' },
+  photoPage: { name: 'miravel-photo-page', text: API_STATEMENTS.photoPage, rows: 'arrays' },
 } as const satisfies Record<string, NamedStatement>;
 
 /** One page of an album as whole records (the demo library and the fixtures read them; not the API). */

@@ -124,7 +124,11 @@ export class PostgresDatabase implements CatalogueDatabase {
   /** A statement on one of the pool's connections; refused at once while the server cannot be reached. */
   async all<T>(statement: Statement, values: readonly unknown[] = []): Promise<T[]> {
     const query = this.#query(statement, values);
-    return (await this.#reachability.run(() => this.#pool.query<T & pg.QueryResultRow>(query))).rows;
+    return rowsOf(statement, await this.#reachability.run(() => this.#pool.query(query)));
+  }
+
+  async get<T>(statement: Statement, values: readonly unknown[] = []): Promise<T | undefined> {
+    return (await this.all<T>(statement, values))[0];
   }
 
   /** A statement that changes rows, in a transaction of its own (tried again as transaction() is). */
@@ -213,7 +217,9 @@ export class PostgresDatabase implements CatalogueDatabase {
   #inside(client: pg.PoolClient): TransactionSql {
     return {
       all: async <R>(statement: Statement, values: readonly unknown[] = []) =>
-        (await client.query<R & pg.QueryResultRow>(this.#query(statement, values))).rows,
+        rowsOf<R>(statement, await client.query(this.#query(statement, values))),
+      get: async <R>(statement: Statement, values: readonly unknown[] = []) =>
+        rowsOf<R>(statement, await client.query(this.#query(statement, values)))[0],
       run: async (statement, values = []) =>
         (await client.query(this.#query(statement, values))).rowCount ?? 0,
       lockForEdit: (albumIds) => lockForEdit(client, albumIds),
@@ -244,7 +250,7 @@ export class PostgresDatabase implements CatalogueDatabase {
       query = {
         name: statement.name,
         text: numberedParameters(statement.text),
-        ...(statement.arrays === true ? { rowMode: 'array' } : {}),
+        ...(statement.rows === undefined ? {} : { rowMode: 'array' }),
       };
       this.#named.set(statement, query);
     }
@@ -278,6 +284,14 @@ export class PostgresDatabase implements CatalogueDatabase {
       }
     });
   }
+}
+
+/** The rows of a result as the statement asks for them: objects, arrays of columns, or values. */
+function rowsOf<T>(statement: Statement, result: pg.QueryResult): T[] {
+  if (typeof statement !== 'string' && statement.rows === 'values') {
+    return result.rows.map((row: unknown[]) => row[0] as T);
+  }
+  return result.rows as T[];
 }
 
 /**

@@ -85,8 +85,8 @@ export class SqlCatalogue implements Catalogue {
     return row?.count ?? 0;
   }
 
-  async albumType(id: number): Promise<AlbumType | undefined> {
-    return (await this.#db.all<{ type: AlbumType }>(API_QUERIES.albumType, [id]))[0]?.type;
+  albumType(id: number): Promise<AlbumType | undefined> {
+    return this.#db.get<AlbumType>(API_QUERIES.albumType, [id]);
   }
 
   photoPage(albumId: number, start: number, size: number): Promise<PhotoRecord[]> {
@@ -179,8 +179,8 @@ export class SqlCatalogue implements Catalogue {
     return this.#write((sql) => registerImage(sql, image));
   }
 
-  async findImage(publicPath: string): Promise<StoredImage | undefined> {
-    return (await this.#db.all<StoredImage>(IMAGE_BY_PATH, [publicPath]))[0];
+  findImage(publicPath: string): Promise<StoredImage | undefined> {
+    return this.#db.get<StoredImage>(IMAGE_BY_PATH, [publicPath]);
   }
 
   imageFiles(): Promise<ImageFile[]> {

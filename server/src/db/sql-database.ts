@@ -8,20 +8,23 @@
 export interface Sql {
   /** Rows of a statement that returns them (a SELECT, or a write with RETURNING). */
   all<T>(statement: Statement, values?: readonly unknown[]): Promise<T[]>;
+  /** The first row of a statement that returns rows; undefined when it returns none. */
+  get<T>(statement: Statement, values?: readonly unknown[]): Promise<T | undefined>;
   /** Runs a statement that returns no rows; resolves to the number of rows it changed. */
   run(statement: Statement, values?: readonly unknown[]): Promise<number>;
 }
 
 /**
  * A statement's text, or a statement of the API's answers: named, so that PostgreSQL prepares it
- * once per connection, and with its rows as arrays of columns when `arrays` says so.
+ * once per connection, and with its rows as arrays of columns (`rows: 'arrays'`) or each as the
+ * value of its one column (`rows: 'values'`) when it says so.
  */
 export type Statement = string | NamedStatement;
 
 export interface NamedStatement {
   readonly name: string;
   readonly text: string;
-  readonly arrays?: true;
+  readonly rows?: 'arrays' | 'values';
 }
 
 /** The statements of one transaction. */

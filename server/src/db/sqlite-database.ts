@@ -28,9 +28,11 @@ export class SqliteDatabase implements CatalogueDatabase {
     lockTables: async () => {},
     idsCopied: async () => {},
     all: async <T>(statement: Statement, values: readonly unknown[] = []) =>
-      this.#prepared(statement).all(...values) as T[],
+      this.#prepared(statement).all(values) as T[],
+    get: async <T>(statement: Statement, values: readonly unknown[] = []) =>
+      this.#prepared(statement).get(values) as T | undefined,
     run: async (statement: Statement, values: readonly unknown[] = []) =>
-      this.#prepared(statement).run(...values).changes,
+      this.#prepared(statement).run(values).changes,
   };
   #turn: Promise<unknown> = Promise.resolve();
   #open = false;
@@ -46,14 +48,29 @@ export class SqliteDatabase implements CatalogueDatabase {
     this.location = location;
   }
 
-  async all<T>(statement: Statement, values: readonly unknown[] = []): Promise<T[]> {
-    if (this.#open) await this.#turn;
-    return this.#prepared(statement).all(...values) as T[];
+  all<T>(statement: Statement, values: readonly unknown[] = []): Promise<T[]> {
+    // The API's reads come here for every request: with no transaction open they are answered
+    // at once, with no turn awaited.
+    if (this.#open) return this.#turn.then(() => this.all<T>(statement, values));
+    try {
+      return Promise.resolve(this.#prepared(statement).all(values) as T[]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  get<T>(statement: Statement, values: readonly unknown[] = []): Promise<T | undefined> {
+    if (this.#open) return this.#turn.then(() => this.get<T>(statement, values));
+    try {
+      return Promise.resolve(this.#prepared(statement).get(values) as T | undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async run(statement: Statement, values: readonly unknown[] = []): Promise<number> {
     if (this.#open) await this.#turn;
-    return this.#prepared(statement).run(...values).changes;
+    return this.#prepared(statement).run(values).changes;
   }
 
   transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
@@ -114,8 +131,10 @@ export class SqliteDatabase implements CatalogueDatabase {
       if (typeof statement === 'string') prepared = this.db.prepare(statement);
       else {
         prepared = this.db.prepare(statement.text);
-        // The columns come as arrays, with no object made per row that the API's rows would replace.
-        if (statement.arrays === true) prepared.raw(true);
+        // The columns come as arrays (or one column as its value), with no object made per row
+        // that the API's rows would replace.
+        if (statement.rows === 'arrays') prepared.raw(true);
+        else if (statement.rows === 'values') prepared.pluck(true);
       }
       this.#statements.set(statement, prepared);
     }
