@@ -15,13 +15,26 @@ import { tempDir } from '../helpers/temp-dir.js';
 // small library written on each engine through the catalogue, the edits and the operators' store
 // (two wallpaper albums put in an order, the first with a chosen cover, an avatar album, a ThumbHash,
 // a featured set with a banner row after it and one at the end, an operator with a session). The
-// SQLite one is its file (PRAGMA user_version 3); the PostgreSQL one is pg_dump --inserts of its
-// database (schema_migrations up to 5), psql's own lines left out.
+// SQLite ones are their files (named by their PRAGMA user_version); the PostgreSQL ones are
+// pg_dump --inserts of their databases (named by their last step in schema_migrations), psql's own
+// lines left out.
 const FOLDER = path.join(import.meta.dirname, 'earlier-catalogues');
 
-describe.each(ENGINES)('a catalogue made by an earlier version on %s', (engine) => {
+interface Earlier {
+  engine: Catalogue['engine'];
+  file: string;
+}
+
+const EARLIER: readonly Earlier[] = (
+  [
+    { engine: 'sqlite', file: 'sqlite-schema-3.sqlite' },
+    { engine: 'postgres', file: 'postgres-schema-5.sql' },
+  ] satisfies Earlier[]
+).filter(({ engine }) => ENGINES.includes(engine));
+
+describe.each(EARLIER)('a catalogue made by an earlier version ($file)', ({ engine, file }) => {
   it('opens, migrates to the schema a new catalogue has, and keeps its library, its order and its sessions', async () => {
-    const earlier = await earlierCatalogue(engine);
+    const earlier = await earlierCatalogue(engine, file);
     const gallery = await openCatalogue(earlier.address);
     try {
       expect(await schemaVersion(engine, earlier.address)).toBe(latestSchemaVersion(engine));
@@ -61,34 +74,37 @@ describe.each(ENGINES)('a catalogue made by an earlier version on %s', (engine) 
   });
 });
 
-describe.runIf(ENGINES.includes('postgres'))('a PostgreSQL catalogue made by an earlier version', () => {
-  it('still tells every replica of a change: its triggers count up the version and notify', async () => {
-    const earlier = await earlierCatalogue('postgres');
-    const [one, other] = [await openCatalogue(earlier.address), await openCatalogue(earlier.address)];
-    try {
-      const generation = await other.generation();
-      const before = generation.current();
-      await one.storeThumbHash(2, 'BBBBBB==');
-      await expect.poll(() => generation.current()).not.toBe(before);
-    } finally {
-      await Promise.all([one.close(), other.close()]);
-    }
-  });
-});
+describe.each(EARLIER.filter(({ engine }) => engine === 'postgres'))(
+  'a PostgreSQL catalogue made by an earlier version ($file)',
+  ({ file }) => {
+    it('still tells every replica of a change: its triggers count up the version and notify', async () => {
+      const earlier = await earlierCatalogue('postgres', file);
+      const [one, other] = [await openCatalogue(earlier.address), await openCatalogue(earlier.address)];
+      try {
+        const generation = await other.generation();
+        const before = generation.current();
+        await one.storeThumbHash(2, 'BBBBBB==');
+        await expect.poll(() => generation.current()).not.toBe(before);
+      } finally {
+        await Promise.all([one.close(), other.close()]);
+      }
+    });
+  },
+);
 
 type Address = Parameters<typeof openCatalogue>[0];
 
-async function earlierCatalogue(engine: Catalogue['engine']): Promise<{ address: Address }> {
+async function earlierCatalogue(engine: Catalogue['engine'], file: string): Promise<{ address: Address }> {
   const dataDir = await tempDir();
   if (engine === 'sqlite') {
-    await copyFile(path.join(FOLDER, 'sqlite-schema-3.sqlite'), path.join(dataDir, 'gallery.sqlite'));
+    await copyFile(path.join(FOLDER, file), path.join(dataDir, 'gallery.sqlite'));
     return { address: { dataDir } };
   }
   const databaseUrl = await freshPostgresDatabase();
   const client = new pg.Client(databaseUrl);
   await client.connect();
   try {
-    await client.query(await readFile(path.join(FOLDER, 'postgres-schema-5.sql'), 'utf8'));
+    await client.query(await readFile(path.join(FOLDER, file), 'utf8'));
   } finally {
     await client.end();
   }
