@@ -69,7 +69,8 @@ export class SqliteDatabase implements CatalogueDatabase {
   }
 
   async run(statement: Statement, values: readonly unknown[] = []): Promise<number> {
-    if (this.#open) await this.#turn;
+    // Another transaction may have begun by the time the one awaited ends.
+    while (this.#open) await this.#turn;
     return this.#prepared(statement).run(values).changes;
   }
 
