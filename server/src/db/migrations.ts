@@ -51,7 +51,7 @@ export interface Migration {
  * version; never edit a step that has shipped. Each engine keeps its own count of the steps
  * applied (sqlite-migrations.ts, postgres-migrations.ts): PostgreSQL records each step's version
  * in `schema_migrations`; SQLite's `PRAGMA user_version` counts the steps of its own, those for
- * PostgreSQL only left out (its versions 1, 2, 3, 4 are the steps 1, 2, 4, 6 here).
+ * PostgreSQL only left out (its versions 1, 2, 3 are the steps 1, 2, 4 here).
  */
 const MIGRATIONS: readonly Migration[] = [
   {
