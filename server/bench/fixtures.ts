@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { envelopeMembers, type paramMembers, rowMembers } from '@miravel/protocol';
 import sharp from 'sharp';
-import { dataFolder } from '../src/library/data-folder.js';
 import { type Library, openLibrary } from '../src/library/library.js';
+import { dataFolder } from '../src/storage/data-folder.js';
 import { clientCipher, sealed } from '../test/helpers/api-client.js';
 import { solidImage } from '../test/helpers/images.js';
 

@@ -2,13 +2,13 @@ import type { AddressInfo, Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
-import { dataFolder } from './library/data-folder.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
 import { addAcceptHandles } from './net/accept-handles.js';
 import { listenOnSocket } from './net/http-server.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully } from './shutdown.js';
+import { dataFolder } from './storage/data-folder.js';
 
 /** Listening handles on the service's port, each accepting one connection per turn of the event loop. */
 const ACCEPT_HANDLES = 16;

@@ -1,7 +1,7 @@
-import { dataFolder } from '../library/data-folder.js';
 import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
+import { dataFolder } from '../storage/data-folder.js';
 import { asksForHelp, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
 import { readPassword } from './read-password.js';
 

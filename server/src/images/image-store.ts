@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
-import { type FileHandle, link, open, readFile, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { Catalogue, NewImage, StoredImage } from '../db/catalogue.js';
-import type { DataFolder } from '../library/data-folder.js';
-import { writeAtomically, writeTemporary } from '../library/temporary-files.js';
+import {
+  type ByteRange,
+  type ObjectSource,
+  type ObjectStore,
+  originalKey,
+  type StagedObject,
+  StorageError,
+  thumbnailKey,
+} from '../storage/object-store.js';
 import { ByteLru } from './byte-lru.js';
 import { readImageInfo } from './image-info.js';
 import { RenderQueue, type RenderQueueLimits } from './render-queue.js';
@@ -16,8 +24,8 @@ export type { StoredImage };
 
 /** An image checked and written under a temporary name, not yet the library's (see ImageStore.stage). */
 export interface StagedImage extends PreparedImage {
-  /** The temporary file holding its bytes, in the library folder. */
-  staged: string;
+  /** Its object, as the store staged it. */
+  staged: StagedObject;
   /** Whether place() gave it its library name, rather than finding that name taken by the same content. */
   placed?: boolean;
 }
@@ -65,11 +73,12 @@ export interface ThumbnailOptions {
 }
 
 /**
- * The image files of the library. Originals are stored under a name made of their content hash;
- * the public path of an image is looked up in the images table, never joined to a folder.
+ * The image files of the library, in its object store (the data folder or a bucket: storage/).
+ * Originals are stored under a name made of their content hash; the public path of an image is
+ * looked up in the images table, never joined to a key.
  */
 export class ImageStore {
-  readonly #folder: DataFolder;
+  readonly objects: ObjectStore;
   readonly #render: ThumbnailRenderer;
   /** Thumbnails being loaded or made, by image and format: concurrent requests for one share the work. */
   readonly #loading = new Map<string, Promise<Thumbnail>>();
@@ -86,10 +95,10 @@ export class ImageStore {
 
   constructor(
     catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
-    folder: DataFolder,
+    objects: ObjectStore,
     options: ThumbnailOptions = {},
   ) {
-    this.#folder = folder;
+    this.objects = objects;
     this.#render = options.render ?? renderThumbnail;
     this.renderQueue = new RenderQueue(options.queue ?? { active: 1, waiting: 0 });
     this.#kept = new ByteLru(options.memoryBytes ?? 0);
@@ -98,18 +107,18 @@ export class ImageStore {
   }
 
   /**
-   * Checks an image, decoding it whole, and writes it under a temporary name in the library
-   * folder. Before its row is recorded, place() gives it its library name too; once the row is
-   * committed, commit() takes the temporary name away; should the row not be recorded, discard()
-   * takes both away. So a recorded image always has its file. While the temporary name is there,
-   * the data folder's sweep of another process leaves the file alone; it clears what a stopped
-   * process left.
+   * Checks an image, decoding it whole, and writes it to the store under a name no reader knows
+   * yet (bytes at hand, or a file streamed: never read into memory whole). Before its row is
+   * recorded, place() gives it its library name too; once the row is committed, commit() takes the
+   * temporary name away; should the row not be recorded, discard() takes both away. So a recorded
+   * image always has its object. What a stop leaves, the store's sweep clears.
    */
-  async stage(content: Buffer): Promise<StagedImage> {
-    const info = await readImageInfo(content);
-    const sha256 = createHash('sha256').update(content).digest('hex');
+  async stage(source: ObjectSource): Promise<StagedImage> {
+    const input = 'content' in source ? source.content : source.file;
+    const info = await readImageInfo(input);
+    const { sha256, bytes } = await digestOf(source);
     const file = `${sha256}.${info.extension}`;
-    const staged = await writeTemporary(path.join(this.#folder.library, file), content, { durable: true });
+    const staged = await this.objects.stage(originalKey(file), source, info.mediaType);
     return {
       path: `photos/${sha256.slice(0, 32)}.${info.extension}`,
       file,
@@ -117,41 +126,35 @@ export class ImageStore {
       sha256,
       width: info.width,
       height: info.height,
-      bytes: content.length,
+      bytes,
       staged,
     };
   }
 
   /**
-   * Gives staged images their names in the library (a second link to each temporary file, which
-   * stays); call it before their rows are recorded. A name taken already holds the same content
-   * (names are content hashes) and is left as it is.
+   * Gives staged images their names in the library; call it before their rows are recorded. A
+   * name taken already holds the same content (names are content hashes) and is left as it is.
    */
   async place(images: readonly StagedImage[]): Promise<void> {
     for (const image of images) {
-      try {
-        await link(image.staged, path.join(this.#folder.library, image.file));
-        image.placed = true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
+      if (await this.objects.place(image.staged)) image.placed = true;
     }
   }
 
   /** Takes the temporary names of placed images away; call it once their rows are committed. */
   async commit(images: readonly StagedImage[]): Promise<void> {
-    await Promise.all(images.map((image) => rm(image.staged, { force: true })));
+    await Promise.all(images.map((image) => this.objects.commit(image.staged)));
   }
 
   /**
-   * Removes staged images that will not be recorded: their temporary files, and the library names
+   * Removes staged images that will not be recorded: what staging wrote, and the library names
    * place() gave them, unless a row records the image after all (another import of it).
    */
   async discard(images: readonly StagedImage[]): Promise<void> {
     for (const image of images) {
       if (image.placed && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
-        await rm(path.join(this.#folder.library, image.file), { force: true });
-      await rm(image.staged, { force: true });
+        await this.objects.remove([originalKey(image.file)]);
+      await this.objects.discard(image.staged);
     }
   }
 
@@ -161,7 +164,7 @@ export class ImageStore {
    * commit().
    */
   async prepare(content: Buffer): Promise<PreparedImage> {
-    const staged = await this.stage(content);
+    const staged = await this.stage({ content });
     await this.place([staged]);
     await this.commit([staged]);
     const { staged: _temporary, placed: _placed, ...image } = staged;
@@ -177,26 +180,38 @@ export class ImageStore {
     return this.#catalogue.findImage(publicPath);
   }
 
-  originalFile(image: StoredImage): string {
-    return path.join(this.#folder.library, image.file);
+  /**
+   * What sharp reads an original from: its file when the store keeps files, else its bytes; a
+   * MissingImageError (its one line logged) when the store has no object for the row.
+   */
+  async originalInput(image: Pick<StoredImage, 'path' | 'file'>): Promise<string | Buffer> {
+    const key = originalKey(image.file);
+    const file = this.objects.localFile(key);
+    if (file !== undefined) {
+      await stat(file).catch((error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? this.#missing(image) : error;
+      });
+      return file;
+    }
+    const bytes = await this.objects.read(key);
+    if (bytes === undefined) throw this.#missing(image);
+    return bytes;
   }
 
   /**
-   * Removes the files of images whose rows are gone (the library manager's deletions): originals
+   * Removes the objects of images whose rows are gone (the library manager's deletions): originals
    * and thumbnails, and the thumbnails kept in memory, which are served without asking the
-   * catalogue. What a stop leaves of the files, the data folder's sweep removes at the next start.
+   * catalogue. What a stop leaves of them, the store's sweep removes.
    */
   async remove(images: readonly Pick<StoredImage, 'path' | 'file' | 'sha256'>[]): Promise<void> {
+    const formats = Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[];
     for (const image of images) {
-      for (const format of Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[])
-        this.#kept.delete(keptKey(image.path, format));
+      for (const format of formats) this.#kept.delete(keptKey(image.path, format));
     }
-    await Promise.all(
+    await this.objects.remove(
       images.flatMap((image) => [
-        rm(path.join(this.#folder.library, image.file), { force: true }),
-        ...Object.keys(THUMBNAIL_FORMATS).map((format) =>
-          rm(this.#thumbnailFile(image, format as ThumbnailFormat), { force: true }),
-        ),
+        originalKey(image.file),
+        ...formats.map((format) => thumbnailKey(thumbnailFile(image, format))),
       ]),
     );
   }
@@ -232,11 +247,13 @@ export class ImageStore {
   }
 
   async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
-    const file = this.#thumbnailFile(image, format);
-    let bytes = await readIfPresent(file);
+    const key = thumbnailKey(thumbnailFile(image, format));
+    let bytes = await this.objects.read(key);
     if (bytes === undefined) {
-      bytes = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
-      await writeAtomically(file, bytes);
+      const made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      // Another replica may have written it meanwhile: its bytes are served, so that every
+      // replica answers the same entity tag.
+      bytes = await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
     }
     const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
@@ -244,33 +261,29 @@ export class ImageStore {
   }
 
   /**
-   * The original's file, opened; a MissingImageError (its one line logged) when the row's file is
-   * not there.
+   * The original's bytes, all of them or a range; a MissingImageError (its one line logged) when
+   * the row's object is not in the store.
    */
-  async openOriginal(image: StoredImage): Promise<FileHandle> {
-    try {
-      return await open(this.originalFile(image));
-    } catch (error) {
-      throw this.#missing(image, error);
-    }
+  async openOriginal(image: StoredImage, range?: ByteRange): Promise<Readable> {
+    const stream = await this.objects.open(originalKey(image.file), range);
+    if (stream === undefined) throw this.#missing(image);
+    return stream;
   }
 
-  /** The error for a recorded image whose file cannot be found, logged once; any other error as it is. */
-  #missing(image: StoredImage, error: unknown): unknown {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error;
+  /** The error for a recorded image whose object cannot be found, logged once. */
+  #missing(image: Pick<StoredImage, 'path' | 'file'>): MissingImageError {
     const missing = new MissingImageError(`The file of ${image.path} is missing`);
-    this.#logFailure(`${missing.message} (${image.file} is not in the library folder): answered 404`);
+    this.#logFailure(
+      `${missing.message} (${image.file} is not in the ${this.objects.kind === 'folder' ? 'library folder' : this.objects.location}): answered 404`,
+    );
     return missing;
   }
 
   async #renderThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Buffer> {
     try {
-      await stat(this.originalFile(image)).catch((error: unknown) => {
-        throw this.#missing(image, error);
-      });
-      return await this.#render(this.originalFile(image), format);
+      return await this.#render(await this.originalInput(image), format);
     } catch (error) {
-      if (error instanceof MissingImageError) throw error;
+      if (error instanceof MissingImageError || error instanceof StorageError) throw error;
       const failure = new ThumbnailError(
         `The thumbnail of ${image.path} could not be made: the stored image cannot be read`,
       );
@@ -293,19 +306,16 @@ export class ImageStore {
 
   async #originalIntact(image: StoredImage): Promise<boolean> {
     try {
-      return (await stat(this.originalFile(image))).size === image.bytes;
+      return (await this.objects.size(originalKey(image.file))) === image.bytes;
     } catch {
       return false;
     }
   }
+}
 
-  /** The JPEG's name is the one thumbnails have always had, so those made before are served still. */
-  #thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
-    return path.join(
-      this.#folder.thumbnails,
-      `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`,
-    );
-  }
+/** The JPEG's name is the one thumbnails have always had, so those made before are served still. */
+function thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
+  return `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`;
 }
 
 function keptKey(publicPath: string, format: ThumbnailFormat): string {
@@ -316,11 +326,15 @@ function withEtag(bytes: Buffer): Pick<Thumbnail, 'bytes' | 'etag'> {
   return { bytes, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` };
 }
 
-async function readIfPresent(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+/** The content hash and size of an original, a file read as a stream. */
+async function digestOf(source: ObjectSource): Promise<{ sha256: string; bytes: number }> {
+  const hash = createHash('sha256');
+  if ('content' in source)
+    return { sha256: hash.update(source.content).digest('hex'), bytes: source.content.length };
+  let bytes = 0;
+  for await (const chunk of createReadStream(source.file)) {
+    hash.update(chunk as Buffer);
+    bytes += (chunk as Buffer).length;
   }
+  return { sha256: hash.digest('hex'), bytes };
 }

@@ -2,7 +2,8 @@ import type { Catalogue } from '../db/catalogue.js';
 import { openCatalogue } from '../db/open-catalogue.js';
 import type { PostgresCatalogueOptions } from '../db/postgres-catalogue.js';
 import { ImageStore } from '../images/image-store.js';
-import { dataFolder } from './data-folder.js';
+import type { StorageSettings } from '../settings.js';
+import { openStore } from '../storage/open-store.js';
 
 /** The library of one data folder, for the commands that work on it outside the web service. */
 export interface Library {
@@ -15,12 +16,24 @@ export interface OpenLibrary extends Library {
   close(): Promise<void>;
 }
 
-/** Opens the library of a data folder: its catalogue in the folder's SQLite file, or at `databaseUrl`. */
+/**
+ * Opens the library of a data folder: its catalogue in the folder's SQLite file, or at
+ * `databaseUrl`; its images in the folder, or in the bucket `storage` names.
+ */
 export async function openLibrary(
   dataDir: string,
   databaseUrl?: string,
   postgres: PostgresCatalogueOptions = {},
+  storage: StorageSettings = { kind: 'folder' },
 ): Promise<OpenLibrary> {
   const gallery = await openCatalogue({ dataDir, databaseUrl }, postgres);
-  return { gallery, imageStore: new ImageStore(gallery, dataFolder(dataDir)), close: () => gallery.close() };
+  const objects = openStore(storage, dataDir);
+  return {
+    gallery,
+    imageStore: new ImageStore(gallery, objects),
+    close: async () => {
+      objects.close?.();
+      await gallery.close();
+    },
+  };
 }

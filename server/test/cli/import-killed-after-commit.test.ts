@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dataFolder } from '../../src/library/data-folder.js';
+import { dataFolder } from '../../src/storage/data-folder.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { noisyJpeg } from '../helpers/images.js';
 import { logLines } from '../helpers/log-lines.js';

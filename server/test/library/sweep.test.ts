@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dataFolder } from '../../src/library/data-folder.js';
 import { openLibrary } from '../../src/library/library.js';
 import { describeSweep, sweepDataFolder } from '../../src/library/sweep.js';
+import { dataFolder } from '../../src/storage/data-folder.js';
 import { solidImage } from '../helpers/images.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -30,12 +30,14 @@ describe('the sweep of the data folder', () => {
     const kept = await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
     await library.imageStore.register(kept);
     // Recorded, but stopped before its rename: the content is whole under its temporary name.
-    const interrupted = await library.imageStore.stage(await solidImage(2, { width: 8, height: 8 }));
+    const interrupted = await library.imageStore.stage({
+      content: await solidImage(2, { width: 8, height: 8 }),
+    });
     await library.imageStore.register(interrupted);
     // Recorded and stopped before its rename, but its temporary file holds other bytes.
-    const mangled = await library.imageStore.stage(await solidImage(3, { width: 8, height: 8 }));
+    const mangled = await library.imageStore.stage({ content: await solidImage(3, { width: 8, height: 8 }) });
     await library.imageStore.register(mangled);
-    await writeFile(mangled.staged, 'half of it');
+    await writeFile(mangled.staged.token, 'half of it');
 
     const inLibrary = (name: string) => path.join(folder.library, name);
     const thumbnails = (name: string) => path.join(folder.thumbnails, name);
@@ -86,7 +88,7 @@ describe('the sweep of the data folder', () => {
         files.orphan,
         files.deadWriter,
         files.staleLiveWriter,
-        mangled.staged,
+        mangled.staged.token,
         files.orphanThumbnail,
         files.orphanWebpThumbnail,
         files.deadThumbnailWriter,

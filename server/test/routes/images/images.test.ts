@@ -4,7 +4,7 @@ import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { solidImage } from '../../helpers/images.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { PreparedImage } from '../../../src/images/image-store.js';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
-import { solidImage } from '../../helpers/images.js';
+import { originalFile, solidImage } from '../../helpers/images.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
@@ -39,7 +39,7 @@ async function recordedImage(
   await app.imageStore.register(image);
   const stored = await app.imageStore.findByPath(image.path);
   if (stored === undefined) throw new Error('the image was not recorded');
-  return { ...image, stored: app.imageStore.originalFile(stored) };
+  return { ...image, stored: originalFile(app.imageStore, stored) };
 }
 
 const thumbnailOf = (image: PreparedImage) => `/images/${image.path}${thumbnailSuffix}`;

@@ -4,7 +4,7 @@ import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { solidImage } from '../../helpers/images.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { type TestOverrides, testApp } from '../../helpers/test-app.js';
@@ -47,6 +47,7 @@ function heldRenderer() {
     release = resolve;
   });
   const render: ThumbnailRenderer = async (file) => {
+    if (typeof file !== 'string') throw new Error('the folder store renders from files');
     files.push(file);
     await released;
     return Buffer.from(`thumbnail of ${path.basename(file)}`);
