@@ -152,7 +152,8 @@ export class ImageStore {
    */
   async discard(images: readonly StagedImage[]): Promise<void> {
     for (const image of images) {
-      if (image.placed && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
+      const named = image.placed === true || image.staged.inPlace;
+      if (named && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
         await this.objects.remove([originalKey(image.file)]);
       await this.objects.discard(image.staged);
     }

@@ -124,7 +124,7 @@ export class BucketStore implements ObjectStore {
       });
       await upload.done();
     });
-    return { key, token: '' };
+    return { key, token: key, inPlace: true };
   }
 
   async place(): Promise<boolean> {

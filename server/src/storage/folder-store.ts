@@ -40,7 +40,7 @@ export class FolderStore implements ObjectStore {
   async stage(key: string, source: ObjectSource): Promise<StagedObject> {
     const file = this.localFile(key);
     if ('content' in source)
-      return { key, token: await writeTemporary(file, source.content, { durable: true }) };
+      return { key, token: await writeTemporary(file, source.content, { durable: true }), inPlace: false };
     await mkdir(path.dirname(file), { recursive: true });
     const token = temporaryPath(file);
     try {
@@ -55,7 +55,7 @@ export class FolderStore implements ObjectStore {
       await rm(token, { force: true });
       throw error;
     }
-    return { key, token };
+    return { key, token, inPlace: false };
   }
 
   async place(staged: StagedObject): Promise<boolean> {

@@ -50,6 +50,8 @@ export interface StagedObject {
   key: string;
   /** The store's own token: the temporary file, for a folder. */
   token: string;
+  /** Written under its key already (a bucket's): what discards it removes the object itself. */
+  inPlace: boolean;
 }
 
 /** Inclusive byte offsets, as an HTTP Range has them. */
