@@ -2,6 +2,7 @@ import type { AddressInfo, Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
+import { describeBucketSweep, sweepBucket } from './library/bucket-sweep.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
 import { addAcceptHandles } from './net/accept-handles.js';
@@ -12,6 +13,8 @@ import { dataFolder } from './storage/data-folder.js';
 
 /** Listening handles on the service's port, each accepting one connection per turn of the event loop. */
 const ACCEPT_HANDLES = 16;
+/** How often a replica sweeps the bucket (one at a time: bucket-sweep.ts). */
+const BUCKET_SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 
 export interface RunOptions {
   /** Adds to the app before it is made ready: routes of the benchmarks' own, say. */
@@ -49,6 +52,21 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
   // What a stopped import or thumbnail left behind goes before anything is served.
   const swept = describeSweep(await sweepDataFolder(app.gallery, dataFolder(settings.dataDir)));
   if (swept !== undefined) app.log.warn(swept);
+  // A bucket's objects that no row names, once older than a day, at start and then every few
+  // hours; by one replica at a time.
+  if (app.imageStore.objects.kind === 's3') {
+    const objects = app.imageStore.objects;
+    const sweep = async () => {
+      try {
+        const line = describeBucketSweep(await sweepBucket(app.gallery, objects));
+        if (line !== undefined) app.log.warn(line);
+      } catch (error) {
+        app.log.warn(`The bucket was not swept this time: ${(error as Error).message}`);
+      }
+    };
+    await sweep();
+    setInterval(() => void sweep(), BUCKET_SWEEP_EVERY_MS).unref();
+  }
 
   // A library imported before images had their ThumbHash gets them before anything is served.
   if (await app.gallery.thumbHashesMissing()) {

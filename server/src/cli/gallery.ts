@@ -2,7 +2,7 @@ import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { dataFolder } from '../storage/data-folder.js';
-import { asksForHelp, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
+import { asksForHelp, FOLDER_COMMANDS, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
 import { readPassword } from './read-password.js';
 
 /** The library command: `npm run gallery -- <command>`, on the data folder of MIRAVEL_DATA_DIR. */
@@ -26,10 +26,15 @@ async function main(): Promise<number> {
   const { dataDir, databaseUrl } = settings;
   let library: Awaited<ReturnType<typeof openLibrary>>;
   try {
-    library = await openLibrary(dataDir, SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl, {
-      statementTimeoutMs: settings.databaseStatementTimeout,
-      connectTimeoutMs: settings.databaseConnectTimeout,
-    });
+    library = await openLibrary(
+      dataDir,
+      SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl,
+      {
+        statementTimeoutMs: settings.databaseStatementTimeout,
+        connectTimeoutMs: settings.databaseConnectTimeout,
+      },
+      FOLDER_COMMANDS.has(argv[0] ?? '') ? { kind: 'folder' } : settings.storage,
+    );
   } catch (error) {
     console.error(`Error: ${(error as Error).message}`);
     return 1;
@@ -41,6 +46,15 @@ async function main(): Promise<number> {
     return await runCommand(argv, {
       library,
       databaseUrl,
+      dataDir,
+      // copy-to-s3 takes the bucket's settings whatever MIRAVEL_STORAGE says (the service may
+      // still be on the folder while the library is copied).
+      bucket: () => {
+        const { storage } = loadSettings({ ...process.env, MIRAVEL_STORAGE: 's3' });
+        if (storage.kind !== 's3') throw new Error('the bucket settings were not read');
+        const { kind: _kind, ...bucket } = storage;
+        return bucket;
+      },
       cwd: process.env.INIT_CWD ?? process.cwd(),
       print: (line) => console.log(line),
       printError: (line) => console.error(line),

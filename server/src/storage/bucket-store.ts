@@ -237,6 +237,40 @@ export class BucketStore implements ObjectStore {
     } while (token !== undefined);
   }
 
+  /** An object's size and entity tag (for an object sent whole, the MD5 of its bytes); undefined when there is none. */
+  async describe(key: string): Promise<{ size: number; etag: string } | undefined> {
+    return this.#run(async () => {
+      try {
+        const answer = await this.client.send(
+          new HeadObjectCommand({ Bucket: this.#settings.bucket, Key: this.#name(key) }),
+        );
+        return { size: answer.ContentLength ?? 0, etag: (answer.ETag ?? '').replaceAll('"', '') };
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Sends a file whole in one request, with the MD5 of its bytes (`md5`, hex) for the bucket to
+   * check: an object that arrives other than it left is refused, never kept.
+   */
+  async putChecked(key: string, file: string, check: { md5: string; size: number }, mediaType: string) {
+    await this.#run(() =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.#settings.bucket,
+          Key: this.#name(key),
+          Body: createReadStream(file),
+          ContentLength: check.size,
+          ContentMD5: Buffer.from(check.md5, 'hex').toString('base64'),
+          ContentType: mediaType,
+        }),
+      ),
+    );
+  }
+
   localFile(): undefined {
     return undefined;
   }
