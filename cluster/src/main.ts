@@ -58,6 +58,7 @@ async function main(): Promise<void> {
 
   console.log(`Miravel cluster started (supervisor pid ${process.pid}):`);
   for (const line of cluster.describe()) console.log(`  ${line}`);
+  console.log(`  Images       ${cluster.images}`);
   console.log(`Open ${cluster.url}/   (Ctrl-C stops all of it)`);
 
   if (stopRequested !== undefined) {

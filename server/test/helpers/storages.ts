@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { inject } from 'vitest';
 import type { StorageSettings } from '../../src/settings.js';
+import { type BucketStorage, makeBucket } from './buckets.js';
 import type { SwiftAccess } from './swift-global-setup.js';
 
 const swift = inject('swift');
@@ -17,34 +16,9 @@ export function swiftAccess(): SwiftAccess {
   return swift;
 }
 
-/** A new, empty bucket of an object store (the run's unless told), its own name, for one test or file. */
-export async function freshBucket(
-  access: SwiftAccess = swiftAccess(),
-  prefix = '',
-): Promise<StorageSettings & { kind: 's3' }> {
-  const bucket = `miravel-test-${randomUUID().slice(0, 18)}`;
-  const client = new S3Client({
-    endpoint: access.endpoint,
-    region: access.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: access.accessKeyId, secretAccessKey: access.secretAccessKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-  });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
-  return {
-    kind: 's3',
-    endpoint: access.endpoint,
-    bucket,
-    prefix,
-    region: access.region,
-    accessKeyId: access.accessKeyId,
-    secretAccessKey: access.secretAccessKey,
-    forcePathStyle: true,
-  };
+/** A new, empty bucket of the run's object store, its own name, for one test or file. */
+export function freshBucket(access: SwiftAccess = swiftAccess(), prefix = ''): Promise<BucketStorage> {
+  return makeBucket(access, prefix);
 }
 
 /** The storage settings a test on `kind` gives the service and the library: the folder, or a new bucket. */
