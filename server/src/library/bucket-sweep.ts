@@ -6,7 +6,7 @@ import type { ObjectStore } from '../storage/object-store.js';
  * An object that no row names is removed only once it is this old: an import writes its objects
  * before it records their rows, and may take long (a large album from the library command).
  */
-export const BUCKET_SWEEP_GRACE_MS = 24 * 60 * 60 * 1000;
+const BUCKET_SWEEP_GRACE_MS = 24 * 60 * 60 * 1000;
 
 /** `<sha256>-400x400.<extension>`, the thumbnails' names. */
 const THUMBNAIL = new RegExp(

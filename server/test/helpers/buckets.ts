@@ -32,4 +32,3 @@ export async function makeBucket(access: SwiftAccess, prefix = ''): Promise<Buck
     forcePathStyle: true,
   };
 }
-
