@@ -119,6 +119,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await app.register(imageStore, {
     dataDir: settings.dataDir,
     storage: settings.storage,
+    redisUrl: settings.redisUrl,
     thumbnails: {
       render: extras.renderThumbnail,
       queue: { active: settings.thumbnailWorkers, waiting: settings.thumbnailQueue },

@@ -14,6 +14,7 @@ import {
 } from '../storage/object-store.js';
 import { ByteLru } from './byte-lru.js';
 import { readImageInfo } from './image-info.js';
+import type { RenderClaims } from './render-claims.js';
 import { RenderQueue, type RenderQueueLimits } from './render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from './thumbnail.js';
 import { THUMBNAIL_FORMATS, type ThumbnailFormat } from './thumbnail-format.js';
@@ -70,7 +71,15 @@ export interface ThumbnailOptions {
   memoryBytes?: number;
   /** Where a thumbnail's failure is told, in one line; standard error unless replaced. */
   logFailure?: (line: string) => void;
+  /**
+   * Claims shared with the other replicas (Redis), so that a thumbnail asked of several at once
+   * is made by one; without them each replica makes what it is asked for and finds missing.
+   */
+  claims?: RenderClaims | undefined;
 }
+
+/** How often a replica waiting for another's thumbnail looks for it. */
+const CLAIM_POLL_MS = 25;
 
 /**
  * The image files of the library, in its object store (the data folder or a bucket: storage/).
@@ -92,6 +101,7 @@ export class ImageStore {
   readonly #failed = new Map<string, ThumbnailError>();
   readonly #logFailure: (line: string) => void;
   readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
+  readonly #claims: RenderClaims | undefined;
 
   constructor(
     catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
@@ -104,6 +114,7 @@ export class ImageStore {
     this.#kept = new ByteLru(options.memoryBytes ?? 0);
     this.#logFailure = options.logFailure ?? ((line) => console.error(line));
     this.#catalogue = catalogue;
+    this.#claims = options.claims;
   }
 
   /**
@@ -250,15 +261,38 @@ export class ImageStore {
   async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
     const key = thumbnailKey(thumbnailFile(image, format));
     let bytes = await this.objects.read(key);
-    if (bytes === undefined) {
-      const made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
-      // Another replica may have written it meanwhile: its bytes are served, so that every
-      // replica answers the same entity tag.
-      bytes = await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
-    }
+    if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key);
     const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
+  }
+
+  /**
+   * Makes a thumbnail and stores it, unless another replica holds its claim: then its object is
+   * waited for, and made here only should the claim end without one (that replica failed or stopped).
+   * Claims that cannot be asked for (Redis away) are gone without: the thumbnail is made here.
+   */
+  async #makeThumbnail(image: StoredImage, format: ThumbnailFormat, key: string): Promise<Buffer> {
+    const claims = this.#claims;
+    const claimed = claims === undefined ? true : await claims.claim(key).catch(() => true);
+    if (!claimed && claims !== undefined) {
+      while (await claims.held(key).catch(() => false)) {
+        await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+        const made = await this.objects.read(key);
+        if (made !== undefined) return made;
+      }
+      const made = await this.objects.read(key);
+      if (made !== undefined) return made;
+    }
+    try {
+      // Made and released by another replica between the first look and the claim.
+      const stored = claims === undefined ? undefined : await this.objects.read(key);
+      if (stored !== undefined) return stored;
+      const made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      return await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
+    } finally {
+      if (claimed && claims !== undefined) await claims.release(key).catch(() => {});
+    }
   }
 
   /**

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { Redis } from 'ioredis';
 import { ImageStore, type ThumbnailOptions } from '../../images/image-store.js';
+import { type RenderClaims, redisRenderClaims } from '../../images/render-claims.js';
 import type { StorageSettings } from '../../settings.js';
 import { openStore } from '../../storage/open-store.js';
 
@@ -13,6 +15,8 @@ declare module 'fastify' {
 interface ImageStorePluginOptions {
   dataDir: string;
   storage: StorageSettings;
+  /** Redis shared by the replicas: with a bucket, a thumbnail asked of several at once is made by one. */
+  redisUrl?: string | undefined;
   thumbnails?: ThumbnailOptions;
 }
 
@@ -26,10 +30,28 @@ export default fp<ImageStorePluginOptions>(
     const objects = openStore(options.storage, options.dataDir, (line) => app.log.error(line));
     app.addHook('onClose', async () => objects.close?.());
     await objects.check();
+    let claims: RenderClaims | undefined;
+    if (options.storage.kind === 's3' && options.redisUrl !== undefined) {
+      const redis = new Redis(options.redisUrl, {
+        lazyConnect: true,
+        // A Redis away costs a thumbnail nothing: its claim is given up at once, and it is made here.
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 0,
+        connectTimeout: 1000,
+        commandTimeout: 200,
+        retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+      });
+      // Told by the rate limit, which uses the same Redis.
+      redis.on('error', () => {});
+      await redis.connect().catch(() => {});
+      app.addHook('onClose', async () => redis.disconnect());
+      claims = redisRenderClaims(redis);
+    }
     app.decorate(
       'imageStore',
       new ImageStore(app.gallery, objects, {
         logFailure: (line) => app.log.error(line),
+        claims,
         ...options.thumbnails,
       }),
     );
