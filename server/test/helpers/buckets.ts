@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import type { StorageSettings } from '../../src/settings.js';
-import type { SwiftAccess } from './swift-global-setup.js';
+
+/** Where an object store is and how to sign in to it. */
+export interface SwiftAccess {
+  endpoint: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+}
 
 /** The storage settings of a bucket. */
 export type BucketStorage = StorageSettings & { kind: 's3' };

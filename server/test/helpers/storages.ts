@@ -1,7 +1,6 @@
 import { inject } from 'vitest';
 import type { StorageSettings } from '../../src/settings.js';
-import { type BucketStorage, makeBucket } from './buckets.js';
-import type { SwiftAccess } from './swift-global-setup.js';
+import { type BucketStorage, makeBucket, type SwiftAccess } from './buckets.js';
 
 const swift = inject('swift');
 

@@ -4,13 +4,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startSwift, swiftUnavailable } from '../../../cluster/src/engines/swift-server.js';
 
-/** Where the run's object store is and how to sign in to it. */
-export interface SwiftAccess {
-  endpoint: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  region: string;
-}
+import type { SwiftAccess } from './buckets.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
