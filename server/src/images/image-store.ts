@@ -102,6 +102,9 @@ export class ImageStore {
   readonly #logFailure: (line: string) => void;
   readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
   readonly #claims: RenderClaims | undefined;
+  /** Thumbnails made here and being stored, by key: served from here until they are. */
+  readonly #storing = new Map<string, Buffer>();
+  readonly #writes = new Set<Promise<void>>();
 
   constructor(
     catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
@@ -260,7 +263,7 @@ export class ImageStore {
 
   async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
     const key = thumbnailKey(thumbnailFile(image, format));
-    let bytes = await this.objects.read(key);
+    let bytes = this.#storing.get(key) ?? (await this.objects.read(key));
     if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key);
     const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
@@ -284,15 +287,53 @@ export class ImageStore {
       const made = await this.objects.read(key);
       if (made !== undefined) return made;
     }
+    let made: Buffer;
     try {
       // Made and released by another replica between the first look and the claim.
       const stored = claims === undefined ? undefined : await this.objects.read(key);
-      if (stored !== undefined) return stored;
-      const made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
-      return await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
-    } finally {
-      if (claimed && claims !== undefined) await claims.release(key).catch(() => {});
+      if (stored !== undefined) {
+        await claims?.release(key).catch(() => {});
+        return stored;
+      }
+      made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+    } catch (error) {
+      if (claimed) await claims?.release(key).catch(() => {});
+      throw error;
     }
+    if (!this.objects.remote) {
+      try {
+        return await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
+      } finally {
+        if (claimed) await claims?.release(key).catch(() => {});
+      }
+    }
+    // A bucket's: answered as soon as it is made, stored meanwhile (its write takes a round trip
+    // or two), served from here until it is, and its claim let go once it is.
+    this.#storing.set(key, made);
+    const stored = this.objects
+      .putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType)
+      .then(
+        () => {},
+        (error: unknown) => {
+          // A bucket that does not answer is told of once, by itself; it is made again when next asked for.
+          if (error instanceof StorageError) return;
+          this.#logFailure(
+            `The thumbnail of ${image.path} was served but not stored (${(error as Error).message}); it is made again when next asked for`,
+          );
+        },
+      )
+      .finally(async () => {
+        this.#storing.delete(key);
+        if (claimed) await claims?.release(key).catch(() => {});
+      });
+    this.#writes.add(stored);
+    void stored.finally(() => this.#writes.delete(stored));
+    return made;
+  }
+
+  /** Resolves once every thumbnail served so far is stored (before the store is closed). */
+  async flush(): Promise<void> {
+    await Promise.all([...this.#writes]);
   }
 
   /**

@@ -53,6 +53,7 @@ const REMOVALS_AT_ONCE = 16;
  */
 export class BucketStore implements ObjectStore {
   readonly kind = 's3';
+  readonly remote = true;
   readonly client: S3Client;
   readonly #settings: BucketSettings;
   readonly reachability: BucketReachability;

@@ -15,6 +15,7 @@ import { readTemporaryName, temporaryPath, writeAtomically, writeTemporary } fro
  */
 export class FolderStore implements ObjectStore {
   readonly kind = 'folder';
+  readonly remote = false;
   readonly #folder: DataFolder;
 
   constructor(folder: DataFolder) {

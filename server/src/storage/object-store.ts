@@ -10,6 +10,11 @@ export interface ObjectStore {
   readonly kind: 'folder' | 's3';
   /** Where it is, for log lines: a folder's path, or the bucket's endpoint, name and prefix. */
   readonly location: string;
+  /**
+   * Its objects are reached over the network (a bucket): a new thumbnail is answered as soon as it
+   * is made and stored meanwhile, rather than after the write's round trips.
+   */
+  readonly remote: boolean;
   /** Makes sure objects can be written, read and removed; throws a StorageError saying why in one line. */
   check(): Promise<void>;
   /**

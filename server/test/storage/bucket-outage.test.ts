@@ -46,6 +46,8 @@ describe.skipIf(unavailable !== undefined)('a bucket that stops answering', () =
       app.inject({ url: `${IMAGES_PREFIX}/${url}`, headers: { accept: 'image/webp' } });
     const kept = await get(`${seeded.largePath}${thumbnailSuffix}`);
     expect(kept.statusCode).toBe(200);
+    // Stored in the bucket, not only answered, before the bucket goes.
+    await app.imageStore.flush();
     log.lines.length = 0;
 
     await swift.stopProxy();

@@ -63,6 +63,8 @@ describe.each(STORAGES)('the library manager on the %s storage', (kind) => {
         200,
       );
     }
+    // A bucket's thumbnails are stored just after they are answered.
+    await app.imageStore.flush();
     expect(await keys(app, 'thumbnails/')).toHaveLength(2);
 
     // One refused file of two: neither is added, and no object is left of the good one.

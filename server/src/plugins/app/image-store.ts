@@ -28,11 +28,16 @@ interface ImageStorePluginOptions {
 export default fp<ImageStorePluginOptions>(
   async (app: FastifyInstance, options) => {
     const objects = openStore(options.storage, options.dataDir, (line) => app.log.error(line));
-    app.addHook('onClose', async () => objects.close?.());
-    await objects.check();
+    try {
+      await objects.check();
+    } catch (error) {
+      objects.close?.();
+      throw error;
+    }
     let claims: RenderClaims | undefined;
+    let redis: Redis | undefined;
     if (options.storage.kind === 's3' && options.redisUrl !== undefined) {
-      const redis = new Redis(options.redisUrl, {
+      redis = new Redis(options.redisUrl, {
         lazyConnect: true,
         // A Redis away costs a thumbnail nothing: its claim is given up at once, and it is made here.
         enableOfflineQueue: false,
@@ -44,17 +49,20 @@ export default fp<ImageStorePluginOptions>(
       // Told by the rate limit, which uses the same Redis.
       redis.on('error', () => {});
       await redis.connect().catch(() => {});
-      app.addHook('onClose', async () => redis.disconnect());
       claims = redisRenderClaims(redis);
     }
-    app.decorate(
-      'imageStore',
-      new ImageStore(app.gallery, objects, {
-        logFailure: (line) => app.log.error(line),
-        claims,
-        ...options.thumbnails,
-      }),
-    );
+    const store = new ImageStore(app.gallery, objects, {
+      logFailure: (line) => app.log.error(line),
+      claims,
+      ...options.thumbnails,
+    });
+    app.decorate('imageStore', store);
+    // Thumbnails served but still being stored are stored (and their claims let go) before the store closes.
+    app.addHook('onClose', async () => {
+      await store.flush();
+      objects.close?.();
+      redis?.disconnect();
+    });
   },
   { name: 'image-store', dependencies: ['gallery-repository'] },
 );
