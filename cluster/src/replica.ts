@@ -19,6 +19,7 @@ export interface Replica {
   /** Its Unix socket (nginx's upstream over sockets); undefined when it has none. */
   socket: string | undefined;
   daemon: Daemon;
+  exited: Daemon['exited'];
   /** SIGTERM: it answers what is under way, 503 to anything new (which nginx sends elsewhere), then exits. */
   stop(): Promise<void>;
 }
@@ -31,6 +32,8 @@ export interface ReplicaOptions {
   stopGraceMs: number;
   /** Sees each line it prints once it listens. */
   onLine?: (line: string) => void;
+  /** Its loopback port; one of its own choosing unless told (a replica started again takes its old one). */
+  port?: number;
   /** A Unix socket it listens on too (MIRAVEL_SOCKET), besides its port. */
   socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
@@ -45,8 +48,8 @@ export interface ReplicaOptions {
 }
 
 /**
- * Starts src/server.ts on a port of its own choosing (PORT=0), and on `socket` when given, and
- * resolves once it listens on both.
+ * Starts src/server.ts on `port` (one of its own choosing unless told), and on `socket` when
+ * given, and resolves once it listens on both.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   // tsx by its file, as it is not found from a working folder outside the repository.
@@ -64,7 +67,13 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     cwd: options.dir,
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
+    env: {
+      ...options.env,
+      HOST: '127.0.0.1',
+      PORT: String(options.port ?? 0),
+      MIRAVEL_SOCKET: options.socket ?? '',
+    },
+    ownGroup: true,
     ready: (output) => LISTENING.test(output),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
@@ -77,6 +86,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     url,
     socket: options.socket,
     daemon,
+    exited: daemon.exited,
     stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
   };
 }
