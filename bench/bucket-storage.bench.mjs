@@ -8,17 +8,28 @@
 // - originals served by the service from the bucket (nothing kept: every request reads the object),
 //   against the object store serving the same object to a client of its S3 API straight, both read
 //   by 8 requests at a time for the load time, in requests per second.
+// - a cached WebP thumbnail through the cluster's nginx (`npm run cluster` on the bucket: two
+//   replicas, one nginx worker), against nginx serving the same bytes as a file, one worker, 100
+//   connections of the load generator, in requests per second.
 // Swift runs unpinned beside them: its share of the machine is the same for both sides.
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { letThrough } from '../cluster/src/engines/folder-access.ts';
+import { startNginx } from '../cluster/src/engines/nginx-server.ts';
 import { startSwift, swiftUnavailable } from '../cluster/src/engines/swift-server.ts';
+import { startCluster } from '../cluster/src/start-cluster.ts';
 import { runGalleryCommand } from '../service-harness/gallery-command.ts';
 import {
+  BROWSER_IMAGE_ACCEPT,
+  freePort,
   imagePath,
   interleavedSides,
+  runLoad,
   startService,
   tempFolder,
   thumbnailPath,
   timedFetch,
+  waitForHttp,
   withService,
 } from './lib.mjs';
 
@@ -41,6 +52,14 @@ export default async function run(ctx) {
       unit: 'requests/s',
       peerName: 'the object store serving it straight (S3 GetObject)',
       goal: 0.8,
+      better: /** @type {const} */ ('higher'),
+    },
+    cached: {
+      measure:
+        "cached WebP thumbnail through the cluster's nginx, the bucket behind it, one worker, 100 connections",
+      unit: 'requests/s',
+      peerName: 'nginx serving the same bytes as a file',
+      goal: 0.9,
       better: /** @type {const} */ ('higher'),
     },
   };
@@ -146,9 +165,11 @@ export default async function run(ctx) {
           },
         };
         const figures = await interleavedSides(ctx.rounds, sides);
+        const cached = await cachedThroughCluster(ctx, { dataDir: dir, bucket, image: served.path, defer });
         return [
           { ...results.thumbnail, ours: figures['thumbnail, bucket'], peer: figures['thumbnail, folder'] },
           { ...results.original, ours: figures['original, service'], peer: figures['original, store'] },
+          { ...results.cached, ...cached },
         ];
       },
     );
@@ -156,6 +177,129 @@ export default async function run(ctx) {
     await swift.stop();
     await swiftFolder.remove();
   }
+}
+
+/**
+ * A cluster of two replicas on the bucket (its own PostgreSQL, the SQLite catalogue copied into it)
+ * and a bare nginx serving the thumbnail's bytes from a file: requests a second of each, interleaved.
+ * @param {import('./lib.mjs').BenchContext} ctx
+ * @param {{ dataDir: string, bucket: Parameters<typeof bucketEnv>[1], image: string, defer: <D extends { stop: () => Promise<unknown> }>(d: D) => D }} setup
+ * @returns {Promise<{ ours: number, peer: number }>}
+ */
+async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
+  const folder = await tempFolder('miravel-bench-bucket-cluster-');
+  defer({ stop: folder.remove });
+  await chmod(folder.dir, 0o755);
+  const webDir = path.join(folder.dir, 'web');
+  await mkdir(webDir, { recursive: true });
+  await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Miravel</title>\n');
+  const cluster = defer(
+    await startCluster({
+      dataDir: path.join(folder.dir, 'data'),
+      webDir,
+      host: '127.0.0.1',
+      port: await freePort(),
+      replicas: 2,
+      env: {
+        ...process.env,
+        ...bucketEnv(path.join(folder.dir, 'data'), bucket),
+        LOG_LEVEL: 'warn',
+        MIRAVEL_DEMO: '0',
+        MIRAVEL_RATE_LIMIT: '0',
+        MIRAVEL_CONNECTIONS_PER_ADDRESS: '0',
+      },
+      nginx: { workers: 1, cacheMb: 64 },
+      log: () => {},
+    }),
+  );
+  const copied = await runGalleryCommand(['copy-to-postgres'], {
+    env: { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: cluster.databaseUrl },
+  });
+  if (copied.code !== 0) throw new Error(`copy-to-postgres failed:\n${copied.output}`);
+
+  const ours = `${cluster.url}${thumbnailPath(image)}`;
+  const headers = { accept: BROWSER_IMAGE_ACCEPT };
+  /** @type {ArrayBuffer | undefined} */
+  let bytes;
+  // Made, then kept by nginx's mirror.
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const answer = await timedFetch(ours, { headers });
+    bytes = await answer.arrayBuffer();
+    if (answer.status === 200 && answer.headers.get('x-cache-status') === 'HIT') break;
+    bytes = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (bytes === undefined) throw new Error(`${ours} is not kept by the cluster's nginx`);
+  const files = path.join(folder.dir, 'files');
+  await mkdir(files, { recursive: true });
+  await writeFile(path.join(files, 'thumbnail.webp'), Buffer.from(bytes));
+  await letThrough(files);
+  const bare = defer(
+    await startNginx({
+      dir: path.join(folder.dir, 'bare-nginx'),
+      host: '127.0.0.1',
+      port: await freePort(),
+      upstreamPorts: [1],
+      workers: 1,
+      template: bareTemplate(files),
+    }),
+  );
+  const theirs = `${bare.url}/thumbnail.webp`;
+  await waitForHttp(theirs);
+
+  /** @param {string} name @param {string} url @param {number} seconds @param {Record<string, string>} [asked] */
+  const rate = async (name, url, seconds, asked = {}) => {
+    const figures = await runLoad(ctx.cores, { url, headers: asked, connections: 100, duration: seconds });
+    if (figures.non2xx > 0 || figures.errors > 0)
+      throw new Error(`${name}: ${figures.non2xx} refused, ${figures.errors} failed`);
+    ctx.log(`${name}: ${Math.round(figures.perSecond)} requests/s, p99 ${figures.latency.p99} ms`);
+    return figures.perSecond;
+  };
+  await rate('warm-up, the cluster', ours, 2, headers);
+  await rate('warm-up, bare nginx', theirs, 2);
+  const figures = await interleavedSides(ctx.rounds, {
+    ours: () => rate("cached thumbnail through the cluster's nginx", ours, ctx.seconds, headers),
+    peer: () => rate('nginx serving the file', theirs, ctx.seconds),
+  });
+  return { ours: figures.ours, peer: figures.peer };
+}
+
+/** nginx serving a folder's files from disk (as cluster-scale.bench.mjs's peer). @param {string} root */
+function bareTemplate(root) {
+  return `{{user}}
+worker_processes {{worker_processes}};
+pid {{pid_file}};
+error_log {{error_log}} warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  keepalive_timeout 60s;
+  open_file_cache max=1000 inactive=60s;
+  open_file_cache_valid 60s;
+  types { image/webp webp; }
+  client_body_temp_path {{run_dir}}/temp/body;
+  proxy_temp_path {{run_dir}}/temp/proxy;
+  fastcgi_temp_path {{run_dir}}/temp/fastcgi;
+  uwsgi_temp_path {{run_dir}}/temp/uwsgi;
+  scgi_temp_path {{run_dir}}/temp/scgi;
+  client_header_timeout {{client_header_timeout}};
+  client_body_timeout {{client_body_timeout}};
+  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}} {{thumbnail_vary}}
+  # {{retry_after}} {{api_prefix}} {{too_many_api}} {{too_many}} {{unavailable_api}} {{unavailable}} {{too_large_api}} {{too_large}}
+  map $http_accept $unused_thumbnail_format {
+    default jpg;
+{{thumbnail_formats}}
+  }
+  server {
+    listen {{listen}};
+    root ${root};
+    location / { add_header Cache-Control "public, max-age=31536000, immutable"; }
+  }
+}
+`;
 }
 
 /**
