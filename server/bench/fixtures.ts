@@ -50,8 +50,8 @@ export interface AddedImage {
 }
 
 async function addImage(library: Library, dataDir: string, content: Buffer): Promise<AddedImage> {
-  const prepared = await library.imageStore.prepare(content);
-  await library.imageStore.register(prepared);
+  const prepared = await library.imageIntake.prepare(content);
+  await library.imageIntake.register(prepared);
   return { path: prepared.path, file: path.join(dataFolder(dataDir).library, prepared.file) };
 }
 

@@ -79,8 +79,9 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
     const started = performance.now();
     // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
     const outcome = await app.gallery.exclusively(() =>
-      drawDemoLibrary({ gallery: app.gallery, imageStore: app.imageStore }, ({ done, of, name }) =>
-        console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
+      drawDemoLibrary(
+        { gallery: app.gallery, imageIntake: app.imageIntake, imageStore: app.imageStore },
+        ({ done, of, name }) => console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
       ),
     );
     if (outcome.drawn) {

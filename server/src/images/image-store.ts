@@ -1,35 +1,21 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import type { Catalogue, NewImage, StoredImage } from '../db/catalogue.js';
+import type { Catalogue, StoredImage } from '../db/catalogue.js';
 import {
   type ByteRange,
-  type ObjectSource,
   type ObjectStore,
   originalKey,
-  type StagedObject,
   StorageError,
   thumbnailKey,
 } from '../storage/object-store.js';
 import { ByteLru } from './byte-lru.js';
-import { readImageInfo } from './image-info.js';
 import type { RenderClaims } from './render-claims.js';
 import { RenderQueue, type RenderQueueLimits } from './render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from './thumbnail.js';
 import { THUMBNAIL_FORMATS, type ThumbnailFormat } from './thumbnail-format.js';
 
-/** An image written into the library folder, not yet recorded in the catalogue. */
-export type PreparedImage = NewImage;
 export type { StoredImage };
-
-/** An image checked and written under a temporary name, not yet the library's (see ImageStore.stage). */
-export interface StagedImage extends PreparedImage {
-  /** Its object, as the store staged it. */
-  staged: StagedObject;
-  /** Whether place() gave it its library name, rather than finding that name taken by the same content. */
-  placed?: boolean;
-}
 
 export interface Thumbnail {
   bytes: Buffer;
@@ -82,9 +68,10 @@ export interface ThumbnailOptions {
 const CLAIM_POLL_MS = 25;
 
 /**
- * The image files of the library, in its object store (the data folder or a bucket: storage/).
- * Originals are stored under a name made of their content hash; the public path of an image is
- * looked up in the images table, never joined to a key.
+ * The library's images as the image host serves them, from its object store (the data folder or a
+ * bucket: storage/): originals, thumbnails made on first request, and their removal once no row
+ * names them. How images come in is the image intake's (image-intake.ts). The public path of an
+ * image is looked up in the images table, never joined to a key.
  */
 export class ImageStore {
   readonly objects: ObjectStore;
@@ -100,17 +87,13 @@ export class ImageStore {
   /** Failed thumbnails by image content: answered with the same error at once, with no decoding. */
   readonly #failed = new Map<string, ThumbnailError>();
   readonly #logFailure: (line: string) => void;
-  readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
+  readonly #catalogue: Pick<Catalogue, 'findImage'>;
   readonly #claims: RenderClaims | undefined;
   /** Thumbnails made here and being stored, by key: served from here until they are. */
   readonly #storing = new Map<string, Buffer>();
   readonly #writes = new Set<Promise<void>>();
 
-  constructor(
-    catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
-    objects: ObjectStore,
-    options: ThumbnailOptions = {},
-  ) {
+  constructor(catalogue: Pick<Catalogue, 'findImage'>, objects: ObjectStore, options: ThumbnailOptions = {}) {
     this.objects = objects;
     this.#render = options.render ?? renderThumbnail;
     this.renderQueue = new RenderQueue(options.queue ?? { active: 1, waiting: 0 });
@@ -118,77 +101,6 @@ export class ImageStore {
     this.#logFailure = options.logFailure ?? ((line) => console.error(line));
     this.#catalogue = catalogue;
     this.#claims = options.claims;
-  }
-
-  /**
-   * Checks an image, decoding it whole, and writes it to the store under a name no reader knows
-   * yet (bytes at hand, or a file streamed: never read into memory whole). Before its row is
-   * recorded, place() gives it its library name too; once the row is committed, commit() takes the
-   * temporary name away; should the row not be recorded, discard() takes both away. So a recorded
-   * image always has its object. What a stop leaves, the store's sweep clears.
-   */
-  async stage(source: ObjectSource): Promise<StagedImage> {
-    const input = 'content' in source ? source.content : source.file;
-    const info = await readImageInfo(input);
-    const { sha256, bytes } = await digestOf(source);
-    const file = `${sha256}.${info.extension}`;
-    const staged = await this.objects.stage(originalKey(file), source, info.mediaType);
-    return {
-      path: `photos/${sha256.slice(0, 32)}.${info.extension}`,
-      file,
-      mediaType: info.mediaType,
-      sha256,
-      width: info.width,
-      height: info.height,
-      bytes,
-      staged,
-    };
-  }
-
-  /**
-   * Gives staged images their names in the library; call it before their rows are recorded. A
-   * name taken already holds the same content (names are content hashes) and is left as it is.
-   */
-  async place(images: readonly StagedImage[]): Promise<void> {
-    for (const image of images) {
-      if (await this.objects.place(image.staged)) image.placed = true;
-    }
-  }
-
-  /** Takes the temporary names of placed images away; call it once their rows are committed. */
-  async commit(images: readonly StagedImage[]): Promise<void> {
-    await Promise.all(images.map((image) => this.objects.commit(image.staged)));
-  }
-
-  /**
-   * Removes staged images that will not be recorded: what staging wrote, and the library names
-   * place() gave them, unless a row records the image after all (another import of it).
-   */
-  async discard(images: readonly StagedImage[]): Promise<void> {
-    for (const image of images) {
-      const named = image.placed === true || image.staged.inPlace;
-      if (named && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
-        await this.objects.remove([originalKey(image.file)]);
-      await this.objects.discard(image.staged);
-    }
-  }
-
-  /**
-   * Checks an image and writes it into the library folder at once, for a caller that records it
-   * right after (tests and benchmark fixtures); an album's images go through stage(), place() and
-   * commit().
-   */
-  async prepare(content: Buffer): Promise<PreparedImage> {
-    const staged = await this.stage({ content });
-    await this.place([staged]);
-    await this.commit([staged]);
-    const { staged: _temporary, placed: _placed, ...image } = staged;
-    return image;
-  }
-
-  /** Records a prepared image (or finds it recorded already) and returns its id. */
-  register(image: PreparedImage): Promise<number> {
-    return this.#catalogue.registerImage(image);
   }
 
   findByPath(publicPath: string): Promise<StoredImage | undefined> {
@@ -400,17 +312,4 @@ function keptKey(publicPath: string, format: ThumbnailFormat): string {
 
 function withEtag(bytes: Buffer): Pick<Thumbnail, 'bytes' | 'etag'> {
   return { bytes, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` };
-}
-
-/** The content hash and size of an original, a file read as a stream. */
-async function digestOf(source: ObjectSource): Promise<{ sha256: string; bytes: number }> {
-  const hash = createHash('sha256');
-  if ('content' in source)
-    return { sha256: hash.update(source.content).digest('hex'), bytes: source.content.length };
-  let bytes = 0;
-  for await (const chunk of createReadStream(source.file)) {
-    hash.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
-  }
-  return { sha256: hash.digest('hex'), bytes };
 }

@@ -3,7 +3,7 @@ import type { AlbumType } from '@miravel/protocol';
 import { LibraryError } from '../db/catalogue.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
-import type { PreparedImage, StagedImage } from '../images/image-store.js';
+import type { PreparedImage, StagedImage } from '../images/image-intake.js';
 import type { ObjectSource } from '../storage/object-store.js';
 import type { Library } from './library.js';
 import { backfillThumbHashes } from './thumbhash-backfill.js';
@@ -60,21 +60,21 @@ export async function storeImages<T>(
   try {
     for (const image of images) {
       try {
-        staged.push(await library.imageStore.stage(await contentOf(image, maxBytes)));
+        staged.push(await library.imageIntake.stage(await contentOf(image, maxBytes)));
       } catch (error) {
         if (error instanceof ImageFormatError)
           throw new LibraryError(`${image.name} was refused: ${error.message}`);
         throw error;
       }
     }
-    await library.imageStore.place(staged);
+    await library.imageIntake.place(staged);
     recorded = await record(staged.map(recordOf));
   } catch (error) {
-    await library.imageStore.discard(staged);
+    await library.imageIntake.discard(staged);
     throw error;
   }
   // The temporary names go; one left by a stop now is removed by the data folder's sweep.
-  await library.imageStore.commit(staged);
+  await library.imageIntake.commit(staged);
   // The new images get their ThumbHash now (and any an earlier import left without one).
   await backfillThumbHashes(library.gallery, library.imageStore);
   return recorded;

@@ -1,6 +1,7 @@
 import type { Catalogue } from '../db/catalogue.js';
 import { openCatalogue } from '../db/open-catalogue.js';
 import type { PostgresCatalogueOptions } from '../db/postgres-catalogue.js';
+import { ImageIntake } from '../images/image-intake.js';
 import { ImageStore } from '../images/image-store.js';
 import type { StorageSettings } from '../settings.js';
 import { openStore } from '../storage/open-store.js';
@@ -8,6 +9,9 @@ import { openStore } from '../storage/open-store.js';
 /** The library of one data folder, for the commands that work on it outside the web service. */
 export interface Library {
   gallery: Catalogue;
+  /** How images come in: checked, stored, recorded. */
+  imageIntake: ImageIntake;
+  /** How they are served, and removed. */
   imageStore: ImageStore;
 }
 
@@ -30,6 +34,7 @@ export async function openLibrary(
   const objects = openStore(storage, dataDir);
   return {
     gallery,
+    imageIntake: new ImageIntake(gallery, objects),
     imageStore: new ImageStore(gallery, objects),
     close: async () => {
       objects.close?.();

@@ -129,7 +129,7 @@ export class BucketStore implements ObjectStore {
   }
 
   async place(): Promise<boolean> {
-    // stage() wrote the object under its key already; discard() of the image store removes it
+    // stage() wrote the object under its key already; discard() of the image intake removes it
     // when no row names it.
     return true;
   }

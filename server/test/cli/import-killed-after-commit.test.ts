@@ -70,8 +70,8 @@ describe('a recorded image whose file is gone', () => {
     const log = logLines();
     const app = await testApp(dataDir, { logLevel: 'info', logStream: log.stream });
     onTestFinished(() => app.close());
-    const image = await app.imageStore.prepare(await noisyJpeg({ width: 320, height: 480 }, 7));
-    await app.imageStore.register(image);
+    const image = await app.imageIntake.prepare(await noisyJpeg({ width: 320, height: 480 }, 7));
+    await app.imageIntake.register(image);
     await rm(path.join(dataFolder(dataDir).library, image.file));
     log.lines.length = 0;
 

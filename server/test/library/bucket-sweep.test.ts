@@ -27,12 +27,12 @@ describe.skipIf(!STORAGES.includes('s3'))('the sweep of a bucket', () => {
       onTestFinished(() => library.close());
       const store = library.imageStore.objects;
 
-      const kept = await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
-      await library.imageStore.register(kept);
+      const kept = await library.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 }));
+      await library.imageIntake.register(kept);
       const keptThumbnail = `thumbnails/${kept.sha256}-400x400.webp`;
       await store.putOnce(keptThumbnail, Buffer.from('thumbnail'), 'image/webp');
       // Written by an import that stopped before recording its row, its thumbnail, and a start check's leftover.
-      const stray = await library.imageStore.prepare(await solidImage(2, { width: 8, height: 8 }));
+      const stray = await library.imageIntake.prepare(await solidImage(2, { width: 8, height: 8 }));
       const strays = [`library/${stray.file}`, `thumbnails/${stray.sha256}-400x400.jpg`, '.write-check/left'];
       await store.putOnce(strays[1] as string, Buffer.from('thumbnail'), 'image/jpeg');
       await store.putOnce(strays[2] as string, Buffer.from('ok'), 'text/plain');

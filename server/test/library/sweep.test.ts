@@ -27,16 +27,18 @@ describe('the sweep of the data folder', () => {
     // A process that runs, not this one: the test runner's parent.
     const alive = process.ppid;
 
-    const kept = await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
-    await library.imageStore.register(kept);
+    const kept = await library.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 }));
+    await library.imageIntake.register(kept);
     // Recorded, but stopped before its rename: the content is whole under its temporary name.
-    const interrupted = await library.imageStore.stage({
+    const interrupted = await library.imageIntake.stage({
       content: await solidImage(2, { width: 8, height: 8 }),
     });
-    await library.imageStore.register(interrupted);
+    await library.imageIntake.register(interrupted);
     // Recorded and stopped before its rename, but its temporary file holds other bytes.
-    const mangled = await library.imageStore.stage({ content: await solidImage(3, { width: 8, height: 8 }) });
-    await library.imageStore.register(mangled);
+    const mangled = await library.imageIntake.stage({
+      content: await solidImage(3, { width: 8, height: 8 }),
+    });
+    await library.imageIntake.register(mangled);
     await writeFile(mangled.staged.token, 'half of it');
 
     const inLibrary = (name: string) => path.join(folder.library, name);
@@ -108,8 +110,8 @@ describe('the sweep of the data folder', () => {
     const dir = await tempDir();
     const folder = dataFolder(dir);
     const sqlite = await openLibrary(dir);
-    const image = await sqlite.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
-    await sqlite.imageStore.register(image);
+    const image = await sqlite.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 }));
+    await sqlite.imageIntake.register(image);
     await sqlite.close();
     const empty = await openLibrary(await tempDir());
     onTestFinished(() => empty.close());
@@ -127,8 +129,8 @@ describe('the sweep of the data folder', () => {
     const dir = await tempDir();
     const library = await openLibrary(dir);
     onTestFinished(() => library.close());
-    await library.imageStore.register(
-      await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 })),
+    await library.imageIntake.register(
+      await library.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 })),
     );
 
     const report = await sweepDataFolder(library.gallery, dataFolder(dir));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
+import { ImageIntake } from '../../images/image-intake.js';
 import { ImageStore, type ThumbnailOptions } from '../../images/image-store.js';
 import { type RenderClaims, redisRenderClaims } from '../../images/render-claims.js';
 import type { StorageSettings } from '../../settings.js';
@@ -9,6 +10,7 @@ import { openStore } from '../../storage/open-store.js';
 declare module 'fastify' {
   interface FastifyInstance {
     imageStore: ImageStore;
+    imageIntake: ImageIntake;
   }
 }
 
@@ -57,6 +59,7 @@ export default fp<ImageStorePluginOptions>(
       ...options.thumbnails,
     });
     app.decorate('imageStore', store);
+    app.decorate('imageIntake', new ImageIntake(app.gallery, objects));
     // Thumbnails served but still being stored are stored (and their claims let go) before the store closes.
     app.addHook('onClose', async () => {
       await store.flush();

@@ -56,8 +56,10 @@ describe.each(ENGINES)('thumbnails in the format the client takes, on %s', (engi
 
   /** A new recorded image: its thumbnails are made on the first request for each format. */
   const freshImage = async (colour: number) => {
-    const image = await app.imageStore.prepare(await solidImage(colour, { width: 600, height: 900 }, 'jpeg'));
-    await app.imageStore.register(image);
+    const image = await app.imageIntake.prepare(
+      await solidImage(colour, { width: 600, height: 900 }, 'jpeg'),
+    );
+    await app.imageIntake.register(image);
     return image;
   };
 

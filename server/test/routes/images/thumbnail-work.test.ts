@@ -32,10 +32,10 @@ async function appWith(overrides: TestOverrides): Promise<FastifyInstance> {
 /** A new image in the library, with no thumbnail made yet; returns its thumbnail address. */
 async function newImage(app: FastifyInstance): Promise<string> {
   nextColour += 1;
-  const image = await app.imageStore.prepare(
+  const image = await app.imageIntake.prepare(
     await solidImage(nextColour, { width: 480, height: 640 }, 'jpeg'),
   );
-  await app.imageStore.register(image);
+  await app.imageIntake.register(image);
   return `/images/${image.path}${THUMBNAIL}`;
 }
 
