@@ -151,9 +151,21 @@ async function healthy(port: number): Promise<boolean> {
 /**
  * Starts Swift in `dir`: rings of one device, memcached, the three back ends (waited for on
  * /healthcheck, so that the proxy never counts one as failed), then the proxy with the S3 API.
- * Rejects, naming the program and quoting what it printed, when one cannot start.
+ * Rejects, naming the program and quoting what it printed, when one cannot start. Free ports
+ * taken by someone else in the meantime are tried again with others.
  */
 export async function startSwift(options: SwiftOptions): Promise<SwiftServer> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startSwiftOnce(options);
+    } catch (error) {
+      const taken = /address already in use|could not bind|EADDRINUSE/i.test(String(error));
+      if (attempt >= 3 || !taken) throw error;
+    }
+  }
+}
+
+async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
   const { dir } = options;
   const etc = path.join(dir, 'etc');
   await mkdir(path.join(dir, 'devices', 'd1'), { recursive: true });
