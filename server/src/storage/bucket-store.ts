@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -40,6 +42,8 @@ export interface BucketStoreOptions {
 /** Parts of a streamed upload: at most this many bytes of one original are in memory at once, per part. */
 const PART_BYTES = 8 * 1024 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/** Connections to the bucket one service holds at most. */
+const BUCKET_CONNECTIONS = 64;
 const DEFAULT_PROBE_MS = 1000;
 /** Objects removed at once by remove(). */
 const REMOVALS_AT_ONCE = 16;
@@ -77,6 +81,10 @@ export class BucketStore implements ObjectStore {
       requestHandler: {
         connectionTimeout: 3000,
         requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+        // Kept open between requests, and at most so many: a busy service waits for one of its
+        // own rather than opening more than the bucket takes.
+        httpAgent: new HttpAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+        httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
       },
     });
     this.reachability = new BucketReachability({
