@@ -87,11 +87,17 @@ export class ImageStore {
   /** Failed thumbnails by image content: answered with the same error at once, with no decoding. */
   readonly #failed = new Map<string, ThumbnailError>();
   readonly #logFailure: (line: string) => void;
+  #thumbnailsMade = 0;
   readonly #catalogue: Pick<Catalogue, 'findImage'>;
   readonly #claims: RenderClaims | undefined;
   /** Thumbnails made here and being stored, by key: served from here until they are. */
   readonly #storing = new Map<string, Buffer>();
   readonly #writes = new Set<Promise<void>>();
+
+  /** Thumbnails made from an original since the start (those read from the store or memory aside). */
+  get thumbnailsMade(): number {
+    return this.#thumbnailsMade;
+  }
 
   constructor(catalogue: Pick<Catalogue, 'findImage'>, objects: ObjectStore, options: ThumbnailOptions = {}) {
     this.objects = objects;
@@ -208,6 +214,7 @@ export class ImageStore {
         return stored;
       }
       made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      this.#thumbnailsMade += 1;
     } catch (error) {
       if (claimed) await claims?.release(key).catch(() => {});
       throw error;
