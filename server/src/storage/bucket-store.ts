@@ -105,6 +105,10 @@ export class BucketStore implements ObjectStore {
     return `bucket "${this.#settings.bucket}" at ${this.#settings.endpoint}${this.#settings.prefix === '' ? '' : ` (prefix "${this.#settings.prefix}")`}`;
   }
 
+  answering(): boolean {
+    return this.reachability.reachable;
+  }
+
   async check(): Promise<void> {
     const key = `.write-check/${randomUUID()}`;
     const content = Buffer.from('ok');

@@ -26,6 +26,11 @@ export class FolderStore implements ObjectStore {
     return this.#folder.root;
   }
 
+  answering(): boolean {
+    // A folder's trouble is found by looking at it (health/readiness.ts), not remembered.
+    return true;
+  }
+
   async check(): Promise<void> {
     for (const dir of [this.#folder.library, this.#folder.thumbnails]) {
       try {

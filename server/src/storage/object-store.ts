@@ -17,6 +17,8 @@ export interface ObjectStore {
   readonly remote: boolean;
   /** Makes sure objects can be written, read and removed; throws a StorageError saying why in one line. */
   check(): Promise<void>;
+  /** Whether it answers now, as far as this process knows (a bucket's last requests): no request is made. */
+  answering(): boolean;
   /**
    * Writes an original whole under a name no reader knows yet and returns what to place(); the
    * source is streamed, never held in memory whole.

@@ -61,6 +61,11 @@ describe.skipIf(unavailable !== undefined)('a bucket that stops answering', () =
       ]);
       expect(response.json()).toMatchObject({ statusCode: 503, error: 'Service Unavailable' });
     }
+    const ready = await app.inject({ url: '/readyz' });
+    expect([ready.statusCode, ready.json().checks.storage]).toEqual([
+      503,
+      expect.stringMatching(/^the bucket ".*" at http:\/\/127\.0\.0\.1:\d+ does not answer$/),
+    ]);
     const stillKept = await get(`${seeded.largePath}${thumbnailSuffix}`);
     expect([stillKept.statusCode, stillKept.rawPayload.equals(kept.rawPayload)]).toEqual([200, true]);
     expect(log.lines).toEqual([
@@ -72,6 +77,7 @@ describe.skipIf(unavailable !== undefined)('a bucket that stops answering', () =
     expect(log.lines[1]).toMatch(/^The bucket ".*" at http:\/\/127\.0\.0\.1:\d+ answers again$/);
     const after = await Promise.all(asked.map(get));
     expect(after.map((response) => response.statusCode)).toEqual([200, 200, 200]);
+    expect((await app.inject({ url: '/readyz' })).json().checks.storage).toBe('ok');
     expect(log.lines).toHaveLength(2);
   });
 });
