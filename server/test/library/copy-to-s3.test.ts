@@ -22,7 +22,7 @@ function bucketEnv(dataDir: string, bucket: StorageSettings & { kind: 's3' }): R
   };
 }
 
-describe.skipIf(!STORAGES.includes('s3'))('copy-to-s3', () => {
+describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () => {
   it('copies a folder library into a bucket, goes on after a stop, mends what arrived wrong, and says what to set next', async () => {
     const dataDir = await tempDir();
     const seeded = await seedLibrary(dataDir);
@@ -74,6 +74,26 @@ describe.skipIf(!STORAGES.includes('s3'))('copy-to-s3', () => {
     const local = openStore({ kind: 'folder' }, dataDir);
     for (const key of keys)
       expect((await store.read(key))?.equals((await local.read(key)) as Buffer)).toBe(true);
+  });
+
+  it('is no backup: backup and restore refuse a library whose images are in a bucket', async () => {
+    const dataDir = await tempDir();
+    const env = { ...bucketEnv(dataDir, await freshBucket()), MIRAVEL_STORAGE: 's3' };
+    for (const command of [
+      ['backup', 'gallery.tar'],
+      ['restore', 'gallery.tar'],
+    ]) {
+      const result = await runGalleryCommand(command, { env });
+      expect([command[0], result.code, result.stderr.trim()]).toEqual([
+        command[0],
+        1,
+        expect.stringMatching(
+          new RegExp(
+            `^Error: ${command[0]} works on a library whose images are in the data folder; with MIRAVEL_STORAGE=s3 they are in the bucket`,
+          ),
+        ),
+      ]);
+    }
   });
 
   it('says which setting is missing, and copies nothing', async () => {
