@@ -14,6 +14,7 @@ import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
 import { SettingsError } from '../settings.js';
 import { type BucketSettings, BucketStore } from '../storage/bucket-store.js';
 import { dataFolder } from '../storage/data-folder.js';
+import { StorageError } from '../storage/object-store.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 
@@ -101,7 +102,8 @@ export async function runCommand(argv: readonly string[], context: CommandContex
       printError(`Error: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof LibraryError) {
+    // A refusal, or a bucket that does not answer (MIRAVEL_STORAGE=s3): one line, nothing half-done kept.
+    if (error instanceof LibraryError || error instanceof StorageError) {
       printError(`Error: ${error.message}`);
       return 1;
     }

@@ -54,6 +54,13 @@ async function main(): Promise<number> {
       },
       FOLDER_COMMANDS.has(argv[0] ?? '') ? { kind: 'folder' } : settings.storage,
     );
+    // A bucket that cannot be written is said in one line before any command, as at the service's start.
+    const opened = library;
+    if (opened.imageStore.objects.remote)
+      await opened.imageStore.objects.check().catch(async (error: unknown) => {
+        await opened.close();
+        throw error;
+      });
   } catch (error) {
     console.error(`Error: ${(error as Error).message}`);
     return 1;

@@ -1,11 +1,16 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { freePort } from '../../../cluster/src/engines/free-port.js';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
+import { runCommand } from '../../src/cli/commands.js';
+import { openLibrary } from '../../src/library/library.js';
 import { IMAGES_PREFIX } from '../../src/routes/areas.js';
 import type { StorageSettings } from '../../src/settings.js';
 import { dataFolder } from '../../src/storage/data-folder.js';
 import { openStore } from '../../src/storage/open-store.js';
+import { solidImage } from '../helpers/images.js';
 import { seedLibrary } from '../helpers/seed-library.js';
 import { freshBucket, STORAGES } from '../helpers/storages.js';
 import { tempDir } from '../helpers/temp-dir.js';
@@ -94,6 +99,50 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
         ),
       ]);
     }
+  });
+
+  it('says in one line that a bucket cannot be written, before any command or during one', async () => {
+    const dataDir = await tempDir();
+    const bucket = await freshBucket();
+    const gone = {
+      ...bucketEnv(dataDir, bucket),
+      MIRAVEL_STORAGE: 's3',
+      MIRAVEL_S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`,
+    };
+    const refused = await runGalleryCommand(['list'], { env: gone });
+    expect([refused.code, refused.stderr.trim()]).toEqual([
+      1,
+      expect.stringMatching(
+        /^Error: the bucket "miravel-test-.*" at http:\/\/127\.0\.0\.1:\d+ cannot be written: ECONNREFUSED[^\n]*$/,
+      ),
+    ]);
+
+    // Gone after the start: the import says so in one line and records nothing.
+    const incoming = path.join(dataDir, 'incoming');
+    await mkdir(incoming);
+    await writeFile(path.join(incoming, '1.png'), await solidImage(3, { width: 9, height: 16 }));
+    const library = await openLibrary(
+      dataDir,
+      undefined,
+      {},
+      { ...bucket, endpoint: gone.MIRAVEL_S3_ENDPOINT },
+    );
+    onTestFinished(() => library.close());
+    const printed: string[] = [];
+    const code = await runCommand(['import', incoming, '--type', 'wallpaper', '--name', 'A,B,C'], {
+      library,
+      cwd: dataDir,
+      print: (line) => printed.push(line),
+    });
+    expect([code, printed]).toEqual([
+      1,
+      [
+        expect.stringMatching(
+          /^Error: The bucket ".*" at http:\/\/127\.0\.0\.1:\d+ does not answer just now \(ECONNREFUSED/,
+        ),
+      ],
+    ]);
+    expect(await library.gallery.albumCount()).toBe(0);
   });
 
   it('says which setting is missing, and copies nothing', async () => {
