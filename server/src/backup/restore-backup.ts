@@ -8,7 +8,7 @@ import type { CatalogueEngine } from '../db/catalogue.js';
 import { openDatabase } from '../db/connection.js';
 import { latestSchemaVersion } from '../db/migrations.js';
 import { openPostgresCatalogue } from '../db/open-catalogue.js';
-import { dataFolder } from '../library/data-folder.js';
+import { dataFolder } from '../storage/data-folder.js';
 import {
   BACKUP_FORMAT,
   BACKUP_KIND,

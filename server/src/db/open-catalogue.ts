@@ -1,4 +1,4 @@
-import { dataFolder } from '../library/data-folder.js';
+import { dataFolder } from '../storage/data-folder.js';
 import type { Catalogue } from './catalogue.js';
 import { openPostgresDatabase, type PostgresCatalogueOptions } from './postgres-database.js';
 import { SqlCatalogue } from './sql-catalogue.js';

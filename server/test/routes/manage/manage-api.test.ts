@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { callApi } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
 import { noisyJpeg, solidImage } from '../../helpers/images.js';
