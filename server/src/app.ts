@@ -10,6 +10,7 @@ import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
+import libraryService from './plugins/app/library-service.js';
 import operatorRepository from './plugins/app/operator-repository.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
@@ -136,6 +137,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   );
   await app.register(images, { prefix: IMAGES_PREFIX });
   await app.register(operatorRepository);
+  await app.register(libraryService);
   await app.register(manageApi, {
     prefix: MANAGE_API_PREFIX,
     ...settings.manager,

@@ -165,3 +165,24 @@ export interface CatalogueRows {
 export class LibraryError extends Error {
   override name = 'LibraryError';
 }
+
+/**
+ * A file of an upload or an import refused, named apart from the reason (the operator's words);
+ * the message gives both, and the image library's own words when it had any.
+ */
+export class FileRefused extends LibraryError {
+  readonly file: string;
+  readonly reason: string;
+  readonly statusCode: number;
+
+  constructor(
+    file: string,
+    reason: string,
+    { statusCode = 400, detail }: { statusCode?: number; detail?: string } = {},
+  ) {
+    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`);
+    this.file = file;
+    this.reason = reason;
+    this.statusCode = statusCode;
+  }
+}

@@ -173,9 +173,9 @@ describe.each(ENGINES)('the library command on %s', (engine) => {
         'Albums:',
         '  1\twallpaper\t3 photo(s)\tSky,空,天空',
         'Featured list, in order:',
-        '  1. set 1\tVol.12\tBlue,青,蓝\tphotos 3,1',
-        '  2. banner slot 3',
-        '  3. set 2\tVol.13\tRed,赤,红\tphotos 2',
+        '  1. slot 1, set 1\tVol.12\tBlue,青,蓝\tphotos 3,1',
+        '  2. slot 3, banner',
+        '  3. slot 2, set 2\tVol.13\tRed,赤,红\tphotos 2',
       ]);
     });
 

@@ -6,6 +6,7 @@ import { fromOwnOrigin } from '../../manager/same-origin.js';
 import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
 import type { ManagerSettings } from '../../settings.js';
 import albums from './albums.js';
+import { failure } from './failure.js';
 import featured from './featured.js';
 import photos from './photos.js';
 import session from './session.js';
@@ -50,7 +51,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof LibraryError) {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return reply.code(status).send(failure(status, error.message));
+      return reply.code(status).send(failure(status, error.message, error));
     }
     const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
@@ -81,8 +82,4 @@ async function operatorOf(
   const token = sessionTokenOf(request.headers.cookie);
   if (token === undefined) return undefined;
   return app.operators.useSession(hashOfToken(token), Date.now(), idleTimeout);
-}
-
-export function failure(statusCode: number, message: string): { statusCode: number; message: string } {
-  return { statusCode, message };
 }
