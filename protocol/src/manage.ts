@@ -326,3 +326,38 @@ export function splitNames(description: string): Names {
   const [en = '', ja = '', zh = ''] = description.split(',').map((name) => name.trim());
   return { en, ja, zh };
 }
+
+// ---- the manager's own screen addresses, which the service answers with the manager's page ----
+
+/** Where the manager's page is served. */
+export const managerBase = '/manage/';
+
+/** The first segment of each screen's address: the albums of a type (an album under it), the featured list, the activity. */
+export const screenSegments = {
+  wallpaper: 'wallpapers',
+  avatar: 'avatars',
+  featured: 'featured',
+  activity: 'activity',
+} as const;
+
+const SCREEN_PATH = new RegExp(
+  `^${managerBase}(?:(?:${screenSegments.wallpaper}|${screenSegments.avatar})(?:/[1-9]\\d{0,9})?|${screenSegments.featured}|${screenSegments.activity})/?$`,
+);
+
+/** Whether a path is the address of one of the manager's screens ("/manage/wallpapers/12"). */
+export function isScreenPath(pathname: string): boolean {
+  return SCREEN_PATH.test(pathname);
+}
+
+/** An endpoint's answer checked against its schema; an Error naming the first problem otherwise. */
+export function readAnswer<N extends ManageEndpointName>(name: N, value: unknown): ManageAnswer<N> {
+  const checked = v.safeParse(manageEndpoints[name].answer as v.GenericSchema, value);
+  if (!checked.success) throw new Error(`The service's answer can't be read: ${issueLine(checked.issues)}`);
+  return checked.output as ManageAnswer<N>;
+}
+
+/** A refusal's answer, when it is one. */
+export function readFailure(value: unknown): Failure | undefined {
+  const checked = v.safeParse(failureSchema, value);
+  return checked.success ? checked.output : undefined;
+}

@@ -1,4 +1,5 @@
 import { type DragEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { arrowTarget } from '../model/order';
 
 /** What a list of things that can be put in another order hands its items and their handles. */
 export interface Reorder {
@@ -10,12 +11,12 @@ export interface Reorder {
     onDrop(event: DragEvent): void;
     onDragEnd(): void;
   };
-  /** For the item's handle, a button: ArrowUp and ArrowDown move the item, which keeps the focus. */
+  /** For the item's handle, a button: the arrow keys, Home and End move the item, which keeps the focus. */
   handleProps(
     index: number,
     id: number,
   ): {
-    'data-move-id': number;
+    'data-move-id': string;
     onKeyDown(event: KeyboardEvent): void;
   };
 }
@@ -25,9 +26,14 @@ export interface Reorder {
  * puts the item at `from` at `to`; the handle of a moved item gets the focus back once the list
  * shows the new order.
  */
-export function useReorder(count: number, move: (from: number, to: number) => void): Reorder {
+export function useReorder(
+  count: number,
+  move: (from: number, to: number) => void,
+  /** Tells this list's handles from another's on the same screen. */
+  scope: string,
+): Reorder {
   const dragged = useRef<number | null>(null);
-  const [focusId, setFocusId] = useState<number | null>(null);
+  const [focusId, setFocusId] = useState<string | null>(null);
 
   useEffect(() => {
     if (focusId === null) return;
@@ -59,28 +65,15 @@ export function useReorder(count: number, move: (from: number, to: number) => vo
       },
     }),
     handleProps: (index, id) => ({
-      'data-move-id': id,
+      'data-move-id': `${scope}-${id}`,
       onKeyDown(event) {
-        const to =
-          event.key === 'ArrowUp' || event.key === 'ArrowLeft'
-            ? index - 1
-            : event.key === 'ArrowDown' || event.key === 'ArrowRight'
-              ? index + 1
-              : null;
+        const to = arrowTarget(event.key, index, count);
         if (to === null) return;
         event.preventDefault();
-        if (to < 0 || to >= count) return;
+        if (to === 'stay') return;
         move(index, to);
-        setFocusId(id);
+        setFocusId(`${scope}-${id}`);
       },
     }),
   };
-}
-
-/** A copy of a list with the item at `from` moved to `to`. */
-export function moved<T>(list: readonly T[], from: number, to: number): T[] {
-  const copy = [...list];
-  const [item] = copy.splice(from, 1);
-  if (item !== undefined) copy.splice(to, 0, item);
-  return copy;
 }
