@@ -147,11 +147,13 @@ for (const size of SIZES) {
       const upload = (name: string) => uploads.getByRole('listitem').filter({ hasText: name });
       await expect(upload('red.png')).toContainText('Added');
       await expect(upload('green.png')).toContainText('Added');
-      await expect(upload('damaged.jpg')).toContainText('Refused: Its image data is damaged or cut short');
+      await expect(upload('damaged.jpg')).toContainText('Refused: its image data is damaged or cut short');
       await expect(upload('damaged.jpg')).not.toContainText('damaged.jpg was refused');
       await expect(upload('damaged.jpg')).not.toContainText('Vips');
       const photos = harbour.getByRole('list', { name: 'Photos in order' }).getByRole('listitem');
       await expect(photos).toHaveCount(2);
+      // The album's "made" message went with the first upload added.
+      await expect(page.getByRole('status').filter({ hasText: 'made: add its photos' })).toHaveCount(0);
 
       // The same content again: reported, not added, until asked.
       await harbour.getByLabel('Add photos').setInputFiles([red]);

@@ -14,7 +14,7 @@ import {
 export class ApiError extends Error {
   override name = 'ApiError';
   readonly status: number;
-  /** The reason without the file's name, for a refused file. */
+  /** The reason as the service gives it, without the file's name for a refused file ("its image data is damaged"). */
   readonly reason: string;
 
   constructor(status: number, message: string, reason = message) {
@@ -38,7 +38,7 @@ export function refusalOf(status: number, body: string): ApiError {
     // Not JSON: a proxy's page, say.
   }
   if (failure === undefined) return new ApiError(status, `The service answered ${status}`);
-  return new ApiError(status, sentence(failure.message), sentence(failure.reason ?? failure.message));
+  return new ApiError(status, sentence(failure.message), failure.reason ?? failure.message);
 }
 
 interface Parts<N extends ManageEndpointName> {

@@ -31,7 +31,7 @@ export function AlbumDetail({
   onChanged(): Promise<void>;
   onDeleted(): Promise<void>;
 }) {
-  const { act, fail } = useActions();
+  const { act, fail, succeeded } = useActions();
   const [photos, setPhotos] = useState<Photo[] | null>(null);
   const [names, setNames] = useState(album.names);
   const [uploads, setUploads] = useState<UploadState[]>([]);
@@ -95,6 +95,7 @@ export function AlbumDetail({
       const outcome = await uploadPhoto(album.id, file, (progress) => update(key, { progress }), again);
       if (outcome.ok) {
         update(key, { outcome: 'added', progress: 1 });
+        succeeded();
         await reload();
         await onChanged();
       } else update(key, { outcome: outcome.repeated ? 'repeated' : 'refused', reason: outcome.reason });

@@ -52,6 +52,9 @@ export function Library({
   const actions = useMemo<Actions>(
     () => ({
       fail,
+      succeeded(done) {
+        setNotice(done === undefined ? null : { kind: 'done', text: done });
+      },
       async act(work, done) {
         try {
           await work();

@@ -7,6 +7,8 @@ export interface Actions {
    * if it fails, its reason is shown instead. Resolves to whether it succeeded.
    */
   act(work: () => Promise<unknown>, done?: string): Promise<boolean>;
+  /** A change that succeeded on its own way (an upload): the message on screen goes, or `done` replaces it. */
+  succeeded(done?: string): void;
   /** Shows why a read failed (a session that has ended goes back to the sign-in form). */
   fail(trouble: unknown): void;
 }
@@ -16,6 +18,7 @@ export const ActionsContext = createContext<Actions>({
     await work();
     return true;
   },
+  succeeded: () => {},
   fail: () => {},
 });
 

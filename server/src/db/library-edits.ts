@@ -1,7 +1,7 @@
 import type { AlbumType, ManagedPhoto } from '@miravel/protocol';
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import { LibraryError, type NewImage } from './catalogue.js';
-import type { Sql, SqlDatabase } from './sql-database.js';
+import type { Sql, SqlDatabase, TransactionSql } from './sql-database.js';
 
 /** An image whose row a deletion removed: where it was served from and its files. */
 export type RemovedImage = Pick<NewImage, 'path' | 'file' | 'sha256'>;
@@ -391,7 +391,9 @@ async function renumberPhotos(sql: Sql, albumId: number): Promise<void> {
   }
 }
 
-async function labelFree(sql: Sql, name: string, exceptSetId = 0): Promise<void> {
+/** Refuses a volume label another set has; held until the change commits, so that two at once can't both take it. */
+async function labelFree(sql: TransactionSql, name: string, exceptSetId = 0): Promise<void> {
+  await sql.lock('miravel set labels');
   const taken = await sql.all('SELECT 1 AS one FROM sets WHERE LOWER(name) = LOWER(?) AND id <> ?', [
     name,
     exceptSetId,

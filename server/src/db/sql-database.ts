@@ -19,7 +19,17 @@ export interface Sql {
 
 export interface SqlDatabase extends Sql {
   /** Runs work in one transaction: all of it is committed, or none of it when it throws. */
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T>;
+}
+
+/** The statements of a transaction. */
+export interface TransactionSql extends Sql {
+  /**
+   * Waits until no other transaction holds the lock of that name, then holds it until this one
+   * ends: for a check that no row yet could answer (a label not taken). SQLite's transactions run
+   * one at a time already; PostgreSQL's take an advisory lock.
+   */
+  lock(name: string): Promise<void>;
 }
 
 /** The catalogue's own connection (SQLite) or pool (PostgreSQL), for the manager's statements. */
@@ -46,7 +56,8 @@ class SqliteDatabase implements SqlDatabase {
   readonly #db: Database;
   readonly #statements = new Map<string, Statement>();
   /** The statements of the open transaction's work. */
-  readonly #inside: Sql = {
+  readonly #inside: TransactionSql = {
+    lock: async () => {},
     all: async <T>(text: string, values: readonly unknown[] = []) =>
       this.#statement(text).all(...values) as T[],
     run: async (text: string, values: readonly unknown[] = []) =>
@@ -69,7 +80,7 @@ class SqliteDatabase implements SqlDatabase {
     return this.#inside.run(text, values);
   }
 
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
     const turn = this.#turn.then(async () => {
       this.#db.exec('BEGIN IMMEDIATE');
       this.#open = true;
@@ -116,9 +127,12 @@ class PostgresDatabase implements SqlDatabase {
     );
   }
 
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
     return this.#catalogue.writing((client) =>
       work({
+        lock: async (name) => {
+          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name]);
+        },
         all: async <R>(text: string, values: readonly unknown[] = []) =>
           (await client.query<R & pg.QueryResultRow>(numberedParameters(text), [...values])).rows,
         run: async (text, values = []) =>

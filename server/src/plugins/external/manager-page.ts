@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isScreenPath } from '@miravel/protocol';
 import fastifyStatic from '@fastify/static';
+import { isScreenPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MANAGE_PREFIX } from '../../routes/areas.js';
 import { webAppHeaders } from '../../web/security-headers.js';
