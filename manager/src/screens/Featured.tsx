@@ -9,7 +9,7 @@ import { SetEditor } from './SetEditor';
 import { useReorder } from './useReorder';
 
 /** How a place of the featured list is named to the operator. */
-export function slotName(slot: FeaturedSlot): string {
+function slotName(slot: FeaturedSlot): string {
   return slot.kind === 'banner' ? 'the banner row' : `the set Vol.${slot.name} “${slot.names.en}”`;
 }
 

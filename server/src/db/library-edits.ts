@@ -17,7 +17,7 @@ export interface AlbumRow {
 }
 
 /** A change refused because it names a volume label another set has. */
-export class LabelTaken extends LibraryError {
+class LabelTaken extends LibraryError {
   readonly statusCode = 409;
 }
 
