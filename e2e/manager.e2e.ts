@@ -99,7 +99,7 @@ for (const size of SIZES) {
             : row.type,
         );
       const shot = (name: string) =>
-        page.screenshot({ path: testInfo.outputPath(`${size.name}-${name}.png`) });
+        page.screenshot({ path: testInfo.outputPath(`${size.name}-${name}.png`), fullPage: true });
       // The page runs under the app's policy, and asks for nothing that is not there (its icon included).
       const refusedByPolicy: string[] = [];
       page.on('console', (message) => {
