@@ -6,6 +6,7 @@ import type { ServiceProcess } from '../service-harness/service-process';
 import { appRows } from './support/api';
 import { holdRequests } from './support/heldRequests';
 import { OPERATOR, startManagedService } from './support/manager';
+import { centreOf } from './support/touch';
 
 /** A PNG of one colour, as a file for the file input. */
 async function photoFile(name: string, rgb: [number, number, number]) {
@@ -69,6 +70,23 @@ async function press(target: Locator, touch: boolean): Promise<void> {
 /** The labels of the featured list's sets, and "bannerAd" for a banner row. */
 function labels(rows: readonly unknown[]): unknown[] {
   return rows.map((row) => (Array.isArray(row) ? row[0] : row));
+}
+
+/**
+ * A finger put on a handle, moved onto another item and lifted, as the pointer events of a touch
+ * screen tell it (sent to the page itself: the browser's own touch emulation leaves its next tap
+ * without a click after a drag it made).
+ */
+async function fingerDrag(handle: Locator, onto: Locator): Promise<void> {
+  const from = await centreOf(handle);
+  const to = await centreOf(onto);
+  const pointer = { pointerType: 'touch', pointerId: 7, isPrimary: true, bubbles: true };
+  await handle.dispatchEvent('pointerdown', { ...pointer, clientX: from.x, clientY: from.y });
+  for (const t of [0.25, 0.5, 0.75, 1]) {
+    const at = { clientX: from.x + (to.x - from.x) * t, clientY: from.y + (to.y - from.y) * t };
+    await handle.dispatchEvent('pointermove', { ...pointer, ...at });
+  }
+  await handle.dispatchEvent('pointerup', { ...pointer, clientX: to.x, clientY: to.y });
 }
 
 const SIZES = [
@@ -198,16 +216,14 @@ for (const size of SIZES) {
       await expect(photos).toHaveCount(2);
       await expect.poll(() => photoPaths(harbourId)).toEqual([redPath, greenPath]);
 
-      // Reorder by drag on a desktop: green first.
-      if (!size.touch) {
-        await photos.nth(1).dragTo(photos.nth(0));
-        await expect.poll(() => photoPaths(harbourId)).toEqual([greenPath, redPath]);
-      } else {
-        const handle = harbour.getByRole('button', { name: 'Move photo 2: arrow keys' });
-        await handle.focus();
-        await page.keyboard.press('ArrowLeft');
-        await expect.poll(() => photoPaths(harbourId)).toEqual([greenPath, redPath]);
-      }
+      // Reorder by drag, a mouse's on a desktop, a finger's on the handle on a phone: green first.
+      if (!size.touch) await photos.nth(1).dragTo(photos.nth(0));
+      else
+        await fingerDrag(
+          harbour.getByRole('button', { name: 'Move photo 2: arrow keys' }),
+          photos.nth(0).getByRole('img'),
+        );
+      await expect.poll(() => photoPaths(harbourId)).toEqual([greenPath, redPath]);
 
       // The cover: red, now second.
       await press(choose(2), size.touch);
