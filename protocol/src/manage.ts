@@ -352,7 +352,7 @@ export function isScreenPath(pathname: string): boolean {
 /** An endpoint's answer checked against its schema; an Error naming the first problem otherwise. */
 export function readAnswer<N extends ManageEndpointName>(name: N, value: unknown): ManageAnswer<N> {
   const checked = v.safeParse(manageEndpoints[name].answer as v.GenericSchema, value);
-  if (!checked.success) throw new Error(`The service's answer can't be read: ${issueLine(checked.issues)}`);
+  if (!checked.success) throw new Error(`The service’s answer can’t be read: ${issueLine(checked.issues)}`);
   return checked.output as ManageAnswer<N>;
 }
 
