@@ -193,30 +193,36 @@ describe.each(ENGINES)('the library manager’s changes on %s', (engine) => {
         .statusCode,
     ).toBe(200);
     expect(await appPhotoIds(app, first.albumId)).toEqual([b, d]);
-    // The cover moves with its photo: the album's cover is its first photo again.
-    expect(
+    const move = async (ids: number[]) =>
       (
         await manage(app, 'POST', `/albums/${first.albumId}/photos/move`, {
           cookie,
-          body: { ids: [d], toAlbumId: second.albumId },
+          body: { ids, toAlbumId: second.albumId },
         })
-      ).statusCode,
-    ).toBe(200);
-    expect(await appPhotoIds(app, first.albumId)).toEqual([b]);
-    expect(await appPhotoIds(app, second.albumId)).toEqual([...second.photoIds, d]);
+      ).statusCode;
+    const page = async (albumId: number, start: number) =>
+      (
+        (
+          await callApi(app, getPhotosPath, {
+            lang: 'en',
+            aid: String(albumId),
+            start: String(start),
+            pageSize: '5',
+          })
+        ).payload?.rows ?? []
+      ).map((row) => Number(row.id));
+    // The photos left close up: the app's second page of one photo is empty, not that photo again.
+    expect(await move([b])).toBe(200);
+    expect([await page(first.albumId, 0), await page(first.albumId, 1)]).toEqual([[d], []]);
+    // The cover goes with its photo; a moved photo's place in its new album is after the others.
+    expect(await move([d])).toBe(200);
+    expect(await appPhotoIds(app, second.albumId)).toEqual([...second.photoIds, b, d]);
+    expect(await page(second.albumId, 2)).toEqual([d]);
     const albums = (await read(app, cookie, 'albums', '/albums?type=wallpaper')).albums;
     expect(albums.map((each) => [each.names.en, each.coverPhotoId, each.photoCount])).toEqual([
-      ['First', b, 1],
-      ['Second', second.photoIds[0], 2],
+      ['First', null, 0],
+      ['Second', second.photoIds[0], 3],
     ]);
-    // Photos of the app's next pages follow at their new positions.
-    const page = await callApi(app, getPhotosPath, {
-      lang: 'en',
-      aid: String(second.albumId),
-      start: '1',
-      pageSize: '5',
-    });
-    expect(page.payload?.rows.map((row) => Number(row.id))).toEqual([d]);
   });
 
   it('edits, orders and removes the featured list’s rows, a label another set has refused, as the app lists next', async () => {
