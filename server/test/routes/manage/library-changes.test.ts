@@ -8,6 +8,7 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
 import { callApi } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
 import { solidImage } from '../../helpers/images.js';
@@ -351,6 +352,22 @@ describe.each(ENGINES)('the library manager’s changes on %s', (engine) => {
     expect((await callApi(app, getAlbumsPath, { lang: 'en', type: 'wallpaper' })).payload?.rows).toHaveLength(
       1,
     );
+  });
+
+  it('keeps a change made when its record cannot be written, and says so in the log', async () => {
+    const { app, cookie, lines } = await managedApp();
+    const { albumId } = await album(app, cookie, 'Kept', [60]);
+    await sqlDatabaseOf(app.gallery).run('DROP TABLE activity');
+
+    const renamed = await manage(app, 'PATCH', `/albums/${albumId}`, {
+      cookie,
+      body: { names: names('Still') },
+    });
+    expect(renamed.statusCode, renamed.body).toBe(200);
+    expect((await read(app, cookie, 'albums', '/albums?type=wallpaper')).albums[0]?.names.en).toBe('Still');
+    const missed = lines.filter((line) => line.includes('The activity record missed a change'));
+    expect(missed).toHaveLength(1);
+    expect(JSON.parse(missed[0] ?? '{}')).toMatchObject({ level: 50 });
   });
 
   it('refuses every new write without a session or from another page', async () => {
