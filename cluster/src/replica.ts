@@ -19,6 +19,7 @@ export interface Replica {
   /** Its Unix socket (nginx's upstream over sockets); undefined when it has none. */
   socket: string | undefined;
   daemon: Daemon;
+  exited: Daemon['exited'];
   /** SIGTERM: it answers what is under way, 503 to anything new (which nginx sends elsewhere), then exits. */
   stop(): Promise<void>;
 }
@@ -31,6 +32,8 @@ export interface ReplicaOptions {
   stopGraceMs: number;
   /** Sees each line it prints once it listens. */
   onLine?: (line: string) => void;
+  /** Its loopback port; one of its own choosing unless told (a replica started again takes its old one). */
+  port?: number;
   /** A Unix socket it listens on too (MIRAVEL_SOCKET), besides its port. */
   socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
@@ -40,8 +43,9 @@ export interface ReplicaOptions {
 }
 
 /**
- * Starts src/server.ts on a port of its own choosing (PORT=0), and on `socket` when given, and
- * resolves once it listens on both.
+ * Starts src/server.ts on `port` (one of its own choosing unless told), and on `socket` when
+ * given, and resolves once it listens on both and its GET /readyz answers 200 (its catalogue
+ * answers, its images can be read, its Redis is known): only then is nginx given it.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   const daemon = await startDaemon({
@@ -52,8 +56,14 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     cwd: options.dir,
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
-    ready: (output) => LISTENING.test(output),
+    env: {
+      ...options.env,
+      HOST: '127.0.0.1',
+      PORT: String(options.port ?? 0),
+      MIRAVEL_SOCKET: options.socket ?? '',
+    },
+    ownGroup: true,
+    ready: replicaReady,
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
   });
@@ -65,6 +75,23 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     url,
     socket: options.socket,
     daemon,
+    exited: daemon.exited,
     stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
   };
+}
+
+/** How long one readiness question may take before it is asked again. */
+const READY_ASK_MS = 2000;
+
+/** Whether a replica that printed `output` is ready: it says where it listens, and GET /readyz there answers 200. */
+export async function replicaReady(output: string): Promise<boolean> {
+  const url = LISTENING.exec(output)?.[1];
+  if (url === undefined) return false;
+  try {
+    const answer = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(READY_ASK_MS) });
+    await answer.arrayBuffer();
+    return answer.status === 200;
+  } catch {
+    return false;
+  }
 }

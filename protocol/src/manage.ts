@@ -8,23 +8,31 @@ import { albumTypes } from './members.js';
 /** Where the manager's API is served. */
 export const manageApiBase = '/manage/api';
 
-/** Largest id of the catalogue's rows (PostgreSQL's integer). */
-const MAX_ID = 2 ** 31 - 1;
+/** Largest id of the catalogue's rows: PostgreSQL's integer, which SQLite's ids stay within too. */
+export const maxCatalogueId = 2 ** 31 - 1;
+
+/**
+ * An id in a path of the manager's API (`/albums/:albumId`, …), as the address spells it: decimal
+ * digits with no sign and no leading zero, from 1 to maxCatalogueId. Anything else (`01`, `+1`,
+ * `0x10`, `1e3`, `Infinity`, 2^31) is refused with a message naming the field; the output is the
+ * number.
+ */
+export function pathIdSchema(field: string) {
+  const message = (issue: { input: unknown }) =>
+    `"${field}" in the address must be a whole number from 1 to ${maxCatalogueId} in decimal digits, with no sign or leading zero; got ${typeof issue.input === 'string' ? JSON.stringify(issue.input.slice(0, 40)) : 'nothing'}`;
+  return v.pipe(
+    v.string(message),
+    v.check((text) => /^[1-9][0-9]{0,9}$/.test(text) && Number(text) <= maxCatalogueId, message),
+    v.transform(Number),
+  );
+}
 
 /** An id in a body: a whole number from 1. */
 const id = v.pipe(
   v.number('an id must be a number'),
   v.integer('an id must be a whole number'),
   v.minValue(1, 'an id must be 1 or more'),
-  v.maxValue(MAX_ID, `an id must be at most ${MAX_ID}`),
-);
-
-/** An id in a path: decimal digits only, no sign, no leading zero, from 1. */
-const idParam = v.pipe(
-  v.string(),
-  v.regex(/^[1-9]\d{0,9}$/, 'an id in the address must be a whole number from 1 in decimal digits'),
-  v.transform(Number),
-  v.maxValue(MAX_ID, `an id in the address must be at most ${MAX_ID}`),
+  v.maxValue(maxCatalogueId, `an id must be at most ${maxCatalogueId}`),
 );
 
 const ids = (most: number) => v.pipe(v.array(id, 'ids must be a list'), v.maxLength(most));
@@ -136,7 +144,7 @@ interface Endpoint {
   answer: v.GenericSchema;
 }
 
-const albumParams = v.strictObject({ albumId: idParam });
+const albumParams = v.strictObject({ albumId: pathIdSchema('albumId') });
 
 export const manageEndpoints = {
   session: { method: 'GET', path: '/session', answer: v.object({ operator: v.nullable(v.string()) }) },
@@ -231,7 +239,7 @@ export const manageEndpoints = {
   deleteSlot: {
     method: 'DELETE',
     path: '/featured/:slotId',
-    params: v.strictObject({ slotId: idParam }),
+    params: v.strictObject({ slotId: pathIdSchema('slotId') }),
     answer: none,
   },
   createSet: {
@@ -247,7 +255,7 @@ export const manageEndpoints = {
   editSet: {
     method: 'PATCH',
     path: '/sets/:setId',
-    params: v.strictObject({ setId: idParam }),
+    params: v.strictObject({ setId: pathIdSchema('setId') }),
     body: v.strictObject({
       name: volumeLabel,
       names: namesSchema,

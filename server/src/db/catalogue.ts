@@ -10,6 +10,8 @@ export interface Catalogue {
   readonly engine: CatalogueEngine;
   /** Where it is kept, for log lines: a file, or an address with its password masked. */
   readonly location: string;
+  /** False while the catalogue is known to be out of reach (a PostgreSQL that is away); SQLite always is. */
+  readonly reachable: boolean;
 
   albumsOfType(type: AlbumType): Promise<AlbumSummary[]>;
   allAlbums(): Promise<AlbumSummary[]>;
@@ -184,5 +186,18 @@ export class FileRefused extends LibraryError {
     this.file = file;
     this.reason = reason;
     this.statusCode = statusCode;
+  }
+}
+
+/**
+ * An edit that met others on the same rows and was given up by the database (a deadlock or a
+ * serialization failure) every time it was tried: nothing of it was written. The manager answers
+ * 409, and its page says so.
+ */
+export class EditConflict extends LibraryError {
+  readonly statusCode = 409;
+
+  constructor(options?: ErrorOptions) {
+    super('The album changed meanwhile: reload', options);
   }
 }

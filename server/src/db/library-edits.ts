@@ -1,7 +1,7 @@
 import type { AlbumType, ManagedPhoto } from '@miravel/protocol';
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import { LibraryError, type NewImage } from './catalogue.js';
-import type { Sql, SqlDatabase, TransactionSql } from './sql-database.js';
+import type { Sql, SqlDatabase } from './sql-database.js';
 
 /** An image whose row a deletion removed: where it was served from and its files. */
 export type RemovedImage = Pick<NewImage, 'path' | 'file' | 'sha256'>;
@@ -41,7 +41,8 @@ const ASIDE = 1 << 30;
 /**
  * The changes of the library beyond making albums and sets (db/catalogue.ts): naming, ordering,
  * covers, photos added to an album, and deletions. One text of each statement serves both engines
- * (sql-database.ts); every change is one transaction. Deletions hand back the image files that no
+ * (sql-database.ts); every change is one transaction, which first locks the albums it changes
+ * (lockForEdit), so that two edits of one album sent together are made one after the other. Deletions hand back the image files that no
  * photo shows any more, their rows gone, for the caller to remove once committed.
  */
 export class LibraryEdits {
@@ -78,18 +79,20 @@ export class LibraryEdits {
 
   /** Makes an album with no photo yet, after every other; the app lists it once it has one. */
   async createAlbum(type: AlbumType, description: string): Promise<number> {
-    const rows = await this.#sql.transaction((sql) =>
-      sql.all<{ id: number }>('INSERT INTO albums (type, description) VALUES (?, ?) RETURNING id', [
+    const rows = await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
+      return sql.all<{ id: number }>('INSERT INTO albums (type, description) VALUES (?, ?) RETURNING id', [
         type,
         description,
-      ]),
-    );
+      ]);
+    });
     return idOf(rows);
   }
 
   /** Renames an album; hands back its names before. */
   async renameAlbum(albumId: number, description: string): Promise<string> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       const album = await albumOf(sql, albumId);
       await sql.run('UPDATE albums SET description = ? WHERE id = ?', [description, albumId]);
       return album.description;
@@ -104,6 +107,7 @@ export class LibraryEdits {
   /** Puts the albums of a type in the order given, which must name each of them once. */
   async orderAlbums(type: AlbumType, albumIds: readonly number[]): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit(albumIds);
       const ids = await sql.all<{ id: number }>('SELECT id FROM albums WHERE type = ?', [type]);
       sameIds(
         ids.map((row) => row.id),
@@ -118,6 +122,7 @@ export class LibraryEdits {
 
   async chooseCover(albumId: number, photoId: number): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await photoOf(sql, albumId, photoId);
       await sql.run('UPDATE albums SET cover_photo_id = ? WHERE id = ?', [photoId, albumId]);
     });
@@ -125,13 +130,14 @@ export class LibraryEdits {
 
   /**
    * Records the images (or finds them recorded) and adds them at the end of an album; returns the
-   * photo ids. Unless `again`, an image whose content the album shows already refuses them all
+   * photo ids. With `refuseShown`, an image whose content the album shows already refuses them all
    * (ContentShown).
    */
-  async addPhotos(albumId: number, images: readonly NewImage[], again = false): Promise<number[]> {
+  async addPhotos(albumId: number, images: readonly NewImage[], refuseShown = false): Promise<number[]> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
-      if (!again) {
+      if (refuseShown) {
         const shown = new Set(
           (
             await sql.all<{ sha256: string }>(
@@ -170,6 +176,7 @@ export class LibraryEdits {
   /** Puts an album's photos in the order given, which must name each of them once. */
   async orderPhotos(albumId: number, photoIds: readonly number[]): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
       const ids = await sql.all<{ id: number }>('SELECT id FROM photos WHERE album_id = ?', [albumId]);
       sameIds(
@@ -191,6 +198,7 @@ export class LibraryEdits {
    */
   async deletePhotos(albumId: number, photoIds: readonly number[]): Promise<RemovedImage[]> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       const photos = await photosOf(sql, albumId, photoIds);
       await removeFromSets(sql, photoIds);
       for (const photoId of photoIds) {
@@ -212,6 +220,7 @@ export class LibraryEdits {
    */
   async movePhotos(albumId: number, photoIds: readonly number[], toAlbumId: number): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId, toAlbumId]);
       const from = await albumOf(sql, albumId);
       const to = await albumOf(sql, toAlbumId);
       if (toAlbumId === albumId) throw new LibraryError('the photos are in that album already');
@@ -250,6 +259,7 @@ export class LibraryEdits {
    */
   async createSet(name: string, description: string, photoIds: readonly number[]): Promise<number> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
       await labelFree(sql, name);
       await photosExist(sql, photoIds);
       const setId = idOf(
@@ -278,6 +288,7 @@ export class LibraryEdits {
     photoIds: readonly number[],
   ): Promise<string> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
       const [set] = await sql.all<{ name: string }>('SELECT name FROM sets WHERE id = ?', [setId]);
       if (set === undefined) throw new LibraryError(`no featured set has the id ${setId}`);
       await labelFree(sql, name, setId);
@@ -292,6 +303,7 @@ export class LibraryEdits {
   /** Puts the featured list in the order given, which must name each of its places once. */
   async orderFeatured(slotIds: readonly number[]): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
       const ids = await sql.all<{ id: number }>('SELECT id FROM featured_slots');
       sameIds(
         ids.map((row) => row.id),
@@ -308,6 +320,7 @@ export class LibraryEdits {
   /** Removes a place of the featured list, its set with it; hands back the set's label (null: a banner row). */
   async deleteSlot(slotId: number): Promise<string | null> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
       const [slot] = await sql.all<{ setId: number | null; name: string | null }>(
         'SELECT f.set_id AS "setId", s.name AS name FROM featured_slots f LEFT JOIN sets s ON s.id = f.set_id WHERE f.id = ?',
         [slotId],
@@ -325,6 +338,7 @@ export class LibraryEdits {
   /** Removes an album and its photos (from the featured sets too, as deletePhoto does). */
   async deleteAlbum(albumId: number): Promise<RemovedImage[]> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
       const photos = await sql.all<{ id: number; imageId: number }>(
         'SELECT id, image_id AS "imageId" FROM photos WHERE album_id = ?',
@@ -391,9 +405,11 @@ async function renumberPhotos(sql: Sql, albumId: number): Promise<void> {
   }
 }
 
-/** Refuses a volume label another set has; held until the change commits, so that two at once can't both take it. */
-async function labelFree(sql: TransactionSql, name: string, exceptSetId = 0): Promise<void> {
-  await sql.lock('miravel set labels');
+/**
+ * Refuses a volume label another set has. The edit's lock of the library (lockForEdit) holds
+ * until it commits, so that two edits at once can't both take one.
+ */
+async function labelFree(sql: Sql, name: string, exceptSetId = 0): Promise<void> {
   const taken = await sql.all('SELECT 1 AS one FROM sets WHERE LOWER(name) = LOWER(?) AND id <> ?', [
     name,
     exceptSetId,

@@ -17,19 +17,25 @@ export interface Sql {
   run(text: string, values?: readonly unknown[]): Promise<number>;
 }
 
-export interface SqlDatabase extends Sql {
-  /** Runs work in one transaction: all of it is committed, or none of it when it throws. */
-  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T>;
+/** The statements of one transaction. */
+interface TransactionSql extends Sql {
+  /**
+   * Takes the locks an edit of the library needs before it reads or changes anything, in the one
+   * order every edit takes them: the rows of the albums it changes, then the library's own. On
+   * PostgreSQL these are row locks, held to the end of the transaction, so that edits of one album
+   * wait for one another rather than meet half-way; SQLite's transaction holds the whole database
+   * already.
+   */
+  lockForEdit(albumIds: readonly number[]): Promise<void>;
 }
 
-/** The statements of a transaction. */
-export interface TransactionSql extends Sql {
+export interface SqlDatabase extends Sql {
   /**
-   * Waits until no other transaction holds the lock of that name, then holds it until this one
-   * ends: for a check that no row yet could answer (a label not taken). SQLite's transactions run
-   * one at a time already; PostgreSQL's take an advisory lock.
+   * Runs work in one transaction: all of it is committed, or none of it when it throws. On
+   * PostgreSQL work given up for another transaction's sake (a deadlock) is run again, a few
+   * times at most, then refused with EditConflict: it must not do anything but its statements.
    */
-  lock(name: string): Promise<void>;
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T>;
 }
 
 /** The catalogue's own connection (SQLite) or pool (PostgreSQL), for the manager's statements. */
@@ -57,7 +63,7 @@ class SqliteDatabase implements SqlDatabase {
   readonly #statements = new Map<string, Statement>();
   /** The statements of the open transaction's work. */
   readonly #inside: TransactionSql = {
-    lock: async () => {},
+    lockForEdit: async () => {},
     all: async <T>(text: string, values: readonly unknown[] = []) =>
       this.#statement(text).all(...values) as T[],
     run: async (text: string, values: readonly unknown[] = []) =>
@@ -128,11 +134,9 @@ class PostgresDatabase implements SqlDatabase {
   }
 
   transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
-    return this.#catalogue.writing((client) =>
+    return this.#catalogue.writing((client, lockForEdit) =>
       work({
-        lock: async (name) => {
-          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name]);
-        },
+        lockForEdit,
         all: async <R>(text: string, values: readonly unknown[] = []) =>
           (await client.query<R & pg.QueryResultRow>(numberedParameters(text), [...values])).rows,
         run: async (text, values = []) =>

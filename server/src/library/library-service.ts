@@ -137,7 +137,7 @@ export class LibraryService {
   ): Promise<number[]> {
     const photoIds = await storeImages(this.#library, images, options, async (records) => {
       try {
-        return await this.#edits.addPhotos(albumId, records, options.again === true);
+        return await this.#edits.addPhotos(albumId, records, options.again !== true);
       } catch (error) {
         if (!(error instanceof ContentShown)) throw error;
         const first = images[error.indexes[0] ?? 0];

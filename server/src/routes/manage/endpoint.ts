@@ -58,8 +58,12 @@ export function endpoint<N extends ManageEndpointName>(
         if (schema === undefined) continue;
         const checked = v.safeParse(schema, value ?? (part === 'body' ? undefined : {}));
         if (!checked.success) {
-          const what = part === 'params' ? 'The address' : part === 'query' ? 'The query' : 'The request';
-          return reply.code(400).send(failure(400, `${what} is not right: ${issueLine(checked.issues)}`));
+          // An id in the address names itself; the query's and the body's problems are named by where they are.
+          const reason =
+            part === 'params'
+              ? (checked.issues[0]?.message ?? 'an id in the address is not right')
+              : `The ${part === 'query' ? 'query' : 'request'} is not right: ${issueLine(checked.issues)}`;
+          return reply.code(400).send(failure(400, reason));
         }
         parts[part] = checked.output;
       }

@@ -98,9 +98,14 @@ describe.each(ENGINES)('the library manager’s changes on %s', (engine) => {
     );
 
   it.each([
-    ['PATCH', '/albums/012', { names: names('A') }, 'The address is not right'],
-    ['GET', '/albums/abc/photos', undefined, 'The address is not right'],
-    ['GET', '/albums/2147483648/photos', undefined, 'at most 2147483647'],
+    ['PATCH', '/albums/012', { names: names('A') }, 'in the address must be a whole number'],
+    ['GET', '/albums/abc/photos', undefined, 'in the address must be a whole number'],
+    [
+      'GET',
+      '/albums/2147483648/photos',
+      undefined,
+      '"albumId" in the address must be a whole number from 1 to 2147483647',
+    ],
     [
       'GET',
       '/albums?type=poster',
@@ -115,7 +120,7 @@ describe.each(ENGINES)('the library manager’s changes on %s', (engine) => {
     ['PUT', '/albums/order', { type: 'wallpaper', ids: [0] }, 'an id must be 1 or more'],
     ['POST', '/albums/1/photos/delete', { ids: [] }, 'no photo was named'],
     ['POST', '/sets', { name: ' ', names: names('A'), photoIds: [1] }, 'the volume label is required'],
-    ['DELETE', '/featured/-1', undefined, 'The address is not right'],
+    ['DELETE', '/featured/-1', undefined, '"slotId" in the address'],
   ] as const)(
     'refuses %s %s as it was sent (400, naming what is wrong), changing nothing',
     async (method, path, body, reason) => {
