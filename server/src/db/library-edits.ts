@@ -39,11 +39,13 @@ export class ContentShown extends LibraryError {
 const ASIDE = 1 << 30;
 
 /**
- * The changes of the library beyond making albums and sets (db/catalogue.ts): naming, ordering,
- * covers, photos added to an album, and deletions. One text of each statement serves both engines
- * (sql-database.ts); every change is one transaction, which first locks the albums it changes
- * (lockForEdit), so that two edits of one album sent together are made one after the other. Deletions hand back the image files that no
- * photo shows any more, their rows gone, for the caller to remove once committed.
+ * The changes of the library beyond importing albums (db/catalogue.ts): naming, ordering, covers,
+ * photos added to an album, moved or deleted, featured sets made, edited, ordered and removed.
+ * One text of each statement serves both engines (sql-database.ts); every change is one
+ * transaction, which first locks the albums it changes (lockForEdit), so that two edits of one
+ * album sent together are made one after the other.
+ * Deletions hand back the image files that no photo shows any more, their rows gone, for the
+ * caller to remove once committed.
  */
 export class LibraryEdits {
   readonly #sql: SqlDatabase;
@@ -245,12 +247,6 @@ export class LibraryEdits {
       }
       await renumberPhotos(sql, albumId);
     });
-  }
-
-  /** The featured sets' volume labels, by set id. */
-  async setLabels(): Promise<Map<number, string>> {
-    const rows = await this.#sql.all<{ id: number; name: string }>('SELECT id, name FROM sets');
-    return new Map(rows.map((row) => [row.id, row.name]));
   }
 
   /**
