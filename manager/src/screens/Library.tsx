@@ -78,7 +78,10 @@ export function Library({
           <button
             type="button"
             onClick={() => {
-              void call('signOut').finally(() => onSignedOut(null));
+              // Signed out here whatever the service answers: a session it still knows ends when idle.
+              void call('signOut')
+                .catch(() => undefined)
+                .then(() => onSignedOut(null));
             }}
           >
             Sign out
