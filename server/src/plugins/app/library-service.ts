@@ -15,7 +15,7 @@ export default fp(
     app.decorate(
       'libraryService',
       new LibraryService(
-        { gallery: app.gallery, imageStore: app.imageStore },
+        { gallery: app.gallery, imageIntake: app.imageIntake, imageStore: app.imageStore },
         { info: (line) => app.log.info(line), error: (line) => app.log.error(line) },
       ),
     );
