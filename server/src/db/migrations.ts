@@ -51,7 +51,7 @@ export interface Migration {
  * version; never edit a step that has shipped. Each engine keeps its own count of the steps
  * applied (sqlite-migrations.ts, postgres-migrations.ts): PostgreSQL records each step's version
  * in `schema_migrations`; SQLite's `PRAGMA user_version` counts the steps of its own, those for
- * PostgreSQL only left out (its versions 1, 2, 3 are the steps 1, 2, 4 here).
+ * PostgreSQL only left out (its versions 1, 2, 3, 4 are the steps 1, 2, 4, 6 here).
  */
 const MIGRATIONS: readonly Migration[] = [
   {
@@ -184,6 +184,20 @@ const MIGRATIONS: readonly Migration[] = [
         RETURN NULL;
       END
       $$;
+    `,
+  },
+  {
+    version: 6,
+    description: "the library manager's activity record: when, which operator, what",
+    // Each change of the library (from the manager or the library command): when (milliseconds
+    // since the epoch), by which operator, and what, in a line.
+    sql: (t) => `
+      CREATE TABLE activity (
+        id ${t.id},
+        at_ms ${t.time} NOT NULL,
+        operator ${t.text} NOT NULL,
+        what ${t.text} NOT NULL
+      )${t.strict};
     `,
   },
 ];

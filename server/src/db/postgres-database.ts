@@ -223,9 +223,6 @@ export class PostgresDatabase implements CatalogueDatabase {
       run: async (statement, values = []) =>
         (await client.query(this.#query(statement, values))).rowCount ?? 0,
       lockForEdit: (albumIds) => lockForEdit(client, albumIds),
-      lock: async (name) => {
-        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name]);
-      },
       lockTables: async (tables) => {
         await client.query(`LOCK TABLE ${tables.join(', ')} IN EXCLUSIVE MODE`);
       },

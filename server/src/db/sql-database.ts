@@ -38,12 +38,6 @@ export interface TransactionSql extends Sql {
    * before are dropped once it ends.
    */
   lockForEdit(albumIds: readonly number[]): Promise<void>;
-  /**
-   * Waits until no other transaction holds the lock of that name, then holds it until this one
-   * ends: for a check that no row yet could answer (a label not taken). SQLite's transactions run
-   * one at a time already; PostgreSQL's take an advisory lock.
-   */
-  lock(name: string): Promise<void>;
   /** Keeps every other writer off these tables until the transaction ends (SQLite's holds the file already). */
   lockTables(tables: readonly string[]): Promise<void>;
   /** Rows were written into the table with their ids: the ids it gives next come after those. */

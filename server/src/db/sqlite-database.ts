@@ -24,7 +24,6 @@ export class SqliteDatabase implements CatalogueDatabase {
   /** The statements of the open transaction's work. */
   readonly #inside: TransactionSql = {
     lockForEdit: async () => {},
-    lock: async () => {},
     lockTables: async () => {},
     idsCopied: async () => {},
     all: async <T>(statement: Statement, values: readonly unknown[] = []) =>

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { ActivityStore } from '../../src/db/activity-store.js';
 import type { Catalogue } from '../../src/db/catalogue.js';
 import { LibraryEdits } from '../../src/db/library-edits.js';
 import { latestSchemaVersion } from '../../src/db/migrations.js';
@@ -17,22 +18,28 @@ import { tempDir } from '../helpers/temp-dir.js';
 // a featured set with a banner row after it and one at the end, an operator with a session). The
 // SQLite ones are their files (named by their PRAGMA user_version); the PostgreSQL ones are
 // pg_dump --inserts of their databases (named by their last step in schema_migrations), psql's own
-// lines left out.
+// lines left out. Those of the last schema were made with an activity record's line besides.
 const FOLDER = path.join(import.meta.dirname, 'earlier-catalogues');
 
 interface Earlier {
   engine: Catalogue['engine'];
   file: string;
+  /** The lines of the activity record it holds (made before there was one: none). */
+  activity: string[];
 }
+
+const ORDERED = 'put the wallpaper albums in the order 2, 1';
 
 const EARLIER: readonly Earlier[] = (
   [
-    { engine: 'sqlite', file: 'sqlite-schema-3.sqlite' },
-    { engine: 'postgres', file: 'postgres-schema-5.sql' },
+    { engine: 'sqlite', file: 'sqlite-schema-3.sqlite', activity: [] },
+    { engine: 'sqlite', file: 'sqlite-schema-4.sqlite', activity: [ORDERED] },
+    { engine: 'postgres', file: 'postgres-schema-5.sql', activity: [] },
+    { engine: 'postgres', file: 'postgres-schema-6.sql', activity: [ORDERED] },
   ] satisfies Earlier[]
 ).filter(({ engine }) => ENGINES.includes(engine));
 
-describe.each(EARLIER)('a catalogue made by an earlier version ($file)', ({ engine, file }) => {
+describe.each(EARLIER)('a catalogue made by an earlier version ($file)', ({ engine, file, activity }) => {
   it('opens, migrates to the schema a new catalogue has, and keeps its library, its order and its sessions', async () => {
     const earlier = await earlierCatalogue(engine, file);
     const gallery = await openCatalogue(earlier.address);
@@ -57,6 +64,7 @@ describe.each(EARLIER)('a catalogue made by an earlier version ($file)', ({ engi
       ).toEqual([['12', [2, 5]], 'banner', 'banner']);
       const operators = new OperatorStore(gallery.sql);
       expect(await operators.useSession('f'.repeat(64), 1_767_225_600_000 + 1000, 60_000)).toBe('ada');
+      expect((await new ActivityStore(gallery.sql).latest(10)).map((entry) => entry.what)).toEqual(activity);
 
       // New rows take ids after the earlier ones, and edits work on them.
       const albumId = await gallery.createAlbumOf('avatar', 'Dogs,犬,狗', [image(7)]);
