@@ -41,7 +41,6 @@
 //    cells (deciphering, reading the rows, React's render; on opening, the page's push too).
 import { getPhotosPath } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, median, networkQuiet, within } from './lib.mjs';
 
@@ -511,8 +510,8 @@ function allFramesAfterInsertion(grid) {
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  return withServedApp(ctx.log, async (url) => {
-    const browser = await chromium.launch(chromiumLaunchOptions());
+  return withServedApp(ctx, async ({ url, chromium: launchOptions }) => {
+    const browser = await chromium.launch(launchOptions);
     try {
       // Unmeasured: the service makes its thumbnails, and the full image's address is learnt.
       const warm = await appRound(browser, url);
