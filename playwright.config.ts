@@ -12,7 +12,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 8_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  // The list, then why tests were skipped, which the list leaves out.
+  reporter: [['list'], ['./e2e/support/skipReasons.ts']],
   use: {
     baseURL,
     launchOptions: chromiumLaunchOptions(),

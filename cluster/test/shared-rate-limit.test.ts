@@ -91,18 +91,16 @@ describeWithEngines.each(UPSTREAM_KINDS)(
       expect(await statuses(hops, 1, { ...from, forwardedFor: () => '192.0.2.8' })).toEqual([200]);
     });
 
-    it.runIf(upstream === 'socket')(
-      'believes no X-Forwarded-For on the replicas’ ports, not even from 127.0.0.1, when nginx uses their sockets',
-      async () => {
-        const ports = state.cluster.replicas.map((replica) => replica.url);
-        expect(
-          await statuses(ports, LIMIT + 2, {
-            localAddress: '127.0.0.1',
-            forwardedFor: (i) => `203.0.113.${i}`,
-          }),
-        ).toEqual(limited);
-      },
-    );
+    it('believes X-Forwarded-For from 127.0.0.1 on the replicas’ ports only where nginx reaches them there', async () => {
+      const ports = state.cluster.replicas.map((replica) => replica.url);
+      const seen = await statuses(ports, LIMIT + 2, {
+        localAddress: '127.0.0.1',
+        forwardedFor: (i) => `203.0.113.${i}`,
+      });
+      // Over sockets, 127.0.0.1 on a port is a client like any other and its budget ends; over TCP
+      // it is nginx's own hop, and each address it forwards has a budget of its own.
+      expect(seen).toEqual(upstream === 'socket' ? limited : Array(LIMIT + 2).fill(200));
+    });
 
     it('takes no X-Forwarded-For from a client that reaches a replica directly', async () => {
       const replicas = state.cluster.replicas.map((replica) => replica.url);

@@ -129,3 +129,23 @@ describe('a page change of the album photo list', () => {
     expect((toastsShown()[0] as HTMLIonToastElement | undefined)?.message).toBe('Request failed.');
   });
 });
+
+describe('the cells of an album photo list', () => {
+  it.each([
+    ['a wallpaper album', 'wallpaper', 360 / 640],
+    ['an avatar album', 'avatar', 1],
+  ])('of %s have the shape of the screen for wallpapers, square for avatars', async (_, type, ratio) => {
+    const screen = { innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+    Object.assign(window, { innerWidth: 360, innerHeight: 640 });
+    try {
+      render(
+        <WallpaperListPage album={new Album('1', 'Sakura Dawn', 'c/1.jpg', 31, type)} initialPage={0} />,
+      );
+      await waitFor(() => expect(shownPaths()).toHaveLength(15));
+      const grid = document.querySelector<HTMLElement>('.mv-photo-grid');
+      expect(Number(grid?.style.getPropertyValue('--mv-cell-ratio'))).toBeCloseTo(ratio, 5);
+    } finally {
+      Object.assign(window, screen);
+    }
+  });
+});

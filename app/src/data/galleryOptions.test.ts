@@ -70,8 +70,18 @@ describe('AppLocale', () => {
     ['zh-Hant-TW', 'zh_Hant_TW'],
     ['ja_JP', 'ja_JP'],
     ['EN-us', 'en_US'],
+    ['es-419', 'es_419'],
+    ['en_001', 'en_001'],
   ])('%s is read as %s', (tag, canonical) => {
     expect(AppLocale.parse(tag)?.toString()).toBe(canonical);
+  });
+
+  it.each([
+    ['es-419', 'es-419'],
+    ['zh_Hant_TW', 'zh-Hant-TW'],
+    ['en-001', 'en-001'],
+  ])('gives %s back as the language tag %s', (tag, languageTag) => {
+    expect(AppLocale.parse(tag)?.toLanguageTag()).toBe(languageTag);
   });
 
   it('refuses text that is no language tag', () => {

@@ -319,6 +319,8 @@ describe('HttpUtil.post on a failure of the client', () => {
   });
 
   it('reads a server that accepts the connection but never answers as a connect time-out (fetch cannot see the handshake)', async () => {
+    // A receive time-out far longer than the test: only the connect timer can end this one.
+    HttpUtil.configureForTests({ connectTimeoutMs: 150, receiveTimeoutMs: 600_000 });
     server.respond(() => {});
     const result = await HttpUtil.post(`${server.origin}/get_sets.php`);
     expect(outcome(result)).toEqual({ resultCode: '-98', resultMsg: 'time out', resultContent: {} });
@@ -326,6 +328,8 @@ describe('HttpUtil.post on a failure of the client', () => {
   });
 
   it('gives "-99" for a server that sends the headers and then stalls the body (receive time-out)', async () => {
+    // A connect time-out far longer than the test: only the receive timer can end this one.
+    HttpUtil.configureForTests({ connectTimeoutMs: 600_000, receiveTimeoutMs: 150 });
     server.respond((_request, res) => {
       res.writeHead(200, { 'Content-Type': json });
       res.write('{"resultCode":');

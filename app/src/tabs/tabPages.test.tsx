@@ -163,3 +163,15 @@ describe('a photo of a featured set', () => {
     expect(screen.queryByRole('button', { name: 'Round preview' })).toBeNull();
   });
 });
+
+describe("a featured set's volume label", () => {
+  it.each<{ says: string; name: JsonValue; badge: string }>([
+    { says: 'a text', name: '5', badge: 'Vol.5' },
+    { says: 'a number', name: 12, badge: 'Vol.12' },
+    { says: 'neither', name: null, badge: 'Vol.' },
+  ])('shows a name that is $says as $badge', async ({ name, badge }) => {
+    vi.mocked(loadRows).mockResolvedValue({ ok: true, rows: [{ ...setRow([]), name }] });
+    render(<SetIndexPage />);
+    await waitFor(() => expect(document.querySelector('.mv-volume-badge')?.textContent).toBe(badge));
+  });
+});

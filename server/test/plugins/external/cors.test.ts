@@ -1,6 +1,7 @@
-import { getSetsPath } from '@miravel/protocol';
+import { getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../../../src/routes/areas.js';
+import { seedLibrary } from '../../helpers/seed-library.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
@@ -37,6 +38,22 @@ describe('cross-origin access', () => {
     });
 
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    await app.close();
+  });
+
+  it('varies an image answered to a listed origin on the origin, and a thumbnail on Accept too', async () => {
+    const dataDir = await tempDir();
+    const seeded = await seedLibrary(dataDir, undefined);
+    const app = await testApp(dataDir, { corsOrigins: ['capacitor://localhost'] });
+    const get = (url: string) =>
+      app.inject({ method: 'GET', url, headers: { origin: 'capacitor://localhost', accept: 'image/webp' } });
+
+    const thumbnail = await get(`/images/${seeded.smallPath}${thumbnailSuffix}`);
+    const original = await get(`/images/${seeded.smallPath}`);
+
+    expect(thumbnail.statusCode).toBe(200);
+    expect(String(thumbnail.headers.vary).split(/,\s*/).sort()).toEqual(['Accept', 'Origin']);
+    expect(String(original.headers.vary).split(/,\s*/)).toEqual(['Origin']);
     await app.close();
   });
 });
