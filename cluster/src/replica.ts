@@ -35,9 +35,18 @@ export interface ReplicaOptions {
   socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
   readyTimeoutMs?: number;
+  /**
+   * Resolve only once its library is ready too (it says "Library ready:"): a replica that draws the
+   * demo library listens before the drawing is over, holding its own API meanwhile, and the other
+   * replicas, which do not wait, must not answer from a library half drawn.
+   */
+  untilLibraryReady?: boolean;
   /** Its working folder: the cluster's run folder, by which what a killed cluster left running is found. */
   dir: string;
 }
+
+/** The line a replica says once its API answers (src/run-service.ts). */
+const LIBRARY_READY = /^Library ready:/m;
 
 /**
  * Starts src/server.ts on a port of its own choosing (PORT=0), and on `socket` when given, and
@@ -53,7 +62,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,
     env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
-    ready: (output) => LISTENING.test(output),
+    ready: (output) => LISTENING.test(output) && (!options.untilLibraryReady || LIBRARY_READY.test(output)),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
   });

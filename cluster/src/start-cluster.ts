@@ -223,6 +223,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       replica = await startReplica({
         number,
         env: replicaEnv(number === 1),
+        // The first one draws an empty library: the others start once it is whole.
+        untilLibraryReady: number === 1,
         stopGraceMs: grace + STOP_MARGIN_MS,
         socket: socketOf(number),
         dir: runDir,

@@ -10,6 +10,7 @@ import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
+import libraryGate from './plugins/app/library-gate.js';
 import operatorRepository from './plugins/app/operator-repository.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
@@ -102,6 +103,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   });
 
   await app.register(errorHandler);
+  await app.register(libraryGate);
   await app.register(rateLimit, {
     perMinute: settings.rateLimit,
     redisUrl: settings.redisUrl,

@@ -1,6 +1,6 @@
 import { dataFolder } from '../library/data-folder.js';
 import type { Catalogue } from './catalogue.js';
-import { openPostgresCatalogue, type PostgresCatalogueOptions } from './postgres-catalogue.js';
+import type { PostgresCatalogueOptions } from './postgres-catalogue.js';
 import { openSqliteCatalogue } from './sqlite-catalogue.js';
 
 /** Where the catalogue is: PostgreSQL when a database address is given, else SQLite in the data folder. */
@@ -15,6 +15,10 @@ export async function openCatalogue(
   address: CatalogueAddress,
   postgres: PostgresCatalogueOptions = {},
 ): Promise<Catalogue> {
-  if (address.databaseUrl !== undefined) return openPostgresCatalogue(address.databaseUrl, postgres);
+  if (address.databaseUrl !== undefined) {
+    // PostgreSQL's client is loaded only for a catalogue there: a service on SQLite starts without it.
+    const { openPostgresCatalogue } = await import('./postgres-catalogue.js');
+    return openPostgresCatalogue(address.databaseUrl, postgres);
+  }
   return openSqliteCatalogue(dataFolder(address.dataDir).database);
 }

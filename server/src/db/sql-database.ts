@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type pg from 'pg';
 import { numberedParameters } from './api-statements.js';
 import type { Catalogue } from './catalogue.js';
-import { PostgresCatalogue } from './postgres-catalogue.js';
+import type { PostgresCatalogue } from './postgres-catalogue.js';
 import { SqliteCatalogue } from './sqlite-catalogue.js';
 
 /**
@@ -28,7 +28,7 @@ export function sqlDatabaseOf(catalogue: Catalogue): SqlDatabase {
   let database = databases.get(catalogue);
   if (database === undefined) {
     if (catalogue instanceof SqliteCatalogue) database = new SqliteDatabase(catalogue.db);
-    else if (catalogue instanceof PostgresCatalogue) database = new PostgresDatabase(catalogue);
+    else if (catalogue.engine === 'postgres') database = new PostgresDatabase(catalogue as PostgresCatalogue);
     else throw new Error(`no SQL for a catalogue on ${catalogue.engine}`);
     databases.set(catalogue, database);
   }
