@@ -15,7 +15,7 @@ declare module 'fastify' {
  * the manager's) wait here until the work is over, however it ends: the app shows its loading
  * overlay meanwhile, and its first answer is the whole library, never half of it.
  */
-export class LibraryGate {
+class LibraryGate {
   private filling: Promise<void> | undefined;
 
   /** Holds the API until `work` has ended; a failure of `work` is the caller's to report. */
