@@ -30,6 +30,8 @@ import { fileURLToPath } from 'node:url';
  * @property {number} timeouts  requests with no answer within the time-out
  * @property {number} refusedWithoutRetryAfter  429 and 503 answers without a Retry-After header
  * @property {number} unexpectedBodies  2xx answers whose body does not start with `okBodyStart`
+ * @property {number[]} [samples]  with `samples`: the latency of every answered request, ms
+ * @property {number[]} [answeredIn]  with `samples`: the requests answered in each second of the load
  */
 
 /**
@@ -42,6 +44,7 @@ import { fileURLToPath } from 'node:url';
  * @property {string} [okBodyStart]  how every 2xx answer's body must start, when given
  * @property {string} [localAddress]  the address the connections come from (the system's choice)
  * @property {boolean} [keepAlive]  false: a new connection for every request (true)
+ * @property {boolean} [samples]  true: the figures carry every latency and the answers of each second
  */
 
 /**
@@ -57,6 +60,7 @@ export async function httpLoad({
   okBodyStart,
   localAddress,
   keepAlive = true,
+  samples = false,
 }) {
   const { hostname, port } = new URL(url);
   const agent = new http.Agent({ keepAlive, maxSockets: connections });
@@ -148,37 +152,89 @@ export async function httpLoad({
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
 
-  const sorted = Float64Array.from(latencies).sort();
-  const percentile = (/** @type {number} */ p) =>
-    sorted.length === 0
-      ? Number.NaN
-      : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0);
-  const wholeSeconds = Array.from({ length: Math.max(1, Math.floor(elapsed)) }, (_, i) => answeredIn[i] ?? 0);
   return {
-    requests: latencies.length,
-    seconds: elapsed,
-    perSecond: latencies.length / elapsed,
-    minPerSecond: Math.min(...wholeSeconds),
-    latency: {
-      mean: latencies.reduce((sum, ms) => sum + ms, 0) / latencies.length,
-      p50: percentile(0.5),
-      p99: percentile(0.99),
-      max: sorted[sorted.length - 1] ?? Number.NaN,
-    },
+    ...rates(latencies.length, elapsed, answeredIn),
+    latency: latencyOf(latencies),
     statusCodes,
     non2xx,
     errors,
     timeouts,
     refusedWithoutRetryAfter,
     unexpectedBodies,
+    ...(samples && { samples: latencies, answeredIn: Array.from(answeredIn, (count) => count ?? 0) }),
+  };
+}
+
+/**
+ * Mean, median, 99th percentile and maximum of latencies, all of the same samples.
+ * @param {readonly number[]} latencies  ms
+ * @returns {HttpLoadFigures['latency']}
+ */
+function latencyOf(latencies) {
+  const sorted = Float64Array.from(latencies).sort();
+  const percentile = (/** @type {number} */ p) =>
+    sorted.length === 0
+      ? Number.NaN
+      : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0);
+  return {
+    mean: sorted.reduce((sum, ms) => sum + ms, 0) / sorted.length,
+    p50: percentile(0.5),
+    p99: percentile(0.99),
+    max: sorted[sorted.length - 1] ?? Number.NaN,
+  };
+}
+
+/**
+ * @param {number} requests  answered
+ * @param {number} seconds  how long the load ran
+ * @param {readonly (number | undefined)[]} answeredIn  answered in each second
+ */
+function rates(requests, seconds, answeredIn) {
+  const wholeSeconds = Array.from({ length: Math.max(1, Math.floor(seconds)) }, (_, i) => answeredIn[i] ?? 0);
+  return { requests, seconds, perSecond: requests / seconds, minPerSecond: Math.min(...wholeSeconds) };
+}
+
+/**
+ * The figures of one load run in several processes (each with `samples`) as one run's: counts
+ * added up, the answers of each second added up across processes, and the latency figures of all
+ * their samples together, so that the mean and the percentiles describe the same requests.
+ * @param {readonly HttpLoadFigures[]} parts
+ * @returns {HttpLoadFigures}
+ */
+export function mergeFigures(parts) {
+  const total = (/** @type {(f: HttpLoadFigures) => number} */ of) =>
+    parts.reduce((sum, f) => sum + of(f), 0);
+  /** @type {Record<string, number>} */
+  const statusCodes = {};
+  /** @type {number[]} */
+  const answeredIn = [];
+  /** @type {number[]} */
+  const latencies = [];
+  for (const part of parts) {
+    for (const [code, count] of Object.entries(part.statusCodes))
+      statusCodes[code] = (statusCodes[code] ?? 0) + count;
+    for (const [second, count] of (part.answeredIn ?? []).entries())
+      answeredIn[second] = (answeredIn[second] ?? 0) + count;
+    if (part.samples === undefined) throw new Error('a load process gave no latency samples to merge');
+    for (const ms of part.samples) latencies.push(ms);
+  }
+  return {
+    ...rates(latencies.length, Math.max(...parts.map((f) => f.seconds)), answeredIn),
+    latency: latencyOf(latencies),
+    statusCodes,
+    non2xx: total((f) => f.non2xx),
+    errors: total((f) => f.errors),
+    timeouts: total((f) => f.timeouts),
+    refusedWithoutRetryAfter: total((f) => f.refusedWithoutRetryAfter),
+    unexpectedBodies: total((f) => f.unexpectedBodies),
   };
 }
 
 /**
  * The same load shared out to `processes` child processes of this file (each with its share of
- * the connections), run on the given cores; their figures added up. Latency percentiles are
- * the worst of the processes', the mean the average weighted by answers. Requests cannot take
- * an `onResponse` here: use `okBodyStart`.
+ * the connections), run on the given cores; their figures merged (mergeFigures): the latency
+ * figures are those of every process's samples together. Requests cannot take an `onResponse`
+ * here: use `okBodyStart`.
  * @param {HttpLoadOptions & { processes: number, cores?: string }} options
  * @returns {Promise<HttpLoadFigures>}
  */
@@ -186,7 +242,10 @@ export async function httpLoadInProcesses({ processes, cores, ...options }) {
   const share = (/** @type {number} */ i) =>
     Math.floor(options.connections / processes) + (i < options.connections % processes ? 1 : 0);
   const runs = Array.from({ length: processes }, (_, i) => {
-    const args = [fileURLToPath(import.meta.url), JSON.stringify({ ...options, connections: share(i) })];
+    const args = [
+      fileURLToPath(import.meta.url),
+      JSON.stringify({ ...options, connections: share(i), samples: true }),
+    ];
     const [command, commandArgs] =
       cores === undefined ? [process.execPath, args] : ['taskset', ['-c', cores, process.execPath, ...args]];
     return new Promise((resolve, reject) => {
@@ -201,34 +260,7 @@ export async function httpLoadInProcesses({ processes, cores, ...options }) {
       });
     });
   });
-  const all = /** @type {HttpLoadFigures[]} */ (await Promise.all(runs));
-  const total = (/** @type {(f: HttpLoadFigures) => number} */ of) => all.reduce((sum, f) => sum + of(f), 0);
-  /** @type {Record<string, number>} */
-  const statusCodes = {};
-  for (const figures of all) {
-    for (const [code, count] of Object.entries(figures.statusCodes))
-      statusCodes[code] = (statusCodes[code] ?? 0) + count;
-  }
-  const requests = total((f) => f.requests);
-  const seconds = Math.max(...all.map((f) => f.seconds));
-  return {
-    requests,
-    seconds,
-    perSecond: requests / seconds,
-    minPerSecond: total((f) => f.minPerSecond),
-    latency: {
-      mean: total((f) => f.latency.mean * f.requests) / requests,
-      p50: Math.max(...all.map((f) => f.latency.p50)),
-      p99: Math.max(...all.map((f) => f.latency.p99)),
-      max: Math.max(...all.map((f) => f.latency.max)),
-    },
-    statusCodes,
-    non2xx: total((f) => f.non2xx),
-    errors: total((f) => f.errors),
-    timeouts: total((f) => f.timeouts),
-    refusedWithoutRetryAfter: total((f) => f.refusedWithoutRetryAfter),
-    unexpectedBodies: total((f) => f.unexpectedBodies),
-  };
+  return mergeFigures(/** @type {HttpLoadFigures[]} */ (await Promise.all(runs)));
 }
 
 // Run as a process of httpLoadInProcesses: the options in the first argument, the figures on standard output.

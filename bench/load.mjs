@@ -58,6 +58,19 @@ const plan = corePlan();
 let failed = false;
 
 /**
+ * What the latency figures of a run are, told with them: every answered request's time from
+ * its sending to the end of its answer, the mean and the percentiles of the same samples (all
+ * the load processes' together when there were several).
+ * @param {import('./http-load.mjs').HttpLoadFigures} f
+ * @param {number} [processes]
+ */
+function latencyLine(f, processes) {
+  const whose = processes === undefined ? '' : `, the ${processes} processes' together`;
+  const { mean, p50, p99, max } = f.latency;
+  return `latency of the ${f.requests} answered requests (sent to answer read${whose}): mean ${mean.toFixed(1)} ms, median ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms`;
+}
+
+/**
  * A burst of BURST_CONNECTIONS connections at once on one get_photos page; fails the test when a
  * request goes unanswered or fails, when an answer is neither the page nor (if `refusals`) a
  * refusal with Retry-After.
@@ -77,12 +90,11 @@ async function burst(what, url, body, allowed) {
     requests: [{ method: 'POST', path: apiPath(getPhotosPath), headers: JSON_TYPE, body }],
   });
   const statuses = Object.entries(result.statusCodes).map(([code, count]) => `${code}: ${count}`);
-  const { latency } = result;
   console.log(
     [
       `burst, ${what}: ${BURST_CONNECTIONS} connections from ${BURST_PROCESSES} processes for ${result.seconds.toFixed(1)} s`,
-      `  requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s; answers: ${statuses.join(', ')}`,
-      `  latency: mean ${latency.mean.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms, max ${latency.max.toFixed(1)} ms (worst process)`,
+      `  requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s on average; answers by status: ${statuses.join(', ')}`,
+      `  ${latencyLine(result, BURST_PROCESSES)}`,
       `  errors ${result.errors}, timeouts ${result.timeouts}, refusals without Retry-After ${result.refusedWithoutRetryAfter}, API refusals ${result.unexpectedBodies}`,
     ].join('\n'),
   );
@@ -134,20 +146,24 @@ async function twoAddresses(url, body) {
       okBodyStart: SUCCESS_START,
     }),
   ]);
-  const describe = (/** @type {string} */ who, /** @type {import('./http-load.mjs').HttpLoadFigures} */ f) =>
+  const describe = (
+    /** @type {string} */ who,
+    /** @type {import('./http-load.mjs').HttpLoadFigures} */ f,
+    /** @type {number | undefined} */ processes,
+  ) =>
     [
-      `  ${who}: ${f.requests} answered (${f.perSecond.toFixed(0)}/s); answers: ${Object.entries(
+      `  ${who}: ${f.requests} answered (${f.perSecond.toFixed(0)}/s on average); answers by status: ${Object.entries(
         f.statusCodes,
       )
         .map(([code, count]) => `${code}: ${count}`)
         .join(', ')}; errors ${f.errors}, timeouts ${f.timeouts}`,
-      `    latency: mean ${f.latency.mean.toFixed(1)} ms, p50 ${f.latency.p50.toFixed(1)} ms, p99 ${f.latency.p99.toFixed(1)} ms, max ${f.latency.max.toFixed(1)} ms`,
+      `    ${latencyLine(f, processes)}`,
     ].join('\n');
   console.log(
     [
       `two addresses, default caps and rate limit, for ${other.seconds.toFixed(1)} s:`,
-      describe(`127.0.0.1 holding ${TWO_ADDRESSES_CONNECTIONS} connections`, crowd),
-      describe('127.0.0.3 asking once at a time, a new connection each', other),
+      describe(`127.0.0.1 holding ${TWO_ADDRESSES_CONNECTIONS} connections`, crowd, TWO_ADDRESSES_PROCESSES),
+      describe('127.0.0.3 asking once at a time, a new connection each', other, undefined),
     ].join('\n'),
   );
   const unanswered = other.errors + other.timeouts;
@@ -254,13 +270,12 @@ try {
           const statusCounts = Object.entries(result.statusCodes)
             .map(([code, count]) => `${code}: ${count}`)
             .join(', ');
-          const { latency } = result;
           console.log(
             [
               `load: ${CONNECTIONS} connections for ${result.seconds.toFixed(1)} s, ${requests.length} kinds of request in turn`,
-              `requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s on average (min ${result.minPerSecond}/s)`,
-              `latency: mean ${latency.mean.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms, max ${latency.max.toFixed(1)} ms`,
-              `answers: ${statusCounts}; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}, API refusals ${apiRefusals}`,
+              `requests: ${result.requests} answered, ${result.perSecond.toFixed(0)}/s on average (fewest in a whole second: ${result.minPerSecond})`,
+              latencyLine(result),
+              `answers by status: ${statusCounts}; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}, API refusals ${apiRefusals}`,
               `service memory (rss): after warm-up ${mib(rssWarm)}, peak ${mib(rssPeak)}, after load ${mib(rssAfter)}, growth ${mib(rssAfter - rssWarm)} (limit ${mib(RSS_GROWTH_LIMIT)})`,
             ].join('\n'),
           );

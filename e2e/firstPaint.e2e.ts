@@ -10,6 +10,52 @@ import { holdRequests } from './support/heldRequests';
 const earlyDrawing = (page: Page) => page.locator('#mv-first-paint');
 const tiles = (page: Page) => page.getByTestId('set-index').locator('.mv-set-tile');
 
+/** What one frame of the start showed. */
+interface StartFrame {
+  /** The page's code had run (its DOMContentLoaded had come). */
+  readonly started: boolean;
+  readonly drawing: boolean;
+  /** The featured tab's loading overlay, its sets and its Settings button, as laid out. */
+  readonly overlay: boolean;
+  readonly sets: boolean;
+  readonly menu: boolean;
+}
+
+/** Looks at every frame of the page from its very start, before any code of its own has run. */
+async function watchFrames(page: Page) {
+  await page.addInitScript(() => {
+    const frames: StartFrame[] = [];
+    (window as Window & { startFrames?: StartFrame[] }).startFrames = frames;
+    let started = false;
+    document.addEventListener('DOMContentLoaded', () => {
+      started = true;
+    });
+    const laidOut = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (element === null || !element.checkVisibility()) return false;
+      const r = element.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    const look = () => {
+      frames.push({
+        started,
+        drawing: document.getElementById('mv-first-paint') !== null,
+        overlay: laidOut('[data-testid="set-index"] .mv-loading-overlay'),
+        sets: laidOut('[data-testid="set-index"] section.mv-set'),
+        menu: laidOut('[data-testid="set-index-app-bar"] .mv-menu-button'),
+      });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return async () => {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    return page.evaluate(() => (window as Window & { startFrames?: StartFrame[] }).startFrames ?? []);
+  };
+}
+
+const isApi = (url: URL) => url.pathname.startsWith('/api/');
+
 test.describe('early first paint', () => {
   test.skip(({ viewport }) => (viewport?.width ?? 0) > 400, 'checked on the phone project');
 
@@ -73,5 +119,44 @@ test.describe('early first paint', () => {
     for (const release of releases) release();
     await expect(tiles(page).locator('img.mv-shown').first()).toBeVisible();
     await expect(earlyDrawing(page)).toHaveCount(0);
+  });
+
+  test('with a slow service, the early drawing is on screen from the start, then the loading overlay: never a blank screen', async ({
+    page,
+  }) => {
+    const frames = await watchFrames(page);
+    const release = await holdRequests(page, isApi);
+    await page.goto('/');
+    // The app's own page takes over while the sets are still on their way: its overlay shows.
+    await expect(page.getByTestId('set-index').locator('.mv-loading-overlay')).toBeVisible();
+    await expect(earlyDrawing(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('slow-service-360x640.png') });
+    release();
+    await expect(tiles(page).first()).toBeVisible();
+    const seen = (await frames()).filter((f) => f.started);
+    expect(seen.length).toBeGreaterThan(0);
+    // From the first frame once the page's code has run until the sets came, every frame
+    // showed the early drawing or the tab's loading overlay.
+    const blank = seen.filter((f) => !f.sets && !f.drawing && !f.overlay);
+    expect(blank).toEqual([]);
+    expect(seen[0]?.drawing).toBe(true);
+  });
+
+  test('with slow images, the early drawing goes in the frame the featured tab is built', async ({
+    page,
+  }) => {
+    const frames = await watchFrames(page);
+    const release = await holdRequests(page, '**/images/**');
+    await page.goto('/');
+    await expect(earlyDrawing(page).locator('.tile canvas').first()).toBeAttached();
+    await expect(page.getByTestId('set-index').locator('section.mv-set').first()).toBeVisible();
+    await expect(earlyDrawing(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('slow-images-360x640.png') });
+    const seen = await frames();
+    // The drawing never lay over the tab's own Settings button or its sets' headers.
+    expect(seen.filter((f) => f.drawing && (f.menu || f.sets))).toEqual([]);
+    expect(seen.some((f) => f.drawing)).toBe(true);
+    release();
+    await expect(tiles(page).locator('img.mv-shown').first()).toBeVisible();
   });
 });

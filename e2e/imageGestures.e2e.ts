@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   goBack,
   imagePage,
@@ -342,28 +342,39 @@ test.describe('moving to the neighbouring photos', () => {
     await expect(page).toHaveURL(new RegExp(`/wallpapers/1/photos/${first}\\?page=2$`));
   });
 
-  test('each photo swiped to counts as an opening: the fourth asks for an interstitial', async ({ page }) => {
+  test('a photo swiped to is no new opening: the fourth opening of the page asks for the interstitial', async ({
+    page,
+  }) => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await openPhoto(page, 3);
     await settled(page);
     await expect.poll(() => openings(page)).toBe('1');
     const touch = await Touchscreen.of(page);
-    const seen: number[] = [await interstitialRequests(page)];
     const ids = [photoIdOf(page)];
-    for (const [opening, to] of [
-      [2, 'next'],
-      [3, 'next'],
-      [4, 'previous'],
-    ] as const) {
+    for (const to of ['next', 'next', 'previous'] as const) {
+      const before = photoIdOf(page);
       await swipe(page, touch, to);
-      await expect.poll(() => openings(page)).toBe(String(opening));
-      seen.push(await interstitialRequests(page));
+      await expect.poll(() => photoIdOf(page)).not.toBe(before);
       ids.push(photoIdOf(page));
     }
-    expect(seen).toEqual([0, 0, 0, 1]);
     expect(new Set(ids.slice(0, 3)).size).toBe(3);
     expect(ids[3]).toBe(ids[1]);
+    // The page's own look-ups for the last photo are through: a count it made would be written.
+    await expect(imagePage(page).getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+    await settled(page);
+    expect(await openings(page)).toBe('1');
+    expect(await interstitialRequests(page)).toBe(0);
+
+    const seen: number[] = [];
+    for (const opening of [2, 3, 4]) {
+      await goBack(page);
+      await expect(imagePage(page)).toHaveCount(0);
+      await openPhoto(page, opening);
+      await expect.poll(() => openings(page)).toBe(String(opening));
+      seen.push(await interstitialRequests(page));
+    }
+    expect(seen).toEqual([0, 0, 1]);
   });
 
   test('a swiped-to photo keeps its address through a reload, with its own like state', async ({ page }) => {
@@ -444,6 +455,26 @@ test.describe('moving to the neighbouring photos', () => {
   });
 });
 
+/** The landscape icon of size 30 shows in the middle of a loading image's box, over its ThumbHash. */
+async function expectLoadingIconCentred(page: Page, box: Locator) {
+  const icon = box.locator('[data-state="loading"] .mv-image-icon');
+  await expect(icon).toBeVisible();
+  // Measured once the page's push (or the tab's fade) has come to rest.
+  await settled(page);
+  await expect(icon).toHaveCSS('font-size', '30px');
+  const [outer, inner] = [await box.boundingBox(), await icon.boundingBox()];
+  if (outer === null || inner === null) throw new Error('no box for the image or its icon');
+  expect(Math.abs(inner.x + inner.width / 2 - (outer.x + outer.width / 2))).toBeLessThan(1);
+  expect(Math.abs(inner.y + inner.height / 2 - (outer.y + outer.height / 2))).toBeLessThan(1);
+  // Over the picture: the point in the icon's middle belongs to the icon, not to the ThumbHash.
+  const onTop = await icon.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+  expect(onTop).toBe(true);
+}
+
 test.describe('placeholders', () => {
   test('covers and photo cells paint their ThumbHash before the thumbnail comes, without moving', async ({
     page,
@@ -458,6 +489,7 @@ test.describe('placeholders', () => {
     );
     await expect(cover.locator('img.mv-shown')).toHaveCount(0);
     const before = await cover.boundingBox();
+    await expectLoadingIconCentred(page, cover);
     await page.screenshot({ path: test.info().outputPath('placeholders.png') });
 
     release();
@@ -473,9 +505,11 @@ test.describe('placeholders', () => {
     const cell = photoList(page).locator('.mv-photo-cell .mv-cached-image').nth(1);
     await expect(cell.locator('.mv-thumbhash')).toBeVisible();
     await expect(cell.locator('img.mv-shown')).toHaveCount(0);
+    await expectLoadingIconCentred(page, cell);
     releaseCells();
     await expect(cell.locator('img.mv-shown')).toBeVisible();
     await expect(cell.locator('.mv-thumbhash')).toHaveCount(0);
+    await expect(cell.locator('.mv-image-icon')).toHaveCount(0);
   });
 
   test('the image page shows the cached thumbnail at once under the full image', async ({ page }) => {

@@ -48,7 +48,8 @@ test.describe('liked photos with their placeholders', () => {
       await expect(likedCells(page)).toHaveCount(2);
       for (const cell of await likedCells(page).all()) {
         await expect(placeholderOf(cell)).toHaveCSS('background-image', /^url\("data:image\/png;base64,/);
-        await expect(cell.locator('.mv-image-icon')).toHaveCount(0);
+        // The loading icon stays over the blurred picture.
+        await expect(cell.locator('[data-state="loading"] .mv-image-icon')).toBeVisible();
       }
     }
     if (testInfo.project.name === 'phone')

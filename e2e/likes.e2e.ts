@@ -102,8 +102,12 @@ test.describe('image page', () => {
     await toggle.click();
     await expect(imagePageBar(page)).toHaveCount(0);
     await expect(save).toHaveCount(0);
-    await expect.poll(async () => (await toggle.boundingBox())?.y).toBe(0);
-    expect((await toggle.boundingBox())?.x).toBe(0);
+    // Edge to edge: the image covers the whole screen, nothing of the action bar's place stays.
+    const viewport = page.viewportSize();
+    await expect
+      .poll(async () => await toggle.boundingBox())
+      .toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
+    await page.screenshot({ path: test.info().outputPath('full-screen.png') });
     await toggle.click();
     await expect(imagePageBar(page)).toBeVisible();
     await expect(save).toBeVisible();

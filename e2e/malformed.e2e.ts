@@ -80,9 +80,13 @@ test.describe('malformed answers', () => {
 
       await tab(page, 'Wallpaper').click();
       await expect(covers(page, 'wallpaper-index')).toHaveCount(6);
+      const photosAnswered = page.waitForResponse((r) => r.url().endsWith(getPhotosPath));
       await covers(page, 'wallpaper-index').first().click();
       await expect(photoList(page)).toBeVisible();
-      await expect(failureToast(page)).toBeVisible();
+      await photosAnswered;
+      // The album's first page fails silently: the body stays blank under the app bar.
+      await expect(photoList(page).getByRole('progressbar')).toHaveCount(0);
+      await expect(photoList(page).locator('.mv-blank')).toBeVisible();
       await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(0);
       await goBack(page);
       await expect(photoList(page)).toHaveCount(0);

@@ -5,7 +5,7 @@ import { type Cluster, ClusterStartError, startCluster } from './start-cluster.j
 /**
  * `npm run cluster`: PostgreSQL, Redis, the replicas and nginx on this machine, until Ctrl-C or
  * SIGTERM (or the end of the `npm run cluster` process that started this one, told by the IPC
- * channel closing), then all of them stopped in order.
+ * channel closing), then all of them stopped in order; exits 130 after SIGINT, 0 after SIGTERM.
  */
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadClusterSettings>;
@@ -30,17 +30,27 @@ async function main(): Promise<void> {
     console.log('Miravel cluster stopped.');
     process.exit(code);
   };
-  const request = (why: string) => {
+  // An interrupt ends with 130, as a shell tells a program stopped by Ctrl-C; a stop asked
+  // otherwise with 0.
+  let stopCode = 0;
+  let signalled = false;
+  const request = (why: string, code: number, bySignal: boolean) => {
+    // A second signal stops at once. The end of the process that started this one is told twice
+    // (its IPC channel closes, and its parent-death signal arrives): that is one request.
     if (stopRequested !== undefined) {
+      if (!bySignal || !signalled) return;
       console.log(`${why} again: stopping at once`);
       process.exit(1);
     }
+    signalled = bySignal;
     stopRequested = why;
-    void stopAndExit(why, 0);
+    stopCode = code;
+    void stopAndExit(why, code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => request(signal));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => request(signal, signal === 'SIGINT' ? 130 : 0, true));
   if (process.send !== undefined)
-    process.on('disconnect', () => request('the npm run cluster process ended'));
+    process.on('disconnect', () => request('the npm run cluster process ended', 0, false));
 
   console.log(
     `Miravel cluster: starting ${settings.replicas} replica(s) over ${settings.dataDir}` +
@@ -61,7 +71,7 @@ async function main(): Promise<void> {
   console.log(`Open ${cluster.url}/   (Ctrl-C stops all of it)`);
 
   if (stopRequested !== undefined) {
-    await stopAndExit(stopRequested, 0);
+    await stopAndExit(stopRequested, stopCode);
     return;
   }
   const why = await cluster.failed;

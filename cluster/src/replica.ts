@@ -19,6 +19,7 @@ export interface Replica {
   /** Its Unix socket (nginx's upstream over sockets); undefined when it has none. */
   socket: string | undefined;
   daemon: Daemon;
+  exited: Daemon['exited'];
   /** SIGTERM: it answers what is under way, 503 to anything new (which nginx sends elsewhere), then exits. */
   stop(): Promise<void>;
 }
@@ -31,6 +32,8 @@ export interface ReplicaOptions {
   stopGraceMs: number;
   /** Sees each line it prints once it listens. */
   onLine?: (line: string) => void;
+  /** Its loopback port; one of its own choosing unless told (a replica started again takes its old one). */
+  port?: number;
   /** A Unix socket it listens on too (MIRAVEL_SOCKET), besides its port. */
   socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
@@ -49,8 +52,8 @@ export interface ReplicaOptions {
 const LIBRARY_READY = /^Library ready:/m;
 
 /**
- * Starts src/server.ts on a port of its own choosing (PORT=0), and on `socket` when given, and
- * resolves once it listens on both.
+ * Starts src/server.ts on `port` (one of its own choosing unless told), and on `socket` when
+ * given, and resolves once it listens on both.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   const daemon = await startDaemon({
@@ -61,7 +64,13 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     cwd: options.dir,
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,
-    env: { ...options.env, HOST: '127.0.0.1', PORT: '0', MIRAVEL_SOCKET: options.socket ?? '' },
+    env: {
+      ...options.env,
+      HOST: '127.0.0.1',
+      PORT: String(options.port ?? 0),
+      MIRAVEL_SOCKET: options.socket ?? '',
+    },
+    ownGroup: true,
     ready: (output) => LISTENING.test(output) && (!options.untilLibraryReady || LIBRARY_READY.test(output)),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
@@ -74,6 +83,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     url,
     socket: options.socket,
     daemon,
+    exited: daemon.exited,
     stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
   };
 }

@@ -3,7 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../../server/src/settings.js';
-import { type NginxServer, startNginx } from './engines/nginx-server.js';
+import {
+  letWorkersConnect,
+  type NginxOptions,
+  type NginxServer,
+  startNginx,
+} from './engines/nginx-server.js';
 import { partsDieWithParent } from './engines/parent-death.js';
 import { findPostgresBin, startPostgres } from './engines/postgres-server.js';
 import { findProgram } from './engines/program-path.js';
@@ -66,8 +71,8 @@ export interface Cluster {
   /** What was started, a line each. */
   describe(): string[];
   /**
-   * Resolves, with why, when nginx stops by itself, when Redis or PostgreSQL stops and cannot be
-   * started again, or when the last replica stops.
+   * Resolves, with why, when nginx, Redis or PostgreSQL stops and cannot be started again, or
+   * when no replica is left that could be.
    */
   failed: Promise<string>;
   /** Drains the replicas, then stops nginx, Redis and PostgreSQL, in that order. */
@@ -99,9 +104,10 @@ const STOP_MARGIN_MS = 5_000;
  * one), `replicas` gallery service processes on the same data folder and database, and nginx in
  * front of them. The first replica starts alone, so that the schema is brought up to date and
  * an empty library is drawn (MIRAVEL_DEMO) by one process only; the others follow together.
- * Redis and PostgreSQL, when they stop, are started again (keep-running.ts), the replicas riding
- * through the gap; a replica that stops is told about and not started again: nginx sends its
- * share to the others. Before anything starts, what a cluster that did not stop left running over
+ * Every part that stops by itself is started again (keep-running.ts): Redis and PostgreSQL, the
+ * replicas riding through the gap; a replica, nginx sending its share to the others meanwhile;
+ * nginx, once what its master left has been killed (each part runs in a process group of its
+ * own, daemon.ts). Before anything starts, what a cluster that did not stop left running over
  * the run folder is stopped (left-behind.ts); every part is started so that it stops when this
  * process ends, however it ends (parent-death.ts). When a part fails to start, what was started
  * is stopped and a ClusterStartError names the part.
@@ -216,27 +222,44 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     MIRAVEL_DEMO: first ? (base.MIRAVEL_DEMO ?? '1') : '0',
   });
 
+  // Each replica is kept running as Redis and PostgreSQL are: one that stops is started again
+  // on its port and socket, nginx sending its share to the others meanwhile.
   const replicas: Replica[] = [];
+  const keptReplicas: KeptPart<Replica>[] = [];
+  const replicaOptions = (number: number, port?: number) => ({
+    number,
+    // Started again, a replica finds the library there: none draws it.
+    env: replicaEnv(number === 1 && port === undefined),
+    // The first one draws an empty library: the others start once it is whole.
+    untilLibraryReady: number === 1 && port === undefined,
+    stopGraceMs: grace + STOP_MARGIN_MS,
+    socket: socketOf(number),
+    dir: runDir,
+    port,
+    onLine: (line: string) => log(`[replica ${number}] ${line}`),
+  });
   const launch = async (number: number) => {
-    let replica: Replica;
+    let first: Replica;
     try {
-      replica = await startReplica({
-        number,
-        env: replicaEnv(number === 1),
-        // The first one draws an empty library: the others start once it is whole.
-        untilLibraryReady: number === 1,
-        stopGraceMs: grace + STOP_MARGIN_MS,
-        socket: socketOf(number),
-        dir: runDir,
-        onLine: (line) => log(`[replica ${number}] ${line}`),
-      });
+      first = await startReplica(replicaOptions(number));
     } catch (error) {
       throw new ClusterStartError(`replica ${number} could not start: ${(error as Error).message}`, {
         cause: error,
       });
     }
-    replicas.push(replica);
-    started.push({ what: `replica ${number}`, stop: () => replica.stop() });
+    const part = keepRunning<Replica>(first, {
+      what: `replica ${number}`,
+      start: async () => {
+        const again = await startReplica(replicaOptions(number, first.port));
+        // A new socket is this process's: nginx's workers are given it (started as root).
+        if (again.socket !== undefined) await letWorkersConnect(path.join(runDir, 'nginx'), [again.socket]);
+        return again;
+      },
+      log,
+    });
+    keptReplicas.push(part);
+    replicas.push(currentReplica(part));
+    started.push({ what: `replica ${number}`, stop: () => part.stop() });
   };
   try {
     await launch(1);
@@ -252,50 +275,51 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
   replicas.sort((a, b) => a.number - b.number);
 
-  const nginx = await step('nginx', () =>
-    startNginx({
-      dir: path.join(runDir, 'nginx'),
-      host: options.host,
-      port: options.port,
-      upstreamPorts: replicas.map((replica) => replica.port),
-      upstreamSockets: upstream === 'socket' ? replicas.map((replica) => replica.socket ?? '') : undefined,
-      workers: options.nginx?.workers,
-      cacheMb: options.nginx?.cacheMb,
-      corsOrigins,
-      connectionsPerAddress: service.connectionsPerAddress,
-      clientTimeoutMs: service.headersTimeout,
-      program: options.nginx?.program,
-    }),
-  );
-  started.push({ what: 'nginx', stop: () => nginx.stop() });
+  const nginxOptions: NginxOptions = {
+    dir: path.join(runDir, 'nginx'),
+    host: options.host,
+    port: options.port,
+    upstreamPorts: replicas.map((replica) => replica.port),
+    upstreamSockets: upstream === 'socket' ? replicas.map((replica) => replica.socket ?? '') : undefined,
+    workers: options.nginx?.workers,
+    cacheMb: options.nginx?.cacheMb,
+    corsOrigins,
+    connectionsPerAddress: service.connectionsPerAddress,
+    clientTimeoutMs: service.headersTimeout,
+    program: options.nginx?.program,
+  };
+  const firstNginx = await step('nginx', () => startNginx(nginxOptions));
+  // Started again as Redis and PostgreSQL are, once whatever its master left has been killed.
+  const nginxPart = keepRunning<NginxServer>(firstNginx, {
+    what: 'nginx',
+    start: () => startNginx(nginxOptions),
+    log,
+  });
+  started.push({ what: 'nginx', stop: () => nginxPart.stop() });
+  const nginx = currentNginx(nginxPart);
 
-  // From here, a part that stops by itself is told about; Redis and PostgreSQL are started again.
+  // From here, a part that cannot be started again is told about. Redis, PostgreSQL or nginx
+  // given up on stops everything; a replica given up on is left out, until none is left.
   let stopping = false;
   let reportFailure: (why: string) => void = () => {};
   const failed = new Promise<string>((resolve) => {
     reportFailure = resolve;
   });
-  let running = replicas.length;
-  for (const replica of replicas) {
-    void replica.daemon.exited.then(({ code, signal }) => {
-      if (stopping) return;
-      running -= 1;
-      const how = signal ?? `code ${code}`;
-      log(
-        `replica ${replica.number} (pid ${replica.pid}, port ${replica.port}) exited (${how}); it is not restarted` +
-          (running > 0 ? `: nginx sends its requests to the ${running} other(s)` : ''),
-      );
-      if (running === 0) reportFailure('every replica has exited');
-    });
-  }
-  const watch = (what: string, exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>) =>
-    void exited.then(({ code, signal }) => {
-      if (!stopping) reportFailure(`${what} exited (${signal ?? `code ${code}`})`);
-    });
-  watch('nginx', nginx.daemon.exited);
-  for (const part of kept)
+  for (const part of [...kept, nginxPart])
     void part.givenUp.then((why) => {
       if (!stopping) reportFailure(why);
+    });
+  let serving = keptReplicas.length;
+  for (const part of keptReplicas)
+    void part.givenUp.then(() => {
+      if (stopping) return;
+      serving -= 1;
+      log(
+        serving > 0
+          ? `nginx sends its requests to the ${serving} other replica(s)`
+          : 'no replica is left to answer',
+      );
+      if (serving === 0) reportFailure('every replica has stopped and could not be started again');
     });
 
   let stopped: Promise<void> | undefined;
@@ -303,7 +327,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     stopping = true;
     // Replicas drain together, then nginx, Redis and PostgreSQL stop, in that order.
     stopped ??= (async () => {
-      await Promise.all(replicas.map((replica) => replica.stop().catch(() => {})));
+      await Promise.all(keptReplicas.map((part) => part.stop().catch(() => {})));
       started.splice(0, started.length, ...started.filter((part) => !part.what.startsWith('replica ')));
       await stopStarted();
     })();
@@ -321,7 +345,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       (replica) =>
         `replica ${replica.number}    ${replica.url}${replica.socket ? ` and unix:${replica.socket}` : ''}   pid ${replica.pid}`,
     ),
-    `nginx        ${nginx.url}/   pid ${nginx.daemon.pid}   (config ${nginx.configFile})`,
+    `nginx        ${nginx.url}/   pid ${nginx.pid}   (config ${nginx.configFile})`,
   ];
 
   return {
@@ -368,4 +392,46 @@ function redactPassword(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** A replica kept running, read as the one running now: its pid and process change when it is started again. */
+function currentReplica(part: KeptPart<Replica>): Replica {
+  const first = part.current();
+  return {
+    number: first.number,
+    port: first.port,
+    url: first.url,
+    socket: first.socket,
+    get pid() {
+      return part.current().pid;
+    },
+    get daemon() {
+      return part.current().daemon;
+    },
+    get exited() {
+      return part.current().exited;
+    },
+    stop: () => part.stop(),
+  };
+}
+
+/** nginx kept running, read as the one running now. */
+function currentNginx(part: KeptPart<NginxServer>): NginxServer {
+  const first = part.current();
+  return {
+    url: first.url,
+    port: first.port,
+    configFile: first.configFile,
+    mirrorDir: first.mirrorDir,
+    get daemon() {
+      return part.current().daemon;
+    },
+    get pid() {
+      return part.current().pid;
+    },
+    get exited() {
+      return part.current().exited;
+    },
+    stop: () => part.stop(),
+  };
 }

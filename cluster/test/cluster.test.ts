@@ -552,10 +552,73 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     }
   });
 
-  it('loses no request when a replica is killed (SIGKILL) under load', async () => {
+  it('answers through a PostgreSQL restart as one service does: kept answers and thumbnails 200, the rest the replicas’ 503', async () => {
+    const postgres = state.cluster.postgres;
+    if (postgres === undefined) throw new Error('the cluster runs no PostgreSQL of its own');
+    const kept = [getAlbumsPath, { lang: 'en', type: 'avatar' }] as const;
+    // Kept by both replicas before the outage.
+    for (let i = 0; i < 4; i += 1)
+      expect((await callEndpoint(state.cluster.url, kept[0], kept[1])).status).toBe(200);
+    const thumbnails = (await photoPaths('7')).map(
+      (photo) => `${state.cluster.url}${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`,
+    );
+    expect(thumbnails.length).toBeGreaterThan(5);
+    // Thumbnails made before the outage (a replica finds an image by its row, so one never asked
+    // for is refused meanwhile, as one service refuses it).
+    for (const thumbnail of thumbnails) expect((await request(thumbnail)).status).toBe(200);
+    const errorLog = path.join(path.dirname(state.cluster.nginx.configFile), 'error.log');
+    const logBefore = (await readFile(errorLog, 'utf8').catch(() => '')).length;
+    const before = state.lines.length;
+    const pid = postgres.pid;
+
+    process.kill(pid, 'SIGKILL');
+    const seen = { kept: [] as number[], thumbnails: [] as number[], fresh: [] as string[] };
+    let start = 0;
+    const deadline = Date.now() + 60_000;
+    // Asked until PostgreSQL is back and a new question is answered again.
+    for (let back = false; !back && Date.now() < deadline; ) {
+      start += 1;
+      const thumbnail = thumbnails[start % thumbnails.length] ?? '';
+      const [keptAnswer, thumbnailAnswer, fresh] = await Promise.all([
+        callEndpoint(state.cluster.url, kept[0], kept[1]),
+        request(thumbnail),
+        // A question no replica has kept the answer to.
+        request(`${state.cluster.url}${API_PREFIX}${getPhotosPath}`, {
+          body: apiBody({ lang: 'en', aid: '6', start: String(start), pageSize: '1' }),
+        }),
+      ]);
+      seen.kept.push(keptAnswer.status);
+      seen.thumbnails.push(thumbnailAnswer.status);
+      const envelope = JSON.parse(fresh.body.toString('utf8')) as Record<string, unknown>;
+      seen.fresh.push(
+        fresh.status === 200
+          ? '200'
+          : `${fresh.status} retry-after ${fresh.headers['retry-after']} ${fresh.headers['content-type']} ${envelope[envelopeMembers.resultCode]} ${envelope[envelopeMembers.resultMsg]}`,
+      );
+      back =
+        fresh.status === 200 &&
+        state.lines.slice(before).some((line) => line.startsWith('PostgreSQL started again'));
+    }
+    expect([...new Set(seen.kept)]).toEqual([200]);
+    expect([...new Set(seen.thumbnails)]).toEqual([200]);
+    const refused = seen.fresh.filter((answer) => answer !== '200');
+    // The outage was seen, and every refusal of it is a replica's own: 503, Retry-After, the envelope.
+    expect(refused.length).toBeGreaterThan(0);
+    expect([...new Set(refused)]).toEqual([
+      `503 retry-after 2 application/json; charset=utf-8 ${ResultCode.busy} The catalogue cannot be reached just now; try again in 2 s`,
+    ]);
+    expect(seen.fresh.at(-1)).toBe('200');
+    // nginx left no replica out for it, and had nothing of its own to say.
+    expect((await readFile(errorLog, 'utf8').catch(() => '')).slice(logBefore)).not.toMatch(
+      /no live upstreams|temporarily disabled/,
+    );
+  }, 90_000);
+
+  it('loses no request when a replica is killed (SIGKILL) under load, and starts it again', async () => {
     const url = `${state.cluster.url}${API_PREFIX}${getPhotosPath}`;
     const victim = state.cluster.replicas[1];
     if (victim === undefined) throw new Error('the cluster has no second replica');
+    const pid = victim.pid;
     const outcome = await loadFor(url, apiBody({ lang: 'en', aid: '1', start: '15', pageSize: '15' }), {
       connections: 16,
       seconds: 5,
@@ -572,9 +635,20 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       refused: {},
     });
     expect(state.lines.join('\n')).toMatch(
-      new RegExp(
-        `replica 2 \\(pid ${victim.pid}, port ${victim.port}\\) exited \\(SIGKILL\\); it is not restarted`,
-      ),
+      new RegExp(`^replica 2 \\(pid ${pid}\\) exited \\(SIGKILL\\): starting it again`, 'm'),
     );
-  }, 60_000);
+    // Started again on its port and socket, it answers, directly and through nginx.
+    const deadline = Date.now() + 60_000;
+    while (!state.lines.some((line) => line.startsWith('replica 2 started again')) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(victim.pid).not.toBe(pid);
+    expect(processEntry(victim.pid)).toBeDefined();
+    const params = { lang: 'en', aid: '1', start: '0', pageSize: '15' };
+    expect((await callEndpoint(victim.url, getPhotosPath, params)).status).toBe(200);
+    expect(
+      (await callEndpoint(victim.url, getPhotosPath, params, { socketPath: victim.socket ?? '' })).status,
+    ).toBe(200);
+    const after = await loadFor(url, apiBody(params), { connections: 4, seconds: 1 });
+    expect({ errors: after.errors.slice(0, 5), refused: after.refused }).toEqual({ errors: [], refused: {} });
+  }, 90_000);
 });

@@ -123,6 +123,26 @@ describeWithEngines('npm run cluster: its parts stopping, its supervisor killed'
     120_000,
   );
 
+  it('starts nginx again when its master is killed (kill -9), none of its workers left serving', async () => {
+    const cluster = running();
+    const master = cluster.pids.nginx ?? 0;
+    const workers = processTree(master).filter((entry) => entry.pid !== master);
+    expect(workers.length).toBeGreaterThan(0);
+    process.kill(master, 'SIGKILL');
+    const again = await cluster.line(/^nginx started again \(pid (\d+)\)/, 60_000);
+    // Its workers had gone before the new master was started: none outlived the old one.
+    expect(
+      workers.filter((entry) => isRunning(entry.pid, entry.startTime)).map((entry) => entry.pid),
+    ).toEqual([]);
+    expect(cluster.lines().join('\n')).toMatch(
+      new RegExp(`^nginx \\(pid ${master}\\) exited \\(SIGKILL\\): starting it again`, 'm'),
+    );
+    expect(await answersAgain(cluster.url, 30_000)).toBe(200);
+    expect(processTree(Number(again[1])).length).toBeGreaterThan(1);
+    expect(cluster.child.exitCode).toBe(null);
+    cluster.pids.nginx = Number(again[1]);
+  }, 120_000);
+
   it('leaves nothing running when its supervisor is killed (kill -9)', async () => {
     const cluster = running();
     // Every process under the supervisor: PostgreSQL's backends and nginx's workers included.
@@ -194,11 +214,11 @@ describeWithEngines('npm run cluster: its parts stopping, its supervisor killed'
     );
     expect(await answersAgain(state.cluster.url, 30_000)).toBe(200);
 
-    // Ctrl-C stops it all, in order.
+    // Ctrl-C stops it all, in order, and exits as an interrupted program does.
     const cluster = state.cluster;
     const tree = processTree(cluster.supervisorPid);
     cluster.child.kill('SIGINT');
-    expect(await cluster.exited).toEqual({ code: 0, signal: null });
+    expect(await cluster.exited).toEqual({ code: 130, signal: null });
     state.cluster = undefined;
     expect(await stillRunningAfter(tree, 45_000)).toEqual([]);
   }, 180_000);

@@ -122,12 +122,24 @@ describe('a page change of the album photo list', () => {
     expect(toastsShown()).toHaveLength(0);
   });
 
-  it('is unlike the first load, whose failure shows the error toast', async () => {
-    vi.mocked(loadRows).mockResolvedValue(failed);
-    render(<WallpaperListPage album={album()} />);
-    await waitFor(() => expect(toastsShown()).toHaveLength(1));
-    expect((toastsShown()[0] as HTMLIonToastElement | undefined)?.message).toBe('Request failed.');
-  });
+  it.each([
+    { what: 'a failure', outcome: failed },
+    { what: 'a time-out', outcome: { ok: false, code: '-98', message: 'connect timeout' } as RowsOutcome },
+  ])(
+    'on the first page: $what shows no message and leaves the body blank, without retry',
+    async ({ outcome }) => {
+      vi.mocked(loadRows).mockResolvedValue(outcome);
+      const view = render(<WallpaperListPage album={album()} />);
+      await waitFor(() => expect(recentDebugLines().at(-1)).toBe(outcome.ok ? '' : outcome.message));
+      await waitFor(() => expect(overlay()).toBeNull());
+      await settle();
+      expect(toastsShown()).toHaveLength(0);
+      const body = view.container.querySelector('[data-testid="wallpaper-list"]') as HTMLElement;
+      expect(body.querySelector('.mv-blank')).not.toBeNull();
+      // Blank: no grid, no page bar, no Retry.
+      expect(body.querySelectorAll('button, .mv-photo-cell')).toHaveLength(0);
+    },
+  );
 });
 
 describe('the cells of an album photo list', () => {

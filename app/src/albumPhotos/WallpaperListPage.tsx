@@ -72,11 +72,11 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   // is idle, or at its first opening: the page's push builds only the list.
   const [pickerMade, setPickerMade] = useState(false);
   const pages = pageCount(album.photosNum);
-  const { showLoadingView, dismissLoadingView, toastErrorMessage } = state;
+  const { showLoadingView, dismissLoadingView } = state;
 
   /**
-   * Loads `page`. The first load's failure shows the error toast over the empty list;
-   * a later page change that fails keeps the page and its label as they were, silently.
+   * Loads `page`. A failure shows no message: the first load's leaves the body blank under the
+   * app bar (this page has no retry), a later page change's keeps the page and its label.
    */
   const refreshData = useCallback(
     async (page: number, change: boolean, asked?: Promise<RowsOutcome>) => {
@@ -103,10 +103,9 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
         debugLog(`page ${page + 1} failed:`, outcome.code, outcome.message);
       } else {
         debugLog(outcome.message);
-        toastErrorMessage(outcome.code);
       }
     },
-    [album, navigator, ownDepth, mounted, showLoadingView, dismissLoadingView, toastErrorMessage],
+    [album, navigator, ownDepth, mounted, showLoadingView, dismissLoadingView],
   );
 
   const addressDue = useRef<number | null>(null);

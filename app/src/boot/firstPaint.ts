@@ -1,11 +1,13 @@
 // The app's first paint, before its own code has loaded. index.html runs this small
 // module as soon as it arrives, while the main bundle still downloads and compiles: it
-// asks the service for the featured sets and draws their first strips, plain DOM over
-// the screen the featured tab will fill, so the thumbnails show at about the time a
-// hand-written page would show them, each over its ThumbHash until it has come. The
-// drawing is decoration only (hidden from assistive technology, letting every tap
-// through); the featured tab takes it away once its own first tile is on screen, or its
-// first load has ended without one.
+// draws the featured tab's app bar over its loading overlay at once, asks the service for
+// the featured sets and, once they are in, draws their first strips in the overlay's
+// place, plain DOM over the screen the featured tab will fill, so the thumbnails show at
+// about the time a hand-written page would show them, each over its ThumbHash until it
+// has come. The drawing is decoration only (hidden from assistive technology, letting
+// every tap through); the featured tab takes it away as soon as it is built itself: its
+// loading overlay in the place of the drawing's, or its own strips in the place of the
+// drawn ones.
 //
 // The outcome is handed to the app (see startupSets.ts), whether the answer came or the
 // request failed, so the sets are asked for once and a failure is reported as the app's
@@ -42,7 +44,7 @@ export function askForSets(lang: string, client = new HttpClient(appClientOption
 const style = `
 #${firstPaintId}{position:fixed;inset:0 0 calc(56px + env(safe-area-inset-bottom)) 0;overflow:hidden;
   pointer-events:none;background:#fff;color:#454545;font-family:Montserrat,sans-serif;z-index:1}
-#${firstPaintId} header{height:56px;display:flex;align-items:center;padding:0 16px;font-size:20px;font-weight:700}
+#${firstPaintId} header{height:56px;display:flex;align-items:center;padding:0 20px;font-size:20px;font-weight:700}
 #${firstPaintId} section{padding:5px 0 18px}
 #${firstPaintId} h2{margin:0 12px 0 18px;font-size:18px;font-weight:600;line-height:22px;white-space:nowrap;
   overflow:hidden;text-overflow:ellipsis}
@@ -52,6 +54,12 @@ const style = `
 #${firstPaintId} .tile:first-child{margin-left:15px}
 #${firstPaintId} img,#${firstPaintId} canvas{display:block;position:absolute;inset:0;width:100%;height:100%;
   object-fit:cover}
+#${firstPaintId} .waiting{position:absolute;inset:56px 0 0 0;display:flex;align-items:center;
+  justify-content:center;background:rgba(0,0,0,.06)}
+#${firstPaintId} .waiting svg{width:40px;height:40px;animation:mv-first-spin 1.4s linear infinite}
+#${firstPaintId} .waiting circle{fill:none;stroke:#fe5679;stroke-width:4;stroke-linecap:round;
+  stroke-dasharray:80 200}
+@keyframes mv-first-spin{to{transform:rotate(360deg)}}
 @media (prefers-color-scheme:dark){#${firstPaintId}{background:#171717;color:#e4e4e4}
   #${firstPaintId} .tile{background:#303030}}`;
 
@@ -107,10 +115,42 @@ function setsOnScreen(rows: readonly unknown[], lang: string, stripHeight: numbe
 /** A new task, so the browser may paint and handle input between two pieces of work. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+const svgNamespace = 'http://www.w3.org/2000/svg';
+
 /**
- * The featured sets as the tab lays them out: a name over a strip of tiles of the screen's
- * proportions. The blurred pictures are the costly part of it: they are made one at a time,
- * each in a task of its own, and the drawing then goes on the page whole, in one frame. Null when the app's own screen has taken over in the meantime.
+ * The drawing as the featured tab looks while its first load runs: the app bar over the
+ * loading overlay, a spinner of stroke width 4 in its middle. On the page at once, before any
+ * answer; null where the app's own screen is there already.
+ */
+function drawWaiting(): HTMLElement | null {
+  if (window.miravelFirstSets?.done === true || document.getElementById(firstPaintId) !== null) return null;
+  const layer = document.createElement('div');
+  layer.id = firstPaintId;
+  layer.setAttribute('aria-hidden', 'true');
+  const sheet = document.createElement('style');
+  sheet.textContent = style;
+  const header = document.createElement('header');
+  header.textContent = 'Miravel';
+  const waiting = document.createElement('div');
+  waiting.className = 'waiting';
+  const spinner = document.createElementNS(svgNamespace, 'svg');
+  spinner.setAttribute('viewBox', '0 0 40 40');
+  const circle = document.createElementNS(svgNamespace, 'circle');
+  circle.setAttribute('cx', '20');
+  circle.setAttribute('cy', '20');
+  circle.setAttribute('r', '18');
+  spinner.append(circle);
+  waiting.append(spinner);
+  layer.append(sheet, header, waiting);
+  document.body.append(layer);
+  return layer;
+}
+
+/**
+ * The featured sets as the tab lays them out, in the waiting drawing's place: a name over a
+ * strip of tiles of the screen's proportions. The blurred pictures are the costly part of it:
+ * they are made one at a time, each in a task of its own, and the strips then go on the page
+ * whole, in one frame. Null when the app's own screen has taken over in the meantime.
  */
 async function draw(rows: readonly unknown[], lang: string): Promise<HTMLElement | null> {
   const width = innerWidth;
@@ -126,15 +166,10 @@ async function draw(rows: readonly unknown[], lang: string): Promise<HTMLElement
     }
     pictures.push(strip);
   }
-  if (window.miravelFirstSets?.done === true || document.getElementById(firstPaintId) !== null) return null;
-  const layer = document.createElement('div');
-  layer.id = firstPaintId;
-  layer.setAttribute('aria-hidden', 'true');
-  const sheet = document.createElement('style');
-  sheet.textContent = style;
-  const header = document.createElement('header');
-  header.textContent = 'Miravel';
-  layer.append(sheet, header);
+  const layer = document.getElementById(firstPaintId);
+  if (window.miravelFirstSets?.done === true || layer === null || layer.querySelector('.strip') !== null)
+    return null;
+  const sections: HTMLElement[] = [];
   sets.forEach((set, i) => {
     const section = document.createElement('section');
     const name = document.createElement('h2');
@@ -164,9 +199,10 @@ async function draw(rows: readonly unknown[], lang: string): Promise<HTMLElement
       strip.append(tile);
     });
     section.append(name, strip);
-    layer.append(section);
+    sections.push(section);
   });
-  document.body.append(layer);
+  layer.querySelector('.waiting')?.remove();
+  layer.append(...sections);
   return layer;
 }
 
@@ -200,9 +236,9 @@ function painted(layer: HTMLElement): Promise<void> {
 }
 
 /**
- * Asks for the featured sets and draws them. Resolves when the app may start: once the
- * first thumbnail is on screen, at once where no early paint is made, and at the latest
- * after `longestWaitMs`.
+ * Draws the waiting tab at once, asks for the featured sets and draws them. Resolves when the
+ * app may start: once the first thumbnail is on screen, at once where no early paint is made,
+ * and at the latest after `longestWaitMs`.
  */
 export function startFirstPaint(): Promise<void> {
   const native = window.Capacitor?.isNativePlatform?.() === true;
@@ -212,6 +248,7 @@ export function startFirstPaint(): Promise<void> {
   const lang = startLanguage();
   const outcome = askForSets(lang);
   window.miravelFirstSets = { lang, outcome };
+  drawWaiting();
   const drawn = outcome.then(async (found) => {
     // The app may have come first and drawn its own tiles already.
     if (!found.ok || window.miravelFirstSets?.done === true) return;

@@ -24,8 +24,9 @@ export interface FirstSets {
 
 /**
  * The app's own screen takes over: the early drawing goes, and none is made any more.
- * Called when the featured tab shows its first tile or ends its first load without
- * one, and at the first touch or key, so the drawing never covers what the user opens.
+ * Called as soon as the featured tab is built (its loading overlay or its strips on
+ * screen), when it ends its first load without sets, and at the first touch or key, so
+ * the drawing never covers what the user opens.
  */
 export function endFirstPaint(): void {
   const early = window.miravelFirstSets;
@@ -33,19 +34,7 @@ export function endFirstPaint(): void {
   document.getElementById(firstPaintId)?.remove();
 }
 
-/** Marks the app's tiles of the first screen, which the early drawing stands for. */
-export const firstScreenAttribute = 'data-first-screen';
-
-/**
- * Takes the early drawing away once every tile of the app's first screen has its image
- * (or after about a second of frames), so no tile flashes back to its placeholder.
- */
-export function endFirstPaintOnceShown(): void {
-  let frames = 0;
-  const look = () => {
-    const loading = document.querySelector(`[${firstScreenAttribute}] [data-state="loading"]`);
-    if (loading === null || ++frames > 60) endFirstPaint();
-    else requestAnimationFrame(look);
-  };
-  look();
+/** Whether the early drawing is on the page and shows the featured sets' strips (not only the waiting tab). */
+export function firstPaintShowsSets(): boolean {
+  return document.getElementById(firstPaintId)?.querySelector('.strip') != null;
 }

@@ -1,8 +1,13 @@
 import { useNodeDatabase } from '@test/support/nodeDatabase';
+import { buttonNamed, heldAnswer } from '@test/support/pageHarness';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoritesProvider } from '@/model/favoritesProvider';
 import { Photo } from '@/model/photo';
+import { photoLists } from '@/photoLists/photoLists';
+import { photoLibrary } from '@/platform/photoLibrary';
+import { preferences } from '@/platform/preferences';
+import { shareSheet } from '@/platform/shareSheet';
 import { storagePermission } from '@/platform/storagePermission';
 import { ImagePage, savedFileName } from './ImagePage';
 import { imageShowTimesKey } from './viewCounter';
@@ -90,6 +95,33 @@ describe('the image page as it opens', () => {
       await waitFor(() => expect(localStorage.getItem(imageShowTimesKey)).toBe(count));
     }
   });
+
+  it('counts an opening once: the photos its arrows and swipes move to are no new openings', async () => {
+    const source = { kind: 'liked' } as const;
+    const next = vi.spyOn(photoLists, 'next').mockImplementation(async (shown) => ({
+      photo: photo(`${shown.photo.id}+`, 'wallpaper'),
+      source,
+      heroTag: `${shown.photo.id}+_0`,
+    }));
+    // The counter reads the stored count as it starts, in the effect of the build that counts.
+    const reads = vi.spyOn(preferences, 'getInt');
+    try {
+      const view = render(<ImagePage heroTag="20_0" photo={photo('20', 'wallpaper')} source={source} />);
+      await waitFor(() => expect(localStorage.getItem(imageShowTimesKey)).toBe('1'));
+      for (const shown of ['20+', '20++', '20+++']) {
+        fireEvent.keyDown(document.body, { key: 'ArrowRight' });
+        await waitFor(() =>
+          expect(view.container.querySelector(`[data-hero-target="${shown}_0"]`)).not.toBeNull(),
+        );
+      }
+      expect(next).toHaveBeenCalledTimes(3);
+      expect(reads.mock.calls).toEqual([[imageShowTimesKey]]);
+      expect(localStorage.getItem(imageShowTimesKey)).toBe('1');
+    } finally {
+      next.mockRestore();
+      reads.mockRestore();
+    }
+  });
 });
 
 describe('the avatar image page', () => {
@@ -113,6 +145,65 @@ describe('the avatar image page', () => {
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-pressed')).toBe('false');
     expect(isCircle()).toBe(false);
+  });
+});
+
+describe('Save and Share while their operation runs', () => {
+  it('a tap while busy does nothing; each button is busy on its own, and free again once done', async () => {
+    vi.spyOn(storagePermission, 'request').mockResolvedValue(true);
+    const saving = heldAnswer<string | null>();
+    const sharing = heldAnswer<'file'>();
+    const save = vi.spyOn(photoLibrary, 'save').mockReturnValue(saving.promise);
+    const share = vi.spyOn(shareSheet, 'share').mockReturnValue(sharing.promise);
+    try {
+      render(<ImagePage heroTag="7_0" photo={photo('7', 'wallpaper')} />);
+      const saveButton = buttonNamed('Save');
+      const shareButton = buttonNamed('Share');
+      // Two taps in a row, before the page has rebuilt, and a third once it shows the spinner.
+      fireEvent.click(saveButton);
+      fireEvent.click(saveButton);
+      await waitFor(() => expect(saveButton.getAttribute('aria-busy')).toBe('true'));
+      fireEvent.click(saveButton);
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+      // Share is another button: it runs while the save does, once however often it is tapped.
+      fireEvent.click(shareButton);
+      fireEvent.click(shareButton);
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+      fireEvent.click(shareButton);
+      expect(shareButton.getAttribute('aria-busy')).toBe('true');
+
+      saving.arrive('saved');
+      await waitFor(() => expect(saveButton.getAttribute('aria-busy')).toBe('false'));
+      expect(shareButton.getAttribute('aria-busy')).toBe('true');
+      sharing.arrive('file');
+      await waitFor(() => expect(shareButton.getAttribute('aria-busy')).toBe('false'));
+      expect(save).toHaveBeenCalledTimes(1);
+      expect(share).toHaveBeenCalledTimes(1);
+
+      fireEvent.click(saveButton);
+      fireEvent.click(shareButton);
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a save that fails frees its button for the next tap', async () => {
+    vi.spyOn(storagePermission, 'request').mockResolvedValue(true);
+    const save = vi.spyOn(photoLibrary, 'save').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      render(<ImagePage heroTag="8_0" photo={photo('8', 'wallpaper')} />);
+      const saveButton = buttonNamed('Save');
+      fireEvent.click(saveButton);
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(saveButton.getAttribute('aria-busy')).toBe('false'));
+      save.mockResolvedValueOnce('saved');
+      fireEvent.click(saveButton);
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

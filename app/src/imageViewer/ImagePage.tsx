@@ -33,7 +33,8 @@ export interface ImagePageProps {
   readonly source?: PhotoSource;
 }
 
-type Busy = 'save' | 'share' | null;
+/** The buttons whose operation runs one at a time. */
+type BusyButton = 'save' | 'share';
 
 /**
  * The name a saved photo is given: "miravel-", the photo's id and the extension of its
@@ -84,7 +85,9 @@ export function ImagePage(props: ImagePageProps) {
   const [_isFavorite, setFavorite] = useState(false);
   const [_isFullScreen, setFullScreen] = useState(false);
   const [_isRoundAvatar, setRoundAvatar] = useState(false);
-  const [busy, setBusy] = useState<Busy>(null);
+  const [busy, setBusy] = useState<Readonly<Record<BusyButton, boolean>>>({ save: false, share: false });
+  // Read at the tap itself: a second tap before the page has rebuilt is still a tap while busy.
+  const running = useRef(new Set<BusyButton>());
   const { messages, toastMessage, alertStatus, setHideAppBar, setSafeArea } = state;
   const isAvatar = photo.type === 'avatar';
   const title = isAvatar ? messages.avatar : messages.wallpaper;
@@ -101,12 +104,14 @@ export function ImagePage(props: ImagePageProps) {
   // none waiting for another or for the photo: an opening closed straight away still counts.
   useEffect(() => {
     void storagePermission.request().catch(fail('permission request'));
+    // An opening of the page counts once: a photo reached by a swipe is no new opening.
+    _checkShowAd().catch(fail('view counter'));
   }, []);
 
   // The list the photo is in follows the photo on show (an album's list, to its page).
   useEffect(() => photoLists.showing(shown.source), [shown.source]);
 
-  // Each photo on show counts as an opening and has its own like state.
+  // Each photo on show has its own like state.
   useEffect(() => {
     setFavorite(false);
     const _checkIsFavorite = async () => {
@@ -115,14 +120,19 @@ export function ImagePage(props: ImagePageProps) {
       if ((await provider.getFavorite(photo.id ?? '')) !== null) onScreen(() => setFavorite(true));
     };
     _checkIsFavorite().catch(fail('favourite look-up'));
-    _checkShowAd().catch(fail('view counter'));
   }, [photo.id, onScreen]);
 
-  const withBusy = (kind: Exclude<Busy, null>, work: () => Promise<void>) => {
-    setBusy(kind);
+  /** Runs a button's operation unless one of that button is under way: a tap while busy does nothing. */
+  const withBusy = (kind: BusyButton, work: () => Promise<void>) => {
+    if (running.current.has(kind)) return;
+    running.current.add(kind);
+    setBusy((b) => ({ ...b, [kind]: true }));
     work()
       .catch(fail(kind))
-      .finally(() => onScreen(() => setBusy((b) => (b === kind ? null : b))));
+      .finally(() => {
+        running.current.delete(kind);
+        onScreen(() => setBusy((b) => ({ ...b, [kind]: false })));
+      });
   };
 
   const _saveImage = () =>
@@ -291,11 +301,10 @@ export function ImagePage(props: ImagePageProps) {
 
   // The bar and its buttons are in the page's first build, the heart outlined until the look-up
   // finds the photo.
-  const actionBar = _isFullScreen ? (
-    <div className="mv-image-actions mv-empty" />
-  ) : (
+  // In full screen the photo takes the bar's place too: the page is the photo, edge to edge.
+  const actionBar = _isFullScreen ? null : (
     <div className="mv-image-actions">
-      <ActionButton label={labels.save} icon={downloadOutline} busy={busy === 'save'} onClick={_saveImage} />
+      <ActionButton label={labels.save} icon={downloadOutline} busy={busy.save} onClick={_saveImage} />
       <ActionButton
         label={_isFavorite ? labels.unlike : labels.like}
         icon={_isFavorite ? heart : heartOutline}
@@ -303,12 +312,7 @@ export function ImagePage(props: ImagePageProps) {
         pressed={_isFavorite}
         onClick={_addFavorite}
       />
-      <ActionButton
-        label={labels.share}
-        icon={shareSocialOutline}
-        busy={busy === 'share'}
-        onClick={_shareImage}
-      />
+      <ActionButton label={labels.share} icon={shareSocialOutline} busy={busy.share} onClick={_shareImage} />
     </div>
   );
 

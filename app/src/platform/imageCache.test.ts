@@ -1,7 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { MemoryCacheStorage } from '@test/support/memoryCacheStorage';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { filesBeyond, imageAccept, WebImageCache } from './imageCache';
+import { filesBeyond, handedOutGraceMs, imageAccept, WebImageCache } from './imageCache';
 
 describe('the files a phone lets go of past the bounds', () => {
   const files = [
@@ -121,19 +121,127 @@ describe('the web image cache', () => {
     await expect(cache.localFile(imageAddress(3))).rejects.toThrow('Failed to fetch');
   });
 
-  it('hands every page the one address of a prefetched image, which it revokes as it lets the bytes go', async () => {
-    const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const cache = new WebImageCache(new MemoryCacheStorage(), bounds, async () => new Response(bytesOf(30)));
-    cache.prefetch(imageAddress(1));
-    await vi.waitFor(() => expect(cache.ready(imageAddress(1))).not.toBeNull());
-    const address = cache.ready(imageAddress(1))?.src;
-    expect(address).toMatch(/^blob:/);
-    expect(cache.ready(imageAddress(1))?.src).toBe(address);
-    expect(revoke).not.toHaveBeenCalledWith(address);
-    await cache.written();
-    await cache.clear();
-    expect(revoke).toHaveBeenCalledWith(address);
-    revoke.mockRestore();
+  describe('the addresses of prefetched images, never revoked while in use', () => {
+    /** Off-page pictures that load only when the test says so. */
+    const loaders: { src: string; onload: (() => void) | null; onerror: (() => void) | null }[] = [];
+    beforeEach(() => {
+      loaders.length = 0;
+      vi.stubGlobal(
+        'Image',
+        class {
+          onload: (() => void) | null = null;
+          onerror: (() => void) | null = null;
+          src = '';
+          constructor() {
+            loaders.push(this);
+          }
+        },
+      );
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
+
+    /** A cache with `count` prefetched images, each one's picture loaded off the page. */
+    async function prefetched(count: number) {
+      const cache = new WebImageCache(
+        new MemoryCacheStorage(),
+        bounds,
+        async () => new Response(bytesOf(10)),
+      );
+      for (let n = 1; n <= count; n++) {
+        cache.prefetch(imageAddress(n));
+        await vi.waitFor(() => expect(loaders).toHaveLength(n));
+        loaders[n - 1]?.onload?.();
+      }
+      return cache;
+    }
+
+    /** Prefetches more images than the cache keeps addresses for: the first ones are let go. */
+    async function crowdOut(cache: WebImageCache, from: number) {
+      for (let n = from; n < from + 10; n++) {
+        const before = loaders.length;
+        cache.prefetch(imageAddress(n));
+        await vi.waitFor(() => expect(loaders).toHaveLength(before + 1));
+        loaders.at(-1)?.onload?.();
+      }
+    }
+
+    it('hands every page the one address of a prefetched image, which it revokes as it lets the bytes go', async () => {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const cache = await prefetched(1);
+      const address = cache.ready(imageAddress(1))?.src;
+      expect(address).toMatch(/^blob:/);
+      expect(cache.ready(imageAddress(1))?.src).toBe(address);
+      expect(revoke).not.toHaveBeenCalledWith(address);
+      await cache.written();
+      await cache.clear();
+      // Handed out a moment ago: the page that asked may be putting it on screen right now.
+      expect(revoke).not.toHaveBeenCalledWith(address);
+      vi.advanceTimersByTime(handedOutGraceMs);
+      expect(revoke).toHaveBeenCalledWith(address);
+    });
+
+    it.each([
+      ['crowded out by later prefetches', crowdOut],
+      ['the cache emptied', (cache: WebImageCache) => cache.clear()],
+    ])('%s: one on screen stays until its image is done with it', async (_, letGo) => {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const cache = await prefetched(1);
+      const shown = cache.ready(imageAddress(1))?.src ?? '';
+      const done = cache.use(shown);
+      // Another image shows it too (a tile and the page it opened).
+      const alsoDone = cache.use(shown);
+      await letGo(cache, 2);
+      vi.advanceTimersByTime(handedOutGraceMs * 3);
+      expect(revoke).not.toHaveBeenCalledWith(shown);
+      done();
+      done();
+      expect(revoke).not.toHaveBeenCalledWith(shown);
+      alsoDone();
+      expect(revoke).toHaveBeenCalledWith(shown);
+      expect(revoke.mock.calls.filter(([src]) => src === shown)).toHaveLength(1);
+    });
+
+    it('one handed out but never shown goes once its moment has passed; one never handed out goes at once', async () => {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const cache = await prefetched(2);
+      const handedOut = cache.ready(imageAddress(1))?.src ?? '';
+      const second = loaders[1]?.src ?? '';
+      vi.advanceTimersByTime(handedOutGraceMs / 2);
+      await crowdOut(cache, 3);
+      expect(revoke).toHaveBeenCalledWith(second);
+      expect(revoke).not.toHaveBeenCalledWith(handedOut);
+      vi.advanceTimersByTime(handedOutGraceMs / 2);
+      expect(revoke).toHaveBeenCalledWith(handedOut);
+    });
+
+    it('one whose picture is still loading off the page stays until it has loaded or failed', async () => {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const cache = new WebImageCache(
+        new MemoryCacheStorage(),
+        bounds,
+        async () => new Response(bytesOf(10)),
+      );
+      cache.prefetch(imageAddress(1));
+      await vi.waitFor(() => expect(loaders).toHaveLength(1));
+      const loading = loaders[0];
+      await cache.clear();
+      vi.advanceTimersByTime(handedOutGraceMs);
+      expect(revoke).not.toHaveBeenCalledWith(loading?.src);
+      loading?.onerror?.();
+      expect(revoke).toHaveBeenCalledWith(loading?.src);
+    });
+
+    it('an address it did not make is left to its maker', async () => {
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const cache = await prefetched(0);
+      cache.use('blob:someone-else')();
+      cache.use('https://img.test/photos/1.jpg')();
+      expect(revoke).not.toHaveBeenCalled();
+    });
   });
 
   it('has a prefetched image at hand at once, until the cache is cleared', async () => {

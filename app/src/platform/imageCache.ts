@@ -28,6 +28,12 @@ export interface ImageCache {
    * address is the cache's own, the same for every caller, and the cache lets it go itself.
    */
   ready(url: string): LocalImageFile | null;
+  /**
+   * Marks `src`, an address `ready` gave, as shown on screen until the returned function is
+   * called: the cache never lets an address go while it is shown. Any other address is the
+   * caller's own, and the call does nothing.
+   */
+  use(src: string): () => void;
   /** Drops every cached image and thumbnail; they are fetched again when next shown. */
   clear(): Promise<void>;
 }
@@ -66,14 +72,28 @@ const cacheName = 'miravel-images';
 
 /** How many prefetched images are kept at hand in memory, the newest. */
 const keptPrefetches = 4;
-/** How many of the addresses handed out by `ready` are kept before the oldest is revoked. */
+/** How many of the addresses handed out by `ready` are kept before the oldest is let go. */
 const keptAddresses = 8;
+/**
+ * How long an address `ready` gave stays valid without being marked as shown: the page that
+ * asked for it is being built (a render the toolkit may break into pieces, or drop) and marks
+ * it once that build is on screen.
+ */
+export const handedOutGraceMs = 10_000;
 
 /** An address of held bytes, and the element that loaded their picture while it is kept. */
 interface HeldAddress {
+  /** The image address it is held for. */
+  readonly url: string;
   readonly blob: Blob;
   readonly src: string;
   loader: HTMLImageElement | null;
+  /** The images on screen that show it, the loader while it loads included. */
+  users: number;
+  /** When `ready` last gave it out. */
+  handedOutAt: number;
+  /** Set while a look again, once `ready`'s last hand-out is old enough, is due. */
+  recheck: ReturnType<typeof setTimeout> | undefined;
 }
 
 function webFile(url: string, blob: Blob): LocalImageFile {
@@ -102,6 +122,8 @@ export class WebImageCache implements ImageCache {
   private readonly prefetched = new Map<string, Blob>();
   /** The addresses `ready` handed out, by image address, the oldest first. */
   private readonly held = new Map<string, HeldAddress>();
+  /** Every address made for `held`, by itself, until it is revoked: those let go wait here while shown. */
+  private readonly addresses = new Map<string, HeldAddress>();
   private readonly store: BoundedCacheStore | null;
 
   constructor(
@@ -124,12 +146,27 @@ export class WebImageCache implements ImageCache {
   ready(url: string): LocalImageFile | null {
     const blob = this.prefetched.get(url) ?? this.writing.get(url);
     if (blob === undefined) return null;
+    const held = this.hold(url, blob);
+    held.handedOutAt = Date.now();
     return {
       name: fileNameOf(url),
       type: blob.type || 'image/jpeg',
-      src: this.hold(url, blob).src,
+      src: held.src,
       blob,
       path: null,
+    };
+  }
+
+  use(src: string): () => void {
+    const address = this.addresses.get(src);
+    if (address === undefined) return () => {};
+    address.users++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      address.users--;
+      this.revokeUnused(address);
     };
   }
 
@@ -137,16 +174,43 @@ export class WebImageCache implements ImageCache {
   private hold(url: string, blob: Blob): HeldAddress {
     const known = this.held.get(url);
     if (known !== undefined && known.blob === blob) return known;
-    if (known !== undefined) URL.revokeObjectURL(known.src);
     this.held.delete(url);
-    const held: HeldAddress = { blob, src: URL.createObjectURL(blob), loader: null };
+    if (known !== undefined) this.revokeUnused(known);
+    const held: HeldAddress = {
+      url,
+      blob,
+      src: URL.createObjectURL(blob),
+      loader: null,
+      users: 0,
+      handedOutAt: 0,
+      recheck: undefined,
+    };
     this.held.set(url, held);
+    this.addresses.set(held.src, held);
     for (const [oldest, entry] of this.held) {
       if (this.held.size <= keptAddresses) break;
-      URL.revokeObjectURL(entry.src);
       this.held.delete(oldest);
+      this.revokeUnused(entry);
     }
     return held;
+  }
+
+  /**
+   * Revokes an address no longer held, unless an image on screen shows it (it goes once the
+   * last of them is done with it) or `ready` gave it out a moment ago (it is looked at again then).
+   */
+  private revokeUnused(address: HeldAddress): void {
+    if (address.users > 0 || this.held.get(address.url) === address) return;
+    const waited = Date.now() - address.handedOutAt;
+    if (waited < handedOutGraceMs) {
+      address.recheck ??= setTimeout(() => {
+        address.recheck = undefined;
+        this.revokeUnused(address);
+      }, handedOutGraceMs - waited);
+      return;
+    }
+    if (!this.addresses.delete(address.src)) return;
+    URL.revokeObjectURL(address.src);
   }
 
   /**
@@ -160,6 +224,10 @@ export class WebImageCache implements ImageCache {
     // Only the latest one's element is kept: it holds the picture for the page being pushed.
     for (const entry of this.held.values()) entry.loader = null;
     const image = new Image();
+    // The address stays while its picture loads.
+    const done = this.use(held.src);
+    image.onload = done;
+    image.onerror = done;
     image.src = held.src;
     held.loader = image;
   }
@@ -225,8 +293,10 @@ export class WebImageCache implements ImageCache {
   async clear(): Promise<void> {
     this.writing.clear();
     this.prefetched.clear();
-    for (const entry of this.held.values()) URL.revokeObjectURL(entry.src);
+    // The addresses go, those on screen once their images are done with them.
+    const held = [...this.held.values()];
     this.held.clear();
+    for (const entry of held) this.revokeUnused(entry);
     await this.store?.clear();
   }
 }
@@ -299,6 +369,11 @@ class NativeImageCache implements ImageCache {
   ready(): LocalImageFile | null {
     // The file's address comes from the plugin's asynchronous calls only.
     return null;
+  }
+
+  use(): () => void {
+    // A file's address stays valid as long as the file.
+    return () => {};
   }
 
   /** Once downloads have paused for a moment, drops the oldest files beyond the bounds. */

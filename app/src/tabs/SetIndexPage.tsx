@@ -1,13 +1,13 @@
 import { isBannerRow, readRecord, type SetRowRead, setRowSchema } from '@miravel/protocol';
 import { imageOutline, menu } from 'ionicons/icons';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BaseAppBar } from '@/base/BaseAppBar';
 import { ErrorView } from '@/base/ErrorView';
 import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator } from '@/base/NavigatorProvider';
 import { runLoad } from '@/base/runLoad';
 import { useMyBasePageState } from '@/base/useMyBasePageState';
-import { endFirstPaint, endFirstPaintOnceShown, firstScreenAttribute } from '@/boot/firstPaintHandoff';
+import { endFirstPaint, firstPaintShowsSets } from '@/boot/firstPaintHandoff';
 import { useControlLabels } from '@/l10n/galleryLocalizations';
 import { getSetsPath, loadRows } from '@/network/endpoints';
 import { photoLists } from '@/photoLists/photoLists';
@@ -19,7 +19,7 @@ import { InlineIcon } from '@/widgets/InlineIcon';
 import { PhotoCell } from '@/widgets/PhotoCell';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
 import './setIndex.css';
-import { takePrefetchedSets } from './startupSets';
+import { takeArrivedSets, takePrefetchedSets } from './startupSets';
 
 interface TileSize {
   readonly width: number;
@@ -41,7 +41,9 @@ export function SetIndexPage() {
   const state = useMyBasePageState();
   const navigator = useNavigator();
   const labels = useControlLabels();
-  const [setRows, setSetRowsState] = useState<readonly unknown[]>([]);
+  // The sets the start has in hand already (the early drawing's answer) are in the first build.
+  const [startRows] = useState(takeArrivedSets);
+  const [setRows, setSetRowsState] = useState<readonly unknown[]>(startRows ?? []);
   const shownRows = useRef(setRows);
   const { showLoadingView, dismissLoadingView, toastErrorMessage, setLoadFailed } = state;
 
@@ -74,7 +76,18 @@ export function SetIndexPage() {
     }
   }, [showLoadingView, dismissLoadingView, toastErrorMessage, setLoadFailed]);
 
-  useEffect(() => runLoad(refreshData), [refreshData]);
+  useEffect(() => {
+    // The answer the first build showed is the first load's: the image page moves through it.
+    if (startRows !== null) void photoLists.keepSets(Promise.resolve({ ok: true, rows: startRows }));
+    else runLoad(refreshData);
+  }, [refreshData, startRows]);
+
+  // The early drawing goes in the commit that puts this tab's own screen in its place: the
+  // sets' strips, or the loading overlay while the drawing shows no more than its own.
+  const hasRows = setRows.length > 0;
+  useLayoutEffect(() => {
+    if (hasRows || (state.loading && !firstPaintShowsSets())) endFirstPaint();
+  }, [hasRows, state.loading]);
 
   const onRefresh = (complete: () => void) => runLoad(() => refreshData().finally(complete));
 
@@ -162,7 +175,7 @@ function SetTile({
   row: unknown;
   tile: TileSize;
 }) {
-  // The strips a phone shows first load at once, ahead of the early drawing's removal.
+  // The strips a phone shows first load at once: their bytes were fetched as the app started.
   const firstScreen = rowIndex < 4 && tileIndex < 4;
   return (
     <PhotoCell
@@ -172,11 +185,7 @@ function SetTile({
       className="mv-set-tile"
       boxClassName="mv-set-tile-box"
       style={{ width: `${tile.width}px`, height: `${Math.max(0, tile.height - 24)}px` }}
-      image={{
-        eager: firstScreen,
-        onSettled: rowIndex === 0 && tileIndex === 0 ? endFirstPaintOnceShown : undefined,
-      }}
-      attributes={firstScreen ? { [firstScreenAttribute]: '' } : undefined}
+      image={{ eager: firstScreen }}
     />
   );
 }

@@ -5,7 +5,7 @@ import { loadRows, type RowsOutcome } from '@/network/endpoints';
 import type { JsonValue } from '@/network/responseData';
 import { imageCache } from '@/platform/imageCache';
 import { appManager } from '@/services/appManager';
-import { prefetchSets, takePrefetchedSets } from './startupSets';
+import { prefetchSets, takeArrivedSets, takePrefetchedSets } from './startupSets';
 
 vi.mock('@/network/endpoints', () => ({ getSetsPath: '/get_sets.php', loadRows: vi.fn() }));
 vi.mock('@/platform/imageCache', () => ({ imageCache: { prefetch: vi.fn() } }));
@@ -41,8 +41,9 @@ afterEach(() => {
   vi.mocked(imageCache.prefetch).mockReset();
 });
 
+const timedOut: RowsOutcome = { ok: false, code: '-98', message: 'time out' };
+
 describe('the featured sets asked for at start', () => {
-  const timedOut: RowsOutcome = { ok: false, code: '-98', message: 'time out' };
   it.each<{ situation: string; first: FirstSets | undefined; outcome: RowsOutcome; asked: boolean }>([
     {
       situation: 'the early paint asked in the same language',
@@ -96,5 +97,33 @@ describe('the featured sets asked for at start', () => {
     // The thumbnails are asked for from the same answer, ahead of anyone else awaiting it.
     expect(await takePrefetchedSets()).toMatchObject({ ok: false, code: '-99' });
     expect(imageCache.prefetch).not.toHaveBeenCalled();
+  });
+
+  it.each<{ situation: string; outcome: RowsOutcome; rows: JsonValue[] | null }>([
+    {
+      situation: 'with sets: its rows, for the first build',
+      outcome: { ok: true, rows: earlyRows },
+      rows: earlyRows,
+    },
+    { situation: 'without sets: nothing, the load takes it', outcome: { ok: true, rows: [] }, rows: null },
+    { situation: 'failed: nothing, the load takes it', outcome: timedOut, rows: null },
+  ])('the answer that has come by the first build, $situation', async ({ outcome, rows }) => {
+    languages(['en-US']);
+    let arrive: (outcome: RowsOutcome) => void = () => {};
+    const answer = new Promise<RowsOutcome>((resolve) => {
+      arrive = resolve;
+    });
+    window.miravelFirstSets = { lang: 'en', outcome: answer };
+    prefetchSets(options);
+    // Still on its way: the tab builds without it and loads as ever.
+    expect(takeArrivedSets()).toBeNull();
+    arrive(outcome);
+    await answer;
+    await Promise.resolve();
+    expect(takeArrivedSets()).toEqual(rows);
+    // Taken once, whichever way: what one took, the other no longer has.
+    if (rows === null) expect(await takePrefetchedSets()).toEqual(outcome);
+    else expect(takePrefetchedSets()).toBeNull();
+    expect(takeArrivedSets()).toBeNull();
   });
 });

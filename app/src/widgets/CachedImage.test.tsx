@@ -24,17 +24,23 @@ async function rendered(hash: string | null | undefined) {
 }
 
 describe('a cached image with a ThumbHash', () => {
-  it('paints the blurred picture under the image until it has loaded, in place of the icon', async () => {
+  it('paints the blurred picture under the image until it has loaded, the landscape icon over it', async () => {
     const box = await rendered(thumbhash);
     const blurred = box.querySelector<HTMLElement>('.mv-thumbhash');
     expect(blurred?.style.backgroundImage).toMatch(/^url\("data:image\/png;base64,/);
     expect(blurred?.getAttribute('aria-hidden')).toBe('true');
-    expect(box.querySelector('.mv-image-icon')).toBeNull();
+    const icon = box.querySelector('[data-state="loading"] .mv-image-icon');
+    expect(icon).not.toBeNull();
+    // The icon's layer comes after the picture: it is painted over it.
+    expect(
+      (blurred as Element).compareDocumentPosition(icon as Element) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
 
     const image = box.querySelector<HTMLImageElement>('img');
     expect(image).not.toBeNull();
     fireEvent.load(image as HTMLImageElement);
     expect(box.querySelector('.mv-thumbhash')).toBeNull();
+    expect(box.querySelector('.mv-image-icon')).toBeNull();
     expect(box.querySelector('img.mv-shown')).not.toBeNull();
   });
 
@@ -205,6 +211,41 @@ describe('a cached image wanted at once', () => {
     expect(drawn).toHaveBeenCalledTimes(1);
     expect(drawn).toHaveBeenCalledWith(view.container.querySelector('.mv-cached-image'));
     revoke.mockRestore();
+  });
+
+  it.each([
+    ['at hand at its first render', true],
+    ['at hand once its prefetch has landed', false],
+  ])("marks the cache's address as shown while it shows it, %s", async (_, first) => {
+    let landed = first;
+    vi.mocked(imageCache.ready).mockImplementation((asked) => (landed && asked === url ? held : null));
+    if (!first)
+      vi.mocked(imageCache.localFile).mockImplementationOnce(async () => {
+        landed = true;
+        return { ...held, src: 'blob:made-again', blob: new Blob(['c']) };
+      });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const done = vi.fn();
+    const use = vi
+      .mocked(imageCache.use)
+      .mockClear()
+      .mockImplementation(() => done);
+    try {
+      const view = render(<CachedImage url={url} eager />);
+      await act(async () => {});
+      expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:c');
+      expect(use.mock.calls).toEqual([['blob:c']]);
+      fireEvent.load(view.container.querySelector('img') as HTMLImageElement);
+      await act(async () => {});
+      // Still on screen, shown: the address is still in use.
+      expect(done).not.toHaveBeenCalled();
+      view.unmount();
+      expect(done).toHaveBeenCalledTimes(1);
+    } finally {
+      use.mockReset();
+      use.mockImplementation(() => () => {});
+      vi.mocked(URL.revokeObjectURL).mockRestore();
+    }
   });
 
   it('asks the cache again when the address of bytes at hand no longer loads', async () => {

@@ -11,7 +11,7 @@ type Phase = 'waiting' | 'loading' | 'decoding' | 'shown' | 'failed';
 export interface CachedImageProps {
   readonly url: string;
   readonly alt?: string;
-  /** Shown while the image loads; the landscape icon by default. */
+  /** Shown while the image loads, over the ThumbHash's picture if any; the landscape icon by default. */
   readonly placeholder?: ReactNode;
   /** Shown when it fails; the error-outline icon by default. */
   readonly error?: ReactNode;
@@ -24,7 +24,7 @@ export interface CachedImageProps {
   /** Called with the image's box in the commit that draws the picture over its placeholder (or its error view). */
   readonly onDrawn?: (box: HTMLElement) => void;
   readonly className?: string;
-  /** The image's ThumbHash (base64): its blurred picture is painted under it until it has loaded. */
+  /** The image's ThumbHash (base64): its blurred picture is painted under it (and under the placeholder) until it has loaded. */
   readonly thumbhash?: string | null;
 }
 
@@ -119,6 +119,9 @@ function CachedImageOfUrl(props: CachedImageProps) {
     };
   }, [near, loaded, atHand, props.url, props.eager]);
 
+  // The cache's address of bytes at hand stays valid while this image shows it.
+  useLayoutEffect(() => (atHand === null ? undefined : imageCache.use(atHand.src)), [atHand]);
+
   // The address of bytes at hand is the cache's, which lets it go itself; one made for this
   // image goes with it.
   useEffect(
@@ -136,9 +139,9 @@ function CachedImageOfUrl(props: CachedImageProps) {
         <span className="mv-thumbhash" aria-hidden="true" style={{ backgroundImage: `url("${blurred}")` }} />
       ) : null}
       {phase !== 'failed' && phase !== 'shown' ? (
-        // Under the image: it stays until the image over it has decoded.
+        // Under the image, over the blurred picture: it stays until the image over it has decoded.
         <div className="mv-image-state" data-state="loading">
-          {props.placeholder ?? (blurred === null ? <PlaceholderIcon /> : null)}
+          {props.placeholder ?? <PlaceholderIcon />}
         </div>
       ) : null}
       {src !== null && phase !== 'failed' ? (

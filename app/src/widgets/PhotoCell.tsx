@@ -21,8 +21,7 @@ export interface PhotoCellProps {
   /** A box inside the cell that holds the image (and the error icon of a broken row). */
   readonly boxClassName?: string;
   readonly style?: CSSProperties;
-  readonly image?: Pick<CachedImageProps, 'eager' | 'onSettled'>;
-  readonly attributes?: Record<string, string>;
+  readonly image?: Pick<CachedImageProps, 'eager'>;
 }
 
 /**
@@ -55,7 +54,6 @@ export function PhotoCell(props: PhotoCellProps) {
       className={className}
       style={style}
       aria-label={labels.photoNumber(props.index + 1)}
-      {...props.attributes}
       onClick={() => {
         // The full image travels while the image page is made and pushed, as an album's first
         // page does; the page's image then takes the fetch under way.

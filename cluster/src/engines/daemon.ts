@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dyingWithParent } from './parent-death.js';
+import { groupMembers } from './processes.js';
 
 /** A server program run by this process in the foreground of a child, until stop(). */
 export interface Daemon {
   child: ChildProcess;
   pid: number;
-  /** Resolves when it has exited, however that came about. */
+  /** Resolves when it has exited, however that came about; with `ownGroup`, once none of its group runs. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The last few kilobytes it printed, standard output and error. */
   output(): string;
@@ -29,6 +30,12 @@ export interface DaemonOptions {
    */
   onLine?: (line: string) => void;
   linesFromStart?: boolean;
+  /**
+   * Runs it in a process group of its own, which it leads: once it has exited, whatever of its
+   * group is left (nginx's workers after their master was killed) is killed, and `exited`
+   * resolves only when none of it runs any more. Nothing it started outlives it.
+   */
+  ownGroup?: boolean;
 }
 
 const KEPT_OUTPUT = 8192;
@@ -45,6 +52,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup === true,
   });
   let output = '';
   let forwarding = options.linesFromStart === true;
@@ -61,7 +69,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   child.stderr?.on('data', onData);
 
   let failure: string | undefined;
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+  const leaderExited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => {
       failure ??= `exited (${signal ?? `code ${code}`})`;
       resolve({ code, signal });
@@ -71,6 +79,14 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       resolve({ code: null, signal: null });
     });
   });
+  const group = options.ownGroup === true ? child.pid : undefined;
+  const exited =
+    group === undefined
+      ? leaderExited
+      : leaderExited.then(async (how) => {
+          await endGroup(group);
+          return how;
+        });
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', graceMs = 30_000) => {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
@@ -100,4 +116,20 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   }
   forwarding = true;
   return { child, pid: child.pid as number, exited, output: () => output, stop };
+}
+
+/** How long what is left of a group after its leader may take to end once killed. */
+const GROUP_END_MS = 10_000;
+
+/** Kills what is left of a process group whose leader has exited, and waits until none of it runs. */
+async function endGroup(pgid: number): Promise<void> {
+  const deadline = Date.now() + GROUP_END_MS;
+  while (groupMembers(pgid).length > 0 && Date.now() < deadline) {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // none of it is left
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

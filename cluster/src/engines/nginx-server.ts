@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { envelopeMembers, ResultCode, thumbnailQuery } from '@miravel/protocol';
+import { envelopeMembers, type FailureCode, ResultCode, thumbnailQuery } from '@miravel/protocol';
 import {
   acceptPattern,
   NEGOTIATED_FORMATS,
@@ -37,6 +38,10 @@ export interface NginxServer {
   /** The replicas' image answers kept as files: originals/<path>, thumbnails/<path>.<jpg|webp|avif>. Safe to delete. */
   mirrorDir: string;
   daemon: Daemon;
+  /** The master's pid. */
+  pid: number;
+  /** Resolves once the master has exited and none of its workers runs any more. */
+  exited: Daemon['exited'];
   /** Graceful stop (SIGQUIT: requests under way are finished), then waits for the exit. */
   stop(): Promise<void>;
 }
@@ -113,6 +118,30 @@ const DEFAULT_CLIENT_TIMEOUT_MS = 10_000;
 /** What a client over its cap is told, with Retry-After, as a replica tells it (src/net/connection-guard.ts). */
 const RETRY_AFTER_S = 1;
 const TOO_MANY = `Too many connections from this address; try again in ${RETRY_AFTER_S} s`;
+/** What a client is told when no replica could be reached or none answered in time (nginx's 502, 504). */
+const UNAVAILABLE = `The service cannot answer just now; try again in ${RETRY_AFTER_S} s`;
+/** What a client is told of a body larger than nginx takes (client_max_body_size). */
+const TOO_LARGE = 'The request body is too large';
+
+/**
+ * The two bodies nginx answers a refusal of its own with, as a replica would: for the API, the
+ * answer envelope with its result code and no payload (a failure's envelope holds nothing
+ * enciphered, so nginx can give it as it is); elsewhere, the service's small JSON error.
+ */
+function refusalBodies(status: number, code: FailureCode, message: string): { api: string; other: string } {
+  return {
+    api: nginxQuoted(
+      JSON.stringify({
+        [envelopeMembers.resultCode]: code,
+        [envelopeMembers.resultMsg]: message,
+        [envelopeMembers.data]: '',
+      }),
+    ),
+    other: nginxQuoted(
+      JSON.stringify({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message }),
+    ),
+  };
+}
 
 /** Text inside an nginx string in single quotes: no quote, backslash or variable to end or change it. */
 function nginxQuoted(text: string): string {
@@ -141,6 +170,9 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
   const corsOrigins = options.corsOrigins ?? [];
   const clientTimeout = `${Math.max(1, Math.round(options.clientTimeoutMs ?? DEFAULT_CLIENT_TIMEOUT_MS))}ms`;
   const worker = await workerAccount(options.dir);
+  const tooMany = refusalBodies(429, ResultCode.busy, TOO_MANY);
+  const unavailable = refusalBodies(503, ResultCode.busy, UNAVAILABLE);
+  const tooLarge = refusalBodies(413, ResultCode.badEnvelope, TOO_LARGE);
   const rendered = renderTemplate(template, {
     user: worker === undefined ? '' : `user ${worker.user} ${worker.group};`,
     client_header_timeout: clientTimeout,
@@ -150,12 +182,15 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     error_log: path.join(path.resolve(options.dir), 'error.log'),
     run_dir: workersDir(options.dir),
     cache_mb: String(options.cacheMb ?? 1024),
-    // max_fails=1: a replica that fails a request is left out for fail_timeout, then tried again.
+    // max_fails=0: a replica is never left out for a failed request. A 503 of a replica whose
+    // catalogue is away counts as a failure for nginx (it is retried on the next one), and with
+    // every replica left out nginx would answer its own 502 to all; a replica that is down is
+    // refused at once on its socket or port and the next one asked.
     upstream_servers: (
       options.upstreamSockets?.map((socket) => `unix:${nginxSocketPath(socket)}`) ??
       options.upstreamPorts.map((port) => `127.0.0.1:${port}`)
     )
-      .map((address) => `    server ${address} max_fails=1 fail_timeout=2s;`)
+      .map((address) => `    server ${address} max_fails=0;`)
       .join('\n'),
     listen: `${host}:${options.port}`,
     // The one query after an image's path that names its thumbnail, as the app asks for it.
@@ -167,14 +202,12 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     cors_vary: corsOrigins.length > 0 ? 'Origin' : '',
     retry_after: String(RETRY_AFTER_S),
     api_prefix: nginxRegexLiteral(API_PREFIX),
-    too_many_api: nginxQuoted(
-      JSON.stringify({
-        [envelopeMembers.resultCode]: ResultCode.busy,
-        [envelopeMembers.resultMsg]: TOO_MANY,
-        [envelopeMembers.data]: '',
-      }),
-    ),
-    too_many: nginxQuoted(JSON.stringify({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY })),
+    too_many_api: tooMany.api,
+    too_many: tooMany.other,
+    unavailable_api: unavailable.api,
+    unavailable: unavailable.other,
+    too_large_api: tooLarge.api,
+    too_large: tooLarge.other,
     // A thumbnail's format is chosen from the Accept header by the replicas' own patterns.
     thumbnail_formats: NEGOTIATED_FORMATS.map((format) => {
       const { mediaType, extension } = THUMBNAIL_FORMATS[format];
@@ -214,7 +247,7 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   if (worker !== undefined) {
     await letThrough(dir);
     await chownTree(written, worker.uid, worker.gid);
-    for (const socket of options.upstreamSockets ?? []) await chown(socket, worker.uid, worker.gid);
+    await letWorkersConnect(dir, options.upstreamSockets ?? []);
   }
   const args = ['-p', dir, '-c', configFile, '-e', path.join(dir, 'error.log')];
   try {
@@ -233,6 +266,9 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
       cwd: dir,
       ready: () => accepts(options.host, options.port),
       readyTimeoutMs: 15_000,
+      // Its workers have no parent-death signal: a master killed outright would leave them
+      // serving. In a group of their own, they are killed once it has gone.
+      ownGroup: true,
     });
   } catch (error) {
     // nginx writes why it stopped into its error log rather than onto its output.
@@ -247,8 +283,20 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
     configFile,
     mirrorDir,
     daemon,
+    pid: daemon.pid,
+    exited: daemon.exited,
     stop: () => daemon.stop('SIGQUIT', 15_000),
   };
+}
+
+/**
+ * Lets nginx's workers connect to the replicas' sockets, open to their owner only: started as
+ * root, the workers run as another user, who is given them. Nothing to do otherwise.
+ */
+export async function letWorkersConnect(dir: string, sockets: readonly string[]): Promise<void> {
+  const worker = await workerAccount(path.resolve(dir));
+  if (worker === undefined) return;
+  for (const socket of sockets) await chown(socket, worker.uid, worker.gid);
 }
 
 /** The folder of what nginx's workers write (temporary files, cache, mirror) in its run folder. */

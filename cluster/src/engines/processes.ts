@@ -64,6 +64,24 @@ export function listProcesses(): ProcessEntry[] {
     .filter((entry): entry is ProcessEntry => entry !== undefined);
 }
 
+/** The processes of a process group that have not ended (a zombie has ended). */
+export function groupMembers(pgid: number): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      const fields = statFields(pid);
+      // fields[0] is the state (field 3 of stat), [2] the process group (5).
+      return fields !== undefined && fields[0] !== 'Z' && fields[0] !== 'X' && Number(fields[2]) === pgid;
+    });
+}
+
 /** The process and all its descendants, as they are now. */
 export function processTree(pid: number, all: readonly ProcessEntry[] = listProcesses()): ProcessEntry[] {
   const tree = all.filter((entry) => entry.pid === pid);

@@ -45,6 +45,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisServe
         args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
         cwd: options.dir ?? '/',
         ready: (output) => /Ready to accept connections/i.test(output),
+        ownGroup: true,
       });
       return {
         url: `redis://127.0.0.1:${port}`,

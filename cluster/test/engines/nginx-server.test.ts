@@ -4,7 +4,9 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { envelopeMembers, ResultCode } from '@miravel/protocol';
 import { expect, it, onTestFinished } from 'vitest';
+import { API_PREFIX } from '../../../server/src/routes/areas.js';
 import { tempDir } from '../../../server/test/helpers/temp-dir.js';
 import { freePort } from '../../src/engines/free-port.js';
 import { nginxConfig, nginxProgram, startNginx } from '../../src/engines/nginx-server.js';
@@ -69,7 +71,7 @@ describeWithEngines('the nginx configuration', () => {
     ['their ports', undefined, ['127.0.0.1:9001', '127.0.0.1:9002']],
     ['their Unix sockets', ['a.sock', 'b.sock'], ['unix:<dir>/a.sock', 'unix:<dir>/b.sock']],
   ])(
-    'reaches the replicas over %s, each left out for 2 s after a failure',
+    'reaches the replicas over %s, never leaving one out for a failure',
     async (_label, sockets, servers) => {
       assertEngines();
       const { dir, config } = await renderedConfig((folder) => ({
@@ -81,9 +83,7 @@ describeWithEngines('the nginx configuration', () => {
           .split('\n')
           .map((line) => line.trim())
           .filter((line) => line.startsWith('server ')),
-      ).toEqual(
-        servers.map((server) => `server ${server.replace('<dir>', dir)} max_fails=1 fail_timeout=2s;`),
-      );
+      ).toEqual(servers.map((server) => `server ${server.replace('<dir>', dir)} max_fails=0;`));
       expect(await nginxVerdict(dir, config)).toContain('test is successful');
     },
   );
@@ -165,6 +165,119 @@ describeWithEngines('nginx in front of the replicas', () => {
       const answer = await request(`${nginx.url}/images/kept.jpg`, { headers: { origin } });
       expect([origin, answer.status, answer.headers['x-cache-status']]).toEqual([origin, 200, 'HIT']);
       expect([origin, answer.headers['access-control-allow-origin']]).toEqual([origin, allowed]);
+    }
+  });
+});
+
+/** Stand-ins for replicas whose catalogue can go away: each answers as `state` says, naming itself. */
+async function replicasWithCatalogue(count: number) {
+  const state = { away: true, asked: 0 };
+  const ports: number[] = [];
+  for (let number = 1; number <= count; number += 1) {
+    const server = http.createServer((incoming, answer) => {
+      state.asked += 1;
+      incoming.resume();
+      answer.setHeader('content-type', 'application/json; charset=utf-8');
+      if (state.away) {
+        answer.statusCode = 503;
+        answer.setHeader('retry-after', '2');
+        answer.end(
+          JSON.stringify({
+            [envelopeMembers.resultCode]: ResultCode.busy,
+            [envelopeMembers.resultMsg]: `replica ${number}: the catalogue cannot be reached`,
+            [envelopeMembers.data]: '',
+          }),
+        );
+      } else answer.end(JSON.stringify({ [envelopeMembers.resultCode]: ResultCode.ok, replica: number }));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    ports.push((server.address() as AddressInfo).port);
+  }
+  return { state, ports };
+}
+
+async function nginxBefore(upstreamPorts: number[]) {
+  assertEngines();
+  const dir = await tempDir('miravel-nginx-');
+  await chmod(dir, 0o755);
+  const nginx = await startNginx({
+    dir,
+    host: '127.0.0.1',
+    port: await freePort(),
+    upstreamPorts,
+    workers: 1,
+    cacheMb: 16,
+  });
+  onTestFinished(() => nginx.stop());
+  return nginx;
+}
+
+const API_CALL = `${API_PREFIX}/get_albums.php`;
+
+describeWithEngines('nginx when the replicas cannot answer', () => {
+  it("passes the replicas' 503 on, never leaving them out for it, and serves them again at once", async () => {
+    const { state, ports } = await replicasWithCatalogue(2);
+    const nginx = await nginxBefore(ports);
+    // Every replica says its catalogue is away: each client gets a replica's own answer, however
+    // many ask, one after another or at once.
+    const answers = [
+      ...(await Promise.all(
+        Array.from({ length: 6 }, () => request(`${nginx.url}${API_CALL}`, { body: '{}' })),
+      )),
+    ];
+    for (let i = 0; i < 6; i += 1) answers.push(await request(`${nginx.url}${API_CALL}`, { body: '{}' }));
+    for (const answer of answers) {
+      expect([answer.status, answer.headers['retry-after']]).toEqual([503, '2']);
+      expect(JSON.parse(answer.body.toString('utf8'))).toEqual({
+        [envelopeMembers.resultCode]: ResultCode.busy,
+        [envelopeMembers.resultMsg]: expect.stringMatching(/^replica \d: the catalogue cannot be reached$/),
+        [envelopeMembers.data]: '',
+      });
+    }
+    // Each request was tried on both before the last 503 was passed on.
+    expect(state.asked).toBe(answers.length * 2);
+    // The catalogue is back: the very next request is answered, by either replica.
+    state.away = false;
+    const back = [];
+    for (let i = 0; i < 4; i += 1) back.push(await request(`${nginx.url}${API_CALL}`, { body: '{}' }));
+    expect(back.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(back.map((answer) => JSON.parse(answer.body.toString('utf8')).replica))).toEqual(
+      new Set([1, 2]),
+    );
+  });
+
+  it('answers for replicas it cannot reach, and for a body too large, in JSON: the envelope for the API', async () => {
+    // Two ports nothing listens on: nginx's own 502.
+    const nginx = await nginxBefore([await freePort(), await freePort()]);
+    const large = 'x'.repeat(2 * 1024 * 1024);
+    const cases = [
+      ['the API', API_CALL, '{}', 503, '1', { resultCode: ResultCode.busy }],
+      ['the page', '/', undefined, 503, '1', { statusCode: 503, error: 'Service Unavailable' }],
+      ['an image', '/images/photos/a.jpg', undefined, 503, '1', { statusCode: 503 }],
+      ['a large API body', API_CALL, large, 413, undefined, { resultCode: ResultCode.badEnvelope }],
+      ['a large body elsewhere', '/', large, 413, undefined, { statusCode: 413 }],
+    ] as const;
+    for (const [label, address, body, status, retryAfter, shape] of cases) {
+      const answer = await request(`${nginx.url}${address}`, body === undefined ? {} : { body });
+      expect([label, answer.status, answer.headers['retry-after'], answer.headers['content-type']]).toEqual([
+        label,
+        status,
+        retryAfter,
+        'application/json; charset=utf-8',
+      ]);
+      const parsed = JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+      const expected =
+        'resultCode' in shape
+          ? {
+              [envelopeMembers.resultCode]: shape.resultCode,
+              [envelopeMembers.resultMsg]: expect.any(String),
+              [envelopeMembers.data]: '',
+            }
+          : { ...shape, message: expect.any(String) };
+      expect([label, parsed]).toEqual([label, expect.objectContaining(expected)]);
+      if ('resultCode' in shape) expect(Object.keys(parsed)).toHaveLength(3);
     }
   });
 });
