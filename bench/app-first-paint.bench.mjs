@@ -56,6 +56,14 @@ async function staticPeerPage() {
 }
 
 /**
+ * The build of the app the benchmarks serve: app/dist as run.mjs built it, or another build's
+ * folder named by BENCH_APP_DIST (a build before a change, to hold against the one after it).
+ */
+function appBuild() {
+  return process.env.BENCH_APP_DIST ?? path.join(ROOT, 'app', 'dist');
+}
+
+/**
  * @typedef {object} ServedApp  what withServedApp hands its work
  * @property {string} url  the service's address
  * @property {{ executablePath: string, args: string[] }} chromium  Playwright's launch options for
@@ -64,7 +72,7 @@ async function staticPeerPage() {
  */
 
 /**
- * Serves the app as run.mjs built it (app/dist) with the demo library from a fresh data folder, the
+ * Serves the app as run.mjs built it (app/dist, or BENCH_APP_DIST) with the demo library from a fresh data folder, the
  * static peer page beside it, the service on the plan's service cores, while `work` runs with the
  * service's address and the browser to drive it with; then stops it all.
  * @template T
@@ -83,7 +91,7 @@ export async function withServedApp(ctx, work) {
   return withService(
     {
       seed: async ({ dir }) => {
-        await cp(path.join(ROOT, 'app', 'dist'), webDir(dir), { recursive: true });
+        await cp(appBuild(), webDir(dir), { recursive: true });
         await writeFile(path.join(webDir(dir), 'static-featured.html'), await staticPeerPage());
         await cp(
           path.join(ROOT, 'bench', 'static-featured.js'),

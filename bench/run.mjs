@@ -169,12 +169,15 @@ function runOne(file, print) {
 
 // The benchmarks of the app serve app/dist (withServedApp): built once here, so that they all
 // measure the same build, and none rebuilds it under another that runs at the same time.
-console.log('Building the app: npm run build -w app');
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, encoding: 'utf8' });
-if (build.status !== 0) {
-  console.log(`${build.stdout}${build.stderr}`.slice(-4000));
-  throw new Error(`npm run build -w app failed (exit ${build.status ?? build.signal})`);
-}
+// BENCH_APP_DIST names another build to serve instead (one made before a change, say).
+if (process.env.BENCH_APP_DIST === undefined) {
+  console.log('Building the app: npm run build -w app');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, encoding: 'utf8' });
+  if (build.status !== 0) {
+    console.log(`${build.stdout}${build.stderr}`.slice(-4000));
+    throw new Error(`npm run build -w app failed (exit ${build.status ?? build.signal})`);
+  }
+} else console.log(`Serving the build in ${process.env.BENCH_APP_DIST} (BENCH_APP_DIST)`);
 
 /** @type {BenchResult[]} */
 const all = [];
