@@ -15,7 +15,11 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { freePort, interleaved, median, ROOT, serviceFixtures, tempFolder } from './lib.mjs';
 
-const SERVER = path.join(ROOT, 'server');
+/**
+ * The service's folder: this checkout's, or another's named by BENCH_SERVICE_DIR (one from before
+ * a change, to hold against the one after it).
+ */
+const SERVER = process.env.BENCH_SERVICE_DIR ?? path.join(ROOT, 'server');
 /** How long a start may take before the round fails, in ms. */
 const START_LIMIT_MS = 120_000;
 

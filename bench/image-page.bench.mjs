@@ -28,7 +28,8 @@
 //    address into the page: from that tap to the frame after the image has decoded. Both fetch
 //    the image with a cold cache. Printed beside it: from each side's image request start to the
 //    same frame (the image's own load), and the app's time split at the page's first frame on
-//    screen.
+//    screen. In the same rounds, from the tap to that first frame of the page on screen, against
+//    the bare page's tap → image shown plus two frames (the page itself, then its first frame).
 // c. grid placeholders: in the same rounds, the tap on the album's cover pushes the photo list;
 //    "after their row arrives" is after the rows are handed to the list: from the moment the new
 //    cells are inserted (a MutationObserver armed with the probe) the frames that start while the
@@ -634,7 +635,16 @@ export default async function run(ctx) {
           peerName: 'bare page, same image address',
           goal: 1.5,
           better: 'lower',
-          note: 'the app asks for the image at the tap: its load runs beside the push of the page and the hero flight, which it cannot be shown before',
+          note: 'the app asks for the image at the tap: its load runs beside the push of the page and the flight, which draws it in once decoded',
+        },
+        {
+          measure: `tap on a thumbnail → the image page on screen (CPU ${CPU_SLOWDOWN}×)`,
+          unit: 'ms',
+          ours: medianOf(rounds.map((r) => since(r.photo.pageShown, r.photo.tap))),
+          peer: full.peer + 2 * FRAME_MS,
+          peerName: "the bare page's tap → image shown, plus 2 frames",
+          goal: 1,
+          better: 'lower',
         },
         {
           measure: `frames from the cells' insertion to every visible grid cell with its placeholder, the list on screen (CPU ${CPU_SLOWDOWN}×)`,
