@@ -20,9 +20,12 @@
 //    opacity and visibility, inside the viewport) to the first frame in which the page's photo
 //    frame holds its ThumbHash picture or the cached thumbnail shown: 0 when it is the same
 //    frame. Peer: one frame at 60 Hz (16.7 ms); the ratio is ours/peer.
-// b. full image, what the user waits for: from the tap on the cell (its pointerdown) to the frame
-//    after the page's full image has decoded and is shown, the page's push and the hero flight
-//    included (the app asks for the image at the tap, while the page is pushed). Peer: a bare page
+// b. full image, what the user waits for: from the tap on the cell (its pointerdown) to the first
+//    frame that shows the full image decoded: the frame after the page's own image has decoded,
+//    or the first frame whose flying copy of the thumbnail (over the page, where the image is) has
+//    the full image drawn in, whichever is first; the page's push and the flight included (the app
+//    asks for the image at the tap, while the page is pushed). The page's own image alone is printed
+//    beside it. Peer: a bare page
 //    of the same origin (one button, served by this script through the browser's request
 //    interception, no app code) where a tap (its pointerdown) puts an <img> of the same image
 //    address into the page: from that tap to the frame after the image has decoded. Both fetch
@@ -80,7 +83,8 @@ const PROBE_SECONDS = 60;
  * @property {number | null} firstPixels the first frame with the photo's placeholder or thumbnail in its frame
  * @property {string | null} firstKind   what that was: 'thumbhash' or 'thumbnail' or 'image'
  * @property {number | null} placeholderPaint  Element Timing renderTime of the page's placeholder
- * @property {number | null} fullShown   the frame after the full image decoded and shown
+ * @property {number | null} fullShown   the first frame with the full image decoded and shown: the page's own, or the flight's copy over it
+ * @property {number | null} ownShown    the frame after the page's own full image decoded and shown
  * @property {string | null} imageUrl    the full image's address (Resource Timing)
  * @property {number | null} imageStart  its fetch's start
  * @property {number | null} imageEnd    its last byte
@@ -252,7 +256,11 @@ function installImageProbe() {
       let firstKind = null;
       /** @type {Promise<number> | null} */
       let decoded = null;
+      /** @type {number | null} */
+      let flownFull = null;
       await everyFrame((at) => {
+        // The flight's copy over the page, with the full image drawn into it (decoded first).
+        if (flownFull === null && document.querySelector('[data-hero-flying] > img') !== null) flownFull = at;
         const page = document.querySelector('[data-testid="image-page"]');
         if (pageShown === null && visible(page)) pageShown = at;
         const frame = page?.querySelector('[data-hero-target]') ?? null;
@@ -280,7 +288,9 @@ function installImageProbe() {
         }
         return decoded !== null && firstPixels !== null;
       });
-      const fullShown = decoded === null ? null : await /** @type {Promise<number>} */ (decoded);
+      const ownShown = decoded === null ? null : await /** @type {Promise<number>} */ (decoded);
+      const fullShown =
+        ownShown === null ? flownFull : flownFull === null ? ownShown : Math.min(ownShown, flownFull);
       marker.disconnect();
       await new Promise((resolve) => setTimeout(resolve, 50));
       timing.disconnect();
@@ -297,6 +307,7 @@ function installImageProbe() {
         firstKind,
         placeholderPaint,
         fullShown,
+        ownShown,
         imageUrl: fetched?.name ?? null,
         imageStart: fetched?.startTime ?? null,
         imageEnd: fetched?.responseEnd ?? null,
@@ -567,7 +578,8 @@ export default async function run(ctx) {
         `placeholder paint (Element Timing) after the page's first frame, ms: ${elementPaint.map(fmt).join(', ')}`,
       );
       ctx.log(
-        `full image, tap → decoded and shown, ms: ours ${full.figures.ours.map(fmt).join(', ')}; bare page ${full.figures.peer.map(fmt).join(', ')}`,
+        `full image, tap → decoded and shown, ms: ours ${full.figures.ours.map(fmt).join(', ')}; bare page ${full.figures.peer.map(fmt).join(', ')}; ` +
+          `the page's own image ${rounds.map((r) => fmt(since(r.photo.ownShown, r.photo.tap))).join(', ')}`,
       );
       ctx.log(
         `full image, request start → decoded and shown, ms: ours ${list(fromRequestOurs)} (median ${fmt(medianOf(fromRequestOurs))}); ` +

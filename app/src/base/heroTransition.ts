@@ -5,9 +5,11 @@
  * copy is flown (FLIP: its first and last boxes measured, the way between animated) to the place of
  * the page's image, where it is taken away. The page is built and shown under it meanwhile, and
  * the page's full image, once decoded, is drawn into the copy as it flies. Thumbnails carry their
- * tag in `data-hero-tag`, the opened page's image in `data-hero-target`.
+ * tag in `data-hero-tag`, the opened page's image in `data-hero-target` (and the address of its full
+ * image in `data-hero-image`).
  */
 
+import { imageCache } from '@/platform/imageCache';
 import { prefersReducedMotion } from './reducedMotion';
 
 const targetWaitMs = 1500;
@@ -19,6 +21,8 @@ const flightEasing = 'cubic-bezier(0.2, 0, 0, 1)';
  * whose bytes are in comes within a task or two; one still on the network is uncovered as it is.
  */
 const pictureWaitMs = 120;
+/** The longest the copy, showing the full image already, stays over a landed page still drawing its own. */
+const fullPictureWaitMs = 1500;
 /** Marks a flight's target whose own picture is still coming. */
 export const heroPendingAttribute = 'data-hero-pending';
 /** The flying copy carries the flight's tag in this attribute (and its way, 'open' or 'close', in data-hero-way). */
@@ -138,44 +142,43 @@ function flyerOf(source: HTMLElement, tag: string, way: HeroFlight): { flyer: HT
 }
 
 /**
- * Draws the page's full image into the flying copy as soon as it is decoded: the image the page
- * shows in its frame, laid over the copy's picture as the frame lays it.
+ * Draws the page's full image into the flying copy as soon as it is decoded: the picture the tap's
+ * prefetch holds for the page (its address in the target's `data-hero-image`, looked up in the
+ * image cache), or the page's own image once it has one, whichever comes first; laid over the
+ * copy's picture as the frame lays it. Looked for at every frame until the flight is over.
+ * Resolves with whether it was drawn.
  */
-function drawFullImageInto(flyer: HTMLElement, target: HTMLElement, landed: Promise<unknown>): void {
-  const selector = ':scope > .mv-zoom-layer > .mv-cached-image > img';
-  const copyOf = (image: HTMLImageElement) => {
-    const copy = document.createElement('img');
-    copy.alt = '';
-    copy.src = image.currentSrc || image.src;
-    copy.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;margin:0;';
-    return copy;
+function drawFullImageInto(flyer: HTMLElement, target: HTMLElement): Promise<boolean> {
+  const address = target.dataset.heroImage;
+  const pageImage = ':scope > .mv-zoom-layer > .mv-cached-image > img';
+  const sourceNow = (): string | null => {
+    const held = address === undefined ? null : imageCache.ready(address);
+    if (held !== null) return held.src;
+    const image = target.querySelector<HTMLImageElement>(pageImage);
+    return image?.getAttribute('src') ?? null;
   };
-  const drawn = async () => {
-    const image = target.querySelector<HTMLImageElement>(selector);
-    if (image === null || image.getAttribute('src') === null) return false;
-    const copy = copyOf(image);
-    try {
-      await copy.decode();
-    } catch {
-      return true;
-    }
-    if (flyer.isConnected) flyer.append(copy);
-    return true;
-  };
-  void (async () => {
-    if (await drawn()) return;
-    // Not yet in the page: watched for until the flight has landed.
-    let done = false;
-    const observer = new MutationObserver(() => {
-      if (done || target.querySelector(selector) === null) return;
-      done = true;
-      observer.disconnect();
-      void drawn();
-    });
-    observer.observe(target, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
-    await landed;
-    observer.disconnect();
-  })();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!flyer.isConnected) return resolve(false);
+      const src = sourceNow();
+      if (src === null) {
+        requestAnimationFrame(look);
+        return;
+      }
+      const copy = document.createElement('img');
+      copy.alt = '';
+      copy.src = src;
+      copy.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;margin:0;';
+      copy.decode().then(
+        () => {
+          if (flyer.isConnected) flyer.append(copy);
+          resolve(flyer.isConnected);
+        },
+        () => resolve(false),
+      );
+    };
+    look();
+  });
 }
 
 export type HeroFlight = 'open' | 'close';
@@ -220,20 +223,23 @@ export async function flyHero(
       await navigation;
       return;
     }
-    let landed: () => void = () => {};
-    const landing = new Promise<void>((resolve) => {
-      landed = resolve;
-    });
-    if (flight === 'open') drawFullImageInto(flyer, target, landing);
+    let fullDrawnIn = false;
+    if (flight === 'open')
+      void drawFullImageInto(flyer, target).then((drawn) => {
+        fullDrawnIn = drawn;
+      });
     const animation = flyer.animate([boxFrame(start, startRadius), boxFrame(end, cornerOf(target))], {
       duration: flightMs,
       easing: flightEasing,
       fill: 'forwards',
     });
     await animation.finished.catch(() => {});
-    landed();
-    // The page's own picture takes over under it, when it is at hand.
-    if (flight === 'open') await pictureDrawn(target, pictureWaitMs);
+    // The page's own picture takes over under it: the copy stays until it is drawn, a little
+    // while when the copy holds only the thumbnail, longer when it shows the full image already,
+    // so that a full image once shown never gives way to its placeholder.
+    if (flight === 'open') {
+      await pictureDrawn(target, fullDrawnIn ? fullPictureWaitMs : pictureWaitMs);
+    }
     await navigation;
   } finally {
     flyer.remove();
