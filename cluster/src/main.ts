@@ -1,3 +1,4 @@
+import { readableLine } from '../../server/src/log-output.js';
 import { SettingsError } from '../../server/src/settings.js';
 import { loadClusterSettings } from './cluster-settings.js';
 import { type Cluster, ClusterStartError, startCluster } from './start-cluster.js';
@@ -57,7 +58,13 @@ async function main(): Promise<void> {
       ` (web app ${settings.webDir})…`,
   );
   try {
-    cluster = await startCluster({ ...settings, env: process.env });
+    // On a terminal, the replicas' JSON log lines are shown as `npm start` shows them.
+    const readable = process.stdout.isTTY === true ? readableLine() : undefined;
+    cluster = await startCluster({
+      ...settings,
+      env: process.env,
+      ...(readable !== undefined && { log: (line: string) => console.log(readable(line)) }),
+    });
   } catch (error) {
     if (error instanceof ClusterStartError) {
       console.error(`Miravel cluster cannot start: ${error.message}`);
@@ -68,6 +75,9 @@ async function main(): Promise<void> {
 
   console.log(`Miravel cluster started (supervisor pid ${process.pid}):`);
   for (const line of cluster.describe()) console.log(`  ${line}`);
+  console.log(
+    `  Each replica's /metrics is listed for Prometheus (file_sd_configs) in ${cluster.prometheusTargets}`,
+  );
   console.log(`Open ${cluster.url}/   (Ctrl-C stops all of it)`);
 
   if (stopRequested !== undefined) {

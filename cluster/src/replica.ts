@@ -53,7 +53,8 @@ const LIBRARY_READY = /^Library ready:/m;
 
 /**
  * Starts src/server.ts on `port` (one of its own choosing unless told), and on `socket` when
- * given, and resolves once it listens on both.
+ * given, and resolves once it listens on both and its GET /readyz answers 200 (its catalogue
+ * answers, its images can be read, its Redis is known): only then is nginx given it.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   const daemon = await startDaemon({
@@ -71,7 +72,8 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
       MIRAVEL_SOCKET: options.socket ?? '',
     },
     ownGroup: true,
-    ready: (output) => LISTENING.test(output) && (!options.untilLibraryReady || LIBRARY_READY.test(output)),
+    ready: async (output) =>
+      (!options.untilLibraryReady || LIBRARY_READY.test(output)) && (await replicaReady(output)),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
   });
@@ -86,4 +88,20 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     exited: daemon.exited,
     stop: () => daemon.stop('SIGTERM', options.stopGraceMs),
   };
+}
+
+/** How long one readiness question may take before it is asked again. */
+const READY_ASK_MS = 2000;
+
+/** Whether a replica that printed `output` is ready: it says where it listens, and GET /readyz there answers 200. */
+export async function replicaReady(output: string): Promise<boolean> {
+  const url = LISTENING.exec(output)?.[1];
+  if (url === undefined) return false;
+  try {
+    const answer = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(READY_ASK_MS) });
+    await answer.arrayBuffer();
+    return answer.status === 200;
+  } catch {
+    return false;
+  }
 }

@@ -15,6 +15,7 @@ import { findProgram } from './engines/program-path.js';
 import { startRedis } from './engines/redis-server.js';
 import { type KeptPart, keepRunning, type RestartablePart } from './keep-running.js';
 import { clearLeftBehind, forgetSupervisor } from './left-behind.js';
+import { writePrometheusTargets } from './prometheus-targets.js';
 import { type Replica, startReplica } from './replica.js';
 
 export interface ClusterOptions {
@@ -68,6 +69,8 @@ export interface Cluster {
   postgres: EnginePart | undefined;
   databaseUrl: string;
   redisUrl: string;
+  /** The replicas' metrics addresses, for a Prometheus's file_sd_configs (prometheus-targets.ts). */
+  prometheusTargets: string;
   /** What was started, a line each. */
   describe(): string[];
   /**
@@ -274,6 +277,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     throw error;
   }
   replicas.sort((a, b) => a.number - b.number);
+  const metricsTargets = await writePrometheusTargets(
+    runDir,
+    replicas.map((replica) => replica.port),
+  );
 
   const nginxOptions: NginxOptions = {
     dir: path.join(runDir, 'nginx'),
@@ -356,6 +363,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     postgres,
     databaseUrl,
     redisUrl,
+    prometheusTargets: metricsTargets,
     describe,
     failed,
     stop,

@@ -1,9 +1,10 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { getAlbumsPath } from '@miravel/protocol';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { clientCipher, sealed } from '../../server/test/helpers/api-client.js';
-import { noisyJpeg } from '../../server/test/helpers/images.js';
+import { noisyJpeg, solidImage } from '../../server/test/helpers/images.js';
 import { multipart, OPERATOR } from '../../server/test/helpers/manager-client.js';
 import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
 import { runGalleryCommand } from '../../service-harness/gallery-command.js';
@@ -74,6 +75,31 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
     await state.folder?.remove();
   }, 120_000);
 
+  /** A statement on the cluster's catalogue, behind the replicas' backs. */
+  async function catalogue<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+    const client = new pg.Client(state.cluster.databaseUrl);
+    await client.connect();
+    try {
+      return (await client.query<T>(text, values)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+
+  // Every request of these tests comes from 127.0.0.1: each test starts with no wrong password counted.
+  beforeEach(async () => {
+    await catalogue('DELETE FROM sign_in_failures');
+  });
+
+  /** The addresses of the cluster: nginx's and each replica's. */
+  const everyAddress = () => [state.cluster.url, ...state.cluster.replicas.map((replica) => replica.url)];
+
+  async function signedIn(): Promise<string> {
+    const signIn = await manage(state.cluster.url, 'POST', '/session', { body: OPERATOR });
+    expect(signIn.status).toBe(200);
+    return (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  }
+
   it('knows a session on every replica, and a change made through one is in the next answer of the other', async () => {
     const [one, two] = state.cluster.replicas.map((replica) => replica.url) as [string, string];
     const signIn = await manage(one, 'POST', '/session', { body: OPERATOR });
@@ -125,5 +151,123 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
       expect(slowed.status).toBe(429);
       expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(0);
     }
+  });
+
+  it('checks at most 5 of 120 wrong passwords sent together to nginx and both replicas; the rest, and the right one after, get 429', async () => {
+    const addresses = everyAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        manage(addresses[i % addresses.length] ?? '', 'POST', '/session', {
+          body: { name: OPERATOR.name, password: `guess ${i}` },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(115);
+    for (const answer of answers.filter((one) => one.status === 429)) {
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    for (const base of addresses) {
+      expect((await manage(base, 'POST', '/session', { body: OPERATOR })).status).toBe(429);
+    }
+  });
+
+  it('makes reorders, deletions and uploads of one album sent through nginx and both replicas one after the other: no 500, positions 0…n−1', async () => {
+    const cookie = await signedIn();
+    const made = await manage(state.cluster.url, 'POST', '/albums', {
+      cookie,
+      body: { type: 'wallpaper', names: 'Crowd,群,群' },
+    });
+    expect(made.status).toBe(201);
+    const { id } = (await made.json()) as { id: number };
+    const pictures = async (colours: number[]) =>
+      multipart(
+        await Promise.all(
+          colours.map(async (colour) => ({
+            name: `${colour}.png`,
+            content: await solidImage(colour, { width: 9, height: 16 }),
+          })),
+        ),
+      );
+    const first = await pictures(Array.from({ length: 12 }, (_, i) => 100 + i));
+    const uploaded = await manage(state.cluster.url, 'POST', `/albums/${id}/photos`, {
+      cookie,
+      body: first.payload,
+      headers: first.headers,
+    });
+    expect(uploaded.status).toBe(201);
+    const photoIds = ((await uploaded.json()) as { ids: number[] }).ids;
+
+    const addresses = everyAddress();
+    const unexpected: string[] = [];
+    const answered = async (what: string, answer: Response, allowed: number[]) => {
+      if (!allowed.includes(answer.status))
+        unexpected.push(`${what}: ${answer.status} ${await answer.text()}`);
+      return answer;
+    };
+    const reorders = async (base: string) => {
+      for (let i = 0; i < 12; i++) {
+        const listed = await answered(
+          'list',
+          await manage(base, 'GET', `/albums/${id}/photos`, { cookie }),
+          [200],
+        );
+        if (listed.status !== 200) continue;
+        const ids = ((await listed.json()) as { photos: { id: number }[] }).photos
+          .map((photo) => photo.id)
+          .reverse();
+        await answered(
+          'order',
+          await manage(base, 'PUT', `/albums/${id}/photos/order`, { cookie, body: { ids } }),
+          [200, 400, 409],
+        );
+      }
+    };
+    let deleted = 0;
+    const deletions = async (base: string, ids: number[]) => {
+      for (const photoId of ids) {
+        const answer = await answered(
+          'delete',
+          await manage(base, 'DELETE', `/albums/${id}/photos/${photoId}`, { cookie }),
+          [200, 409],
+        );
+        if (answer.status === 200) deleted++;
+      }
+    };
+    let added = 0;
+    const upload = async (base: string, colours: number[]) => {
+      const files = await pictures(colours);
+      const answer = await answered(
+        'upload',
+        await manage(base, 'POST', `/albums/${id}/photos`, {
+          cookie,
+          body: files.payload,
+          headers: files.headers,
+        }),
+        [201, 409],
+      );
+      if (answer.status === 201) added += colours.length;
+    };
+    const [nginx, one, two] = addresses as [string, string, string];
+    await Promise.all([
+      reorders(nginx),
+      reorders(one),
+      reorders(two),
+      deletions(one, photoIds.slice(0, 4)),
+      deletions(two, photoIds.slice(4, 8)),
+      upload(nginx, [150, 151]),
+      upload(one, [151, 152]),
+      upload(two, [150, 152]),
+    ]);
+    expect(unexpected).toEqual([]);
+    const positions = await catalogue<{ position: number }>(
+      'SELECT position FROM photos WHERE album_id = $1 ORDER BY position',
+      [id],
+    );
+    expect(positions.map((row) => row.position)).toEqual(
+      Array.from({ length: 12 - deleted + added }, (_, i) => i),
+    );
+    expect((await manage(nginx, 'DELETE', `/albums/${id}`, { cookie })).status).toBe(200);
   });
 });

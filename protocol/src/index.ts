@@ -1,6 +1,6 @@
 export * from './cipherDefaults.js';
 export * from './endpoints.js';
-export type * from './manage.js';
+export * from './manage.js';
 export * from './members.js';
 export * from './paramsParse.js';
 export * from './resultCodes.js';

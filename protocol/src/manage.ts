@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import type { AlbumType } from './members.js';
 
 /**
@@ -37,3 +38,22 @@ export type ManagedFeaturedSlot =
       description: string;
       photos: { id: number; path: string }[];
     };
+
+/** Largest id of the catalogue's rows: PostgreSQL's integer, which SQLite's ids stay within too. */
+export const maxCatalogueId = 2 ** 31 - 1;
+
+/**
+ * An id in a path of the manager's API (`/albums/:albumId`, …), as the address spells it: decimal
+ * digits with no sign and no leading zero, from 1 to maxCatalogueId. Anything else (`01`, `+1`,
+ * `0x10`, `1e3`, `Infinity`, 2^31) is refused with a message naming the field; the output is the
+ * number.
+ */
+export function pathIdSchema(field: string) {
+  const message = (issue: { input: unknown }) =>
+    `"${field}" in the address must be a whole number from 1 to ${maxCatalogueId} in decimal digits, with no sign or leading zero; got ${typeof issue.input === 'string' ? JSON.stringify(issue.input.slice(0, 40)) : 'nothing'}`;
+  return v.pipe(
+    v.string(message),
+    v.check((text) => /^[1-9][0-9]{0,9}$/.test(text) && Number(text) <= maxCatalogueId, message),
+    v.transform(Number),
+  );
+}

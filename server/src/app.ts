@@ -11,6 +11,7 @@ import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
 import libraryGate from './plugins/app/library-gate.js';
+import metrics from './plugins/app/metrics.js';
 import operatorRepository from './plugins/app/operator-repository.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
@@ -24,6 +25,8 @@ import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
 import { API_PREFIX, IMAGES_PREFIX, isPageRequest, MANAGE_API_PREFIX } from './routes/areas.js';
 import images from './routes/images/images.js';
 import manageApi from './routes/manage/manage-api.js';
+import health from './routes/operations/health.js';
+import metricsRoute from './routes/operations/metrics.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -103,6 +106,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   });
 
   await app.register(errorHandler);
+  await app.register(metrics, { dataDir: settings.dataDir });
   await app.register(libraryGate);
   await app.register(rateLimit, {
     perMinute: settings.rateLimit,
@@ -137,6 +141,9 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     { prefix: API_PREFIX },
   );
   await app.register(images, { prefix: IMAGES_PREFIX });
+  // For load balancers, orchestrators and Prometheus: /healthz, /readyz, /metrics.
+  await app.register(health, { dataDir: settings.dataDir });
+  await app.register(metricsRoute, { allow: settings.metricsAllow });
   await app.register(operatorRepository);
   await app.register(manageApi, {
     prefix: MANAGE_API_PREFIX,

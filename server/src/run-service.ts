@@ -5,6 +5,7 @@ import { drawDemoLibrary } from './demo/draw-demo-library.js';
 import { dataFolder } from './library/data-folder.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
+import { logOutput } from './log-output.js';
 import { addAcceptHandles } from './net/accept-handles.js';
 import { listenOnSocket } from './net/http-server.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
@@ -36,7 +37,8 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
 
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings);
+    const logStream = logOutput();
+    app = await buildApp(settings, logStream === undefined ? {} : { logStream });
     await options.extend?.(app);
     await app.ready();
   } catch (error) {

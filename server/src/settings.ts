@@ -63,6 +63,11 @@ export interface Settings {
    * (the cluster's nginx); undefined: none. X-Forwarded-For is believed on its connections.
    */
   socketPath: string | undefined;
+  /**
+   * Addresses or blocks (or `loopback`) besides loopback that GET /metrics answers (a Prometheus
+   * on another machine); everyone else is refused.
+   */
+  metricsAllow: string[];
   /** The library manager at /manage/. */
   manager: ManagerSettings;
 }
@@ -76,6 +81,11 @@ export interface ManagerSettings {
   secureCookie: boolean;
   /** Largest file an upload may send, in bytes. */
   uploadLimit: number;
+  /**
+   * The origins the service is reached at (lower case), as a proxy in front of it publishes them:
+   * a write's Origin must be one of them. Empty: the origin the request names in its Host header.
+   */
+  publicOrigins: string[];
 }
 
 const DEFAULT_MANAGER_IDLE_MIN = 30;
@@ -159,7 +169,8 @@ export function loadSettings(env: Environment): Settings {
     listenBacklog: readCount(env, 'MIRAVEL_LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1),
     shutdownGrace: readCount(env, 'MIRAVEL_SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S) * 1000,
     redisUrl: readRedisUrl(env),
-    trustProxy: readTrustedProxies(env),
+    trustProxy: readAddressList(env, 'MIRAVEL_TRUST_PROXY'),
+    metricsAllow: readAddressList(env, 'MIRAVEL_METRICS_ALLOW'),
     socketPath: readSocketPath(env, base),
     manager: readManagerSettings(env, base),
   };
@@ -171,6 +182,9 @@ function readManagerSettings(env: Environment, base: string): ManagerSettings {
     idleTimeout: readCount(env, 'MIRAVEL_MANAGER_IDLE_MIN', DEFAULT_MANAGER_IDLE_MIN, 1) * 60_000,
     secureCookie: readSwitch(env, 'MIRAVEL_HTTPS', false),
     uploadLimit: readCount(env, 'MIRAVEL_UPLOAD_MB', DEFAULT_UPLOAD_MB, 1) * 1024 * 1024,
+    publicOrigins: readOrigins(env, 'MIRAVEL_PUBLIC_ORIGIN', 'https://gallery.example').map((origin) =>
+      origin.toLowerCase(),
+    ),
   };
 }
 
@@ -203,9 +217,9 @@ function readRedisUrl(env: Environment): string | undefined {
   return raw;
 }
 
-/** MIRAVEL_TRUST_PROXY: comma-separated IP addresses, blocks (address/prefix) or `loopback`. */
-function readTrustedProxies(env: Environment): string[] {
-  const entries = (text(env, 'MIRAVEL_TRUST_PROXY') ?? '')
+/** MIRAVEL_TRUST_PROXY, MIRAVEL_METRICS_ALLOW: comma-separated IP addresses, blocks (address/prefix) or `loopback`. */
+function readAddressList(env: Environment, name: string): string[] {
+  const entries = (text(env, name) ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
@@ -217,7 +231,7 @@ function readTrustedProxies(env: Environment): string[] {
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || rest.length > 0) {
       throw new SettingsError(
-        `MIRAVEL_TRUST_PROXY holds "${entry}", which is neither an IP address, nor a block like 10.0.0.0/8, nor "loopback"`,
+        `${name} holds "${entry}", which is neither an IP address, nor a block like 10.0.0.0/8, nor "loopback"`,
       );
     }
   }
@@ -298,14 +312,19 @@ function readCipherSecret(env: Environment, name: string, fallback: string): str
 
 /** MIRAVEL_CORS_ORIGINS: the origins allowed cross-origin access, besides the service's own. */
 function readCorsOrigins(env: Environment): string[] {
-  const origins = (text(env, 'MIRAVEL_CORS_ORIGINS') ?? '')
+  return readOrigins(env, 'MIRAVEL_CORS_ORIGINS', 'capacitor://localhost');
+}
+
+/** A comma-separated list of origins (scheme://host[:port], no path); none when unset. */
+function readOrigins(env: Environment, name: string, example: string): string[] {
+  const origins = (text(env, name) ?? '')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   for (const origin of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
       throw new SettingsError(
-        `MIRAVEL_CORS_ORIGINS holds "${origin}", which is not an origin like "capacitor://localhost" (scheme://host[:port], no path)`,
+        `${name} holds "${origin}", which is not an origin like "${example}" (scheme://host[:port], no path)`,
       );
     }
   }

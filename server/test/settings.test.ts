@@ -41,12 +41,14 @@ describe('settings from the environment', () => {
       shutdownGrace: 10_000,
       redisUrl: undefined,
       trustProxy: [],
+      metricsAllow: [],
       socketPath: undefined,
       manager: {
         webDir: DEFAULT_MANAGER_DIR,
         idleTimeout: 30 * 60_000,
         secureCookie: false,
         uploadLimit: 64 * 1024 * 1024,
+        publicOrigins: [],
       },
     });
     expect(DEFAULT_MANAGER_DIR).toMatch(/manager[\\/]dist$/);
@@ -83,10 +85,12 @@ describe('settings from the environment', () => {
       MIRAVEL_DB_CONNECT_TIMEOUT_S: '1',
       REDIS_URL: 'redis://:hush@cache.example:6380',
       MIRAVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      MIRAVEL_METRICS_ALLOW: '192.0.2.0/24, 2001:db8::1',
       MIRAVEL_SOCKET: 'run/replica.sock',
       MIRAVEL_MANAGER_DIR: 'built/manager',
       MIRAVEL_MANAGER_IDLE_MIN: '5',
       MIRAVEL_HTTPS: '1',
+      MIRAVEL_PUBLIC_ORIGIN: 'https://Gallery.example, https://gallery.example:8443',
       MIRAVEL_UPLOAD_MB: '8',
       INIT_CWD: '/home/me/miravel',
     });
@@ -120,12 +124,14 @@ describe('settings from the environment', () => {
       shutdownGrace: 0,
       redisUrl: 'redis://:hush@cache.example:6380',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+      metricsAllow: ['192.0.2.0/24', '2001:db8::1'],
       socketPath: path.resolve('/home/me/miravel', 'run/replica.sock'),
       manager: {
         webDir: path.resolve('/home/me/miravel', 'built/manager'),
         idleTimeout: 5 * 60_000,
         secureCookie: true,
         uploadLimit: 8 * 1024 * 1024,
+        publicOrigins: ['https://gallery.example', 'https://gallery.example:8443'],
       },
     });
   });
@@ -177,6 +183,11 @@ describe('settings from the environment', () => {
       /MIRAVEL_DB_STATEMENT_TIMEOUT_S must be a whole number from 1 on/,
     ],
     ['an origin with a path', { MIRAVEL_CORS_ORIGINS: 'http://localhost/app' }, /not an origin/],
+    [
+      'a public origin with a closing slash',
+      { MIRAVEL_PUBLIC_ORIGIN: 'https://gallery.example/' },
+      /MIRAVEL_PUBLIC_ORIGIN holds "https:\/\/gallery.example\/", which is not an origin/,
+    ],
     [
       'a headers time-out turned off',
       { MIRAVEL_HEADERS_TIMEOUT_S: '0' },
@@ -242,6 +253,11 @@ describe('settings from the environment', () => {
       'a trusted block too wide for its family',
       { MIRAVEL_TRUST_PROXY: '10.0.0.0/33' },
       /MIRAVEL_TRUST_PROXY holds "10.0.0.0\/33"/,
+    ],
+    [
+      'a metrics reader that is a name',
+      { MIRAVEL_METRICS_ALLOW: 'prometheus.local' },
+      /MIRAVEL_METRICS_ALLOW holds "prometheus.local"/,
     ],
   ])('fails clearly on %s', (_label, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -149,41 +149,35 @@ describe('the avatar image page', () => {
 });
 
 describe('Save and Share while their operation runs', () => {
-  it('a tap while busy does nothing; each button is busy on its own, and free again once done', async () => {
+  it('every tap starts an operation of its own; each button is busy on its own until its last one ends', async () => {
     vi.spyOn(storagePermission, 'request').mockResolvedValue(true);
-    const saving = heldAnswer<string | null>();
+    const firstSave = heldAnswer<string | null>();
+    const secondSave = heldAnswer<string | null>();
     const sharing = heldAnswer<'file'>();
-    const save = vi.spyOn(photoLibrary, 'save').mockReturnValue(saving.promise);
+    const save = vi
+      .spyOn(photoLibrary, 'save')
+      .mockReturnValueOnce(firstSave.promise)
+      .mockReturnValueOnce(secondSave.promise);
     const share = vi.spyOn(shareSheet, 'share').mockReturnValue(sharing.promise);
     try {
       render(<ImagePage heroTag="7_0" photo={photo('7', 'wallpaper')} />);
       const saveButton = buttonNamed('Save');
       const shareButton = buttonNamed('Share');
-      // Two taps in a row, before the page has rebuilt, and a third once it shows the spinner.
-      fireEvent.click(saveButton);
+      // A second tap while the first save runs starts a second save: the page takes no locks.
       fireEvent.click(saveButton);
       await waitFor(() => expect(saveButton.getAttribute('aria-busy')).toBe('true'));
       fireEvent.click(saveButton);
-      await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
-      // Share is another button: it runs while the save does, once however often it is tapped.
-      fireEvent.click(shareButton);
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
       fireEvent.click(shareButton);
       await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-      fireEvent.click(shareButton);
-      expect(shareButton.getAttribute('aria-busy')).toBe('true');
 
-      saving.arrive('saved');
-      await waitFor(() => expect(saveButton.getAttribute('aria-busy')).toBe('false'));
-      expect(shareButton.getAttribute('aria-busy')).toBe('true');
+      firstSave.arrive('saved');
       sharing.arrive('file');
       await waitFor(() => expect(shareButton.getAttribute('aria-busy')).toBe('false'));
-      expect(save).toHaveBeenCalledTimes(1);
-      expect(share).toHaveBeenCalledTimes(1);
-
-      fireEvent.click(saveButton);
-      fireEvent.click(shareButton);
-      await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
-      await waitFor(() => expect(share).toHaveBeenCalledTimes(2));
+      // The second save still runs: its button stays busy.
+      expect(saveButton.getAttribute('aria-busy')).toBe('true');
+      secondSave.arrive('saved');
+      await waitFor(() => expect(saveButton.getAttribute('aria-busy')).toBe('false'));
     } finally {
       vi.restoreAllMocks();
     }

@@ -77,7 +77,9 @@ export function ImagePage(props: ImagePageProps) {
     source: props.source ?? { kind: 'liked' },
   }));
   const { photo, heroTag } = shown;
-  const state = useMyBasePageState();
+  // Snack bars stand above Save/Like/Share, never over them.
+  const actionBarRef = useRef<HTMLDivElement>(null);
+  const state = useMyBasePageState({ snackBarAnchor: () => actionBarRef.current });
   const labels = useControlLabels();
   const navigator = useNavigator();
   const ownDepth = usePageDepth();
@@ -86,8 +88,8 @@ export function ImagePage(props: ImagePageProps) {
   const [_isFullScreen, setFullScreen] = useState(false);
   const [_isRoundAvatar, setRoundAvatar] = useState(false);
   const [busy, setBusy] = useState<Readonly<Record<BusyButton, boolean>>>({ save: false, share: false });
-  // Read at the tap itself: a second tap before the page has rebuilt is still a tap while busy.
-  const running = useRef(new Set<BusyButton>());
+  // The operations of each button under way: every tap starts one, and the button shows busy while any runs.
+  const running = useRef<Record<BusyButton, number>>({ save: 0, share: 0 });
   const { messages, toastMessage, alertStatus, setHideAppBar, setSafeArea } = state;
   const isAvatar = photo.type === 'avatar';
   const title = isAvatar ? messages.avatar : messages.wallpaper;
@@ -122,16 +124,16 @@ export function ImagePage(props: ImagePageProps) {
     _checkIsFavorite().catch(fail('favourite look-up'));
   }, [photo.id, onScreen]);
 
-  /** Runs a button's operation unless one of that button is under way: a tap while busy does nothing. */
+  /** Runs a button's operation, even while an earlier one of the same button is under way. */
   const withBusy = (kind: BusyButton, work: () => Promise<void>) => {
-    if (running.current.has(kind)) return;
-    running.current.add(kind);
+    running.current[kind] += 1;
     setBusy((b) => ({ ...b, [kind]: true }));
     work()
       .catch(fail(kind))
       .finally(() => {
-        running.current.delete(kind);
-        onScreen(() => setBusy((b) => ({ ...b, [kind]: false })));
+        running.current[kind] -= 1;
+        const stillRunning = running.current[kind] > 0;
+        onScreen(() => setBusy((b) => ({ ...b, [kind]: stillRunning })));
       });
   };
 
@@ -305,7 +307,7 @@ export function ImagePage(props: ImagePageProps) {
   // finds the photo.
   // In full screen the photo takes the bar's place too: the page is the photo, edge to edge.
   const actionBar = _isFullScreen ? null : (
-    <div className="mv-image-actions">
+    <div className="mv-image-actions" ref={actionBarRef}>
       <ActionButton label={labels.save} icon={downloadOutline} busy={busy.save} onClick={_saveImage} />
       <ActionButton
         label={_isFavorite ? labels.unlike : labels.like}

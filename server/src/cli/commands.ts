@@ -34,6 +34,12 @@ Commands:
   operator <name> [--remove]
       Create an operator of the library manager (/manage/), or give one a new password, read from
       standard input (asked twice on a terminal), at least ${MIN_PASSWORD_LENGTH} characters; --remove removes one.
+  backup <file>
+      Write one archive of the library (the catalogue of DATABASE_URL or of the data folder, and
+      its originals) into <file>, consistent while the service runs.
+  restore <file> [--force]
+      Put the library of a backup back into an empty data folder (or the empty database of
+      DATABASE_URL); --force replaces a library that is there. Stop the service first.
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
       ids kept, in one transaction; the image files stay in the data folder.

@@ -2,6 +2,7 @@ import { dataFolder } from '../library/data-folder.js';
 import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
+import { ARCHIVE_COMMANDS, runArchiveCommand } from './archive-commands.js';
 import { asksForHelp, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
 import { readPassword } from './read-password.js';
 
@@ -24,6 +25,17 @@ async function main(): Promise<number> {
     throw error;
   }
   const { dataDir, databaseUrl } = settings;
+  const cwd = process.env.INIT_CWD ?? process.cwd();
+  if (ARCHIVE_COMMANDS.has(argv[0] ?? '')) {
+    return runArchiveCommand(argv, {
+      dataDir,
+      databaseUrl,
+      cwd,
+      env: process.env,
+      print: (line) => console.log(line),
+      printError: (line) => console.error(line),
+    });
+  }
   let library: Awaited<ReturnType<typeof openLibrary>>;
   try {
     library = await openLibrary(dataDir, SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl, {
@@ -41,7 +53,7 @@ async function main(): Promise<number> {
     return await runCommand(argv, {
       library,
       databaseUrl,
-      cwd: process.env.INIT_CWD ?? process.cwd(),
+      cwd,
       print: (line) => console.log(line),
       printError: (line) => console.error(line),
       readPassword: () => readPassword(),

@@ -2,16 +2,27 @@ import { LibraryError } from '../db/catalogue.js';
 
 /**
  * A password from standard input. On a terminal it is asked twice, with nothing echoed, and the
- * two must match; from a pipe it is read once, the whole input less one closing line break.
+ * two must match; from a pipe it is one line, or the same line twice (as typed on a terminal),
+ * less its closing line break. Other input with a line break inside is refused: no sign-in form
+ * could type that password.
  */
 export async function readPassword(
   input: NodeJS.ReadStream = process.stdin,
   output: NodeJS.WritableStream = process.stderr,
 ): Promise<string> {
-  if (!input.isTTY) return (await readAll(input)).replace(/\r?\n$/, '');
+  if (!input.isTTY) return pipedPassword(await readAll(input));
   const [first, second] = await askHidden(input, output, ['Password: ', 'Password again: ']);
   if (first !== second) throw new LibraryError('the two passwords differ; nothing was changed');
   return first ?? '';
+}
+
+function pipedPassword(text: string): string {
+  const lines = text.replace(/\r?\n$/, '').split(/\r?\n/);
+  const [first, second] = lines;
+  if (lines.length === 1 || (lines.length === 2 && first === second)) return first ?? '';
+  throw new LibraryError(
+    `the password from standard input must be one line, or the same line twice; it has ${lines.length} lines${lines.length === 2 ? ' that differ' : ''}, and nothing was changed`,
+  );
 }
 
 async function readAll(input: NodeJS.ReadableStream): Promise<string> {

@@ -10,6 +10,8 @@ export interface Catalogue {
   readonly engine: CatalogueEngine;
   /** Where it is kept, for log lines: a file, or an address with its password masked. */
   readonly location: string;
+  /** False while the catalogue is known to be out of reach (a PostgreSQL that is away); SQLite always is. */
+  readonly reachable: boolean;
 
   albumsOfType(type: AlbumType): Promise<AlbumSummary[]>;
   allAlbums(): Promise<AlbumSummary[]>;
@@ -164,4 +166,17 @@ export interface CatalogueRows {
 /** A change of the library refused for what it asks (unknown ids, nothing to add). */
 export class LibraryError extends Error {
   override name = 'LibraryError';
+}
+
+/**
+ * An edit that met others on the same rows and was given up by the database (a deadlock or a
+ * serialization failure) every time it was tried: nothing of it was written. The manager answers
+ * 409, and its page says so.
+ */
+export class EditConflict extends LibraryError {
+  readonly statusCode = 409;
+
+  constructor(options?: ErrorOptions) {
+    super('The album changed meanwhile: reload', options);
+  }
 }

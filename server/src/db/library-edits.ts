@@ -18,7 +18,8 @@ const ASIDE = 1 << 30;
 /**
  * The changes of the library beyond making albums and sets (db/catalogue.ts): naming, ordering,
  * covers, photos added to an album, and deletions. One text of each statement serves both engines
- * (sql-database.ts); every change is one transaction. Deletions hand back the image files that no
+ * (sql-database.ts); every change is one transaction, which first locks the albums it changes
+ * (lockForEdit), so that two edits of one album sent together are made one after the other. Deletions hand back the image files that no
  * photo shows any more, their rows gone, for the caller to remove once committed.
  */
 export class LibraryEdits {
@@ -55,17 +56,19 @@ export class LibraryEdits {
 
   /** Makes an album with no photo yet, after every other; the app lists it once it has one. */
   async createAlbum(type: AlbumType, description: string): Promise<number> {
-    const rows = await this.#sql.transaction((sql) =>
-      sql.all<{ id: number }>('INSERT INTO albums (type, description) VALUES (?, ?) RETURNING id', [
+    const rows = await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
+      return sql.all<{ id: number }>('INSERT INTO albums (type, description) VALUES (?, ?) RETURNING id', [
         type,
         description,
-      ]),
-    );
+      ]);
+    });
     return idOf(rows);
   }
 
   async renameAlbum(albumId: number, description: string): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
       await sql.run('UPDATE albums SET description = ? WHERE id = ?', [description, albumId]);
     });
@@ -74,6 +77,7 @@ export class LibraryEdits {
   /** Puts the albums of a type in the order given, which must name each of them once. */
   async orderAlbums(type: AlbumType, albumIds: readonly number[]): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit(albumIds);
       const ids = await sql.all<{ id: number }>('SELECT id FROM albums WHERE type = ?', [type]);
       sameIds(
         ids.map((row) => row.id),
@@ -88,6 +92,7 @@ export class LibraryEdits {
 
   async chooseCover(albumId: number, photoId: number): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await photoOf(sql, albumId, photoId);
       await sql.run('UPDATE albums SET cover_photo_id = ? WHERE id = ?', [photoId, albumId]);
     });
@@ -96,6 +101,7 @@ export class LibraryEdits {
   /** Records the images (or finds them recorded) and adds them at the end of an album; returns the photo ids. */
   async addPhotos(albumId: number, images: readonly NewImage[]): Promise<number[]> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
       const [next] = await sql.all<{ position: number }>(
         'SELECT CAST(COALESCE(MAX(position) + 1, 0) AS INTEGER) AS position FROM photos WHERE album_id = ?',
@@ -124,6 +130,7 @@ export class LibraryEdits {
   /** Puts an album's photos in the order given, which must name each of them once. */
   async orderPhotos(albumId: number, photoIds: readonly number[]): Promise<void> {
     await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
       const ids = await sql.all<{ id: number }>('SELECT id FROM photos WHERE album_id = ?', [albumId]);
       sameIds(
@@ -144,6 +151,7 @@ export class LibraryEdits {
    */
   async deletePhoto(albumId: number, photoId: number): Promise<RemovedImage[]> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       const photo = await photoOf(sql, albumId, photoId);
       await removeFromSets(sql, [photoId]);
       await sql.run('UPDATE albums SET cover_photo_id = NULL WHERE cover_photo_id = ?', [photoId]);
@@ -165,6 +173,7 @@ export class LibraryEdits {
   /** Removes an album and its photos (from the featured sets too, as deletePhoto does). */
   async deleteAlbum(albumId: number): Promise<RemovedImage[]> {
     return this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
       const photos = await sql.all<{ id: number; imageId: number }>(
         'SELECT id, image_id AS "imageId" FROM photos WHERE album_id = ?',

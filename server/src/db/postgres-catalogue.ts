@@ -13,6 +13,7 @@ import {
   type AlbumSummary,
   type Catalogue,
   type CatalogueRows,
+  EditConflict,
   type FeaturedSlot,
   type ImageFile,
   LibraryError,
@@ -64,6 +65,10 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
 const PROBE_MS = 1000;
 /** How often exclusively() tries again for its lock while another process holds it. */
 const LOCK_RETRY_MS = 100;
+/** SQLSTATEs of a transaction given up for another's sake: a deadlock, a serialization failure. */
+const CONFLICT_CODES: ReadonlySet<string> = new Set(['40P01', '40001']);
+/** Times a write is tried when it keeps meeting others; then it is refused with EditConflict. */
+const WRITE_ATTEMPTS = 4;
 
 /** Opens a pool on a postgres:// address and brings the schema up to date (under an advisory lock). */
 export async function openPostgresCatalogue(
@@ -276,22 +281,7 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async registerImage(image: NewImage): Promise<number> {
-    try {
-      return await this.#reachability.run(async () => {
-        const client = await this.#pool.connect();
-        let broken: Error | undefined;
-        try {
-          return await registerImage(client, image);
-        } catch (error) {
-          if (isUnreachable(error)) broken = error as Error;
-          throw error;
-        } finally {
-          client.release(broken);
-        }
-      });
-    } finally {
-      await this.#wrote();
-    }
+    return this.#write((client) => registerImage(client, image));
   }
 
   async findImage(publicPath: string): Promise<StoredImage | undefined> {
@@ -315,11 +305,12 @@ export class PostgresCatalogue implements Catalogue {
   }
 
   async storeThumbHash(imageId: number, thumbhash: string): Promise<boolean> {
-    const result = await this.#query('UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL', [
-      thumbhash,
-      imageId,
-    ]);
-    await this.#wrote();
+    const result = await this.#write((client) =>
+      client.query('UPDATE images SET thumbhash = $1 WHERE id = $2 AND thumbhash IS NULL', [
+        thumbhash,
+        imageId,
+      ]),
+    );
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -459,17 +450,58 @@ export class PostgresCatalogue implements Catalogue {
     return (await this.#pool.query<T>(text, [...values])).rows;
   }
 
-  /** Work of the library manager's in one transaction; this process's kept answers are dropped once it ends. */
-  async writing<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.#write(work);
+  /**
+   * Work of the library manager's in one transaction (tried again as #write does). An edit of the
+   * library takes its locks first itself, with the `lockForEdit` it is handed; this process's kept
+   * answers are dropped once such an edit ends (the operators' tables are no part of the library).
+   */
+  async writing<T>(
+    work: (client: pg.PoolClient, lockForEdit: (albumIds: readonly number[]) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    let edited = false;
+    try {
+      return await this.#write(
+        (client) =>
+          work(client, (albumIds) => {
+            edited = true;
+            return lockForEdit(client, albumIds);
+          }),
+        { versionFirst: false, library: false },
+      );
+    } finally {
+      if (edited) await this.#wrote();
+    }
   }
 
-  /** A write in one transaction; this process's kept answers are dropped once it commits. */
-  async #write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * A write in one transaction; this process's kept answers are dropped once it ends (unless it is
+   * no write of the `library`). Every write of the library takes the same locks in the same order
+   * before it changes anything (the rows of the albums it edits, then the library's version:
+   * lockForEdit), so that two of them never wait for each other in a circle; the catalogue's own
+   * writes here take the version's (`versionFirst`). Should the server still give one up for
+   * another's sake, it is tried again a few times, then refused with EditConflict, nothing of it
+   * written.
+   */
+  async #write<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    { versionFirst = true, library = true } = {},
+  ): Promise<T> {
     try {
-      return await this.#transaction(work);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.#transaction(async (client) => {
+            if (versionFirst) await lockForEdit(client, []);
+            return work(client);
+          });
+        } catch (error) {
+          if (!CONFLICT_CODES.has(String((error as { code?: unknown }).code))) throw error;
+          if (attempt === WRITE_ATTEMPTS) throw new EditConflict({ cause: error });
+          // Apart, so that the same two do not meet again at once.
+          await new Promise((resolve) => setTimeout(resolve, attempt * (5 + Math.random() * 20)));
+        }
+      }
     } finally {
-      await this.#wrote();
+      if (library) await this.#wrote();
     }
   }
 
@@ -500,6 +532,20 @@ export class PostgresCatalogue implements Catalogue {
       }
     });
   }
+}
+
+/**
+ * Takes the locks of an edit of the library, in the one order every edit takes them: the rows of
+ * the albums it changes, by id, then the library's version (`library_version`, which the change
+ * triggers count up: taken first, it makes the writes of the library one after another).
+ */
+async function lockForEdit(client: pg.ClientBase, albumIds: readonly number[]): Promise<void> {
+  if (albumIds.length > 0) {
+    await client.query('SELECT id FROM albums WHERE id = ANY($1::integer[]) ORDER BY id FOR UPDATE', [
+      [...albumIds],
+    ]);
+  }
+  await client.query('SELECT version FROM library_version FOR UPDATE');
 }
 
 async function registerImage(client: pg.ClientBase, image: NewImage): Promise<number> {

@@ -17,9 +17,25 @@ export interface Sql {
   run(text: string, values?: readonly unknown[]): Promise<number>;
 }
 
+/** The statements of one transaction. */
+interface TransactionSql extends Sql {
+  /**
+   * Takes the locks an edit of the library needs before it reads or changes anything, in the one
+   * order every edit takes them: the rows of the albums it changes, then the library's own. On
+   * PostgreSQL these are row locks, held to the end of the transaction, so that edits of one album
+   * wait for one another rather than meet half-way; SQLite's transaction holds the whole database
+   * already.
+   */
+  lockForEdit(albumIds: readonly number[]): Promise<void>;
+}
+
 export interface SqlDatabase extends Sql {
-  /** Runs work in one transaction: all of it is committed, or none of it when it throws. */
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs work in one transaction: all of it is committed, or none of it when it throws. On
+   * PostgreSQL work given up for another transaction's sake (a deadlock) is run again, a few
+   * times at most, then refused with EditConflict: it must not do anything but its statements.
+   */
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T>;
 }
 
 /** The catalogue's own connection (SQLite) or pool (PostgreSQL), for the manager's statements. */
@@ -46,7 +62,8 @@ class SqliteDatabase implements SqlDatabase {
   readonly #db: Database;
   readonly #statements = new Map<string, Statement>();
   /** The statements of the open transaction's work. */
-  readonly #inside: Sql = {
+  readonly #inside: TransactionSql = {
+    lockForEdit: async () => {},
     all: async <T>(text: string, values: readonly unknown[] = []) =>
       this.#statement(text).all(...values) as T[],
     run: async (text: string, values: readonly unknown[] = []) =>
@@ -69,7 +86,7 @@ class SqliteDatabase implements SqlDatabase {
     return this.#inside.run(text, values);
   }
 
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
     const turn = this.#turn.then(async () => {
       this.#db.exec('BEGIN IMMEDIATE');
       this.#open = true;
@@ -116,9 +133,10 @@ class PostgresDatabase implements SqlDatabase {
     );
   }
 
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.#catalogue.writing((client) =>
+  transaction<T>(work: (sql: TransactionSql) => Promise<T>): Promise<T> {
+    return this.#catalogue.writing((client, lockForEdit) =>
       work({
+        lockForEdit,
         all: async <R>(text: string, values: readonly unknown[] = []) =>
           (await client.query<R & pg.QueryResultRow>(numberedParameters(text), [...values])).rows,
         run: async (text, values = []) =>

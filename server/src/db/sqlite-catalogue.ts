@@ -36,6 +36,8 @@ export function openSqliteCatalogue(file: string): SqliteCatalogue {
  */
 export class SqliteCatalogue implements Catalogue {
   readonly engine = 'sqlite';
+  /** A file of this machine: never out of reach the way a server is. */
+  readonly reachable = true;
   readonly location: string;
   /** The connection, for what only SQLite has (tests and the copy to PostgreSQL read it). */
   readonly db: Database;

@@ -19,12 +19,24 @@ export class AnswerCache {
   #answers: ByteLru<{ bytes: Buffer }>;
   #generation: unknown;
   #checkedThisTurn = false;
+  #kept = 0;
+  #workedOut = 0;
 
   constructor(generation: LibraryGeneration, maxBytes: number) {
     this.#maxBytes = maxBytes;
     this.#readGeneration = () => generation.current();
     this.#answers = new ByteLru(maxBytes);
     this.#generation = this.#readGeneration();
+  }
+
+  /** Success answers served since the start: from the kept ones, and worked out (kept or not). */
+  get served(): { kept: number; workedOut: number } {
+    return { kept: this.#kept, workedOut: this.#workedOut };
+  }
+
+  /** A success answer was worked out rather than found kept. */
+  countWorkedOut(): void {
+    this.#workedOut += 1;
   }
 
   /** Answers kept now. */
@@ -40,7 +52,9 @@ export class AnswerCache {
 
   get(key: string): Buffer | undefined {
     this.#dropWhenChanged();
-    return this.#answers.get(key)?.bytes;
+    const bytes = this.#answers.get(key)?.bytes;
+    if (bytes !== undefined) this.#kept += 1;
+    return bytes;
   }
 
   /** The library's generation now: give it to set() with an answer worked out from here on. */

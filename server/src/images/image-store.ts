@@ -82,7 +82,13 @@ export class ImageStore {
   /** Failed thumbnails by image content: answered with the same error at once, with no decoding. */
   readonly #failed = new Map<string, ThumbnailError>();
   readonly #logFailure: (line: string) => void;
+  #thumbnailsMade = 0;
   readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
+
+  /** Thumbnails made from an original since the start (those read from the folder or memory aside). */
+  get thumbnailsMade(): number {
+    return this.#thumbnailsMade;
+  }
 
   constructor(
     catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
@@ -236,6 +242,7 @@ export class ImageStore {
     let bytes = await readIfPresent(file);
     if (bytes === undefined) {
       bytes = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      this.#thumbnailsMade += 1;
       await writeAtomically(file, bytes);
     }
     const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };

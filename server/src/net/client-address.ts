@@ -14,8 +14,17 @@ export type TrustedHop = (address: string | undefined, hop: number) => boolean;
  * connection opens, and Node keeps it for the connection's life, even once it is closed.
  */
 export function trustedHops(trusted: readonly string[]): TrustedHop {
+  const listed = addressMatcher(trusted);
+  return (address, hop) => (address === undefined ? hop === 0 : listed(address));
+}
+
+/**
+ * Whether an address is among `entries` (addresses, blocks like 10.0.0.0/8, `loopback`, as the
+ * settings check them); an IPv4 address mapped into IPv6 is taken as the IPv4 one.
+ */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
   const blocks = new BlockList();
-  for (const entry of trusted) {
+  for (const entry of entries) {
     if (entry === 'loopback') {
       blocks.addSubnet('127.0.0.0', 8, 'ipv4');
       blocks.addAddress('::1', 'ipv6');
@@ -26,8 +35,7 @@ export function trustedHops(trusted: readonly string[]): TrustedHop {
     if (prefix === undefined) blocks.addAddress(address, family);
     else blocks.addSubnet(address, Number(prefix), family);
   }
-  return (address, hop) => {
-    if (address === undefined) return hop === 0;
+  return (address) => {
     const plain = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
     const family = isIP(plain);
     if (family === 0) return false;

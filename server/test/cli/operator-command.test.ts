@@ -86,6 +86,44 @@ describe('the password of the operator command', () => {
     }
   });
 
+  it.each([
+    ['one line', 'piped password\n', 'piped password'],
+    ['one line with no line break', 'piped password', 'piped password'],
+    ['one line ending in CR LF', 'piped password\r\n', 'piped password'],
+    ['the same line twice', 'piped password\npiped password\n', 'piped password'],
+    ['the same line twice, the last unended', 'piped password\r\npiped password', 'piped password'],
+    [
+      'two lines that differ',
+      'piped password\npiped passwort\n',
+      /one line, or the same line twice; it has 2 lines that differ/,
+    ],
+    ['three equal lines', 'pw pw pw pw\npw pw pw pw\npw pw pw pw\n', /it has 3 lines/],
+    ['an empty line after it', 'piped password\n\n', /it has 2 lines that differ/],
+  ])('from a pipe, takes %s', async (_what, piped, expected) => {
+    const input = new PassThrough();
+    input.end(piped);
+    const read = readPassword(input as unknown as NodeJS.ReadStream);
+    if (typeof expected === 'string') await expect(read).resolves.toBe(expected);
+    else await expect(read).rejects.toThrow(expected);
+  });
+
+  it('from a pipe of two different lines, exits 1 with the reason and makes no operator', async () => {
+    const dataDir = await tempDir();
+    const refused = await runGalleryCommand(['operator', 'grace'], {
+      env: { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: undefined },
+      input: 'piped password\nanother password\n',
+    });
+    expect(refused).toMatchObject({ code: 1 });
+    expect(refused.output).toContain('must be one line, or the same line twice');
+    expect(refused.output).not.toContain('piped password');
+    const library = await openLibrary(dataDir);
+    try {
+      expect(await new OperatorStore(sqlDatabaseOf(library.gallery)).passwordHash('grace')).toBeUndefined();
+    } finally {
+      await library.close();
+    }
+  });
+
   it('is asked twice on a terminal, unechoed, and must be typed the same both times', async () => {
     const terminal = (typed: string) => {
       const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => input });

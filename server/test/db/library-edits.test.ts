@@ -92,4 +92,30 @@ describe.each(ENGINES)('the library edits on %s', (engine) => {
       'must name each of the wallpaper albums once',
     );
   });
+
+  it('records imports sent together that share images in opposite orders, each whole, each image once', async () => {
+    const shared = [image(), image()];
+    const [first, second] = shared as [ReturnType<typeof image>, ReturnType<typeof image>];
+    const album = await edits.createAlbum('wallpaper', 'Into,入,入');
+    const made = await Promise.all([
+      ...Array.from({ length: 3 }, (_, i) =>
+        gallery.createAlbumOf(
+          'wallpaper',
+          `New ${i},新,新`,
+          i % 2 === 0 ? [first, second, image()] : [second, first, image()],
+        ),
+      ),
+      edits.addPhotos(album, [second, image(), first]),
+      edits.addPhotos(album, [first, image(), second]),
+    ]);
+    expect(made).toHaveLength(5);
+    const images = await sqlDatabaseOf(gallery).all<{ path: string }>(
+      'SELECT path FROM images ORDER BY path',
+    );
+    expect(images.map((row) => row.path)).toEqual([...new Set(images.map((row) => row.path))]);
+    expect(images).toHaveLength(2 + 3 + 2);
+    expect((await gallery.photoPage(album, 0, 10)).map((photo) => photo.id)).toEqual(
+      [...(made[3] as number[]), ...(made[4] as number[])].sort((a, b) => a - b),
+    );
+  });
 });

@@ -39,3 +39,64 @@ describe.each(ENGINES)('statements of both engines on %s', (engine) => {
     }
   });
 });
+
+describe.runIf(ENGINES.includes('postgres'))('transactions on postgres met by others', () => {
+  it('are run again when PostgreSQL gives one up in a deadlock, and refused with 409 when that keeps happening', async () => {
+    const gallery = await openCatalogue({
+      dataDir: await tempDir(),
+      databaseUrl: await databaseUrlFor('postgres'),
+    });
+    try {
+      const sql = sqlDatabaseOf(gallery);
+      for (const name of ['a', 'b'])
+        await sql.run('INSERT INTO operators (name, password_hash) VALUES (?, ?)', [name, '0']);
+      // Two transactions lock the same two rows in opposite orders, each waiting for the other's first.
+      let tries = 0;
+      let bothHoldOne: () => void = () => {};
+      let holding = 0;
+      const firstsHeld = new Promise<void>((resolve) => {
+        bothHoldOne = resolve;
+      });
+      const crossing = (first: string, second: string) =>
+        sql.transaction(async (inside) => {
+          tries++;
+          await inside.run('UPDATE operators SET password_hash = password_hash || ? WHERE name = ?', [
+            first,
+            first,
+          ]);
+          if (++holding === 2) bothHoldOne();
+          await firstsHeld;
+          await inside.run('UPDATE operators SET password_hash = password_hash || ? WHERE name = ?', [
+            first,
+            second,
+          ]);
+          return first;
+        });
+      expect(await Promise.all([crossing('a', 'b'), crossing('b', 'a')])).toEqual(['a', 'b']);
+      expect(tries).toBe(3);
+      const rows = await sql.all<{ name: string; hash: string }>(
+        'SELECT name, password_hash AS hash FROM operators ORDER BY name',
+      );
+      // Each transaction's two changes, once each: the one given up left nothing.
+      expect(rows.map((row) => [row.name, [...row.hash].sort().join('')])).toEqual([
+        ['a', '0ab'],
+        ['b', '0ab'],
+      ]);
+
+      let attempts = 0;
+      const doomed = sql.transaction(async (inside) => {
+        attempts++;
+        await inside.run('UPDATE operators SET password_hash = ? WHERE name = ?', ['lost', 'a']);
+        throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+      });
+      await expect(doomed).rejects.toMatchObject({
+        statusCode: 409,
+        message: 'The album changed meanwhile: reload',
+      });
+      expect(attempts).toBe(4);
+      expect(await sql.all('SELECT 1 AS one FROM operators WHERE password_hash = ?', ['lost'])).toEqual([]);
+    } finally {
+      await gallery.close();
+    }
+  });
+});

@@ -37,12 +37,16 @@ export function manage(
 }
 
 /** Signs the test operator in; returns the cookie to send back. */
-export async function signedIn(app: FastifyInstance, remoteAddress = '127.0.0.1'): Promise<string> {
+export async function signedIn(
+  app: FastifyInstance,
+  remoteAddress = '127.0.0.1',
+  origin = OWN_ORIGIN,
+): Promise<string> {
   const answer = await app.inject({
     method: 'POST',
     url: '/manage/api/session',
     remoteAddress,
-    headers: { origin: OWN_ORIGIN },
+    headers: { origin },
     payload: OPERATOR,
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in refused: ${answer.body}`);

@@ -2,7 +2,15 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
+import type { RedisState } from '../../health/readiness.js';
 import { RedisCircuit } from './redis-circuit.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The state of the rate limit's Redis; undefined when it keeps its counts without one. */
+    redisState: () => RedisState | undefined;
+  }
+}
 
 interface RateLimitPluginOptions {
   /** Requests a minute that one client address may make; 0 turns the limit off. */
@@ -37,9 +45,17 @@ const REDIS_PROBE_MS = 1000;
  */
 export default fp<RateLimitPluginOptions>(
   async (app: FastifyInstance, options) => {
-    if (options.perMinute === 0) return;
+    if (options.perMinute === 0) {
+      app.decorate('redisState', () => undefined);
+      return;
+    }
     const shared = options.redisUrl === undefined ? undefined : await connectRedis(options.redisUrl, app.log);
     const redis = shared?.redis;
+    app.decorate('redisState', (): RedisState | undefined => {
+      if (shared === undefined) return undefined;
+      if (shared.circuit.open) return 'circuit open';
+      return shared.redis.status === 'ready' ? 'reachable' : 'connecting';
+    });
     if (shared !== undefined && redis !== undefined) {
       app.addHook('onClose', () => {
         // Closing is no outage: nothing more is told.
@@ -54,16 +70,18 @@ export default fp<RateLimitPluginOptions>(
       max: options.perMinute,
       timeWindow: 60_000,
       ...(shared !== undefined && { store: shared.circuit.storeClass(), skipOnError: true }),
-      errorResponseBuilder: (_request, context) =>
-        Object.assign(
+      errorResponseBuilder: (request, context) => {
+        app.metrics.rateLimitRefused(request.raw);
+        return Object.assign(
           new Error(
             `Too many requests from this address: at most ${context.max} a minute; try again in ${context.after}`,
           ),
           { statusCode: context.statusCode },
-        ),
+        );
+      },
     });
   },
-  { name: 'rate-limit' },
+  { name: 'rate-limit', dependencies: ['metrics'] },
 );
 
 /**

@@ -51,6 +51,7 @@ export function registerEndpoint<S extends v.GenericSchema>(
         const params = readParams(endpoint.params, openRequest(body, app.envelope));
         const stamp = key === undefined ? undefined : app.answerCache.stamp();
         const answer = successAnswerJson(app.envelope, await endpoint.answer(app, params));
+        app.answerCache.countWorkedOut();
         // The answer's text is all ASCII: its Latin-1 bytes are its UTF-8 bytes.
         if (key !== undefined) app.answerCache.set(key, Buffer.from(answer, 'latin1'), stamp);
         return reply.type(JSON_TYPE).send(answer);

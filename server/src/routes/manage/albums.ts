@@ -1,12 +1,12 @@
-import { type AlbumType, albumTypes } from '@miravel/protocol';
+import { type AlbumType, albumTypes, maxCatalogueId } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { albumNames } from '../../library/album-names.js';
 import { deleteAlbum, libraryEdits } from '../../library/edit-library.js';
+import { pathIds } from './path-ids.js';
 
 const type = { type: 'string', enum: [...albumTypes] } as const;
 const names = { type: 'string', minLength: 1, maxLength: 1000 } as const;
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
-const albumParams = { type: 'object', required: ['albumId'], properties: { albumId: id } } as const;
+const id = { type: 'integer', minimum: 1, maximum: maxCatalogueId } as const;
 
 /** The albums: listed by type in their order, made, renamed, ordered, given a cover, deleted. */
 export default async function albums(app: FastifyInstance): Promise<void> {
@@ -39,8 +39,8 @@ export default async function albums(app: FastifyInstance): Promise<void> {
   app.patch<{ Params: { albumId: number }; Body: { names: string } }>(
     '/albums/:albumId',
     {
+      ...pathIds('albumId'),
       schema: {
-        params: albumParams,
         body: { type: 'object', required: ['names'], additionalProperties: false, properties: { names } },
       },
     },
@@ -71,8 +71,8 @@ export default async function albums(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { albumId: number }; Body: { photoId: number } }>(
     '/albums/:albumId/cover',
     {
+      ...pathIds('albumId'),
       schema: {
-        params: albumParams,
         body: {
           type: 'object',
           required: ['photoId'],
@@ -87,12 +87,8 @@ export default async function albums(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { albumId: number } }>(
-    '/albums/:albumId',
-    { schema: { params: albumParams } },
-    async (request) => {
-      await deleteAlbum(app, request.params.albumId);
-      return { id: request.params.albumId };
-    },
-  );
+  app.delete<{ Params: { albumId: number } }>('/albums/:albumId', pathIds('albumId'), async (request) => {
+    await deleteAlbum(app, request.params.albumId);
+    return { id: request.params.albumId };
+  });
 }

@@ -1,8 +1,8 @@
-import type { ManagedFeaturedSlot } from '@miravel/protocol';
+import { type ManagedFeaturedSlot, maxCatalogueId } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { albumNames } from '../../library/album-names.js';
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
+const id = { type: 'integer', minimum: 1, maximum: maxCatalogueId } as const;
 
 /** The featured list as the library command arranges it: sets of photos, and banner rows. */
 export default async function featured(app: FastifyInstance): Promise<void> {

@@ -21,7 +21,10 @@ declare module 'fastify' {
   }
 }
 
-export type ManageApiOptions = Pick<ManagerSettings, 'idleTimeout' | 'secureCookie' | 'uploadLimit'> & {
+export type ManageApiOptions = Pick<
+  ManagerSettings,
+  'idleTimeout' | 'secureCookie' | 'uploadLimit' | 'publicOrigins'
+> & {
   /** The data folder's folder for uploads under way. */
   uploads: string;
 };
@@ -38,7 +41,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   await app.register(fastifyMultipart, { limits: { fileSize: options.uploadLimit, fieldSize: 1024 } });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!READS.has(request.method) && !fromOwnOrigin(request)) {
+    if (!READS.has(request.method) && !fromOwnOrigin(request, options.publicOrigins)) {
       return reply.code(403).send(failure(403, 'A change must come from the manager’s own page'));
     }
     request.operator = await operatorOf(app, request, options.idleTimeout);
@@ -52,6 +55,13 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       return reply.code(status).send(failure(status, error.message));
     }
+    if (clientWentAway(request, error)) {
+      // No one is left to answer, and nothing went wrong here: one line, no stack.
+      request.log.warn(
+        `A client went away before its upload ended: ${request.method} ${request.url} from ${request.ip} (${error.message})`,
+      );
+      return reply.code(400).send(failure(400, 'The request was cut off before its end'));
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     return reply.code(status).send(failure(status, status === 500 ? 'Internal server error' : error.message));
@@ -63,6 +73,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
     idleTimeout: options.idleTimeout,
     secureCookie: options.secureCookie,
     uploadLimit: options.uploadLimit,
+    publicOrigins: options.publicOrigins,
   };
   await app.register(session, settings);
   await app.register(albums);
@@ -81,6 +92,19 @@ async function operatorOf(
   const token = sessionTokenOf(request.headers.cookie);
   if (token === undefined) return undefined;
   return app.operators.useSession(hashOfToken(token), Date.now(), idleTimeout);
+}
+
+/** Codes of a body's stream that ended because its client closed the connection. */
+const CUT_OFF_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+/** Whether a request failed because its client closed the connection before sending all of it. */
+function clientWentAway(request: FastifyRequest, error: FastifyError): boolean {
+  return CUT_OFF_CODES.has(String(error.code)) && (request.raw.aborted || request.raw.socket.destroyed);
 }
 
 export function failure(statusCode: number, message: string): { statusCode: number; message: string } {

@@ -1,10 +1,11 @@
+import { maxCatalogueId } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { addPhotos, deletePhoto, libraryEdits } from '../../library/edit-library.js';
 import { withReceivedFiles } from '../../manager/received-files.js';
 import type { ManageApiOptions } from './manage-api.js';
+import { pathIds } from './path-ids.js';
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
-const albumParams = { type: 'object', required: ['albumId'], properties: { albumId: id } } as const;
+const id = { type: 'integer', minimum: 1, maximum: maxCatalogueId } as const;
 
 /**
  * An album's photos: listed in order, uploaded (multipart, streamed to temporary files under the
@@ -15,13 +16,13 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
 
   app.get<{ Params: { albumId: number } }>(
     '/albums/:albumId/photos',
-    { schema: { params: albumParams } },
+    pathIds('albumId'),
     async (request) => ({ photos: await edits.photos(request.params.albumId) }),
   );
 
   app.post<{ Params: { albumId: number } }>(
     '/albums/:albumId/photos',
-    { schema: { params: albumParams } },
+    pathIds('albumId'),
     async (request, reply) => {
       const photoIds = await withReceivedFiles(
         request,
@@ -36,8 +37,8 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
   app.put<{ Params: { albumId: number }; Body: { ids: number[] } }>(
     '/albums/:albumId/photos/order',
     {
+      ...pathIds('albumId'),
       schema: {
-        params: albumParams,
         body: {
           type: 'object',
           required: ['ids'],
@@ -54,15 +55,7 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
 
   app.delete<{ Params: { albumId: number; photoId: number } }>(
     '/albums/:albumId/photos/:photoId',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['albumId', 'photoId'],
-          properties: { albumId: id, photoId: id },
-        },
-      },
-    },
+    pathIds('albumId', 'photoId'),
     async (request) => {
       await deletePhoto(app, request.params.albumId, request.params.photoId);
       return { id: request.params.photoId };

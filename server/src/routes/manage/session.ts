@@ -18,7 +18,8 @@ const signInBody = {
 /**
  * Signing in and out. A wrong name or password is one line in the log (never the password) and
  * the same answer either way; past a few under one name or from one address, sign-ins there are
- * answered 429 with Retry-After until the wait is over (manager/sign-in-throttle.ts).
+ * answered 429 with Retry-After, their passwords unchecked, until the wait is over
+ * (manager/sign-in-throttle.ts).
  */
 export default async function session(app: FastifyInstance, options: ManageApiOptions): Promise<void> {
   const throttle = new SignInThrottle(app.operators);
@@ -32,7 +33,8 @@ export default async function session(app: FastifyInstance, options: ManageApiOp
     { config: { signedOut: true }, schema: { body: signInBody } },
     async (request, reply) => {
       const { name, password } = request.body;
-      const wait = await throttle.wait(name, request.ip);
+      // The attempt is taken before the password is checked, so that guesses sent together wait their turn.
+      const wait = await throttle.take(name, request.ip);
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         return reply
@@ -43,13 +45,12 @@ export default async function session(app: FastifyInstance, options: ManageApiOp
       const stored = await app.operators.passwordHash(name);
       const matches = await verifyPassword(password, stored ?? UNKNOWN_OPERATOR_HASH);
       if (stored === undefined || !matches) {
-        await throttle.failed(name, request.ip);
         request.log.warn(
           `Manager sign-in refused: ${stored === undefined ? 'no operator is named' : 'wrong password for'} ${JSON.stringify(name)}, from ${request.ip}`,
         );
         return reply.code(401).send(failure(401, 'Wrong name or password'));
       }
-      await throttle.succeeded(name, request.ip);
+      await throttle.matched(name, request.ip);
       const token = newSessionToken();
       await app.operators.endIdleSessions(Date.now(), options.idleTimeout);
       await app.operators.startSession(hashOfToken(token), name, Date.now());

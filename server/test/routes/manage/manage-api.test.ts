@@ -127,6 +127,30 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((await manage(app, 'GET', '/featured', { cookie })).json()).toEqual({ slots: [] });
   });
 
+  it.each([
+    // [MIRAVEL_PUBLIC_ORIGIN, Host, Origin, allowed]
+    [[], 'localhost:80', 'http://localhost:80', true],
+    [[], 'evil.example', 'http://evil.example', true],
+    [['https://gallery.example'], 'evil.example', 'http://evil.example', false],
+    [['https://gallery.example'], 'localhost:80', 'http://localhost:80', false],
+    [['https://gallery.example'], 'evil.example', 'https://gallery.example', true],
+    [
+      ['https://gallery.example', 'https://other.example:8443'],
+      'replica-2',
+      'https://other.example:8443',
+      true,
+    ],
+    [['https://gallery.example'], 'gallery.example', 'https://gallery.example.evil.example', false],
+  ] as const)(
+    'with public origins %j, a write to Host %s from Origin %s is allowed: %s',
+    async (publicOrigins, host, origin, allowed) => {
+      const { app } = await managedApp({ manager: { publicOrigins: [...publicOrigins] } });
+      const cookie = await signedIn(app, '127.0.0.1', publicOrigins[0] ?? 'http://localhost:80');
+      const answer = await manage(app, 'POST', '/banners', { cookie, body: {}, origin, headers: { host } });
+      expect(answer.statusCode, answer.body).toBe(allowed ? 201 : 403);
+    },
+  );
+
   it('says each wrong password once in the log, never the password, and answers 429 past a few per name and per address', async () => {
     const { app, lines } = await managedApp();
     const attempt = (name: string, password: string, remoteAddress: string) =>
@@ -159,6 +183,64 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(6);
   });
 
+  it.each([
+    {
+      under: 'one name from many addresses',
+      name: (_i: number) => OPERATOR.name,
+      address: (i: number) => `10.1.${i >> 8}.${i & 255}`,
+    },
+    {
+      under: 'many names from one address',
+      name: (i: number) => `guessed-${i}`,
+      address: (_i: number) => '10.2.0.1',
+    },
+  ])(
+    'checks at most 5 of 200 wrong passwords sent together under $under; the rest, and the right one after, get 429',
+    async ({ name, address }) => {
+      const { app, lines } = await managedApp();
+      const attempt = (i: number, password: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/manage/api/session',
+          remoteAddress: address(i),
+          headers: { origin: 'http://localhost:80' },
+          payload: { name: name(i), password },
+        });
+      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt(i, `guess ${i}`)));
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+      expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(5);
+      for (const answer of answers.filter((one) => one.statusCode === 429)) {
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(29);
+      }
+      const right = await attempt(0, OPERATOR.password);
+      expect(right.statusCode).toBe(429);
+      expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(5);
+    },
+  );
+
+  it('gives back the attempt of a right password, so that only wrong ones count', async () => {
+    const { app } = await managedApp();
+    const attempt = (password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/manage/api/session',
+        remoteAddress: '10.3.0.1',
+        headers: { origin: 'http://localhost:80' },
+        payload: { name: OPERATOR.name, password },
+      });
+    // A right one sent together with four wrong ones holds an attempt while it is checked, then gives it back.
+    const together = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => attempt(`wrong ${i}`)),
+      attempt(OPERATOR.password),
+    ]);
+    expect(together.map((answer) => answer.statusCode)).toEqual([401, 401, 401, 401, 200]);
+    for (let i = 0; i < 3; i++) expect((await attempt(OPERATOR.password)).statusCode).toBe(200);
+    expect((await attempt('the fifth wrong one')).statusCode).toBe(401);
+    expect((await attempt(OPERATOR.password)).statusCode).toBe(429);
+  });
+
   it('ends a session on sign-out, and one left unused for longer than the idle time', async () => {
     const { app } = await managedApp();
     const first = await signedIn(app);
@@ -168,7 +250,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     const second = await signedIn(app);
     expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(200);
     await sqlDatabaseOf(app.gallery).run('UPDATE operator_sessions SET last_seen_ms = ?', [
-      Date.now() - 31 * 60_000,
+      Date.now() - 32 * 60_000,
     ]);
     expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(401);
   });
@@ -232,8 +314,8 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect(page.payload?.rows.map((row) => row.id)).toEqual(photoIds.map(String));
   });
 
-  it('leaves nothing behind of an upload cut off half-way', async () => {
-    const { app, dir } = await managedApp();
+  it('leaves nothing behind of an upload cut off half-way, and says so in one warning without a stack', async () => {
+    const { app, dir, lines } = await managedApp();
     const cookie = await signedIn(app);
     const { albumId } = await albumWithPhotos(app, cookie, 'Cut,切,切', [5]);
     const library = dataFolder(dir).library;
@@ -254,6 +336,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         'content-length': String(upload.payload.length),
       },
     });
+    const logsBefore = lines.length;
     const gone = new Promise<void>((resolve) => request.on('close', resolve));
     request.on('error', () => {});
     request.write(upload.payload.subarray(0, upload.payload.length / 2));
@@ -266,6 +349,141 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toMatchObject({
       photos: [{}],
     });
+    await expect.poll(() => lines.length).toBeGreaterThan(logsBefore);
+    const logged = lines
+      .slice(logsBefore)
+      .map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged).toEqual([
+      expect.objectContaining({
+        level: 40,
+        msg: expect.stringContaining('went away before its upload ended'),
+      }),
+    ]);
+    expect(lines.slice(logsBefore).join('\n')).not.toMatch(/"stack"|request failed/);
+  });
+
+  it('takes only decimal ids with no sign or leading zero in every path, else 400 naming the field, changing nothing', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { albumId, photoIds } = await albumWithPhotos(app, cookie, 'Ids,番,番', [30, 31]);
+    expect(albumId).toBe(1);
+    const photoId = photoIds[0] ?? 0;
+    const upload = multipart([{ name: 'x.png', content: await solidImage(32, { width: 9, height: 16 }) }]);
+    // Every route with an id in its path; `id` stands for the album's, or for the photo's in the last.
+    const routes: [
+      method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+      path: (id: string) => string,
+      field: string,
+      body?: unknown,
+    ][] = [
+      ['PATCH', (id) => `/albums/${id}`, 'albumId', { names: 'Renamed,改,改' }],
+      ['PUT', (id) => `/albums/${id}/cover`, 'albumId', { photoId }],
+      ['DELETE', (id) => `/albums/${id}`, 'albumId'],
+      ['GET', (id) => `/albums/${id}/photos`, 'albumId'],
+      ['POST', (id) => `/albums/${id}/photos`, 'albumId', upload],
+      ['PUT', (id) => `/albums/${id}/photos/order`, 'albumId', { ids: [...photoIds].reverse() }],
+      ['DELETE', (id) => `/albums/${albumId}/photos/${id}`, 'photoId'],
+    ];
+    const before = (await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json();
+    for (const bad of [
+      '01',
+      '+1',
+      '-1',
+      '0',
+      '0x10',
+      '1e3',
+      '1.0',
+      ' 1',
+      'Infinity',
+      'NaN',
+      '2147483648',
+      '99999999999',
+      '%EF%BC%91',
+    ]) {
+      for (const [method, where, field, body] of routes) {
+        const asked = body === upload ? { body: upload.payload, headers: upload.headers } : { body };
+        const answer = await manage(app, method, where(bad), { cookie, ...asked });
+        expect(answer.statusCode, `${method} ${where(bad)}: ${answer.body}`).toBe(400);
+        expect((answer.json() as { message: string }).message).toContain(`"${field}" in the address`);
+      }
+    }
+    expect((await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json()).toEqual(before);
+    expect(await albumsOf(app)).toMatchObject([{ id: '1', description: 'Ids,番,番', photos_num: '2' }]);
+    // The largest id is taken, and is no album.
+    const largest = await manage(app, 'DELETE', '/albums/2147483647', { cookie });
+    expect(largest.statusCode, largest.body).toBe(400);
+    expect((largest.json() as { message: string }).message).toContain('no album has the id 2147483647');
+  });
+
+  it('makes edits of one album sent together one after the other: reorders, deletions and overlapping uploads, never a 500, positions 0…n−1', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const { albumId, photoIds } = await albumWithPhotos(
+      app,
+      cookie,
+      'Busy,忙,忙',
+      Array.from({ length: 12 }, (_, i) => 40 + i),
+    );
+    // A featured set shows some of them, so that deletions renumber it too.
+    const set = await manage(app, 'POST', '/sets', {
+      cookie,
+      body: { name: '5', title: 'Five,五,五', photoIds: [photoIds[0], photoIds[9], photoIds[1]] },
+    });
+    expect(set.statusCode).toBe(201);
+    const unexpected: string[] = [];
+    const answered = (what: string, answer: { statusCode: number; body: string }, allowed: number[]) => {
+      if (!allowed.includes(answer.statusCode))
+        unexpected.push(`${what}: ${answer.statusCode} ${answer.body}`);
+      return answer;
+    };
+    const reorders = async () => {
+      for (let i = 0; i < 15; i++) {
+        const listed = await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie });
+        if (answered('list', listed, [200]).statusCode !== 200) continue;
+        const ids = (listed.json() as { photos: { id: number }[] }).photos.map((photo) => photo.id).reverse();
+        // A deletion or an upload between the two is a 400 (the order no longer names each photo).
+        const order = await manage(app, 'PUT', `/albums/${albumId}/photos/order`, { cookie, body: { ids } });
+        answered('order', order, [200, 400, 409]);
+      }
+    };
+    const deleted: number[] = [];
+    const deletions = async () => {
+      for (const photoId of photoIds.slice(0, 8)) {
+        const answer = await manage(app, 'DELETE', `/albums/${albumId}/photos/${photoId}`, { cookie });
+        if (answered('delete', answer, [200, 409]).statusCode === 200) deleted.push(photoId);
+      }
+    };
+    // The uploads share an image: each import records it, as one image shown twice.
+    const shared = await solidImage(90, { width: 9, height: 16 });
+    let added = 0;
+    const upload = async (colour: number) => {
+      const files = multipart([
+        { name: 'shared.png', content: shared },
+        { name: `${colour}.png`, content: await solidImage(colour, { width: 9, height: 16 }) },
+      ]);
+      const answer = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+        cookie,
+        body: files.payload,
+        headers: files.headers,
+      });
+      if (answered('upload', answer, [201, 409]).statusCode === 201) added += 2;
+    };
+    await Promise.all([reorders(), reorders(), deletions(), upload(91), upload(92), upload(93)]);
+    expect(unexpected).toEqual([]);
+
+    const positions = await sqlDatabaseOf(app.gallery).all<{ position: number }>(
+      'SELECT position FROM photos WHERE album_id = ? ORDER BY position',
+      [albumId],
+    );
+    expect(positions.map((row) => row.position)).toEqual(
+      Array.from({ length: 12 - deleted.length + added }, (_, i) => i),
+    );
+    const featured = (await manage(app, 'GET', '/featured', { cookie })).json() as {
+      slots: { photos: { id: number }[] }[];
+    };
+    expect(featured.slots.flatMap((slot) => slot.photos.map((photo) => photo.id))).toEqual(
+      [photoIds[0], photoIds[9], photoIds[1]].filter((id) => !deleted.includes(id as number)),
+    );
   });
 
   it('makes featured sets and banner rows as the library command does, which the app lists next', async () => {

@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { getAlbumsPath, getPhotosPath, getSetsPath } from '@miravel/protocol';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
+import { type ServiceProcess, startServiceProcess } from '../../../service-harness/service-process.js';
+import { OperatorStore } from '../../src/db/operator-store.js';
+import { sqlDatabaseOf } from '../../src/db/sql-database.js';
+import { openLibrary } from '../../src/library/library.js';
+import { hashPassword } from '../../src/manager/passwords.js';
+import { clientCipher, sealed } from '../helpers/api-client.js';
+import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
+import { solidImage } from '../helpers/images.js';
+import { multipart } from '../helpers/manager-client.js';
+import { seedLibrary } from '../helpers/seed-library.js';
+import { tempDir } from '../helpers/temp-dir.js';
+
+const OPERATORS = [
+  { name: 'ayumi', password: 'a long enough password' },
+  { name: 'kenji', password: 'another long password' },
+];
+
+async function api(url: string, endpoint: string, params: Record<string, string>) {
+  const answer = await fetch(`${url}/api${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: sealed(JSON.stringify({ lang: 'en', ...params })),
+  });
+  const body = (await answer.json()) as { resultCode: string; data: string };
+  if (answer.status !== 200 || body.resultCode !== '0')
+    throw new Error(`${endpoint}: ${answer.status} ${JSON.stringify(body)}`);
+  return JSON.parse(clientCipher.decipher(body.data)) as { rows: Record<string, unknown>[] };
+}
+
+async function imageHash(url: string, imagePath: string): Promise<string> {
+  const answer = await fetch(`${url}/images/${imagePath}`);
+  if (answer.status !== 200) throw new Error(`/images/${imagePath}: ${answer.status}`);
+  return createHash('sha256')
+    .update(Buffer.from(await answer.arrayBuffer()))
+    .digest('hex');
+}
+
+/** Everything the service lists of its library, and the SHA-256 of every image it serves. */
+async function whatTheServiceLists(url: string) {
+  const albums: Record<string, unknown>[] = [];
+  for (const type of ['wallpaper', 'avatar']) albums.push(...(await api(url, getAlbumsPath, { type })).rows);
+  const photos: Record<string, unknown[]> = {};
+  for (const album of albums) {
+    const aid = String(album.id);
+    photos[aid] = [];
+    for (let start = 0; ; start += 100) {
+      const page = (await api(url, getPhotosPath, { aid, start: String(start), pageSize: '100' })).rows;
+      photos[aid].push(...page);
+      if (page.length < 100) break;
+    }
+  }
+  const featured = (await api(url, getSetsPath, {})).rows;
+  const paths = new Set<string>([
+    ...albums.map((album) => String(album.cover_path)),
+    ...Object.values(photos).flatMap((rows) => rows.map((row) => String((row as { path: string }).path))),
+  ]);
+  const images: Record<string, string> = {};
+  for (const imagePath of [...paths].sort()) images[imagePath] = await imageHash(url, imagePath);
+  const operators: Record<string, number> = {};
+  for (const operator of [...OPERATORS, { name: 'nobody', password: 'not an operator at all' }]) {
+    const answer = await fetch(`${url}/manage/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url },
+      body: JSON.stringify(operator),
+    });
+    await answer.arrayBuffer();
+    operators[operator.name] = answer.status;
+  }
+  return { albums, photos, featured, images, operators };
+}
+
+/** Readers asking for albums, pages and images without a pause until stopped; the failures they met. */
+function readersUnderLoad(url: string, paths: string[]) {
+  let stopped = false;
+  const failures: string[] = [];
+  let answered = 0;
+  const reader = async (index: number) => {
+    for (let i = index; !stopped; i += 1) {
+      try {
+        if (i % 3 === 0) await api(url, getAlbumsPath, { type: 'wallpaper' });
+        else if (i % 3 === 1) await api(url, getSetsPath, {});
+        else await imageHash(url, paths[i % paths.length] as string);
+        answered += 1;
+      } catch (error) {
+        failures.push((error as Error).message);
+      }
+    }
+  };
+  const running = Promise.all([0, 1, 2, 3].map(reader));
+  return {
+    answered: () => answered,
+    stop: async () => {
+      stopped = true;
+      await running;
+      return failures;
+    },
+  };
+}
+
+async function service(dataDir: string, databaseUrl: string | undefined): Promise<ServiceProcess> {
+  const started = await startServiceProcess({
+    dataDir,
+    env: { MIRAVEL_RATE_LIMIT: '0', ...(databaseUrl !== undefined && { DATABASE_URL: databaseUrl }) },
+  });
+  onTestFinished(() => started.kill());
+  return started;
+}
+
+describe.each(ENGINES)('the restore drill on %s', (engine) => {
+  it('backs up under load, and after a wipe and a restore the service lists the same library and serves the same bytes', async () => {
+    const dir = await tempDir();
+    const dataDir = path.join(dir, 'data');
+    const databaseUrl = await databaseUrlFor(engine);
+    await seedLibrary(dataDir, databaseUrl);
+    const library = await openLibrary(dataDir, databaseUrl);
+    try {
+      const store = new OperatorStore(sqlDatabaseOf(library.gallery));
+      for (const operator of OPERATORS)
+        await store.setOperator(operator.name, await hashPassword(operator.password));
+    } finally {
+      await library.close();
+    }
+    const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' };
+
+    const before = await service(dataDir, databaseUrl);
+    const listed = await whatTheServiceLists(before.url);
+    expect(Object.keys(listed.images).length).toBeGreaterThan(30);
+    expect(listed.operators).toEqual({ ayumi: 200, kenji: 200, nobody: 401 });
+
+    const load = readersUnderLoad(before.url, Object.keys(listed.images));
+    const archive = path.join(dir, 'backups', 'library.tar');
+    await mkdir(path.dirname(archive));
+    const answeredBefore = load.answered();
+    const backup = await runGalleryCommand(['backup', archive], { env });
+    const answeredDuring = load.answered() - answeredBefore;
+    expect(await load.stop()).toEqual([]);
+    expect(backup.stderr).toBe('');
+    expect(backup.code).toBe(0);
+    expect(backup.stdout).toMatch(new RegExp(`^Backed up the ${engine} catalogue .* and 36 original\\(s\\)`));
+    expect(answeredDuring).toBeGreaterThan(0);
+    await before.stop();
+
+    // The wipe: the data folder goes, and so does every table of the database.
+    await rm(dataDir, { recursive: true, force: true });
+    if (databaseUrl !== undefined) {
+      const client = new pg.Client(databaseUrl);
+      await client.connect();
+      await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+      await client.end();
+    }
+
+    const restore = await runGalleryCommand(['restore', archive], { env });
+    expect(restore.stderr).toBe('');
+    expect(restore.code).toBe(0);
+    expect(restore.stdout).toMatch(new RegExp(`^Restored the ${engine} catalogue and 36 original\\(s\\)`));
+
+    const after = await service(dataDir, databaseUrl);
+    expect(await whatTheServiceLists(after.url)).toEqual(listed);
+
+    // Once more over the library now there: refused, naming it.
+    const again = await runGalleryCommand(['restore', archive], { env });
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(
+      / holds a library already \(3 albums, 36 images, 2 sets, 3 featured slots, 2 operators.*\): nothing was changed; restore with --force to replace it\n$/,
+    );
+  });
+});
+
+/**
+ * An operator adding albums of two photos each through the manager, one after the other, until
+ * stopped; the albums it made.
+ */
+function operatorAddingAlbums(url: string) {
+  let stopped = false;
+  const made: number[] = [];
+  const failures: string[] = [];
+  const running = (async () => {
+    const signIn = await fetch(`${url}/manage/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url },
+      body: JSON.stringify(OPERATORS[0]),
+    });
+    const cookie = String(signIn.headers.get('set-cookie')).split(';')[0] as string;
+    for (let i = 0; !stopped; i += 1) {
+      try {
+        const album = await fetch(`${url}/manage/api/albums`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: url, cookie },
+          body: JSON.stringify({ type: 'wallpaper', names: `Added ${i},追加 ${i},新增 ${i}` }),
+        });
+        const { id } = (await album.json()) as { id: number };
+        const upload = multipart(
+          await Promise.all(
+            [0, 1].map(async (n) => ({
+              name: `${n}.png`,
+              content: await solidImage(1000 + 2 * i + n, { width: 9, height: 16 }),
+            })),
+          ),
+        );
+        const added = await fetch(`${url}/manage/api/albums/${id}/photos`, {
+          method: 'POST',
+          headers: { ...upload.headers, origin: url, cookie },
+          body: upload.payload,
+        });
+        if (added.status !== 201) throw new Error(`upload: ${added.status} ${await added.text()}`);
+        made.push(id);
+      } catch (error) {
+        failures.push((error as Error).message);
+      }
+    }
+  })();
+  return {
+    made: () => made.length,
+    stop: async () => {
+      stopped = true;
+      await running;
+      return failures;
+    },
+  };
+}
+
+describe.each(ENGINES)('a backup on %s while an operator adds albums', (engine) => {
+  it('restores the library of one moment: all that was there before, and each album added meanwhile whole or not at all', async () => {
+    const dir = await tempDir();
+    const dataDir = path.join(dir, 'data');
+    const databaseUrl = await databaseUrlFor(engine);
+    await seedLibrary(dataDir, databaseUrl);
+    const library = await openLibrary(dataDir, databaseUrl);
+    try {
+      const store = new OperatorStore(sqlDatabaseOf(library.gallery));
+      for (const operator of OPERATORS)
+        await store.setOperator(operator.name, await hashPassword(operator.password));
+    } finally {
+      await library.close();
+    }
+    const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' };
+    const running = await service(dataDir, databaseUrl);
+    const before = await whatTheServiceLists(running.url);
+
+    const operator = operatorAddingAlbums(running.url);
+    const archive = path.join(dir, 'library.tar');
+    const backup = await runGalleryCommand(['backup', archive], { env });
+    const addedDuring = operator.made();
+    expect(await operator.stop()).toEqual([]);
+    expect([backup.code, backup.stderr]).toEqual([0, '']);
+    expect(addedDuring).toBeGreaterThan(0);
+    const after = await whatTheServiceLists(running.url);
+    await running.stop();
+
+    await rm(dataDir, { recursive: true, force: true });
+    const restoreInto = databaseUrl === undefined ? undefined : await databaseUrlFor(engine);
+    const restore = await runGalleryCommand(['restore', archive], {
+      env: { ...env, DATABASE_URL: restoreInto ?? '' },
+    });
+    expect([restore.code, restore.stderr]).toEqual([0, '']);
+    const restored = await whatTheServiceLists((await service(dataDir, restoreInto)).url);
+
+    // Everything that was there before the backup began is there, as it was.
+    for (const album of before.albums) expect(restored.albums).toContainEqual(album);
+    expect(restored.featured).toEqual(before.featured);
+    expect(restored.operators).toEqual(before.operators);
+    // Each album added meanwhile came back as the service listed it once it was whole, with its two photos.
+    const added = restored.albums.filter((album) => !before.albums.some((old) => old.id === album.id));
+    for (const album of added) {
+      expect(after.albums).toContainEqual(album);
+      expect(restored.photos[String(album.id)]).toEqual(after.photos[String(album.id)]);
+      expect(restored.photos[String(album.id)]).toHaveLength(2);
+    }
+    // And every image it lists is served, byte for byte as the running service served it.
+    for (const [imagePath, hash] of Object.entries(restored.images))
+      expect(after.images[imagePath]).toBe(hash);
+  });
+});
