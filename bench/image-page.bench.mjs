@@ -22,8 +22,8 @@
 //    frame. Peer: one frame at 60 Hz (16.7 ms); the ratio is ours/peer.
 // b. full image, what the user waits for: from the tap on the cell (its pointerdown) to the first
 //    frame that shows the full image decoded: the frame after the page's own image has decoded,
-//    or the first frame whose flying copy of the thumbnail (over the page, where the image is) has
-//    the full image drawn in, whichever is first; the page's push and the flight included (the app
+//    or the first frame whose flying copy of the thumbnail (over the page, flying to where the
+//    image is, and at least half that size) has the full image drawn in, whichever is first; the page's push and the flight included (the app
 //    asks for the image at the tap, while the page is pushed). The page's own image alone is printed
 //    beside it. Peer: a bare page
 //    of the same origin (one button, served by this script through the browser's request
@@ -259,9 +259,15 @@ function installImageProbe() {
       /** @type {number | null} */
       let flownFull = null;
       await everyFrame((at) => {
-        // The flight's copy over the page, with the full image drawn into it (decoded first).
-        if (flownFull === null && document.querySelector('[data-hero-flying] > img') !== null) flownFull = at;
         const page = document.querySelector('[data-testid="image-page"]');
+        // The flight's copy over the page with the full image drawn into it (decoded first), once
+        // it is at least half the size of the page's image frame it flies to.
+        const flyer = document.querySelector('[data-hero-flying]');
+        const place = page?.querySelector('[data-hero-target]');
+        if (flownFull === null && flyer?.querySelector(':scope > img') && place) {
+          const [a, b] = [flyer.getBoundingClientRect(), place.getBoundingClientRect()];
+          if (a.width * a.height >= 0.5 * b.width * b.height) flownFull = at;
+        }
         if (pageShown === null && visible(page)) pageShown = at;
         const frame = page?.querySelector('[data-hero-target]') ?? null;
         if (pageShown !== null && firstPixels === null && frame !== null && visible(frame)) {

@@ -5,8 +5,7 @@
  * copy is flown (FLIP: its first and last boxes measured, the way between animated) to the place of
  * the page's image, where it is taken away. The page is built and shown under it meanwhile, and
  * the page's full image, once decoded, is drawn into the copy as it flies. Thumbnails carry their
- * tag in `data-hero-tag`, the opened page's image in `data-hero-target` (and the address of its full
- * image in `data-hero-image`).
+ * tag in `data-hero-tag`, the opened page's image in `data-hero-target`.
  */
 
 import { imageCache } from '@/platform/imageCache';
@@ -16,6 +15,8 @@ const targetWaitMs = 1500;
 /** How long a flight takes, from the thumbnail's box to the image's. */
 const flightMs = 250;
 const flightEasing = 'cubic-bezier(0.2, 0, 0, 1)';
+/** How often a flight looks whether the full image's bytes are in. */
+const lookEveryMs = 4;
 /**
  * The longest the copy stays over a landed image whose own picture is still coming: a picture
  * whose bytes are in comes within a task or two; one still on the network is uncovered as it is.
@@ -143,26 +144,28 @@ function flyerOf(source: HTMLElement, tag: string, way: HeroFlight): { flyer: HT
 
 /**
  * Draws the page's full image into the flying copy as soon as it is decoded: the picture the tap's
- * prefetch holds for the page (its address in the target's `data-hero-image`, looked up in the
- * image cache), or the page's own image once it has one, whichever comes first; laid over the
- * copy's picture as the frame lays it. Looked for at every frame until the flight is over.
- * Resolves with whether it was drawn.
+ * prefetch holds for `address` in the image cache, or the page's own image once the page has one,
+ * whichever comes first, laid over the copy's picture as the frame lays it. Looked for between
+ * tasks from the tap on, so that its decoding starts the moment the bytes are in, while the page is
+ * still being built; never once the flight is over. Resolves with whether it was drawn.
  */
-function drawFullImageInto(flyer: HTMLElement, target: HTMLElement): Promise<boolean> {
-  const address = target.dataset.heroImage;
+function drawFullImageInto(
+  flyer: HTMLElement,
+  address: string | undefined,
+  target: () => HTMLElement | null,
+): Promise<boolean> {
   const pageImage = ':scope > .mv-zoom-layer > .mv-cached-image > img';
   const sourceNow = (): string | null => {
     const held = address === undefined ? null : imageCache.ready(address);
     if (held !== null) return held.src;
-    const image = target.querySelector<HTMLImageElement>(pageImage);
-    return image?.getAttribute('src') ?? null;
+    return target()?.querySelector<HTMLImageElement>(pageImage)?.getAttribute('src') ?? null;
   };
   return new Promise((resolve) => {
     const look = () => {
       if (!flyer.isConnected) return resolve(false);
       const src = sourceNow();
       if (src === null) {
-        requestAnimationFrame(look);
+        setTimeout(look, lookEveryMs);
         return;
       }
       const copy = document.createElement('img');
@@ -187,7 +190,9 @@ export type HeroFlight = 'open' | 'close';
  * Runs `navigate` (unanimated) under a flight: on 'open' the thumbnail flies into the opened
  * page's image, on 'close' that image flies back into the thumbnail. The page goes in or out at
  * once under the flying copy; the flight starts once the page's image (or the thumbnail) is in
- * the document and laid out, and the copy is taken away once it has landed. With reduced motion,
+ * the document and laid out, and the copy is taken away once it has landed. `fullImage`, the
+ * address of the opened page's full image, is drawn into the copy once its bytes are in and it is
+ * decoded. With reduced motion,
  * no thumbnail on screen or no animations, `plainNavigate` runs instead.
  */
 export async function flyHero(
@@ -195,6 +200,7 @@ export async function flyHero(
   flight: HeroFlight,
   navigate: (animated: boolean) => Promise<void>,
   plainNavigate: () => Promise<void>,
+  fullImage?: string,
 ): Promise<void> {
   const [from, to] =
     flight === 'open' ? ['data-hero-tag', 'data-hero-target'] : ['data-hero-target', 'data-hero-tag'];
@@ -204,11 +210,17 @@ export async function flyHero(
 
   const { flyer, from: start } = flyerOf(source, tag, flight);
   const startRadius = flyer.style.borderRadius;
+  let target: HTMLElement | null = null;
+  let fullDrawnIn = false;
+  if (flight === 'open')
+    void drawFullImageInto(flyer, fullImage, () => target).then((drawn) => {
+      fullDrawnIn = drawn;
+    });
   try {
     const navigation = navigate(false);
     // Opening: the page's image as soon as the page is built. Closing: the thumbnail, on screen
     // once the page over it is gone.
-    const target =
+    target =
       flight === 'open'
         ? await waitForTarget(to, tag, inShownPage)
         : await navigation.then(() => withTag(to, tag, laidOut));
@@ -223,11 +235,6 @@ export async function flyHero(
       await navigation;
       return;
     }
-    let fullDrawnIn = false;
-    if (flight === 'open')
-      void drawFullImageInto(flyer, target).then((drawn) => {
-        fullDrawnIn = drawn;
-      });
     const animation = flyer.animate([boxFrame(start, startRadius), boxFrame(end, cornerOf(target))], {
       duration: flightMs,
       easing: flightEasing,

@@ -273,8 +273,6 @@ export function ImagePage(props: ImagePageProps) {
       key={photo.imageUrl}
       className="mv-hero-target mv-zoom-frame"
       data-hero-target={heroTag}
-      // The flight into the page draws this image in as soon as the tap's prefetch has it.
-      data-hero-image={photo.imageUrl}
       // The flight into the page waits a moment for the photo, whose bytes the tap asked for.
       {...{ [heroPendingAttribute]: '' }}
       {...zoom.frameProps}
