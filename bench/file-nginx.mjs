@@ -66,10 +66,10 @@ export function pinNginx(master, cores) {
 }
 
 /**
- * Starts nginx serving the files of `root` at http://127.0.0.1:<port>/<file>, with `workers`
- * workers, pinned to `cores` when given. nginx started by root runs its workers as an
+ * Starts nginx (`program`, or the one the cluster finds) serving the files of `root` at
+ * http://127.0.0.1:<port>/<file>, with `workers` workers, pinned to `cores` when given. nginx started by root runs its workers as an
  * unprivileged user, who must be able to read the files (folder-access's letThrough).
- * @param {{ dir: string, root: string, port: number, program: string, workers?: number, cores?: string }} options
+ * @param {{ dir: string, root: string, port: number, program?: string, workers?: number, cores?: string }} options
  */
 export async function startFileNginx({ dir, root, port, program, workers = 1, cores }) {
   const listen = `127.0.0.1:${port}`;
