@@ -1,6 +1,6 @@
 import { dataFolder } from '../storage/data-folder.js';
 import type { Catalogue } from './catalogue.js';
-import { openPostgresDatabase, type PostgresCatalogueOptions } from './postgres-database.js';
+import type { PostgresCatalogueOptions } from './postgres-database.js';
 import { SqlCatalogue } from './sql-catalogue.js';
 import { SqliteDatabase } from './sqlite-database.js';
 
@@ -25,5 +25,7 @@ export async function openPostgresCatalogue(
   address: string,
   options: PostgresCatalogueOptions = {},
 ): Promise<SqlCatalogue> {
+  // PostgreSQL's client is loaded only for a catalogue there: a service on SQLite starts without it.
+  const { openPostgresDatabase } = await import('./postgres-database.js');
   return new SqlCatalogue(await openPostgresDatabase(address, options));
 }
