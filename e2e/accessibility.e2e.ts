@@ -195,8 +195,10 @@ const animationsStarted = (page: Page) =>
  */
 async function analyzeStill(page: Page) {
   for (let attempt = 1; ; attempt++) {
-    await settled(page);
+    // Counted before the page is found still, not after: one begun between the two looks would
+    // go uncounted and could run, and end, during the analysis.
     const before = await animationsStarted(page);
+    await settled(page);
     const results = await new AxeBuilder({ page }).analyze();
     if ((await animationsStarted(page)) === before && (await stillNow(page))) return results;
     if (attempt === 3) throw new Error('the page kept moving during three analyses in a row');

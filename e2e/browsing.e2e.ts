@@ -181,8 +181,11 @@ test.describe('album photo list', () => {
   test('a failed page change keeps the page and its label, without a message', async ({ page }) => {
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
-    const firstCell = photoList(page).locator('.mv-photo-cell img').first();
-    const src = await firstCell.getAttribute('src');
+    const firstCell = photoList(page).locator('.mv-photo-cell').first();
+    // Its address taken once the thumbnail is on show: until then the cell may start its load
+    // over (it went off and on screen as the page came in), each load under an address of its own.
+    await expect(firstCell.locator('.mv-image-state')).toHaveCount(0);
+    const src = await firstCell.locator('img.mv-shown').getAttribute('src');
     await stopService(page);
     await photoList(page).getByRole('button', { name: 'Next page' }).click();
     await expect(photoList(page).locator('.mv-loading-overlay')).toHaveCount(0);
@@ -202,6 +205,6 @@ test.describe('album photo list', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
     await expect(pageLabel(page)).toHaveText('1/3');
     await expect(photoList(page).locator('.mv-photo-cell')).toHaveCount(15);
-    expect(await firstCell.getAttribute('src')).toBe(src);
+    await expect(firstCell.locator('img.mv-shown')).toHaveAttribute('src', src!);
   });
 });

@@ -1,5 +1,9 @@
 import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+
+/** The app's build, where the tests are run from whatever folder. */
+const builtAssets = fileURLToPath(new URL('../../app/dist/assets', import.meta.url));
 
 /** One statement for the favourites file: run, or queried for its rows. */
 export interface Statement {
@@ -19,7 +23,7 @@ export async function onGalleryDb(
   statements: readonly Statement[],
   name = 'gallery.db',
 ): Promise<unknown[][]> {
-  const worker = readdirSync('app/dist/assets').find((name) => /^sqliteWorker-[\w-]+\.js$/.test(name));
+  const worker = readdirSync(builtAssets).find((name) => /^sqliteWorker-[\w-]+\.js$/.test(name));
   if (worker === undefined) throw new Error('the build has no database worker: run npm run build');
   return page.evaluate(
     async ({ address, statements, name }) => {
