@@ -66,4 +66,34 @@ describe('the history', () => {
     expect(stack.shown[1]).toBe(moved);
     expect(resolve).not.toHaveBeenCalled();
   });
+
+  it('keeps a tab picked while the page over the tabs is still going back', async () => {
+    await navigator.push(route({ page: 'photo', source, photoId: '5' }));
+    // The pop of the page holds until told to end.
+    const popTo = stack.popTo;
+    let popped = () => {};
+    stack.popTo = (depth) =>
+      new Promise<void>((resolve) => {
+        popped = () => {
+          stack.popTo = popTo;
+          void popTo(depth).then(resolve);
+        };
+      });
+    window.history.go(-1);
+    await vi.waitFor(() => expect(path()).toBe('/'));
+    // The page is on its way out (its pop not done yet) when the tab bar's Like is tapped.
+    await vi.waitFor(() => expect(navigator.depth).toBe(0));
+    navigator.tabSelected('favorites');
+    expect(path()).toBe('/liked');
+    popped();
+    // A photo then opened from the liked tab waits for the back to end: it opens over that tab.
+    const liked = route({ page: 'photo', source, photoId: '7' });
+    await navigator.push(liked);
+
+    expect(navigator.currentTab).toBe('favorites');
+    expect(stack.shown).toEqual([liked]);
+    await go(-1);
+    expect(path()).toBe('/liked');
+    expect(navigator.currentTab).toBe('favorites');
+  });
 });

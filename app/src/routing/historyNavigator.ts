@@ -208,6 +208,9 @@ export class HistoryNavigator {
     if (target.tab === this.tab) {
       while (shared < targetAddresses.length && samePage(shared)) shared++;
     }
+    // A tab the user picks while the pages go (the tab bar shows through their pop) is the last
+    // word: the target's tab is taken only when none was picked meanwhile.
+    const tabBefore = this.tab;
     if (this.stack.length > shared) {
       const leaving = this.stack.length - shared === 1 ? this.stack.at(-1)?.heroTag : undefined;
       this.stack.length = shared;
@@ -220,6 +223,7 @@ export class HistoryNavigator {
       }
       await this.guarded(() => this.pages.popTo(shared, true, leaving));
     }
+    if (this.tab !== tabBefore) return;
     if (target.tab !== this.tab) this.setTab(target.tab);
     if (targetAddresses.length === shared) return;
 
