@@ -18,6 +18,8 @@ export interface StagedImage extends PreparedImage {
   staged: StagedObject;
   /** Whether place() gave it its library name, rather than finding that name taken by the same content. */
   placed?: boolean;
+  /** What it was staged from, to write it again should a removal take its object before its row is recorded. */
+  source: ObjectSource;
 }
 
 /**
@@ -56,6 +58,7 @@ export class ImageIntake {
       height: info.height,
       bytes,
       staged,
+      source,
     };
   }
 
@@ -66,6 +69,24 @@ export class ImageIntake {
   async place(images: readonly StagedImage[]): Promise<void> {
     for (const image of images) {
       if (await this.#objects.place(image.staged)) image.placed = true;
+    }
+  }
+
+  /**
+   * Gives back the library names of staged images whose objects are gone since place(): a
+   * deletion of the same content, its rows committed before these are recorded, removed them.
+   * Call it under the edit lock that records their rows, the lock a removal of files takes too
+   * (LibraryEdits.removeUnrecorded), so that no removal comes between it and the commit. A folder's
+   * object is linked to its temporary name again; a bucket's is written again from its source.
+   */
+  async restore(images: readonly StagedImage[]): Promise<void> {
+    for (const image of images) {
+      if ((await this.#objects.size(image.staged.key)) !== undefined) continue;
+      if (image.staged.inPlace) {
+        image.staged = await this.#objects.stage(image.staged.key, image.source, image.mediaType);
+      } else if (await this.#objects.place(image.staged)) {
+        image.placed = true;
+      }
     }
   }
 
@@ -96,7 +117,7 @@ export class ImageIntake {
     const staged = await this.stage({ content });
     await this.place([staged]);
     await this.commit([staged]);
-    const { staged: _temporary, placed: _placed, ...image } = staged;
+    const { staged: _temporary, placed: _placed, source: _source, ...image } = staged;
     return image;
   }
 

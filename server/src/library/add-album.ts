@@ -45,14 +45,15 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
 /**
  * The images' part of addAlbum, for any change that records new images (an album made of them,
  * photos added to one): each image checked and staged in turn, then the files take their names,
- * then `record` writes their rows in one transaction. A refused image or any failure removes what
- * was staged and placed.
+ * then `record` writes their rows in one transaction, calling `restore` under the lock it records
+ * them with (ImageIntake.restore: a deletion of the same content may have removed a file since it
+ * was placed). A refused image or any failure removes what was staged and placed.
  */
 export async function storeImages<T>(
   library: Library,
   images: readonly NamedImage[],
   limits: AlbumLimits,
-  record: (images: PreparedImage[]) => Promise<T>,
+  record: (images: PreparedImage[], restore: () => Promise<void>) => Promise<T>,
 ): Promise<T> {
   const maxBytes = limits.maxImageBytes ?? MAX_INPUT_BYTES;
   const staged: StagedImage[] = [];
@@ -72,7 +73,7 @@ export async function storeImages<T>(
       }
     }
     await library.imageIntake.place(staged);
-    recorded = await record(staged.map(recordOf));
+    recorded = await record(staged.map(recordOf), () => library.imageIntake.restore(staged));
   } catch (error) {
     await library.imageIntake.discard(staged);
     throw error;
@@ -85,7 +86,7 @@ export async function storeImages<T>(
 }
 
 /** The row of a staged image, without where it is staged. */
-function recordOf({ staged: _temporary, placed: _placed, ...image }: StagedImage): PreparedImage {
+function recordOf({ staged: _temporary, placed: _placed, source: _source, ...image }: StagedImage): PreparedImage {
   return image;
 }
 

@@ -1,0 +1,58 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openLibrary } from '../../src/library/library.js';
+import { LibraryService } from '../../src/library/library-service.js';
+import { originalKey } from '../../src/storage/object-store.js';
+import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
+import { solidImage } from '../helpers/images.js';
+import { STORAGES, storageFor } from '../helpers/storages.js';
+import { tempDir } from '../helpers/temp-dir.js';
+
+const NAMES = { en: 'Shared', ja: '共', zh: '共' };
+const ROUNDS = 40;
+
+/** Lets the other work of a round run on for a few turns of the event loop first. */
+async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe.each(ENGINES.flatMap((engine) => STORAGES.map((storage) => [engine, storage] as const)))(
+  'an upload and a deletion of the same content at once (%s, %s)',
+  (engine, storage) => {
+    it('never leaves a row without its file, and removes the file once no row names it', async () => {
+      const library = await openLibrary(
+        await tempDir(),
+        await databaseUrlFor(engine),
+        {},
+        await storageFor(storage),
+      );
+      onTestFinished(() => library.close());
+      const service = new LibraryService(library);
+      const content = await solidImage(7, { width: 9, height: 16 });
+      const objects = library.imageStore.objects;
+
+      for (let round = 0; round < ROUNDS; round++) {
+        // One album shows the content; the other is given it again while the first's photo goes.
+        const shown = await service.createAlbum('test', 'wallpaper', NAMES);
+        const [photoId] = await service.addPhotos('test', shown, [{ name: 'a.png', content }]);
+        const other = await service.createAlbum('test', 'wallpaper', NAMES);
+        await Promise.all([
+          service.addPhotos('test', other, [{ name: 'b.png', content }]),
+          turns(round % 8).then(() => service.deletePhotos('test', shown, [photoId as number])),
+        ]);
+        const rows = await library.gallery.imageFiles();
+        expect(rows).toHaveLength(1);
+        for (const row of rows) {
+          expect(await objects.size(originalKey(row.file)), `round ${round}: the file of ${row.file}`).toBe(
+            row.bytes,
+          );
+        }
+
+        // With the last photo of it gone, so is the file.
+        await service.deleteAlbum('test', other);
+        await service.deleteAlbum('test', shown);
+        expect(await library.gallery.imageFiles()).toEqual([]);
+        expect(await objects.size(originalKey(rows[0]?.file as string))).toBeUndefined();
+      }
+    });
+  },
+);
