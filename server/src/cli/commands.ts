@@ -317,7 +317,7 @@ const COMMANDS: Record<string, Command> = {
       print(`Copying the library of ${library.gallery.location} to ${target.location}…`);
       const copied = await copyToPostgres(library.gallery, target);
       print(
-        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s) and ${copied.featuredSlots} featured slot(s), ids kept; the image files stay in the data folder`,
+        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s), ${copied.featuredSlots} featured slot(s), ${copied.activity} change(s) of the activity record and ${copied.operators} operator(s), ids kept; the image files stay in the data folder`,
       );
     } finally {
       await target.close();

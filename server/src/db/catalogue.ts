@@ -161,6 +161,10 @@ export interface CatalogueRows {
   sets: { id: number; name: string; description: string }[];
   setPhotos: { setId: number; position: number; photoId: number }[];
   featuredSlots: { id: number; position: number; setId: number | null }[];
+  /** The manager's operators, with their password hashes (their sessions and sign-in counts stay behind). */
+  operators: { name: string; passwordHash: string }[];
+  /** The record of the library's changes. */
+  activity: { id: number; atMs: number; operator: string; what: string }[];
 }
 
 /** A change of the library refused for what it asks (unknown ids, nothing to add). */

@@ -354,29 +354,34 @@ export class PostgresCatalogue implements Catalogue {
           'SELECT set_id AS "setId", position, photo_id AS "photoId" FROM set_photos ORDER BY set_id, position',
         ),
         featuredSlots: await all('SELECT id, position, set_id AS "setId" FROM featured_slots ORDER BY id'),
+        operators: await all('SELECT name, password_hash AS "passwordHash" FROM operators ORDER BY name'),
+        activity: await all('SELECT id, at_ms AS "atMs", operator, what FROM activity ORDER BY id'),
       };
     }, 'REPEATABLE READ READ ONLY');
   }
 
   /**
    * Writes every row of another catalogue, ids kept, in one transaction, into an empty catalogue
-   * (refused otherwise: nothing is written), then moves the id sequences past the copied ids.
+   * (refused otherwise: nothing is written), then moves the id sequences past the copied ids. Its
+   * operators come along, but for names this one has already (theirs are kept: the number copied is
+   * handed back); their sessions and sign-in counts do not.
    */
-  async importRows(rows: CatalogueRows): Promise<void> {
-    await this.#write(async (client) => {
+  async importRows(rows: CatalogueRows): Promise<{ operators: number }> {
+    return this.#write(async (client) => {
       await client.query(
-        'LOCK TABLE images, albums, photos, sets, set_photos, featured_slots IN EXCLUSIVE MODE',
+        'LOCK TABLE images, albums, photos, sets, set_photos, featured_slots, activity IN EXCLUSIVE MODE',
       );
-      const held = await client.query<{ albums: number; images: number; slots: number }>(`
+      const held = await client.query<{ albums: number; images: number; slots: number; activity: number }>(`
         SELECT (SELECT COUNT(*)::integer FROM albums) AS albums, (SELECT COUNT(*)::integer FROM images) AS images,
-          (SELECT COUNT(*)::integer FROM featured_slots) AS slots`);
+          (SELECT COUNT(*)::integer FROM featured_slots) AS slots, (SELECT COUNT(*)::integer FROM activity) AS activity`);
       const counts = held.rows[0];
-      if (counts !== undefined && counts.albums + counts.images + counts.slots > 0) {
+      if (counts !== undefined && counts.albums + counts.images + counts.slots + counts.activity > 0) {
+        const activity = counts.activity > 0 ? `, ${counts.activity} change(s) in its activity record` : '';
         throw new LibraryError(
-          `the catalogue at ${this.location} is not empty (${counts.albums} album(s), ${counts.images} image(s), ${counts.slots} featured slot(s)): a library is copied only into an empty one, and nothing was written`,
+          `the catalogue at ${this.location} is not empty (${counts.albums} album(s), ${counts.images} image(s), ${counts.slots} featured slot(s)${activity}): a library is copied only into an empty one, and nothing was written`,
         );
       }
-      const { images, albums, photos, sets, setPhotos, featuredSlots } = rows;
+      const { images, albums, photos, sets, setPhotos, featuredSlots, operators, activity } = rows;
       await insertColumns(client, 'images', images, [
         ['id', 'id', 'integer'],
         ['path', 'path', 'text'],
@@ -422,13 +427,26 @@ export class PostgresCatalogue implements Catalogue {
         ['position', 'position', 'integer'],
         ['set_id', 'setId', 'integer'],
       ]);
+      // Operators made here already keep their own passwords.
+      const copiedOperators = await client.query(
+        `INSERT INTO operators (name, password_hash)
+          SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (name) DO NOTHING`,
+        [operators.map((operator) => operator.name), operators.map((operator) => operator.passwordHash)],
+      );
+      await insertColumns(client, 'activity', activity, [
+        ['id', 'id', 'integer'],
+        ['at_ms', 'atMs', 'double precision'],
+        ['operator', 'operator', 'text'],
+        ['what', 'what', 'text'],
+      ]);
       // The next id of each table comes after the copied ones.
-      for (const table of ['images', 'albums', 'photos', 'sets', 'featured_slots']) {
+      for (const table of ['images', 'albums', 'photos', 'sets', 'featured_slots', 'activity']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence($1, 'id'), COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
           [table],
         );
       }
+      return { operators: copiedOperators.rowCount ?? 0 };
     });
   }
 
@@ -594,7 +612,7 @@ async function insertColumns<Row>(
   client: pg.PoolClient,
   table: string,
   rows: readonly Row[],
-  columns: readonly (readonly [column: string, key: keyof Row, type: 'integer' | 'text'])[],
+  columns: readonly (readonly [column: string, key: keyof Row, type: 'integer' | 'double precision' | 'text'])[],
 ): Promise<void> {
   const names = columns.map(([column]) => column).join(', ');
   const arrays = columns.map(([, , type], i) => `$${i + 1}::${type}[]`).join(', ');

@@ -230,6 +230,8 @@ export class SqliteCatalogue implements Catalogue {
         'SELECT set_id AS setId, position, photo_id AS photoId FROM set_photos ORDER BY set_id, position',
       ),
       featuredSlots: all('SELECT id, position, set_id AS setId FROM featured_slots ORDER BY id'),
+      operators: all('SELECT name, password_hash AS passwordHash FROM operators ORDER BY name'),
+      activity: all('SELECT id, at_ms AS atMs, operator, what FROM activity ORDER BY id'),
     }));
   }
 
