@@ -1,5 +1,5 @@
 import type { Catalogue } from '../db/catalogue.js';
-import type { PostgresCatalogue } from '../db/postgres-catalogue.js';
+import type { SqlCatalogue } from '../db/sql-catalogue.js';
 
 export interface CopyReport {
   images: number;
@@ -23,7 +23,7 @@ export interface CopyReport {
  * would be one more place to steal them from), and the counts last minutes. The image files stay
  * where they are, in the data folder both catalogues share.
  */
-export async function copyToPostgres(source: Catalogue, target: PostgresCatalogue): Promise<CopyReport> {
+export async function copyToPostgres(source: Catalogue, target: SqlCatalogue): Promise<CopyReport> {
   const rows = await source.exportRows();
   const { operators } = await target.importRows(rows);
   return {

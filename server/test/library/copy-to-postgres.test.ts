@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
 import { ActivityStore } from '../../src/db/activity-store.js';
-import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
+import { openPostgresCatalogue } from '../../src/db/open-catalogue.js';
 import { openLibrary } from '../../src/library/library.js';
 import { LibraryService } from '../../src/library/library-service.js';
 import { postRaw, sealed } from '../helpers/api-client.js';
@@ -111,7 +110,7 @@ describe.runIf(ENGINES.includes('postgres'))('copy-to-postgres', () => {
     const [photo] = await target.photoPage(seeded.bigAlbumId, 0, 1);
     expect(await target.createSet('3', 'Third,三番目,第三', [photo?.id ?? 0])).toBe(seeded.setIds[1] + 1);
     expect(await target.createAlbum('avatar', 'New,新,新', [1])).toBe(seeded.avatarAlbumId + 1);
-    const activity = new ActivityStore(sqlDatabaseOf(target));
+    const activity = new ActivityStore(target.sql);
     await activity.record(Date.now(), OPERATOR.name, 'a change after the copy');
     expect((await activity.latest(1))[0]?.id).toBe(3);
   });
@@ -141,7 +140,7 @@ describe.runIf(ENGINES.includes('postgres'))('copy-to-postgres', () => {
     const databaseUrl = await freshPostgresDatabase();
     const target = await openPostgresCatalogue(databaseUrl);
     onTestFinished(() => target.close());
-    await new ActivityStore(sqlDatabaseOf(target)).record(Date.now(), OPERATOR.name, 'deleted album 1');
+    await new ActivityStore(target.sql).record(Date.now(), OPERATOR.name, 'deleted album 1');
 
     const { code, printed } = await copy(dir, databaseUrl);
 
