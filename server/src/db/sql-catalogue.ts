@@ -235,7 +235,15 @@ export class SqlCatalogue implements Catalogue {
    */
   async importRows(rows: CatalogueRows): Promise<{ operators: number }> {
     return this.#write(async (sql) => {
-      await sql.lockTables(['images', 'albums', 'photos', 'sets', 'set_photos', 'featured_slots', 'activity']);
+      await sql.lockTables([
+        'images',
+        'albums',
+        'photos',
+        'sets',
+        'set_photos',
+        'featured_slots',
+        'activity',
+      ]);
       const [counts] = await sql.all<{ albums: number; images: number; slots: number; activity: number }>(`
         SELECT (SELECT CAST(COUNT(*) AS INTEGER) FROM albums) AS albums,
           (SELECT CAST(COUNT(*) AS INTEGER) FROM images) AS images,

@@ -86,7 +86,12 @@ export async function storeImages<T>(
 }
 
 /** The row of a staged image, without where it is staged. */
-function recordOf({ staged: _temporary, placed: _placed, source: _source, ...image }: StagedImage): PreparedImage {
+function recordOf({
+  staged: _temporary,
+  placed: _placed,
+  source: _source,
+  ...image
+}: StagedImage): PreparedImage {
   return image;
 }
 

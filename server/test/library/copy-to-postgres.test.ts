@@ -89,9 +89,7 @@ describe.runIf(ENGINES.includes('postgres'))('copy-to-postgres', () => {
     const onPostgres = await testApp(dir, { databaseUrl });
     onTestFinished(() => onPostgres.close());
     // The operator signs in again (the session stays behind) and reads the same record.
-    expect(
-      (await manage(onPostgres, 'GET', '/activity', { cookie: sqliteSession })).statusCode,
-    ).toBe(401);
+    expect((await manage(onPostgres, 'GET', '/activity', { cookie: sqliteSession })).statusCode).toBe(401);
     const postgresSession = await signedIn(onPostgres);
     expect((await manage(onPostgres, 'GET', '/activity', { cookie: postgresSession })).json()).toEqual(
       sqliteActivity,
