@@ -339,20 +339,20 @@ export class LibraryEdits {
   }
 
   /**
-   * Hands `remove` those of the images a deletion took the rows of that no row records now, to
-   * remove their files before the edit's lock goes: an upload of the same content since the
-   * deletion committed has recorded them again, and keeps them. The upload makes sure of its files
+   * Hands `remove` those of the images that no row records now, to remove their files before the
+   * edit's lock goes: images whose rows a committed deletion took, or an upload refused. An upload
+   * of the same content recorded meanwhile keeps them. The upload makes sure of its files
    * under the same lock (addPhotos' `filesThere`), so a file is never removed between that check
    * and its row's commit. Removing a file no row names is harmless should the work be run again.
    */
-  async removeUnrecorded(
-    images: readonly RemovedImage[],
-    remove: (images: RemovedImage[]) => Promise<void>,
+  async removeUnrecorded<T extends Pick<RemovedImage, 'path' | 'file'>>(
+    images: readonly T[],
+    remove: (images: T[]) => Promise<void>,
   ): Promise<void> {
     if (images.length === 0) return;
     await this.#sql.transaction(async (sql) => {
       await sql.lockForEdit([]);
-      const unrecorded: RemovedImage[] = [];
+      const unrecorded: T[] = [];
       for (const image of images) {
         const rows = await sql.all('SELECT 1 AS one FROM images WHERE file = ? OR path = ? LIMIT 1', [
           image.file,

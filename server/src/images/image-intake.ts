@@ -23,6 +23,15 @@ export interface StagedImage extends PreparedImage {
 }
 
 /**
+ * Hands `remove` those of the images that no row records, then removes them: see
+ * ImageIntake.discard.
+ */
+export type RemoveUnrecorded = (
+  images: readonly StagedImage[],
+  remove: (images: StagedImage[]) => Promise<void>,
+) => Promise<void>;
+
+/**
  * How images come into the library (imports, the manager's uploads, the demo): each checked and
  * written to the object store before any row names it, then recorded. Serving them is the image
  * store's (image-store.ts).
@@ -97,15 +106,29 @@ export class ImageIntake {
 
   /**
    * Removes staged images that will not be recorded: what staging wrote, and the library names
-   * place() gave them, unless a row records the image after all (another import of it).
+   * place() gave them, unless a row records the image after all (another upload of it).
+   * `removeUnrecorded` makes that check and the removal; the library's edits do both under the
+   * edit lock that recording takes (LibraryEdits.removeUnrecorded), so that an upload of the same
+   * content recorded meanwhile keeps its file; without it, the check is a look-up just before.
    */
-  async discard(images: readonly StagedImage[]): Promise<void> {
+  async discard(
+    images: readonly StagedImage[],
+    removeUnrecorded: RemoveUnrecorded = (named, remove) => this.#unrecorded(named).then(remove),
+  ): Promise<void> {
+    const named = images.filter((image) => image.placed === true || image.staged.inPlace);
+    await removeUnrecorded(named, (unrecorded) =>
+      this.#objects.remove(unrecorded.map((image) => originalKey(image.file))),
+    );
+    for (const image of images) await this.#objects.discard(image.staged);
+  }
+
+  async #unrecorded<T extends Pick<PreparedImage, 'path'>>(images: readonly T[]): Promise<T[]> {
+    const unrecorded: T[] = [];
     for (const image of images) {
-      const named = image.placed === true || image.staged.inPlace;
-      if (named && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
-        await this.#objects.remove([originalKey(image.file)]);
-      await this.#objects.discard(image.staged);
+      if ((await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
+        unrecorded.push(image);
     }
+    return unrecorded;
   }
 
   /**

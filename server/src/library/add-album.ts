@@ -3,7 +3,7 @@ import type { AlbumType } from '@miravel/protocol';
 import { FileRefused } from '../db/catalogue.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
-import type { PreparedImage, StagedImage } from '../images/image-intake.js';
+import type { PreparedImage, RemoveUnrecorded, StagedImage } from '../images/image-intake.js';
 import type { ObjectSource } from '../storage/object-store.js';
 import type { Library } from './library.js';
 import { backfillThumbHashes } from './thumbhash-backfill.js';
@@ -47,13 +47,15 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
  * photos added to one): each image checked and staged in turn, then the files take their names,
  * then `record` writes their rows in one transaction, calling `restore` under the lock it records
  * them with (ImageIntake.restore: a deletion of the same content may have removed a file since it
- * was placed). A refused image or any failure removes what was staged and placed.
+ * was placed). A refused image or any failure removes what was staged and placed, through
+ * `removeUnrecorded` when given (ImageIntake.discard).
  */
 export async function storeImages<T>(
   library: Library,
   images: readonly NamedImage[],
   limits: AlbumLimits,
   record: (images: PreparedImage[], restore: () => Promise<void>) => Promise<T>,
+  removeUnrecorded?: RemoveUnrecorded,
 ): Promise<T> {
   const maxBytes = limits.maxImageBytes ?? MAX_INPUT_BYTES;
   const staged: StagedImage[] = [];
@@ -75,7 +77,7 @@ export async function storeImages<T>(
     await library.imageIntake.place(staged);
     recorded = await record(staged.map(recordOf), () => library.imageIntake.restore(staged));
   } catch (error) {
-    await library.imageIntake.discard(staged);
+    await library.imageIntake.discard(staged, removeUnrecorded);
     throw error;
   }
   // The temporary names go; one left by a stop now is removed by the data folder's sweep.

@@ -54,5 +54,37 @@ describe.each(ENGINES.flatMap((engine) => STORAGES.map((storage) => [engine, sto
         expect(await objects.size(originalKey(rows[0]?.file as string))).toBeUndefined();
       }
     });
+
+    it('keeps the file of an upload when another upload of the same content is refused at once', async () => {
+      const library = await openLibrary(
+        await tempDir(),
+        await databaseUrlFor(engine),
+        {},
+        await storageFor(storage),
+      );
+      onTestFinished(() => library.close());
+      const service = new LibraryService(library);
+      const content = await solidImage(8, { width: 9, height: 16 });
+      const broken = (await solidImage(9, { width: 9, height: 16 })).subarray(0, 40);
+      const objects = library.imageStore.objects;
+
+      for (let round = 0; round < ROUNDS; round++) {
+        const refused = await service.createAlbum('test', 'wallpaper', NAMES);
+        const taken = await service.createAlbum('test', 'wallpaper', NAMES);
+        const [refusal] = await Promise.allSettled([
+          service.addPhotos('test', refused, [
+            { name: 'a.png', content },
+            { name: 'cut.png', content: broken },
+          ]),
+          turns(round % 8).then(() => service.addPhotos('test', taken, [{ name: 'b.png', content }])),
+        ]);
+        expect(refusal.status).toBe('rejected');
+        const [row, ...others] = await library.gallery.imageFiles();
+        expect(others).toEqual([]);
+        expect(await objects.size(originalKey(row?.file ?? '')), `round ${round}`).toBe(row?.bytes);
+        await service.deleteAlbum('test', taken);
+        await service.deleteAlbum('test', refused);
+      }
+    });
   },
 );
