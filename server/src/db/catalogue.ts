@@ -35,7 +35,16 @@ export interface Catalogue {
   /** Makes an album of recorded images, in order; returns its id. */
   createAlbum(type: AlbumType, description: string, imageIds: readonly number[]): Promise<number>;
   /** Records the images (or finds them recorded) and makes an album of them, in one transaction. */
-  createAlbumOf(type: AlbumType, description: string, images: readonly NewImage[]): Promise<number>;
+  /**
+   * `filesThere` runs under the edit lock before any row is written: it makes sure the images'
+   * files are there (a removal of files takes the same lock: LibraryEdits.removeUnrecorded).
+   */
+  createAlbumOf(
+    type: AlbumType,
+    description: string,
+    images: readonly NewImage[],
+    filesThere?: () => Promise<void>,
+  ): Promise<number>;
   /** Makes a featured set of existing photos and puts it at the end of the featured list. */
   createSet(name: string, description: string, photoIds: readonly number[]): Promise<number>;
   /** Adds a banner slot at the end of the featured list, or right after the given set; returns the slot id. */

@@ -111,9 +111,15 @@ export class SqlCatalogue implements Catalogue {
     return this.#write((sql) => insertAlbum(sql, type, description, imageIds));
   }
 
-  async createAlbumOf(type: AlbumType, description: string, images: readonly NewImage[]): Promise<number> {
+  async createAlbumOf(
+    type: AlbumType,
+    description: string,
+    images: readonly NewImage[],
+    filesThere: () => Promise<void> = async () => {},
+  ): Promise<number> {
     if (images.length === 0) throw new LibraryError('an album needs at least one image');
     return this.#write(async (sql) => {
+      await filesThere();
       const imageIds: number[] = [];
       for (const image of images) imageIds.push(await registerImage(sql, image));
       return insertAlbum(sql, type, description, imageIds);

@@ -38,9 +38,9 @@ export type RemoveUnrecorded = (
  */
 export class ImageIntake {
   readonly #objects: ObjectStore;
-  readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
+  readonly #catalogue: Pick<Catalogue, 'registerImage'>;
 
-  constructor(catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>, objects: ObjectStore) {
+  constructor(catalogue: Pick<Catalogue, 'registerImage'>, objects: ObjectStore) {
     this.#catalogue = catalogue;
     this.#objects = objects;
   }
@@ -107,28 +107,16 @@ export class ImageIntake {
   /**
    * Removes staged images that will not be recorded: what staging wrote, and the library names
    * place() gave them, unless a row records the image after all (another upload of it).
-   * `removeUnrecorded` makes that check and the removal; the library's edits do both under the
-   * edit lock that recording takes (LibraryEdits.removeUnrecorded), so that an upload of the same
-   * content recorded meanwhile keeps its file; without it, the check is a look-up just before.
+   * `removeUnrecorded` makes that check and the removal, under the edit lock that recording takes
+   * (LibraryEdits.removeUnrecorded), so that an upload of the same content recorded meanwhile
+   * keeps its file.
    */
-  async discard(
-    images: readonly StagedImage[],
-    removeUnrecorded: RemoveUnrecorded = (named, remove) => this.#unrecorded(named).then(remove),
-  ): Promise<void> {
+  async discard(images: readonly StagedImage[], removeUnrecorded: RemoveUnrecorded): Promise<void> {
     const named = images.filter((image) => image.placed === true || image.staged.inPlace);
     await removeUnrecorded(named, (unrecorded) =>
       this.#objects.remove(unrecorded.map((image) => originalKey(image.file))),
     );
     for (const image of images) await this.#objects.discard(image.staged);
-  }
-
-  async #unrecorded<T extends Pick<PreparedImage, 'path'>>(images: readonly T[]): Promise<T[]> {
-    const unrecorded: T[] = [];
-    for (const image of images) {
-      if ((await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
-        unrecorded.push(image);
-    }
-    return unrecorded;
   }
 
   /**

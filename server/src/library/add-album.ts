@@ -1,9 +1,10 @@
 import { stat } from 'node:fs/promises';
 import type { AlbumType } from '@miravel/protocol';
 import { FileRefused } from '../db/catalogue.js';
+import { LibraryEdits } from '../db/library-edits.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
-import type { PreparedImage, RemoveUnrecorded, StagedImage } from '../images/image-intake.js';
+import type { PreparedImage, StagedImage } from '../images/image-intake.js';
 import type { ObjectSource } from '../storage/object-store.js';
 import type { Library } from './library.js';
 import { backfillThumbHashes } from './thumbhash-backfill.js';
@@ -37,8 +38,8 @@ export interface AlbumLimits {
  * no file without a row (and a stop half-way leaves what the data folder's sweep clears).
  */
 export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumLimits = {}): Promise<number> {
-  return storeImages(library, album.images, limits, (images) =>
-    library.gallery.createAlbumOf(album.type, album.description, images),
+  return storeImages(library, album.images, limits, (images, restore) =>
+    library.gallery.createAlbumOf(album.type, album.description, images, restore),
   );
 }
 
@@ -47,15 +48,15 @@ export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumL
  * photos added to one): each image checked and staged in turn, then the files take their names,
  * then `record` writes their rows in one transaction, calling `restore` under the lock it records
  * them with (ImageIntake.restore: a deletion of the same content may have removed a file since it
- * was placed). A refused image or any failure removes what was staged and placed, through
- * `removeUnrecorded` when given (ImageIntake.discard).
+ * was placed). A refused image or any failure removes what was staged and placed, a placed file
+ * only should no row record it, under the same lock (LibraryEdits.removeUnrecorded): another upload
+ * of the same content recorded at once keeps it.
  */
 export async function storeImages<T>(
   library: Library,
   images: readonly NamedImage[],
   limits: AlbumLimits,
   record: (images: PreparedImage[], restore: () => Promise<void>) => Promise<T>,
-  removeUnrecorded?: RemoveUnrecorded,
 ): Promise<T> {
   const maxBytes = limits.maxImageBytes ?? MAX_INPUT_BYTES;
   const staged: StagedImage[] = [];
@@ -77,7 +78,8 @@ export async function storeImages<T>(
     await library.imageIntake.place(staged);
     recorded = await record(staged.map(recordOf), () => library.imageIntake.restore(staged));
   } catch (error) {
-    await library.imageIntake.discard(staged, removeUnrecorded);
+    const edits = new LibraryEdits(library.gallery.sql);
+    await library.imageIntake.discard(staged, (named, remove) => edits.removeUnrecorded(named, remove));
     throw error;
   }
   // The temporary names go; one left by a stop now is removed by the data folder's sweep.

@@ -135,21 +135,15 @@ export class LibraryService {
     images: readonly NamedImage[],
     options: AddPhotosOptions = {},
   ): Promise<number[]> {
-    const photoIds = await storeImages(
-      this.#library,
-      images,
-      options,
-      async (records, restore) => {
-        try {
-          return await this.#edits.addPhotos(albumId, records, options.again !== true, restore);
-        } catch (error) {
-          if (!(error instanceof ContentShown)) throw error;
-          const first = images[error.indexes[0] ?? 0];
-          throw new FileRefused(first?.name ?? 'the file', 'already in this album', { statusCode: 409 });
-        }
-      },
-      (staged, remove) => this.#edits.removeUnrecorded(staged, remove),
-    );
+    const photoIds = await storeImages(this.#library, images, options, async (records, restore) => {
+      try {
+        return await this.#edits.addPhotos(albumId, records, options.again !== true, restore);
+      } catch (error) {
+        if (!(error instanceof ContentShown)) throw error;
+        const first = images[error.indexes[0] ?? 0];
+        throw new FileRefused(first?.name ?? 'the file', 'already in this album', { statusCode: 409 });
+      }
+    });
     const names = images.map((image) => image.name).join(', ');
     await this.#done(
       actor,
