@@ -12,6 +12,7 @@ import { openLibrary } from '../../src/library/library.js';
 import { ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
 import { libraryChecksum } from '../helpers/library-checksum.js';
 import { seedLibrary } from '../helpers/seed-library.js';
+import { folderState } from '../helpers/target-state.js';
 import { sharedTempDir, tempDir } from '../helpers/temp-dir.js';
 
 /** The entries of a tar archive with where each begins (its header) and where its bytes are. */
@@ -36,18 +37,6 @@ async function tarOf(file: string, entries: [string, Buffer][]): Promise<void> {
   for (const [name, bytes] of entries) await tar.addBytes(name, bytes);
   await tar.end();
   await out.close();
-}
-
-/** The names, sizes and times of everything under a folder: what a refused restore must leave as it was. */
-async function folderState(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
-  return Promise.all(
-    entries.map(async (entry) => {
-      const where = path.join(entry.parentPath, entry.name);
-      const info = await stat(where);
-      return `${path.relative(dir, where)} ${info.size} ${info.mtimeMs}`;
-    }),
-  ).then((lines) => lines.sort());
 }
 
 const state = {} as {
