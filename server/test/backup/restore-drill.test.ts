@@ -271,6 +271,8 @@ describe.each(DRILLS)(
           expect(await whatTheServiceLists(there.url)).toEqual(listed);
         }
       },
+      // A bucket's drill backs up twice, restores three times and starts the service three times.
+      90_000,
     );
   },
 );
