@@ -33,12 +33,15 @@ export async function postgresRecordedOriginals(script: string): Promise<Recorde
       if (copy === null) continue;
       const names = (copy[1] as string).split(', ').map((name) => name.replaceAll('"', ''));
       columns = { file: names.indexOf('file'), mediaType: names.indexOf('media_type') };
-      if (columns.file === -1) break;
+      if (columns.file === -1) throw new Error('its table of images has no column "file"');
       continue;
     }
-    if (line === '\\.') break;
+    if (line === '\\.') return found;
     const values = line.split('\t');
     found.set(values[columns.file] as string, values[columns.mediaType] ?? '');
   }
-  return found;
+  // pg_dump writes the block of every table, an empty one's too.
+  throw new Error(
+    columns === undefined ? 'it has no rows of a table of images' : 'its rows of images end too soon',
+  );
 }

@@ -1,18 +1,21 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
-import { BackupError } from '../../src/backup/backup-format.js';
+import { BackupError, type BackupManifest } from '../../src/backup/backup-format.js';
 import { makeBackup } from '../../src/backup/make-backup.js';
 import { restoreBackup } from '../../src/backup/restore-backup.js';
 import { TarWriter } from '../../src/backup/tar-archive.js';
 import { MIGRATIONS } from '../../src/db/migrations.js';
 import { openLibrary } from '../../src/library/library.js';
-import { ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
+import type { BucketStorage } from '../helpers/buckets.js';
+import { databaseUrlFor, ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
 import { libraryChecksum } from '../helpers/library-checksum.js';
 import { seedLibrary } from '../helpers/seed-library.js';
-import { folderState } from '../helpers/target-state.js';
+import { freshBucket, STORAGES, storageEnv } from '../helpers/storages.js';
+import { databaseState, folderState } from '../helpers/target-state.js';
 import { sharedTempDir, tempDir } from '../helpers/temp-dir.js';
 
 /** The entries of a tar archive with where each begins (its header) and where its bytes are. */
@@ -37,6 +40,30 @@ async function tarOf(file: string, entries: [string, Buffer][]): Promise<void> {
   for (const [name, bytes] of entries) await tar.addBytes(name, bytes);
   await tar.end();
   await out.close();
+}
+
+/**
+ * A backup made anew from another's entries, changed by `change` (an entry left out, say), with a
+ * manifest that matches what it holds: only what `change` did is wrong with it.
+ */
+async function craftedBackup(
+  file: string,
+  from: Buffer,
+  change: (entries: [string, Buffer][], manifest: BackupManifest) => void,
+): Promise<void> {
+  const entries: [string, Buffer][] = entriesOf(from).map((entry) => [
+    entry.name,
+    from.subarray(entry.data, entry.data + entry.size),
+  ]);
+  const [, manifestBytes] = entries.pop() as [string, Buffer];
+  const manifest = JSON.parse(manifestBytes.toString('utf8')) as BackupManifest;
+  change(entries, manifest);
+  manifest.entries = entries.map(([name, bytes]) => ({
+    name,
+    bytes: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  }));
+  await tarOf(file, [...entries, ['manifest.json', Buffer.from(JSON.stringify(manifest))]]);
 }
 
 const state = {} as {
@@ -218,6 +245,21 @@ describe('a restore of what is not a whole backup of this version', () => {
       /was made by another version of Miravel: its catalogue has schema version 99, this version knows up to \d+$/,
     ],
     [
+      'a backup of a library whose originals were in a bucket, into a data folder',
+      (file) =>
+        withHeader(file, (header) =>
+          Object.assign(header, {
+            storage: { kind: 'bucket', bucket: 'photos', endpoint: 'https://s3.example.com', prefix: '' },
+          }),
+        ),
+      /lists its originals in the bucket "photos" at https:\/\/s3\.example\.com: restore it with MIRAVEL_STORAGE=s3 and the MIRAVEL_S3_\* settings of that bucket \(or of its replica\)$/,
+    ],
+    [
+      'a backup that keeps its images in a way this version does not know',
+      (file) => withHeader(file, (header) => Object.assign(header, { storage: { kind: 'tape' } })),
+      /was made by another version of Miravel: it keeps its images as \{"kind":"tape"\}, this version knows a folder or a bucket$/,
+    ],
+    [
       'a backup cut short inside an original',
       (file) => writeFile(file, state.good.subarray(0, entry(/^library\//).data + 100)),
       /is cut short \(it ends inside library\/[0-9a-f]{64}\.\w+\): nothing was changed$/,
@@ -243,6 +285,19 @@ describe('a restore of what is not a whole backup of this version', () => {
       /is damaged: catalogue\.sqlite does not match its checksum in the manifest; nothing was changed$/,
     ],
     [
+      'a backup whose original is under another name than its content',
+      (file) =>
+        craftedBackup(file, state.good, (entries) => {
+          const at = entries.findIndex(([name]) => name.startsWith('library/'));
+          const [name, bytes] = entries[at] as [string, Buffer];
+          entries[at] = [
+            name.replace(/^library\/./, (start) => (start.endsWith('0') ? 'library/1' : 'library/0')),
+            bytes,
+          ];
+        }),
+      /is damaged: library\/[0-9a-f]{64}\.\w+ does not hold the image its name says; nothing was changed$/,
+    ],
+    [
       'a backup with a damaged header block',
       (file) => writeFile(file, flipped(entry(/^manifest\.json$/).header + 3)),
       /is damaged: a header of the archive is damaged, or it is no tar archive; nothing was changed$/,
@@ -264,6 +319,23 @@ describe('a restore of what is not a whole backup of this version', () => {
     expect(await folderState(dir)).toEqual(before);
   });
 
+  it('of a data folder is refused by a restore into a bucket, before the bucket is asked anything', async () => {
+    const target = path.join(await tempDir(), 'data');
+    const nowhere: BucketStorage = {
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:1',
+      bucket: 'photos',
+      prefix: '',
+      region: 'us-east-1',
+      accessKeyId: 'key',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+    };
+    await expect(restoreBackup({ dataDir: target, file: state.goodFile, storage: nowhere })).rejects.toThrow(
+      /holds the originals of a data folder, and MIRAVEL_STORAGE is "s3": restore it with MIRAVEL_STORAGE=folder, then copy-to-s3$/,
+    );
+  });
+
   it('is refused by the library command with exit code 1 and the reason on standard error', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'notes.txt');
@@ -275,5 +347,48 @@ describe('a restore of what is not a whole backup of this version', () => {
     const mistyped = await runGalleryCommand(['restore'], { env });
     expect(mistyped.code).toBe(2);
     expect(mistyped.stderr).toMatch(/^Error: restore takes exactly one file\n\nUsage:/);
+    // The options of a bucket's library, asked of a data folder's.
+    for (const command of [
+      ['backup', file, '--with-objects'],
+      ['restore', file, '--allow-missing-objects'],
+    ]) {
+      const refused = await runGalleryCommand(command, { env });
+      expect([refused.code, refused.stderr.split('\n')[0]]).toEqual([
+        2,
+        `Error: ${command[2]} is for a library whose images are in a bucket (MIRAVEL_STORAGE=s3); a data folder's originals are always in the archive`,
+      ]);
+    }
   });
 });
+
+describe.each(ENGINES)(
+  'a restore on %s of a backup that lacks an original its catalogue records',
+  (engine) => {
+    it('is refused naming the original, and the target is as it was', async () => {
+      const dir = await tempDir();
+      const sourceUrl = await databaseUrlFor(engine);
+      const source = path.join(dir, 'source');
+      await seedLibrary(source, sourceUrl);
+      const made = path.join(dir, 'made.tar');
+      await makeBackup({ dataDir: source, databaseUrl: sourceUrl, file: made });
+      const crafted = path.join(dir, 'crafted.tar');
+      let dropped = '';
+      await craftedBackup(crafted, await readFile(made), (entries) => {
+        const at = entries.map(([name]) => name.startsWith('library/')).lastIndexOf(true);
+        dropped = (entries[at] as [string, Buffer])[0];
+        entries.splice(at, 1);
+      });
+
+      const target = path.join(dir, 'target');
+      const targetUrl = await databaseUrlFor(engine);
+      await (await openLibrary(target, targetUrl)).close();
+      const before = [await folderState(dir), targetUrl && (await databaseState(targetUrl))];
+      const refused = restoreBackup({ dataDir: target, databaseUrl: targetUrl, file: crafted });
+      await expect(refused).rejects.toThrow(BackupError);
+      await expect(refused).rejects.toThrow(
+        `${crafted} is damaged: its catalogue records ${dropped}, which it does not hold; nothing was changed`,
+      );
+      expect([await folderState(dir), targetUrl && (await databaseState(targetUrl))]).toEqual(before);
+    });
+  },
+);
