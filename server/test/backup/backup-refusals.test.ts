@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
@@ -10,6 +16,7 @@ import { restoreBackup } from '../../src/backup/restore-backup.js';
 import { TarWriter } from '../../src/backup/tar-archive.js';
 import { MIGRATIONS } from '../../src/db/migrations.js';
 import { openLibrary } from '../../src/library/library.js';
+import { openStore } from '../../src/storage/open-store.js';
 import type { BucketStorage } from '../helpers/buckets.js';
 import { databaseUrlFor, ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
 import { libraryChecksum } from '../helpers/library-checksum.js';
@@ -392,3 +399,174 @@ describe.each(ENGINES)(
     });
   },
 );
+
+/** A seeded library (SQLite) whose originals are in a new bucket, and a backup of it. */
+async function bucketLibrary(options: { withObjects?: boolean } = {}) {
+  const dir = await tempDir();
+  const bucket = await freshBucket();
+  const source = path.join(dir, 'source');
+  await seedLibrary(source, undefined, bucket);
+  const file = path.join(dir, 'bucket.tar');
+  await makeBackup({ dataDir: source, file, storage: bucket, ...options });
+  const objects = openStore(bucket, source, () => {});
+  onTestFinished(() => objects.close?.());
+  const keys: string[] = [];
+  for await (const object of objects.list('library/')) keys.push(object.key);
+  return { dir, bucket, source, file, objects, keys: keys.sort() };
+}
+
+/** An object written in one part of a multipart upload: the same bytes under another entity tag. */
+async function putInParts(bucket: BucketStorage, key: string, content: Buffer): Promise<void> {
+  const client = new S3Client({
+    endpoint: bucket.endpoint,
+    region: bucket.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  });
+  try {
+    const where = { Bucket: bucket.bucket, Key: `${bucket.prefix}${key}` };
+    const { UploadId } = await client.send(new CreateMultipartUploadCommand(where));
+    const { ETag } = await client.send(
+      new UploadPartCommand({ ...where, UploadId, PartNumber: 1, Body: content }),
+    );
+    await client.send(
+      new CompleteMultipartUploadCommand({
+        ...where,
+        UploadId,
+        MultipartUpload: { Parts: [{ ETag, PartNumber: 1 }] },
+      }),
+    );
+  } finally {
+    client.destroy();
+  }
+}
+
+describe.skipIf(!STORAGES.includes('s3'))('a backup of a library whose originals are in a bucket', () => {
+  it('lists every original the catalogue records with its checksums, and holds their bytes only when asked', async () => {
+    const { bucket, file, objects, keys, dir, source } = await bucketLibrary();
+    const archive = await readFile(file);
+    expect(entriesOf(archive).map((entry) => entry.name)).toEqual([
+      'miravel-backup.json',
+      'catalogue.sqlite',
+      'manifest.json',
+    ]);
+    const [header, , manifestEntry] = entriesOf(archive);
+    expect(
+      JSON.parse(archive.toString('utf8', header?.data, (header?.data ?? 0) + (header?.size ?? 0))).storage,
+    ).toEqual({ kind: 'bucket', bucket: bucket.bucket, endpoint: bucket.endpoint, prefix: '' });
+    const manifest = JSON.parse(
+      archive.toString('utf8', manifestEntry?.data, (manifestEntry?.data ?? 0) + (manifestEntry?.size ?? 0)),
+    ) as BackupManifest;
+    expect(manifest.objects?.map((object) => object.key).sort()).toEqual(keys);
+    expect(keys).toHaveLength(36);
+    for (const object of manifest.objects ?? []) {
+      const bytes = (await objects.read(object.key)) as Buffer;
+      expect(object).toEqual({
+        key: object.key,
+        bytes: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        etag: createHash('md5').update(bytes).digest('hex'),
+      });
+    }
+
+    const withObjects = path.join(dir, 'with-objects.tar');
+    await makeBackup({ dataDir: source, file: withObjects, storage: bucket, withObjects: true });
+    const full = await readFile(withObjects);
+    const held = entriesOf(full).filter((entry) => entry.name.startsWith('library/'));
+    expect(held.map((entry) => entry.name).sort()).toEqual(keys);
+    for (const entry of held)
+      expect(
+        full.subarray(entry.data, entry.data + entry.size).equals((await objects.read(entry.name)) as Buffer),
+      ).toBe(true);
+  });
+
+  it('is refused by a restore naming each original the bucket lacks or holds otherwise, changing nothing, unless told to go on without them', async () => {
+    const { dir, bucket, source, file, objects, keys } = await bucketLibrary();
+    const [gone, otherBytes, otherSize, inParts] = keys as [string, string, string, string];
+    const original = async (key: string) => (await objects.read(key)) as Buffer;
+    const sizeOfOtherSize = (await original(otherSize)).length;
+    await objects.remove([gone]);
+    const changed = Buffer.from(await original(otherBytes));
+    changed.writeUInt8(changed.readUInt8(changed.length >> 1) ^ 0xff, changed.length >> 1);
+    await objects.putOnce(otherBytes, changed, 'image/png');
+    await objects.putOnce(
+      otherSize,
+      Buffer.concat([await original(otherSize), Buffer.from([0])]),
+      'image/png',
+    );
+    // The same bytes under another entity tag (copied in parts by another tool): still the original.
+    await putInParts(bucket, inParts, await original(inParts));
+
+    const target = path.join(dir, 'target');
+    await (await openLibrary(target, undefined, {}, bucket)).close();
+    const before = await folderState(dir);
+    const refused = restoreBackup({ dataDir: target, file, storage: bucket });
+    await expect(refused).rejects.toThrow(BackupError);
+    const why = await refused.catch((error: Error) => error.message);
+    expect(why).toMatch(
+      new RegExp(
+        `^3 original\\(s\\) that ${file} lists are not in the ${objects.location.replaceAll(/[.()"]/g, '\\$&')} as it recorded them: .*; nothing was changed: put them back \\(from the bucket's versions or its replica\\), or restore with --allow-missing-objects to restore the catalogue without them$`,
+      ),
+    );
+    for (const named of [
+      `${gone} (not there)`,
+      `${otherBytes} (other bytes)`,
+      `${otherSize} (${sizeOfOtherSize + 1} bytes, not ${sizeOfOtherSize})`,
+    ])
+      expect(why).toContain(named);
+    expect(why).not.toContain(inParts);
+    expect(await folderState(dir)).toEqual(before);
+
+    const goneOn = await runGalleryCommand(['restore', file, '--allow-missing-objects'], {
+      env: { MIRAVEL_DATA_DIR: target, DATABASE_URL: '', ...storageEnv(bucket) },
+    });
+    expect(goneOn.code, goneOn.output).toBe(0);
+    expect(goneOn.stderr).toMatch(
+      /^Warning: 3 original\(s\) that the catalogue records are not in the bucket .* as the backup recorded them, and cannot be served until they are put back: .*\n$/,
+    );
+    expect(goneOn.stdout).toMatch(/; 33 of its 36 original\(s\) are in the bucket .* as it recorded them\n$/);
+    const [restored, kept] = [await openLibrary(target), await openLibrary(source)];
+    try {
+      expect(await restored.gallery.exportRows()).toEqual(await kept.gallery.exportRows());
+    } finally {
+      await restored.close();
+      await kept.close();
+    }
+  });
+
+  it('is refused by a restore when its manifest does not list an original its catalogue records', async () => {
+    const { dir, bucket, file } = await bucketLibrary();
+    const crafted = path.join(dir, 'crafted.tar');
+    let dropped = '';
+    await craftedBackup(crafted, await readFile(file), (_entries, manifest) => {
+      dropped = manifest.objects?.pop()?.key ?? '';
+    });
+    const target = path.join(dir, 'target');
+    await expect(restoreBackup({ dataDir: target, file: crafted, storage: bucket })).rejects.toThrow(
+      `${crafted} is damaged: its catalogue records ${dropped}, which it does not list; nothing was changed`,
+    );
+    expect(await readdir(dir)).toEqual(['bucket.tar', 'crafted.tar', 'source']);
+  });
+
+  it('is not made when an original the catalogue records is gone from the bucket or holds other bytes, and leaves no file behind', async () => {
+    const { dir, bucket, source, objects, keys } = await bucketLibrary();
+    const [gone, otherBytes] = keys as [string, string];
+    const changed = Buffer.from((await objects.read(otherBytes)) as Buffer);
+    changed.writeUInt8(changed.readUInt8(0) ^ 0xff, 0);
+    await objects.putOnce(otherBytes, changed, 'image/png');
+    const later = path.join(dir, 'later');
+    await expect(
+      makeBackup({ dataDir: source, file: path.join(later, 'b.tar'), storage: bucket, withObjects: true }),
+    ).rejects.toThrow(
+      `the object ${otherBytes} of the ${objects.location} does not hold the image its name says: put the original back (from the bucket's versions or its replica) and back up again`,
+    );
+    await objects.remove([gone]);
+    await expect(
+      makeBackup({ dataDir: source, file: path.join(later, 'b.tar'), storage: bucket }),
+    ).rejects.toThrow(
+      `the original ${gone} of the ${objects.location} that the catalogue records is not there: put it back, or delete its photo, and back up again`,
+    );
+    expect(await readdir(later)).toEqual([]);
+  });
+});
