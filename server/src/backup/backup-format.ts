@@ -42,7 +42,7 @@ export interface BackupHeader {
 }
 
 /** The bucket a backup's originals were in when it was made: for the operator's eyes (a restore uses its settings' bucket). */
-export interface BucketOfBackup {
+interface BucketOfBackup {
   kind: 'bucket';
   bucket: string;
   endpoint: string;

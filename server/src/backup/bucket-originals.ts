@@ -54,7 +54,7 @@ export async function objectsNotInBucket(
 }
 
 /** The SHA-256 of an object's bytes, read as a stream; undefined when it is gone. */
-export async function sha256Of(bucket: BucketStore, key: string): Promise<string | undefined> {
+async function sha256Of(bucket: BucketStore, key: string): Promise<string | undefined> {
   const stream: Readable | undefined = await bucket.open(key);
   if (stream === undefined) return undefined;
   const hash = createHash('sha256');
