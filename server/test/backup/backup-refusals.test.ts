@@ -14,7 +14,7 @@ import { BackupError, type BackupManifest } from '../../src/backup/backup-format
 import { makeBackup } from '../../src/backup/make-backup.js';
 import { restoreBackup } from '../../src/backup/restore-backup.js';
 import { TarWriter } from '../../src/backup/tar-archive.js';
-import { MIGRATIONS } from '../../src/db/migrations.js';
+import { latestSchemaVersion } from '../../src/db/migrations.js';
 import { openLibrary } from '../../src/library/library.js';
 import { openStore } from '../../src/storage/open-store.js';
 import type { BucketStorage } from '../helpers/buckets.js';
@@ -105,7 +105,7 @@ describe('a backup', () => {
     expect(header).toMatchObject({
       kind: 'miravel-backup',
       format: 1,
-      catalogue: { engine: 'sqlite', schemaVersion: MIGRATIONS.at(-1)?.version },
+      catalogue: { engine: 'sqlite', schemaVersion: latestSchemaVersion('sqlite') },
       storage: { kind: 'folder' },
     });
   });
