@@ -11,7 +11,7 @@ import { openPostgresCatalogue } from '../db/open-catalogue.js';
 import type { StorageSettings } from '../settings.js';
 import type { BucketSettings } from '../storage/bucket-store.js';
 import { dataFolder } from '../storage/data-folder.js';
-import { originalKey } from '../storage/object-store.js';
+import { originalKey, StorageError } from '../storage/object-store.js';
 import {
   BACKUP_FORMAT,
   BACKUP_KIND,
@@ -403,7 +403,12 @@ async function originalsIntoBucket(
   const location = bucket.location;
   try {
     const problems = await objectsNotInBucket(bucket, staged.objects ?? []).catch((error: Error) => {
-      throw new BackupError(`the ${location} cannot be read (${error.message}): nothing was changed`);
+      // An outage says where in its own words; any other refusal (no such bucket, say) is told here.
+      throw new BackupError(
+        error instanceof StorageError
+          ? `${error.message}: nothing was changed`
+          : `the ${location} cannot be read (${error.message}): nothing was changed`,
+      );
     });
     const held = new Map(staged.originals.map((original) => [originalKey(original.name), original.file]));
     const missing = problems.filter((problem) => !held.has(problem.object.key));

@@ -9,6 +9,7 @@ import {
 } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { freePort } from '../../../cluster/src/engines/free-port.js';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { BackupError, type BackupManifest } from '../../src/backup/backup-format.js';
 import { makeBackup } from '../../src/backup/make-backup.js';
@@ -568,5 +569,23 @@ describe.skipIf(!STORAGES.includes('s3'))('a backup of a library whose originals
       `the original ${gone} of the ${objects.location} that the catalogue records is not there: put it back, or delete its photo, and back up again`,
     );
     expect(await readdir(later)).toEqual([]);
+  });
+
+  it('is neither made nor restored while the bucket does not answer, saying so, and leaves nothing behind', async () => {
+    const { dir, bucket, source, file } = await bucketLibrary();
+    const away = { ...bucket, endpoint: `http://127.0.0.1:${await freePort()}` };
+    const later = path.join(dir, 'later');
+    await expect(
+      makeBackup({ dataDir: source, file: path.join(later, 'b.tar'), storage: away }),
+    ).rejects.toThrow(
+      /^The bucket "miravel-test-.*" at http:\/\/127\.0\.0\.1:\d+ does not answer just now \(ECONNREFUSED/,
+    );
+    expect(await readdir(later)).toEqual([]);
+    const target = path.join(dir, 'target');
+    const before = await folderState(dir);
+    await expect(restoreBackup({ dataDir: target, file, storage: away })).rejects.toThrow(
+      /^The bucket "miravel-test-.*" at http:\/\/127\.0\.0\.1:\d+ does not answer just now \(ECONNREFUSED.*\): nothing was changed$/,
+    );
+    expect(await folderState(dir)).toEqual(before);
   });
 });
