@@ -380,6 +380,8 @@ describe.each(DRILLS)(
         for (const [imagePath, hash] of Object.entries(restored.images))
           expect(after.images[imagePath]).toBe(hash);
       },
+      // A backup, a wipe and a restore, each a process of its own, with the service under way.
+      90_000,
     );
   },
 );
