@@ -1,5 +1,6 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { MAX_INPUT_PIXELS, SHARP_INPUT } from './decode-limits.js';
+import { loadSharp } from './sharp-module.js';
 
 export interface ImageInfo {
   mediaType: string;
@@ -11,6 +12,13 @@ export interface ImageInfo {
 
 export class ImageFormatError extends Error {
   override name = 'ImageFormatError';
+  /** The image library's own words, for the command's and the log's readers; the message is the operator's. */
+  readonly detail: string | undefined;
+
+  constructor(message: string, detail?: string) {
+    super(message);
+    this.detail = detail;
+  }
 }
 
 const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
@@ -25,6 +33,7 @@ const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
  * than failing on every request later; throws an ImageFormatError for anything else.
  */
 export async function readImageInfo(bytes: Buffer | string): Promise<ImageInfo> {
+  const sharp = await loadSharp();
   let metadata: Metadata;
   try {
     // The header only: the size is checked below, with a message that gives it.
@@ -46,7 +55,7 @@ export async function readImageInfo(bytes: Buffer | string): Promise<ImageInfo> 
       .toBuffer();
   } catch (error) {
     const reason = (error as Error).message.split('\n')[0]?.trim();
-    throw new ImageFormatError(`its image data is damaged or cut short (${reason})`);
+    throw new ImageFormatError('its image data is damaged or cut short', reason);
   }
   return { ...format, width, height };
 }
