@@ -1,7 +1,7 @@
 import { readdir, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getPhotosPath, thumbnailSuffix } from '@miravel/protocol';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { API_PREFIX, IMAGES_PREFIX } from '../../server/src/routes/areas.js';
 import { makeBucket } from '../../server/test/helpers/buckets.js';
 import { noisyJpeg } from '../../server/test/helpers/images.js';
@@ -56,12 +56,15 @@ function serviceProcess(pid: number): number {
       swift: SwiftServer;
       cluster: Cluster;
       dataDir: string;
+      /** What the supervisor and the replicas printed, shown when a test fails. */
+      lines: string[];
     };
 
     beforeAll(async () => {
       assertEngines();
       if (noSwift !== undefined)
         throw new Error(`Swift is not installed (${noSwift}): the cluster on a bucket cannot run`);
+      state.lines = [];
       state.folder = await sharedTempDir('miravel-bucket-cluster-');
       state.swift = await startSwift({ dir: path.join(state.folder.dir, 'swift') });
       const bucket = await makeBucket(state.swift, 'library-of-the-test/');
@@ -87,7 +90,7 @@ function serviceProcess(pid: number): number {
         },
         replicaWrapper: ownPidNamespaces ? ['unshare', '--pid', '--fork', '--kill-child=SIGTERM'] : undefined,
         nginx: { workers: 1, cacheMb: 16 },
-        log: () => {},
+        log: (line) => state.lines.push(line),
       });
       const made = await runGalleryCommand(['operator', OPERATOR.name], {
         env: { MIRAVEL_DATA_DIR: state.dataDir, DATABASE_URL: state.cluster.databaseUrl },
@@ -95,6 +98,13 @@ function serviceProcess(pid: number): number {
       });
       expect(made, made.output).toMatchObject({ code: 0 });
     }, 180_000);
+
+    afterEach((context) => {
+      if (context.task.result?.state === 'fail')
+        console.error(
+          `What the cluster printed until "${context.task.name}" failed:\n${state.lines.join('\n')}`,
+        );
+    });
 
     afterAll(async () => {
       await state.cluster?.stop();
