@@ -72,11 +72,11 @@ describe('the history', () => {
     // The pop of the page holds until told to end.
     const popTo = stack.popTo;
     let popped = () => {};
-    stack.popTo = (depth) =>
+    stack.popTo = (depth, animated, heroTag) =>
       new Promise<void>((resolve) => {
         popped = () => {
           stack.popTo = popTo;
-          void popTo(depth).then(resolve);
+          void popTo(depth, animated, heroTag).then(resolve);
         };
       });
     window.history.go(-1);
