@@ -24,9 +24,9 @@ import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { letThrough } from '@miravel/engines/folder-access';
+import { startNginx } from '@miravel/engines/nginx-server';
 import { getPhotosPath } from '@miravel/protocol';
-import { letThrough } from '../cluster/src/engines/folder-access.ts';
-import { startNginx } from '../cluster/src/engines/nginx-server.ts';
 import { DEFAULT_UPSTREAM, startCluster } from '../cluster/src/start-cluster.ts';
 import {
   apiPath,

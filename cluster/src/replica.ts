@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Daemon, startDaemon } from './engines/daemon.js';
+import { pathToFileURL } from 'node:url';
+import { type Daemon, startDaemon } from '@miravel/engines/daemon';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const resolve = createRequire(import.meta.url).resolve;
+/** The service's start file, src/server.ts of @miravel/server. */
+const SERVER_START = resolve('@miravel/server/server');
+const TSX_LOADER = pathToFileURL(resolve('tsx')).href;
 /** What the service prints once it listens (src/server.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
 
@@ -52,7 +53,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     what: `replica ${options.number}`,
     command: process.execPath,
     // tsx by its file, as it is not found from a working folder outside the repository.
-    args: ['--import', TSX_LOADER, path.join(SERVER_ROOT, 'src', 'server.ts')],
+    args: ['--import', TSX_LOADER, SERVER_START],
     cwd: options.dir,
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,

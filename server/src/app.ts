@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { apiPrefix, imagesPrefix, manageApiPrefix } from '@miravel/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
@@ -21,7 +22,7 @@ import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
 import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
-import { API_PREFIX, IMAGES_PREFIX, isPageRequest, MANAGE_API_PREFIX } from './routes/areas.js';
+import { isPageRequest } from './routes/areas.js';
 import images from './routes/images/images.js';
 import manageApi from './routes/manage/manage-api.js';
 import health from './routes/operations/health.js';
@@ -136,15 +137,15 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
       await api.register(getPhotos);
       answerUnknownEndpoints(api);
     },
-    { prefix: API_PREFIX },
+    { prefix: apiPrefix },
   );
-  await app.register(images, { prefix: IMAGES_PREFIX });
+  await app.register(images, { prefix: imagesPrefix });
   // For load balancers, orchestrators and Prometheus: /healthz, /readyz, /metrics.
   await app.register(health, { dataDir: settings.dataDir });
   await app.register(metricsRoute, { allow: settings.metricsAllow });
   await app.register(operatorRepository);
   await app.register(manageApi, {
-    prefix: MANAGE_API_PREFIX,
+    prefix: manageApiPrefix,
     ...settings.manager,
     uploads: dataFolder(settings.dataDir).uploads,
   });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type FileHandle, link, open, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { type ThumbnailFormat, thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue, NewImage, StoredImage } from '../db/catalogue.js';
 import type { DataFolder } from '../library/data-folder.js';
 import { writeAtomically, writeTemporary } from '../library/temporary-files.js';
@@ -8,7 +9,6 @@ import { ByteLru } from './byte-lru.js';
 import { readImageInfo } from './image-info.js';
 import { RenderQueue, type RenderQueueLimits } from './render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from './thumbnail.js';
-import { THUMBNAIL_FORMATS, type ThumbnailFormat } from './thumbnail-format.js';
 
 /** An image written into the library folder, not yet recorded in the catalogue. */
 export type PreparedImage = NewImage;
@@ -194,13 +194,13 @@ export class ImageStore {
    */
   async remove(images: readonly Pick<StoredImage, 'path' | 'file' | 'sha256'>[]): Promise<void> {
     for (const image of images) {
-      for (const format of Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[])
+      for (const format of Object.keys(thumbnailFormats) as ThumbnailFormat[])
         this.#kept.delete(keptKey(image.path, format));
     }
     await Promise.all(
       images.flatMap((image) => [
         rm(path.join(this.#folder.library, image.file), { force: true }),
-        ...Object.keys(THUMBNAIL_FORMATS).map((format) =>
+        ...Object.keys(thumbnailFormats).map((format) =>
           rm(this.#thumbnailFile(image, format as ThumbnailFormat), { force: true }),
         ),
       ]),
@@ -245,7 +245,7 @@ export class ImageStore {
       this.#thumbnailsMade += 1;
       await writeAtomically(file, bytes);
     }
-    const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
+    const thumbnail = { ...withEtag(bytes), mediaType: thumbnailFormats[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
   }
@@ -310,7 +310,7 @@ export class ImageStore {
   #thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
     return path.join(
       this.#folder.thumbnails,
-      `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`,
+      `${image.sha256}-400x400.${thumbnailFormats[format].extension}`,
     );
   }
 }

@@ -1,6 +1,6 @@
+import type { ThumbnailFormat } from '@miravel/protocol';
 import sharp, { type Sharp } from 'sharp';
 import { SHARP_INPUT } from './decode-limits.js';
-import type { ThumbnailFormat } from './thumbnail-format.js';
 
 /** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged. */
 const THUMBNAIL_BOX = 400;

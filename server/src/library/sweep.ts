@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue } from '../db/catalogue.js';
-import { THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import type { DataFolder } from './data-folder.js';
 import { readTemporaryName } from './temporary-files.js';
 
@@ -25,7 +25,7 @@ const STALE_TEMPORARY_MS = 24 * 60 * 60 * 1000;
 
 /** `<sha256>-400x400.<extension>`, the thumbnails' names, one file for each format. */
 const THUMBNAIL = new RegExp(
-  `^([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(THUMBNAIL_FORMATS)
+  `^([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(thumbnailFormats)
     .map((format) => format.extension)
     .join('|')})$`,
 );

@@ -1,20 +1,18 @@
-/** The address areas of the service: the API, the image host, and the web app everywhere else. */
-export const API_PREFIX = '/api';
-export const IMAGES_PREFIX = '/images';
-/** The library manager's page, and its API under /manage/api. */
-export const MANAGE_PREFIX = '/manage';
-export const MANAGE_API_PREFIX = '/manage/api';
+import { apiPrefix, imagesPrefix, managePrefix } from '@miravel/protocol';
+
+// Which of the service's address areas (@miravel/protocol's addresses) a request is for: the API,
+// the image host, the library manager, or the web app everywhere else.
 
 export function isApiUrl(url: string): boolean {
-  return isUnder(url, API_PREFIX);
+  return isUnder(url, apiPrefix);
 }
 
 export function isManageUrl(url: string): boolean {
-  return isUnder(url, MANAGE_PREFIX);
+  return isUnder(url, managePrefix);
 }
 
 export function isImagesUrl(url: string): boolean {
-  return isUnder(url, IMAGES_PREFIX);
+  return isUnder(url, imagesPrefix);
 }
 
 /** A browser's request for a page of the web app: a GET or HEAD outside the API, images and manager. */

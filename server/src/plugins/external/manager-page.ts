@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { managePrefix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
-import { MANAGE_PREFIX } from '../../routes/areas.js';
 import { webAppHeaders } from '../../web/security-headers.js';
 
 export interface ManagerPageOptions {
@@ -26,11 +26,11 @@ export default async function managerPage(app: FastifyInstance, options: Manager
   const built = existsSync(index);
   const headers = webAppHeaders(built ? await readFile(index, 'utf8') : undefined);
 
-  app.get(MANAGE_PREFIX, (_request, reply) => reply.redirect(`${MANAGE_PREFIX}/`, 301));
+  app.get(managePrefix, (_request, reply) => reply.redirect(`${managePrefix}/`, 301));
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
-      prefix: `${MANAGE_PREFIX}/`,
+      prefix: `${managePrefix}/`,
       decorateReply: false,
       setHeaders(reply, filePath) {
         reply.headers(headers);
@@ -42,7 +42,7 @@ export default async function managerPage(app: FastifyInstance, options: Manager
     });
   } else {
     app.log.warn(`no built library manager in ${webDir}; /manage/ explains how to build it`);
-    app.get(`${MANAGE_PREFIX}/`, (_request, reply) =>
+    app.get(`${managePrefix}/`, (_request, reply) =>
       reply
         .headers(headers)
         .type('text/plain; charset=utf-8')
