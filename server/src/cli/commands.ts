@@ -7,9 +7,9 @@ import { drawDemoLibrary } from '../demo/draw-demo-library.js';
 import { albumNames } from '../library/album-names.js';
 import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { importFolder } from '../library/import-folder.js';
-import type { Library } from '../library/library.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
+import type { CommandContext } from './command-context.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 
@@ -52,20 +52,6 @@ const HELP_WORDS: ReadonlySet<string> = new Set(['help', '--help', '-h']);
 /** Whether the command line asks for the usage, which needs no library. */
 export function asksForHelp(argv: readonly string[]): boolean {
   return HELP_WORDS.has(argv[0] ?? '');
-}
-
-export interface CommandContext {
-  /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
-  library: Library;
-  /** DATABASE_URL, when set. */
-  databaseUrl?: string | undefined;
-  /** Folder that relative paths are taken from. */
-  cwd: string;
-  print(line: string): void;
-  /** Where a refusal goes, and the usage after a mistake (standard error); `print` when not given. */
-  printError?: (line: string) => void;
-  /** Reads a password from standard input (cli/read-password.ts); commands that need none go without. */
-  readPassword?: () => Promise<string>;
 }
 
 type Command = (args: string[], context: CommandContext) => Promise<void>;

@@ -3,7 +3,7 @@ import { LibraryError } from '../db/catalogue.js';
 import { OperatorStore } from '../db/operator-store.js';
 import { sqlDatabaseOf } from '../db/sql-database.js';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
-import type { CommandContext } from './commands.js';
+import type { CommandContext } from './command-context.js';
 import { UsageError } from './usage-error.js';
 
 /** Letters, digits and . _ @ -, up to 64 of them. */
