@@ -41,7 +41,11 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   await app.register(fastifyMultipart, { limits: { fileSize: options.uploadLimit, fieldSize: 1024 } });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!READS.has(request.method) && !fromOwnOrigin(request, options.publicOrigins)) {
+    const { origin, host } = request.headers;
+    if (
+      !READS.has(request.method) &&
+      !fromOwnOrigin({ origin, host, protocol: request.protocol }, options.publicOrigins)
+    ) {
       return reply.code(403).send(failure(403, 'A change must come from the manager’s own page'));
     }
     request.operator = await operatorOf(app, request, options.idleTimeout);

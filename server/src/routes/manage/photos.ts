@@ -1,7 +1,7 @@
 import { maxCatalogueId } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { addPhotos, deletePhoto, libraryEdits } from '../../library/edit-library.js';
-import { withReceivedFiles } from '../../manager/received-files.js';
+import { MAX_FILES_PER_UPLOAD, withReceivedFiles } from '../../manager/received-files.js';
 import type { ManageApiOptions } from './manage-api.js';
 import { pathIds } from './path-ids.js';
 
@@ -25,7 +25,7 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
     pathIds('albumId'),
     async (request, reply) => {
       const photoIds = await withReceivedFiles(
-        request,
+        request.files({ limits: { fileSize: options.uploadLimit, files: MAX_FILES_PER_UPLOAD } }),
         { uploads: options.uploads, maxBytes: options.uploadLimit },
         // The import's own limits apply to what arrived, whatever the upload's cap.
         (files) => addPhotos(app, request.params.albumId, files),
