@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { apiPrefix, imagesPrefix, manageApiPrefix } from '@miravel/protocol';
+import { apiPrefix, imagesPrefix, manageApiPrefix, managePrefix } from '@miravel/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { dataFolder } from './library/data-folder.js';
@@ -13,16 +13,15 @@ import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
 import metrics from './plugins/app/metrics.js';
 import operatorRepository from './plugins/app/operator-repository.js';
+import builtPage from './plugins/external/built-page.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
-import managerPage from './plugins/external/manager-page.js';
 import rateLimit from './plugins/external/rate-limit.js';
-import webApp from './plugins/external/web-app.js';
 import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
 import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
-import { isPageRequest } from './routes/areas.js';
+import { isAppScreen, isPageRequest } from './routes/areas.js';
 import images from './routes/images/images.js';
 import manageApi from './routes/manage/manage-api.js';
 import health from './routes/operations/health.js';
@@ -149,10 +148,20 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     ...settings.manager,
     uploads: dataFolder(settings.dataDir).uploads,
   });
-  await app.register(managerPage, { webDir: settings.manager.webDir });
-  await app.register(webApp, {
+  // The two built pages: the library manager under its prefix, the web app everywhere else.
+  await app.register(builtPage, {
+    prefix: managePrefix,
+    webDir: settings.manager.webDir,
+    title: 'Miravel library manager: the page',
+    name: 'library manager',
+    isScreen: () => false,
+  });
+  await app.register(builtPage, {
     webDir: settings.webDir,
     compressedDir: dataFolder(settings.dataDir).compressedWeb,
+    title: 'Miravel gallery service: the web app',
+    name: 'web app',
+    isScreen: isAppScreen,
   });
   if (socketServer !== undefined) closeWithApp(app, socketServer);
 

@@ -20,6 +20,14 @@ export function isPageRequest(method: string, url: string): boolean {
   return (method === 'GET' || method === 'HEAD') && !isApiUrl(url) && !isImagesUrl(url) && !isManageUrl(url);
 }
 
+/** An address of one of the web app's screens: outside the API, images and manager, not under /assets/, and not a file name like x.js. */
+export function isAppScreen(url: string): boolean {
+  if (isApiUrl(url) || isImagesUrl(url) || isManageUrl(url)) return false;
+  if (url.startsWith('/assets/')) return false;
+  const lastSegment = url.split('?')[0]?.split('/').at(-1) ?? '';
+  return !lastSegment.includes('.');
+}
+
 function isUnder(url: string, prefix: string): boolean {
   return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
 }
