@@ -7,11 +7,11 @@ export function isApiUrl(url: string): boolean {
   return isUnder(url, apiPrefix);
 }
 
-export function isManageUrl(url: string): boolean {
+function isManageUrl(url: string): boolean {
   return isUnder(url, managePrefix);
 }
 
-export function isImagesUrl(url: string): boolean {
+function isImagesUrl(url: string): boolean {
   return isUnder(url, imagesPrefix);
 }
 
