@@ -1,4 +1,6 @@
+import { getAlbumsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
+import { recordApiCalls } from './support/api';
 import {
   imagePage,
   likedCells,
@@ -25,6 +27,21 @@ async function expectFeaturedTab(page: Page) {
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   expect(path(page)).toBe('/');
 }
+
+test.describe("a tab's address opened in a fresh browser", () => {
+  for (const [address, tabName, type] of [
+    ['/wallpapers', 'wallpaper', 'wallpaper'],
+    ['/avatars', 'avatar', 'avatar'],
+  ] as const) {
+    test(`${address} builds its tab and loads it`, async ({ page }) => {
+      const calls = recordApiCalls(page);
+      await page.goto(address);
+      await expect(page.locator(`ion-tab-button[tab="${tabName}"]`)).toHaveClass(/tab-selected/);
+      await expect(page.getByTestId(`${tabName}-index`).locator('.mv-album-cover').first()).toBeVisible();
+      expect(calls.filter((c) => c.endpoint === getAlbumsPath).map((c) => c.params.type)).toEqual([type]);
+    });
+  }
+});
 
 test.describe('page addresses', () => {
   test('back and forward walk tab → album → photo and out again, the address following', async ({ page }) => {

@@ -6,7 +6,8 @@ const ids = Array.from({ length: 10 }, (_, i) => `c${i}`);
 
 // Two favourites providers of one page, as two image pages have them, share the
 // page's SQLite worker and its file in the origin-private file system. Liking and
-// unliking the same photos through both at once must neither lose nor double a row.
+// unliking the same photos through both at once must neither lose nor double a row, nor lose
+// the placeholder of a photo liked at the end.
 
 test('two providers of the page like and unlike the same photos at once; the liked tab lists each once', async ({
   page,
@@ -29,6 +30,7 @@ test('two providers of the page like and unlike the same photos at once; the lik
       add(photo: { toMap(): Record<string, string> }): Promise<boolean>;
       delete(id: string): Promise<number>;
       getAllByType(type: string): Promise<{ id: string }[] | null>;
+      getThumbhashesByType(type: string): Promise<Map<string, string>>;
     }
     const Provider = exports.find(
       (value) => typeof value === 'function' && 'add' in value.prototype && 'getAllByType' in value.prototype,
@@ -36,6 +38,8 @@ test('two providers of the page like and unlike the same photos at once; the lik
     if (Provider === undefined) throw new Error('the favourites chunk exports no provider');
 
     const photo = (id: string) => ({
+      id,
+      thumbhash: `${id}-hash`,
       toMap: () => ({
         id,
         path: `p/${id}.jpg`,
@@ -54,10 +58,13 @@ test('two providers of the page like and unlike the same photos at once; the lik
       ),
     );
     const stored = ((await providers[1]!.getAllByType('wallpaper')) ?? []).map((row) => row.id);
-    return { outcomes, stored: stored.sort() };
+    const placeholders = await providers[0]!.getThumbhashesByType('wallpaper');
+    return { outcomes, stored: stored.sort(), placeholders: Object.fromEntries(placeholders) };
   }, operations);
 
   expect(outcome.outcomes).toEqual(expected);
+  // Every photo liked at the end keeps its placeholder, whatever unlike ran beside its like.
+  expect(outcome.placeholders).toEqual(Object.fromEntries(liked.map((id) => [id, `${id}-hash`])));
   expect(outcome.stored).toEqual(liked);
   expect(liked.length).toBeGreaterThan(0);
 

@@ -2,10 +2,10 @@ import { expect, type Page, test } from '@playwright/test';
 import { imagePage, likedCells, likePhoto, openAlbum, openPhoto, tab } from './support/app';
 import { favoritesFile, onGalleryDb } from './support/galleryDb';
 
-// A like keeps the photo's ThumbHash beside the favourites table, so the liked tab and the image
-// page opened from it paint the placeholder as the album's grid does, while the table keeps its
-// six columns at schema version 1; a file an earlier build moved to version 2, with the ThumbHash
-// in a seventh column, comes back to version 1 with every like and its placeholder.
+// A like keeps the photo's ThumbHash in a file of its own, so the liked tab and the image page
+// opened from it paint the placeholder as the album's grid does, while the favourites file keeps
+// its one table of six columns at schema version 1; a file an earlier build moved to version 2,
+// with the ThumbHash in a seventh column, comes back to version 1 with every like and its placeholder.
 
 /** Holds back every image until the page is gone: only placeholders can paint. */
 async function holdImages(page: Page) {
@@ -36,6 +36,7 @@ test.describe('liked photos with their placeholders', () => {
         await page.reload();
         expect(await favoritesFile(page)).toEqual({
           version: 1,
+          tables: ['favorite'],
           columns: ['id', 'path', 'album_id', 'width', 'height', 'type'],
           likes: [
             { id: expect.any(String), type: 'wallpaper' },
@@ -105,6 +106,7 @@ test.describe('liked photos with their placeholders', () => {
     await page.reload();
     expect(await favoritesFile(page)).toEqual({
       version: 1,
+      tables: ['favorite'],
       columns: ['id', 'path', 'album_id', 'width', 'height', 'type'],
       likes: [
         { id: 'old-1', type: 'wallpaper' },

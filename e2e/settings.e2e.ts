@@ -169,3 +169,43 @@ test.describe('on a device set to exactly Japanese', () => {
     await expect(header(page, '言語')).toHaveAccessibleDescription('システム');
   });
 });
+
+test.describe('the device language changing while the app runs', () => {
+  test.use({ locale: 'en-US' });
+
+  /** The browser's languages as the test sets them, reported with `languagechange` as a browser does. */
+  async function deviceLanguages(page: Page) {
+    await page.addInitScript(() => {
+      let languages = ['en-US'];
+      Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
+      Object.defineProperty(Navigator.prototype, 'language', { configurable: true, get: () => languages[0] });
+      (window as Window & { setDeviceLanguages?: (next: string[]) => void }).setDeviceLanguages = (next) => {
+        languages = next;
+        window.dispatchEvent(new Event('languagechange'));
+      };
+    });
+    return (next: string[]) =>
+      page.evaluate(
+        (languages) =>
+          (window as Window & { setDeviceLanguages?: (next: string[]) => void }).setDeviceLanguages?.(
+            languages,
+          ),
+        next,
+      );
+  }
+
+  test('on "System", the screens follow it; the requests keep the first language', async ({ page }) => {
+    const change = await deviceLanguages(page);
+    const calls = recordApiCalls(page);
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveText(['Featured', 'Wallpaper', 'Avatar', 'Like']);
+    await change(['ja-JP', 'en-US']);
+    await expect(tabLabels(page)).toHaveText(['図集', '壁紙', 'アイコン', '好き']);
+    await change(['zh-TW']);
+    await expect(tabLabels(page)).toHaveText(['精選', '壁紙', '頭像', '喜歡']);
+    await page.locator('ion-tab-bar').getByText('壁紙', { exact: true }).click();
+    await expect(page.getByTestId('wallpaper-index').locator('.mv-album-cover').first()).toBeVisible();
+    // The request language is the device's first one, as it was at the start.
+    expect(calls.filter((c) => c.endpoint === getAlbumsPath).map((c) => c.params.lang)).toEqual(['en']);
+  });
+});

@@ -1,15 +1,16 @@
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { IonTabButton } from '@ionic/react';
-import { heart, heartOutline, image, person, personOutline, star, starOutline } from 'ionicons/icons';
 import {
   type ReactElement,
   startTransition,
   useCallback,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { useNavigator } from '@/base/NavigatorProvider';
+import { type SnackBarAnchor, SnackBarAnchorContext } from '@/base/snackBarPlace';
 import { endFirstPaint } from '@/boot/firstPaintHandoff';
 import { type MessageKey, useControlLabels, useMessages } from '@/l10n/galleryLocalizations';
 import { addressOf, type TabName } from '@/routing/pageAddress';
@@ -17,7 +18,16 @@ import { AvatarIndexPage } from '@/tabs/AvatarIndexPage';
 import { SetIndexPage } from '@/tabs/SetIndexPage';
 import { WallpaperIndexPage } from '@/tabs/WallpaperIndexPage';
 import { InlineIcon } from '@/widgets/InlineIcon';
-import { wallpaper } from '@/widgets/materialIcons';
+import {
+  favorite,
+  favoriteBorder,
+  image,
+  person,
+  personOutline,
+  star,
+  starBorder,
+  wallpaper,
+} from '@/widgets/materialIcons';
 import { FavoriteIndexPage } from './lazyPages';
 import '@/widgets/ionicElements';
 import './indexTabs.css';
@@ -38,7 +48,7 @@ const tabItems: readonly TabItem[] = [
     tab: 'featured',
     label: 'featured',
     icon: star,
-    iconOff: starOutline,
+    iconOff: starBorder,
     iconSize: 26,
     page: () => <SetIndexPage />,
   },
@@ -61,8 +71,8 @@ const tabItems: readonly TabItem[] = [
   {
     tab: 'favorites',
     label: 'favorites',
-    icon: heart,
-    iconOff: heartOutline,
+    icon: favorite,
+    iconOff: favoriteBorder,
     iconSize: 22,
     page: () => <FavoriteIndexPage />,
   },
@@ -131,7 +141,9 @@ export function IndexTabs() {
     0,
     tabItems.findIndex((t) => t.tab === currentTab),
   );
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // The tab on show at the first render is built too: a tab opened by its address (/wallpapers)
+  // is the one on show from the start, and no change of tab follows to build it.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
   const [likedShowing, setLikedShowing] = useState(0);
   const [shownIndex, setShownIndex] = useState(currentIndex);
   if (shownIndex !== currentIndex) {
@@ -144,6 +156,9 @@ export function IndexTabs() {
     if (currentIndex !== 0) endFirstPaint();
   }, [currentIndex]);
   const step = useFirstBuild();
+  // The tabs' pages show their snack bars above the tab bar, not over it.
+  const tabNav = useRef<HTMLElement>(null);
+  const [snackBarAnchor] = useState<SnackBarAnchor>(() => () => tabNav.current);
 
   // A tab button asks for its tab with an event that bubbles up to the bar.
   const tabBarRef = useCallback(
@@ -165,26 +180,28 @@ export function IndexTabs() {
   if (step === 'none') return <div className="mv-index-tabs" />;
   return (
     <div className="mv-index-tabs">
-      <div className="mv-tab-panels">
-        {tabItems.map((item, index) => (
-          <div
-            key={item.tab}
-            className="ion-page mv-tab-panel"
-            hidden={index !== currentIndex}
-            data-testid={`tab-page-${item.tab}`}
-            data-tab-page={item.tab}
-          >
-            {step !== 'whole' ? null : index === likedTab ? (
-              currentIndex === likedTab ? (
-                <FavoriteIndexPage key={likedShowing} />
-              ) : null
-            ) : built.has(index) ? (
-              item.page()
-            ) : null}
-          </div>
-        ))}
-      </div>
-      <nav className="mv-tab-nav" aria-label={labels.sections} hidden={step !== 'whole'}>
+      <SnackBarAnchorContext.Provider value={snackBarAnchor}>
+        <div className="mv-tab-panels">
+          {tabItems.map((item, index) => (
+            <div
+              key={item.tab}
+              className="ion-page mv-tab-panel"
+              hidden={index !== currentIndex}
+              data-testid={`tab-page-${item.tab}`}
+              data-tab-page={item.tab}
+            >
+              {step !== 'whole' ? null : index === likedTab ? (
+                currentIndex === likedTab ? (
+                  <FavoriteIndexPage key={likedShowing} />
+                ) : null
+              ) : built.has(index) || index === currentIndex ? (
+                item.page()
+              ) : null}
+            </div>
+          ))}
+        </div>
+      </SnackBarAnchorContext.Provider>
+      <nav ref={tabNav} className="mv-tab-nav" aria-label={labels.sections} hidden={step !== 'whole'}>
         <ion-tab-bar ref={tabBarRef} class="mv-tab-bar" selectedTab={tabItems[currentIndex]?.tab}>
           {tabItems.map((item, index) => (
             // The tab's own address makes the button's link take the keyboard focus like any link;

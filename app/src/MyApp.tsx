@@ -2,6 +2,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { NavigatorProvider } from '@/base/NavigatorProvider';
 import { type AppLocale, deviceLanguageTag, localeOfTag } from '@/data/appLocale';
+import { subscribeToDeviceLanguage } from '@/data/deviceLanguage';
 import { CustomTextDirection, GalleryOptions, type TargetPlatform } from '@/data/galleryOptions';
 import { ModelBinding, useModelBinding } from '@/data/ModelBinding';
 import { _lookupGalleryLocalizations, GalleryLocalizationsContext } from '@/l10n/galleryLocalizations';
@@ -34,10 +35,7 @@ export function initialOptions(): GalleryOptions {
 
 /** The first of the device's preferred languages, following changes while the app runs. */
 function useDeviceLocale(): AppLocale | null {
-  const tag = useSyncExternalStore((onChange) => {
-    window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
-  }, deviceLanguageTag);
+  const tag = useSyncExternalStore(subscribeToDeviceLanguage, deviceLanguageTag);
   return useMemo(() => localeOfTag(tag), [tag]);
 }
 
@@ -58,9 +56,10 @@ const rootPage = () => <IndexTabs />;
 function RootConfiguration() {
   const binding = useModelBinding();
   const options = GalleryOptions.of(binding);
-  // The root's own locale is read when the options are built, not at every
-  // render: until the options change, the device's language stays in charge.
-  const rootLocale = useMemo(() => options.locale, [options]);
+  // The root's own locale: one the options hold of their own. The device's first locale, which
+  // the start's resolution has remembered before this first render, does not count: until the
+  // options change, the device's language stays in charge and a change of it is followed.
+  const rootLocale = options.ownLocale;
   const deviceLocale = useDeviceLocale();
   const proposed = rootLocale ?? deviceLocale;
   const proposedKey = proposed?.toString() ?? '';

@@ -2,8 +2,7 @@ import { mdTransitionAnimation } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getAppId } from '@/ads/adIds';
-import { adRequests, ads } from '@/platform/ads';
+import { adRequests } from '@/platform/ads';
 import { isNativePlatform } from '@/platform/device';
 import { recentDebugLines } from '@/services/debugLog';
 import { prefetchSets } from '@/tabs/startupSets';
@@ -39,13 +38,15 @@ function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-/** Readies the toolkit, starts the ad service without waiting, then runs the root. Started by main.tsx. */
+/**
+ * Readies the toolkit, then runs the root. Started by main.tsx once the ad service has been
+ * started (boot/start.ts).
+ */
 export function main(): void {
   // The page transition is named here, so it is at hand for the first push and the other
   // platform's transition never loads.
   setupIonicReact({ mode: 'md', swipeBackEnabled: true, navAnimation: mdTransitionAnimation });
   window.miravelDiagnostics = { adRequests, debugLines: recentDebugLines };
-  void ads.initialize(getAppId()).catch(() => {});
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   const options = initialOptions();

@@ -9,16 +9,20 @@ export interface Statement {
 }
 
 /**
- * Runs statements on the page's "gallery.db" through the browser's SQLite worker as the
- * app ships it, used directly, and gives each query's rows, in order. The app must not hold
- * the file at that moment (the browser's file store lets one worker in at a time): call it
- * on a fresh page before anything has opened the favourites.
+ * Runs statements on one of the page's database files ("gallery.db" unless told) through the
+ * browser's SQLite worker as the app ships it, used directly, and gives each query's rows, in
+ * order. The app must not hold the file at that moment (the browser's file store lets one
+ * worker in at a time): call it on a fresh page before anything has opened the favourites.
  */
-export async function onGalleryDb(page: Page, statements: readonly Statement[]): Promise<unknown[][]> {
+export async function onGalleryDb(
+  page: Page,
+  statements: readonly Statement[],
+  name = 'gallery.db',
+): Promise<unknown[][]> {
   const worker = readdirSync('app/dist/assets').find((name) => /^sqliteWorker-[\w-]+\.js$/.test(name));
   if (worker === undefined) throw new Error('the build has no database worker: run npm run build');
   return page.evaluate(
-    async ({ address, statements }) => {
+    async ({ address, statements, name }) => {
       const sqlite = new Worker(address, { type: 'module' });
       let id = 0;
       const call = (body: Record<string, unknown>) =>
@@ -36,7 +40,7 @@ export async function onGalleryDb(page: Page, statements: readonly Statement[]):
           sqlite.postMessage({ ...body, id: mine });
         });
       try {
-        const handle = await call({ op: 'open', name: 'gallery.db' });
+        const handle = await call({ op: 'open', name });
         const results: unknown[][] = [];
         for (const { sql, params = [], query = false } of statements) {
           const value = await call({ op: query ? 'query' : 'execute', handle, sql, params });
@@ -48,21 +52,31 @@ export async function onGalleryDb(page: Page, statements: readonly Statement[]):
         sqlite.terminate();
       }
     },
-    { address: `/assets/${worker}`, statements },
+    { address: `/assets/${worker}`, statements, name },
   );
 }
 
-/** The file's schema version, the favourites table's columns, its likes and the kept ThumbHashes. */
+/**
+ * The favourites file's schema version, its tables, the favourites table's columns and its likes,
+ * and the ThumbHashes kept in their own file.
+ */
 export async function favoritesFile(page: Page) {
-  const [version, columns, likes, thumbhashes] = await onGalleryDb(page, [
+  const [version, tables, columns, likes] = await onGalleryDb(page, [
     { sql: 'PRAGMA user_version', query: true },
+    { sql: "select name from sqlite_master where type = 'table' order by name", query: true },
     { sql: "select name from pragma_table_info('favorite')", query: true },
     { sql: 'select id, type from favorite order by rowid', query: true },
-    { sql: 'select id from favorite_thumbhash order by id', query: true },
   ]);
+  const [thumbhashes] = await onGalleryDb(
+    page,
+    [{ sql: 'select id from favorite_thumbhash order by id', query: true }],
+    'favorite_thumbhash.db',
+  );
+  const names = (rows: unknown[] | undefined) => (rows ?? []).map((row) => (row as { name: string }).name);
   return {
     version: (version?.[0] as { user_version: number } | undefined)?.user_version,
-    columns: (columns ?? []).map((row) => (row as { name: string }).name),
+    tables: names(tables),
+    columns: names(columns),
     likes,
     thumbhashes: (thumbhashes ?? []).map((row) => (row as { id: string }).id),
   };

@@ -67,11 +67,15 @@ function paramWhole(name: string, min: number, max = Number.MAX_SAFE_INTEGER) {
   );
 }
 
-/** The language code the app reports ("en", "ja", "zh", or whatever the device says, like "pt-BR"). */
+/**
+ * The language code the app reports ("en", "ja", "zh", or whatever the device says, like "pt-BR"),
+ * or empty when the device proposed none; every answer holds the names in all languages, so an
+ * empty one is answered as any other.
+ */
 export const langParam = paramPattern(
   'lang',
-  /^[A-Za-z0-9_-]{1,35}$/,
-  'a language code such as "en" (letters, digits, "-" or "_")',
+  /^[A-Za-z0-9_-]{0,35}$/,
+  'a language code such as "en" (letters, digits, "-" or "_"), or empty',
 );
 
 export const albumsParamsSchema = v.object({ lang: langParam, type: paramChoice('type', albumTypes) });

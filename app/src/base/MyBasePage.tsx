@@ -1,6 +1,7 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useControlLabels } from '@/l10n/galleryLocalizations';
+import { CircularSpinner } from '@/widgets/CircularSpinner';
 import { InlineIcon } from '@/widgets/InlineIcon';
 import { BaseAppBar } from './BaseAppBar';
 import type { MyBasePageState } from './useMyBasePageState';
@@ -74,7 +75,7 @@ export function MyBasePage(props: MyBasePageProps) {
         {props.fixed}
         {state.loading ? (
           <div className="mv-loading-overlay" slot="fixed" role="progressbar" aria-label={labels.loading}>
-            <IonSpinner name="circular" className="mv-loading-spinner" />
+            <CircularSpinner className="mv-loading-spinner" />
           </div>
         ) : null}
         {state.status === null ? null : (

@@ -5,12 +5,16 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 
 defineToast();
 
-/** Shows `message` at the bottom of the screen for `durationMs`. */
-export async function showSnackBar(message: string, durationMs: number): Promise<void> {
+/**
+ * Shows `message` for `durationMs`: just above `anchor` when one is given (however many lines
+ * the text takes, it grows upwards from there), else at the bottom of the screen.
+ */
+export async function showSnackBar(message: string, durationMs: number, anchor?: HTMLElement): Promise<void> {
   const toast = await toastController.create({
     message,
     duration: durationMs,
     position: 'bottom',
+    positionAnchor: anchor,
     cssClass: 'mv-snack-bar',
   });
   await toast.present();

@@ -3,6 +3,7 @@ import { type GalleryLocalizations, useMessages } from '@/l10n/galleryLocalizati
 import type { ThemeData } from '@/themes/galleryThemeData';
 import { useTheme } from '@/themes/themeContext';
 import { useScreenSize } from '@/utils/adaptive';
+import type { SnackBarAnchor } from './snackBarPlace';
 import { useSnackBar } from './useSnackBar';
 import { type StatusAlert, useStatusPopUp } from './useStatusPopUp';
 
@@ -28,7 +29,8 @@ export interface MyBasePageState {
   alertStatus(text: string, icon: string): void;
 }
 
-export function useMyBasePageState(): MyBasePageState {
+/** `snackBarAnchor`: the element of the page its snack bars stand above (else the screen's). */
+export function useMyBasePageState(options: { snackBarAnchor?: SnackBarAnchor } = {}): MyBasePageState {
   const { width, height } = useScreenSize();
   const theme = useTheme();
   const messages = useMessages();
@@ -36,7 +38,7 @@ export function useMyBasePageState(): MyBasePageState {
   const [loadFailed, setLoadFailed] = useState(false);
   const [hideAppBar, setHideAppBar] = useState(false);
   const [safeArea, setSafeAreaState] = useState({ top: true, bottom: true });
-  const { toastMessage, toastErrorMessage } = useSnackBar(messages);
+  const { toastMessage, toastErrorMessage } = useSnackBar(messages, options.snackBarAnchor);
   const { status, alertStatus } = useStatusPopUp();
 
   const setSafeArea = useCallback((top: boolean, bottom: boolean) => setSafeAreaState({ top, bottom }), []);

@@ -1,7 +1,8 @@
 import { ClientCode } from '@miravel/protocol';
-import { useCallback, useRef } from 'react';
+import { useCallback, useContext, useRef } from 'react';
 import type { GalleryLocalizations } from '@/l10n/galleryLocalizations';
 import { debugLog } from '@/services/debugLog';
+import { type SnackBarAnchor, SnackBarAnchorContext, shownAnchor } from './snackBarPlace';
 
 const toastDurationMs = 2000;
 
@@ -10,14 +11,24 @@ export function errorMessageFor(code: string, messages: GalleryLocalizations): s
   return code === ClientCode.connectTimeout ? messages.requestTimeOutMsg : messages.requestFailedMsg;
 }
 
-/** A page's snack bars: a text, or the message of a failed service call by its code. */
-export function useSnackBar(messages: GalleryLocalizations): {
+/**
+ * A page's snack bars: a text, or the message of a failed service call by its code. They stand
+ * above the page's own anchor when it gives one, else above the one of the screen it is on.
+ */
+export function useSnackBar(
+  messages: GalleryLocalizations,
+  ownAnchor?: SnackBarAnchor,
+): {
   toastMessage(text: string): void;
   toastErrorMessage(code: string): void;
 } {
+  const screenAnchor = useContext(SnackBarAnchorContext);
+  const anchorRef = useRef(ownAnchor ?? screenAnchor);
+  anchorRef.current = ownAnchor ?? screenAnchor;
+
   const toastMessage = useCallback((text: string) => {
     import('./snackBar')
-      .then(({ showSnackBar }) => showSnackBar(text, toastDurationMs))
+      .then(({ showSnackBar }) => showSnackBar(text, toastDurationMs, shownAnchor(anchorRef.current)))
       .catch((error: unknown) => debugLog('snack bar failed:', error, text));
   }, []);
 

@@ -17,9 +17,10 @@ import { getSetsPath, isBannerRow, thumbnailSuffix } from '@miravel/protocol';
 import { thumbHashToRGBA } from 'thumbhash';
 import { appConfig } from '@/appConfig';
 import { deviceLanguageTag, localeOfTag } from '@/data/appLocale';
-import { HttpClient } from '@/network/httpClient';
+import { createDio } from '@/network/dio';
+import type { HttpClient } from '@/network/httpClient';
 import { type RowsOutcome, readRows } from '@/network/rowsOutcome';
-import { appClientOptions, postToUrl } from '@/network/servicePost';
+import { postToUrl } from '@/network/servicePost';
 import { webCipher } from '@/platform/webCipher';
 import { displayNameAt, languageIndexOf } from '@/services/appManager';
 import { firstPaintId } from './firstPaintHandoff';
@@ -33,10 +34,11 @@ export function startLanguage(): string {
 }
 
 /**
- * Asks for the featured sets as the app's own client would: the same envelope, the same
- * connect and receive time-outs, and the same outcome, a failure with its result code.
+ * Asks for the featured sets with the app's own client (the process's one, which the app goes on
+ * using): the same envelope, the same connect and receive time-outs, and the same outcome, a
+ * failure with its result code.
  */
-export function askForSets(lang: string, client = new HttpClient(appClientOptions())): Promise<RowsOutcome> {
+export function askForSets(lang: string, client: HttpClient = createDio()): Promise<RowsOutcome> {
   const url = `${appConfig.serviceBaseUrl}${getSetsPath}`;
   return readRows(getSetsPath, () => postToUrl(client, webCipher, url, { lang }));
 }

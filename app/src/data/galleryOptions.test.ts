@@ -49,6 +49,15 @@ describe('GalleryOptions', () => {
     expect(stored.equals({ ...stored })).toBe(false);
   });
 
+  it('gives the root no locale of its own until the options store one, whatever device locale is remembered', () => {
+    rememberDeviceLocale(new AppLocale('fr', 'FR'));
+    expect(base().locale?.toString()).toBe('fr_FR');
+    expect(base().ownLocale).toBeNull();
+    expect(base({ platform: 'macOS' }).ownLocale?.toString()).toBe('en_US');
+    // Any change of the options stores the getter's value: the root then has it as its own.
+    expect(base().copyWith({ themeMode: 'dark' }).ownLocale?.toString()).toBe('fr_FR');
+  });
+
   it('falls back to en_US only on macOS when nothing is known', () => {
     expect(base({ platform: 'macOS' }).locale?.toString()).toBe('en_US');
     expect(base({ platform: 'iOS' }).locale).toBeNull();

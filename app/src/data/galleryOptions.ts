@@ -63,6 +63,16 @@ export class GalleryOptions {
     return this._locale ?? deviceLocale ?? (this.platform === 'macOS' ? macDefaultLocale : null);
   }
 
+  /**
+   * The locale these options hold of their own, as the root reads it: the stored one, else on
+   * macOS en_US. Unlike the `locale` getter it leaves out the remembered device locale, so the
+   * initial options give none and the root follows the device's language until a change of the
+   * options stores one (`copyWith` keeps the getter's value).
+   */
+  get ownLocale(): AppLocale | null {
+    return this._locale ?? (this.platform === 'macOS' ? macDefaultLocale : null);
+  }
+
   /** A missing or null argument keeps the field; the copy stores what the `locale` getter gives. */
   copyWith(changes: GalleryOptionsChanges = {}): GalleryOptions {
     return new GalleryOptions({

@@ -77,7 +77,9 @@ export function ImagePage(props: ImagePageProps) {
     source: props.source ?? { kind: 'liked' },
   }));
   const { photo, heroTag } = shown;
-  const state = useMyBasePageState();
+  // Snack bars stand above Save/Like/Share, never over them.
+  const actionBarRef = useRef<HTMLDivElement>(null);
+  const state = useMyBasePageState({ snackBarAnchor: () => actionBarRef.current });
   const labels = useControlLabels();
   const navigator = useNavigator();
   const ownDepth = usePageDepth();
@@ -303,7 +305,7 @@ export function ImagePage(props: ImagePageProps) {
   // finds the photo.
   // In full screen the photo takes the bar's place too: the page is the photo, edge to edge.
   const actionBar = _isFullScreen ? null : (
-    <div className="mv-image-actions">
+    <div className="mv-image-actions" ref={actionBarRef}>
       <ActionButton label={labels.save} icon={downloadOutline} busy={busy.save} onClick={_saveImage} />
       <ActionButton
         label={_isFavorite ? labels.unlike : labels.like}

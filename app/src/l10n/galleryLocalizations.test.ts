@@ -48,4 +48,15 @@ describe('message catalogues', () => {
     expect(lines).toEqual([2, 1, 1, 1]);
     for (const c of catalogues) expect(c.settingsStatementContent).toContain(appConfig.contactEmail);
   });
+
+  it('end the copyright notice with the contact address and one closing mark, nothing after them', () => {
+    for (const c of catalogues) {
+      const text = c.settingsStatementContent;
+      const at = text.indexOf(appConfig.contactEmail);
+      // The fixed part comes first, the address once, then the full stop of the language.
+      expect(at).toBeGreaterThan(0);
+      expect(text.indexOf(appConfig.contactEmail, at + 1)).toBe(-1);
+      expect(text.slice(at + appConfig.contactEmail.length)).toMatch(/^[.。]$/);
+    }
+  });
 });

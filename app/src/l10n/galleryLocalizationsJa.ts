@@ -47,7 +47,7 @@ export class GalleryLocalizationsJa implements GalleryLocalizations {
   readonly rateApp = 'アプリを評価';
   readonly settingsStatement = '版権説明';
   readonly settingsStatementContent =
-    `本アプリの画像の権利はそれぞれの権利者に帰属します。画像の削除をご希望の場合は、${appConfig.contactEmail} までご連絡ください。`;
+    `本アプリの画像の権利はそれぞれの権利者に帰属します。画像の削除をご希望の場合のご連絡先：${appConfig.contactEmail}。`;
 
   get labels(): ControlLabels {
     return labelsJa;

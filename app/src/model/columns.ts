@@ -7,10 +7,10 @@ export const columnAlbumId = 'album_id';
 export const columnWidth = 'width';
 export const columnHeight = 'height';
 export const columnType = 'type';
-/** The image's ThumbHash in base64, a member of a photo row of the service, kept apart from the favourites table. */
+/** The image's ThumbHash in base64, a member of a photo row of the service, kept apart from the favourites file. */
 export const columnThumbhash = 'thumbhash';
 
 /** The table of liked photos. */
 export const tableFavorite = 'favorite';
-/** The ThumbHashes of liked photos, by photo id, beside the table of liked photos. */
+/** The ThumbHashes of liked photos, by photo id: the table of their own file (and of earlier builds' "gallery.db"). */
 export const tableFavoriteThumbhash = 'favorite_thumbhash';

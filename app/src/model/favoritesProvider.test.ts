@@ -5,6 +5,7 @@ import { useNodeDatabase } from '@test/support/nodeDatabase';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, setDatabaseOpenerForTests } from '@/platform/database';
 import { createFavoriteTable, databaseName, FavoritesProvider } from './favoritesProvider';
+import { thumbhashDatabaseName } from './likedThumbhashes';
 import { Photo } from './photo';
 
 const testDb = useNodeDatabase();
@@ -48,20 +49,23 @@ const sixColumns = [
   { name: 'type', type: 'TEXT', notnull: 1, pk: 0 },
 ];
 
+/** The favourites file as built: version 1, its one table "favorite" and no other index than its key's. */
 const versionOneFile = {
   version: 1,
   objects: [
     { type: 'table', name: 'favorite' },
-    { type: 'table', name: 'favorite_thumbhash' },
     { type: 'index', name: 'sqlite_autoindex_favorite_1' },
-    { type: 'index', name: 'sqlite_autoindex_favorite_thumbhash_1' },
   ],
   columns: sixColumns,
   // SQLite keeps the statement as it was given, but for the words "create table".
   statement: createFavoriteTable.replace(/^create table/, 'CREATE TABLE'),
 };
 
-const thumbhashRows = () => storedRows('select id, thumbhash from favorite_thumbhash order by id');
+/** The ThumbHashes kept in their own file. */
+const thumbhashRows = () =>
+  testDb.files.inspect(thumbhashDatabaseName, (db) =>
+    db.prepare('select id, thumbhash from favorite_thumbhash order by id').all(),
+  );
 
 describe('the favourites table', () => {
   it('is made by this exact statement', () => {
@@ -76,12 +80,13 @@ describe('the favourites table', () => {
     );
   });
 
-  it('is created by the first open of "gallery.db" at schema version 1, six columns, the ThumbHashes apart', async () => {
+  it('is created by the first open of "gallery.db" at schema version 1, six columns, the ThumbHashes in a file of their own', async () => {
     await openProvider();
     expect(schemaOfFile()).toEqual(versionOneFile);
+    expect(thumbhashRows()).toEqual([]);
   });
 
-  it("keeps a file of the first build as it is, version 1 and its likes, and only adds the ThumbHashes' table", async () => {
+  it('keeps a file of the first build as it is, version 1 and its likes', async () => {
     const first = await openDatabase(databaseName, 1, async (db) => {
       await db.execute(createFavoriteTable);
     });
@@ -98,6 +103,30 @@ describe('the favourites table', () => {
     ]);
     await provider.insert(photo('3', 'wallpaper', { thumbhash: hash }));
     expect(Object.fromEntries(await provider.getThumbhashesByType('wallpaper'))).toEqual({ 3: hash });
+  });
+
+  it("drops the ThumbHashes' table an earlier build kept in the file: its ThumbHashes move to their own file, the likes stay", async () => {
+    const earlier = await openDatabase(databaseName, 1, async (db) => {
+      await db.execute(createFavoriteTable);
+    });
+    await earlier.execute('create table favorite_thumbhash ( id text primary key, thumbhash text not null )');
+    await earlier.execute('insert into favorite values (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)', [
+      ...['w1', 'p/w1.jpg', 'w1', 1080, 1920, 'wallpaper'],
+      ...['a1', 'p/a1.jpg', 'a1', 400, 400, 'avatar'],
+    ]);
+    // One of a photo still liked, one left behind by an unlike.
+    await earlier.execute('insert into favorite_thumbhash values (?, ?), (?, ?), (?, ?)', [
+      ...['w1', hash],
+      ...['a1', ''],
+      ...['gone', 'CCCC'],
+    ]);
+    await earlier.close();
+
+    const [provider] = await Promise.all([openProvider(), openProvider()]);
+    expect(schemaOfFile()).toEqual(versionOneFile);
+    expect(storedRows().map((row) => (row as { id: string }).id)).toEqual(['w1', 'a1']);
+    expect(thumbhashRows()).toEqual([{ id: 'w1', thumbhash: hash }]);
+    expect(Object.fromEntries(await provider.getThumbhashesByType('wallpaper'))).toEqual({ w1: hash });
   });
 
   it('brings a file an earlier build moved to version 2 back to version 1: every like kept, its ThumbHashes moved', async () => {
@@ -140,7 +169,12 @@ describe('the favourites table', () => {
 
     const later = await openProvider();
     expect((await later.getFavorite('1'))?.path).toBe('p/1.jpg');
-    expect(testDb.files.opened.map(({ name }) => name)).toEqual([databaseName, databaseName]);
+    expect(testDb.files.opened.map(({ name }) => name)).toEqual([
+      databaseName,
+      thumbhashDatabaseName,
+      databaseName,
+      thumbhashDatabaseName,
+    ]);
   });
 });
 
@@ -190,7 +224,9 @@ describe('FavoritesProvider', () => {
   ])('reads a stored ThumbHash that is %s as none, and the row still loads', async (_, stored) => {
     const provider = await openProvider();
     await provider.insert(photo('9', 'wallpaper', { thumbhash: hash }));
-    await provider.db?.execute('update favorite_thumbhash set thumbhash = ? where id = ?', [stored, '9']);
+    const store = await openDatabase(thumbhashDatabaseName, 1, async () => {});
+    await store.execute('update favorite_thumbhash set thumbhash = ? where id = ?', [stored, '9']);
+    await store.close();
     expect(await provider.getThumbhashesByType('wallpaper')).toEqual(new Map());
     expect((await provider.getAllByType('wallpaper'))?.map((row) => row.id)).toEqual(['9']);
   });
@@ -297,6 +333,19 @@ describe('FavoritesProvider', () => {
     await expect(provider.getFavorite('1')).resolves.toBeNull();
   });
 
+  it("likes and unlikes without placeholders when the ThumbHashes' file cannot be opened", async () => {
+    setDatabaseOpenerForTests(async (name) => {
+      if (name === thumbhashDatabaseName) throw new Error('no room for another file');
+      return testDb.files.opener(name);
+    });
+    const provider = await openProvider();
+    expect(await provider.add(photo('1', 'avatar', { thumbhash: hash }))).toBe(true);
+    expect((await provider.getAllByType('avatar'))?.map((row) => row.id)).toEqual(['1']);
+    expect(await provider.getThumbhashesByType('avatar')).toEqual(new Map());
+    expect(await provider.delete('1')).toBe(1);
+    expect(schemaOfFile()).toEqual(versionOneFile);
+  });
+
   it("shares the file between providers: each sees the others' writes, and one closing leaves the rest working", async () => {
     const imagePage = await openProvider();
     const likedList = await openProvider();
@@ -328,8 +377,23 @@ describe('two providers liking and unliking the same photos at once', () => {
     expect(await second.add(photo(ids[0]!, 'wallpaper'))).toBe(false);
   });
 
+  it('keep the placeholder of a photo unliked and liked again at once, and read none for one liked and unliked', async () => {
+    const [first, second] = await Promise.all([openProvider(), openProvider()]);
+    const again = photo('r1', 'wallpaper', { thumbhash: hash });
+    await first.add(again);
+    // The unlike asked first, the like again just after it, before either has been carried out.
+    expect(await Promise.all([first.delete('r1'), second.add(again)])).toEqual([1, true]);
+    expect(storedIds()).toEqual(['r1']);
+    expect(Object.fromEntries(await first.getThumbhashesByType('wallpaper'))).toEqual({ r1: hash });
+
+    const once = photo('r2', 'wallpaper', { thumbhash: 'DDDD' });
+    expect(await Promise.all([second.add(once), first.delete('r2')])).toEqual([true, 1]);
+    expect(storedIds()).toEqual(['r1']);
+    expect(Object.fromEntries(await second.getThumbhashesByType('wallpaper'))).toEqual({ r1: hash });
+  });
+
   it.each([1, 2, 3, 4, 5])(
-    'end as the same likes and unlikes made one after another would (interleaving %i)',
+    'end as the same likes and unlikes made one after another would, every liked photo with its placeholder (interleaving %i)',
     async (seed) => {
       const providers = await Promise.all([openProvider(), openProvider()]);
       const { operations, expected, liked } = likeInterleaving(seed, 240, ids);
@@ -337,13 +401,18 @@ describe('two providers liking and unliking the same photos at once', () => {
       // All asked for at once: each provider's calls interleave with the other's.
       const outcomes = await Promise.all(
         operations.map(({ provider, id, like }) =>
-          like ? providers[provider].add(photo(id, 'avatar')) : providers[provider].delete(id),
+          like
+            ? providers[provider].add(photo(id, 'avatar', { thumbhash: `${id}-hash` }))
+            : providers[provider].delete(id),
         ),
       );
 
       expect(outcomes).toEqual(expected);
       expect(storedIds()).toEqual(liked);
       expect((await providers[0]!.getAllByType('avatar'))?.length ?? 0).toBe(liked.length);
+      const placeholders = await providers[1]!.getThumbhashesByType('avatar');
+      expect([...placeholders.keys()].sort()).toEqual(liked);
+      for (const id of liked) expect(placeholders.get(id)).toBe(`${id}-hash`);
     },
   );
 });

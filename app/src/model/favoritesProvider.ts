@@ -1,4 +1,5 @@
 import { openDatabase, type SqlDatabase } from '@/platform/database';
+import { debugLog } from '@/services/debugLog';
 import {
   columnAlbumId,
   columnHeight,
@@ -10,6 +11,7 @@ import {
   tableFavorite,
   tableFavoriteThumbhash,
 } from './columns';
+import { LikedThumbhashes } from './likedThumbhashes';
 import { Photo } from './photo';
 import type { Row } from './row';
 
@@ -32,29 +34,32 @@ export const createFavoriteTable = `create table ${tableFavorite} ( \n${columnDe
   .map(([name, definition]) => `  ${name} ${definition}`)
   .join(',\n')})`;
 
-/**
- * The ThumbHashes of liked photos live in a table of their own, so the favourites table
- * keeps its six columns. Made with "if not exists" at every open: a file of version 1
- * made before the ThumbHashes were kept gains it, its likes untouched.
- */
-const createThumbhashTable = `create table if not exists ${tableFavoriteThumbhash} ( ${columnId} text primary key, ${columnThumbhash} text not null )`;
-
 const selectedColumns = columnDefinitions.map(([name]) => name).join(', ');
 
 /** What a file that an earlier build moved to version 2 held apart: the favourites table with a ThumbHash column. */
 const previousTable = `${tableFavorite}_version_2`;
 
 /**
+ * The ThumbHashes' table that earlier builds kept inside "gallery.db" (beside version 1's
+ * favourites table, or made by the step below): at every open, what it holds moves to the
+ * ThumbHashes' own file and the table is dropped, so the file keeps its one table.
+ */
+const legacyThumbhashTable = tableFavoriteThumbhash;
+
+/**
  * The steps that bring back a file an earlier build moved to a newer version. Version 2 had
- * a seventh column "thumbhash" in the favourites table: its ThumbHashes move to their own
- * table, and the favourites table is made again as version 1 makes it, every like kept in
- * its order (a rebuild rather than "drop column", which older SQLite of phones lacks).
+ * a seventh column "thumbhash" in the favourites table: its ThumbHashes are set apart, and the
+ * favourites table is made again as version 1 makes it, every like kept in its order (a rebuild
+ * rather than "drop column", which older SQLite of phones lacks). The step runs inside the open
+ * of "gallery.db", so the ThumbHashes wait in a table of that file for the open to move them.
  */
 const favoriteTableDowngrades = {
   2: async (db: SqlDatabase) => {
-    await db.execute(createThumbhashTable);
     await db.execute(
-      `insert or replace into ${tableFavoriteThumbhash} (${columnId}, ${columnThumbhash}) ` +
+      `create table if not exists ${legacyThumbhashTable} ( ${columnId} text primary key, ${columnThumbhash} text not null )`,
+    );
+    await db.execute(
+      `insert or replace into ${legacyThumbhashTable} (${columnId}, ${columnThumbhash}) ` +
         `select ${columnId}, ${columnThumbhash} from ${tableFavorite} ` +
         `where typeof(${columnThumbhash}) = 'text' and ${columnThumbhash} <> ''`,
     );
@@ -67,6 +72,26 @@ const favoriteTableDowngrades = {
   },
 } as const;
 
+/** Moves the ThumbHashes an earlier build kept inside "gallery.db" to their own file, then drops that table. */
+async function takeOverLegacyThumbhashes(db: SqlDatabase, thumbhashes: LikedThumbhashes): Promise<void> {
+  const found = await db.query("select name from sqlite_master where type = 'table' and name = ?", [
+    legacyThumbhashTable,
+  ]);
+  if (found.length === 0) return;
+  const rows = await db.query(
+    `select t.${columnId} as id, t.${columnThumbhash} as thumbhash from ${legacyThumbhashTable} t ` +
+      `join ${tableFavorite} f on f.${columnId} = t.${columnId}`,
+  );
+  const kept: Promise<unknown>[] = [];
+  for (const { id, thumbhash } of rows) {
+    if (typeof id === 'string' && typeof thumbhash === 'string' && thumbhash !== '')
+      kept.push(thumbhashes.keep(id, thumbhash));
+  }
+  await Promise.all(kept);
+  // Only once they are in their own file: a failure on the way leaves them here for the next open.
+  await db.execute(`drop table if exists ${legacyThumbhashTable}`);
+}
+
 /**
  * The liked photos, one row per photo in the table "favorite". Every user makes
  * and opens a provider of its own; all of them open the same file and see each
@@ -75,6 +100,8 @@ const favoriteTableDowngrades = {
 export class FavoritesProvider {
   /** The open database; null until `open` has completed. */
   db: SqlDatabase | null = null;
+  /** The liked photos' ThumbHashes, in their own file; null when it could not be opened. */
+  private thumbhashes: LikedThumbhashes | null = null;
 
   async open(): Promise<void> {
     const db = await openDatabase(
@@ -86,13 +113,18 @@ export class FavoritesProvider {
       {},
       favoriteTableDowngrades,
     );
-    try {
-      await db.execute(createThumbhashTable);
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
+    // The ThumbHashes are extra: without their file the likes work, and show no placeholders.
+    const thumbhashes = await LikedThumbhashes.open().catch((error: unknown) => {
+      debugLog("The liked photos' ThumbHashes cannot be kept:", error);
+      return null;
+    });
+    if (thumbhashes !== null) {
+      await takeOverLegacyThumbhashes(db, thumbhashes).catch((error: unknown) => {
+        debugLog('The ThumbHashes kept in the favourites file could not be moved yet:', error);
+      });
     }
     this.db = db;
+    this.thumbhashes = thumbhashes;
   }
 
   /** Stores the photo's row, then its ThumbHash; an id that is already stored fails on the primary key. */
@@ -113,16 +145,20 @@ export class FavoritesProvider {
     return changes === 1;
   }
 
-  /** Removes the photo with this id, and its ThumbHash; completes with the number of photos removed. */
+  /**
+   * Removes the photo with this id, and its ThumbHash; completes with the number of photos removed.
+   *
+   * Both are asked in the same step. Each file runs its statements in the order they were asked,
+   * and a like keeps its ThumbHash only once its row is stored: a like of the same photo asked
+   * after this unlike stores its row after this removal, so its ThumbHash comes after this
+   * forgetting, and a photo liked again keeps its placeholder.
+   */
   async delete(id: string): Promise<number> {
-    const db = this.database();
-    const { changes } = await db.execute(`delete from ${tableFavorite} where ${columnId} = ?`, [id]);
-    // Unless the photo has been liked again in between, by this provider or another.
-    await db.execute(
-      `delete from ${tableFavoriteThumbhash} where ${columnId} = ? and not exists ` +
-        `(select 1 from ${tableFavorite} where ${columnId} = ?)`,
-      [id, id],
-    );
+    const removed = this.database().execute(`delete from ${tableFavorite} where ${columnId} = ?`, [id]);
+    const forgotten = this.thumbhashes?.forget(id).catch((error: unknown) => {
+      debugLog('The ThumbHash of an unliked photo could not be forgotten:', error);
+    });
+    const [{ changes }] = await Promise.all([removed, forgotten]);
     return changes;
   }
 
@@ -148,20 +184,17 @@ export class FavoritesProvider {
   /** The stored ThumbHashes of the liked photos of this type, by photo id. */
   async getThumbhashesByType(type: string): Promise<Map<string, string>> {
     const rows = await this.database().query(
-      `select t.${columnId} as id, t.${columnThumbhash} as thumbhash from ${tableFavoriteThumbhash} t ` +
-        `join ${tableFavorite} f on f.${columnId} = t.${columnId} where f.${columnType} = ?`,
+      `select ${columnId} from ${tableFavorite} where ${columnType} = ?`,
       [type],
     );
-    const found = new Map<string, string>();
-    for (const { id, thumbhash } of rows) {
-      if (typeof id === 'string' && typeof thumbhash === 'string' && thumbhash !== '')
-        found.set(id, thumbhash);
-    }
-    return found;
+    const ids = rows.flatMap((row) => (typeof row[columnId] === 'string' ? [row[columnId]] : []));
+    return this.thumbhashes === null || ids.length === 0 ? new Map() : this.thumbhashes.of(ids);
   }
 
   async close(): Promise<void> {
-    await this.database().close();
+    const db = this.database();
+    await this.thumbhashes?.close().catch(() => undefined);
+    await db.close();
   }
 
   /** Asks for the insert at once, so statements reach the file in the order they were called. */
@@ -174,14 +207,11 @@ export class FavoritesProvider {
     );
   }
 
-  /** Keeps the ThumbHash of a photo just stored, unless an unlike has come in between. */
+  /** Keeps the ThumbHash of a photo whose row this provider has just stored. */
   private keepThumbhash(photo: Photo): Promise<unknown> {
-    if (photo.thumbhash === null || photo.thumbhash === '') return Promise.resolve();
-    return this.database().execute(
-      `insert or replace into ${tableFavoriteThumbhash} (${columnId}, ${columnThumbhash}) ` +
-        `select ?, ? where exists (select 1 from ${tableFavorite} where ${columnId} = ?)`,
-      [photo.id, photo.thumbhash, photo.id],
-    );
+    const { id, thumbhash } = photo;
+    if (typeof id !== 'string' || typeof thumbhash !== 'string' || thumbhash === '') return Promise.resolve();
+    return this.thumbhashes?.keep(id, thumbhash) ?? Promise.resolve();
   }
 
   private database(): SqlDatabase {

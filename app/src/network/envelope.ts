@@ -52,10 +52,10 @@ export async function decryptData(cipher: Cipher, text: string): Promise<JsonObj
   return value;
 }
 
-/** A member that must be a text or absent (JSON null counts as absent). */
+/** A member that must be a text or absent; null is present, and no text. */
 function optionalText(envelope: JsonObject, member: string): string | undefined {
   const value = envelope[member];
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined) return undefined;
   if (typeof value !== 'string') {
     throw new EnvelopeError(`The answer's "${member}" is ${jsonKind(value)}, not a text`);
   }

@@ -239,6 +239,20 @@ describe('HttpUtil.post', () => {
       message: /"resultCode" is a number, not a text/,
     },
     {
+      situation: 'a null "resultCode"',
+      status: 200,
+      type: json,
+      body: envelope({ resultCode: null, resultMsg: 'ok', data: enciphered(payload) }),
+      message: /"resultCode" is null, not a text/,
+    },
+    {
+      situation: 'a null "resultMsg"',
+      status: 200,
+      type: json,
+      body: envelope({ resultCode: '1', resultMsg: null }),
+      message: /"resultMsg" is null, not a text/,
+    },
+    {
       situation: 'a "resultMsg" that is no text',
       status: 200,
       type: json,

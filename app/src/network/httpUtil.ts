@@ -1,27 +1,9 @@
 import { cipher } from '@/platform/cipher';
 import { appManager } from '@/services/appManager';
+import { configureDioForTests, createDio } from './dio';
 import { decryptData, encryptData } from './envelope';
-import { HttpClient, type HttpClientOptions } from './httpClient';
 import type { JsonObject, ResponseData } from './responseData';
-import { appClientOptions, postToUrl } from './servicePost';
-
-let dio: HttpClient | undefined;
-let testOptions: Partial<HttpClientOptions> = {};
-
-/** The one HTTP client of the process (an `HttpClient`, whatever the name says), made on first use. */
-function createDio(): HttpClient {
-  dio ??= new HttpClient({ ...appClientOptions(), ...testOptions });
-  return dio;
-}
-
-/**
- * Tests only: the next `createDio` makes a new client whose options are the defaults
- * with `options` over them; no argument brings back the defaults.
- */
-function configureForTests(options: Partial<HttpClientOptions> = {}): void {
-  testOptions = options;
-  dio = undefined;
-}
+import { postToUrl } from './servicePost';
 
 /**
  * A new parameter map holding "lang" = the request language of this moment. Callers add
@@ -52,5 +34,5 @@ export const HttpUtil = {
   post,
   encryptData: (params: Record<string, string>): Promise<{ data: string }> => encryptData(cipher, params),
   decryptData: (text: string): Promise<JsonObject> => decryptData(cipher, text),
-  configureForTests,
+  configureForTests: configureDioForTests,
 };

@@ -9,6 +9,11 @@ export interface AppEvents {
   onBackButton(onBack: () => void): () => void;
   /** Calls `onOpen` with each link (e.g. `miravel://wallpapers/42`) the system opens in the app. */
   onUrlOpen(onOpen: (url: string) => void): () => void;
+  /**
+   * Calls `onResume` each time the app comes back to the foreground. A shell's web view may learn
+   * of a new device language only then (the system's settings were open in between).
+   */
+  onResume(onResume: () => void): () => void;
   /** Leaves the app as the system's back button would at the app's first page. */
   leave(): Promise<void>;
 }
@@ -23,10 +28,12 @@ function removerOf(adding: Promise<{ remove: Remove }>): () => void {
 }
 
 // Web: a browser has no back button of its own to listen to (its back goes through the
-// history, which the navigator follows) and no app to leave; links arrive as addresses.
+// history, which the navigator follows) and no app to leave; links arrive as addresses; a
+// change of its languages comes as `languagechange` whenever it happens, not at a resume.
 const webAppEvents: AppEvents = {
   onBackButton: () => () => {},
   onUrlOpen: () => () => {},
+  onResume: () => () => {},
   async leave() {},
 };
 
@@ -42,6 +49,9 @@ export const nativeAppEvents: AppEvents = {
     return removerOf(
       import('@capacitor/app').then(({ App }) => App.addListener('appUrlOpen', (e) => onOpen(e.url))),
     );
+  },
+  onResume(onResume) {
+    return removerOf(import('@capacitor/app').then(({ App }) => App.addListener('resume', () => onResume())));
   },
   async leave() {
     const { App } = await import('@capacitor/app');

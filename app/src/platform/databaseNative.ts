@@ -3,7 +3,10 @@ import type { SqlConnection, SqlRow } from './sqlTypes';
 
 // Phone: the Capacitor SQLite plug-in, which runs the platform's own SQLite outside the
 // web view. It names the file after the database with "SQLite.db" in place of ".db", in
-// the app's databases directory, and rejects with plain objects, turned into Errors here.
+// the app's databases directory ("gallery.db" is kept as "gallerySQLite.db"), and rejects
+// with plain objects, turned into Errors here. A file of the database's own name in that
+// directory ("gallery.db", as another SQLite reader of the app would have made it) is taken
+// over at the first open, before anything is made: the plug-in moves it to its own name.
 // The schema's version and its upgrades are openDatabase's (database.ts), through
 // `PRAGMA user_version`, as in the browser: the plug-in's own upgrade statements are never
 // given, and without them it leaves `user_version` alone whatever version it is told.
@@ -20,12 +23,34 @@ export async function openNativeConnection(name: string): Promise<SqlConnection>
     // After a reload of the web view the plug-in may still hold the connection.
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
     const known = (await sqlite.isConnection(name, false)).result === true;
-    return consistent && known
-      ? sqlite.retrieveConnection(name, false)
-      : sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    if (consistent && known) return sqlite.retrieveConnection(name, false);
+    await takeOverUnsuffixedFile(sqlite, name);
+    return sqlite.createConnection(name, false, 'no-encryption', 1, false);
   });
   await nativeCall(() => db.open());
   return nativeConnection(sqlite, name, db);
+}
+
+/** The plug-in's name for the app's databases directory. */
+const databasesFolder = 'default';
+
+/**
+ * Moves a file named `name` ("gallery.db") in the databases directory to the plug-in's name for
+ * that database ("gallerySQLite.db"), unless the plug-in's own file is there already (then it is
+ * the one in use, and the other is left as it is). A directory that cannot be listed, as before
+ * any database was made, holds nothing to take over; a move that fails fails the open, leaving
+ * the file where it was for the next one.
+ */
+async function takeOverUnsuffixedFile(sqlite: NativeSqlite, name: string): Promise<void> {
+  if ((await sqlite.isDatabase(name)).result === true) return;
+  let files: readonly unknown[];
+  try {
+    files = (await sqlite.getMigratableDbList(databasesFolder)).values ?? [];
+  } catch {
+    return;
+  }
+  if (!files.includes(name)) return;
+  await sqlite.moveDatabasesAndAddSuffix(databasesFolder, [name]);
 }
 
 function nativeConnection(sqlite: NativeSqlite, name: string, db: SQLiteDBConnection): SqlConnection {

@@ -74,7 +74,6 @@ describe('an icon drawn inline', () => {
   it.each([
     ['the featured tab, current', star, '0 0 512 512', [{ tag: 'path', ...filled }]],
     ['the featured tab', starOutline, '0 0 512 512', [{ tag: 'path', ...stroked }]],
-    ['the wallpaper tab (Material glyph)', wallpaper, '0 0 24 24', [{ tag: 'path', ...filled }]],
     ['the menu', menu, '0 0 512 512', [{ tag: 'path', fill: 'none', stroke: null, strokeWidth: '48px' }]],
     [
       'the back arrow',
@@ -95,6 +94,14 @@ describe('an icon drawn inline', () => {
     ],
   ])('draws the icon of %s', (_, icon, viewBox, shapes) => {
     expect(drawn(icon)).toEqual({ viewBox, outlined: true, shapes });
+  });
+
+  it('draws a glyph of the Material set filled, with no outline traced round it', () => {
+    expect(drawn(wallpaper)).toEqual({
+      viewBox: '0 0 24 24',
+      outlined: false,
+      shapes: [{ tag: 'path', ...filled }],
+    });
   });
 
   it("takes a toolkit button's slot, its own size and classes, and stays out of the accessibility tree", () => {

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetDeviceLocaleForTests } from '@/data/galleryOptions';
+import { localeResolutionCallback } from '@/localeResolution';
+import { initialOptions } from '@/MyApp';
 import { Album } from '@/model/album';
 import { Photo } from '@/model/photo';
 import { HttpUtil } from '@/network/httpUtil';
@@ -69,5 +72,19 @@ describe('the client against the service on loopback', () => {
     expect(pages.map((p) => p.length)).toEqual([15, 15, 1]);
     const ids = pages.flat().map((row) => Photo.fromMap(row).id);
     expect(new Set(ids).size).toBe(31);
+  });
+});
+
+describe('a device that proposes no locale', () => {
+  it('asks with "lang" empty and is answered, the names shown in English', async () => {
+    resetDeviceLocaleForTests();
+    appManager().lang = '';
+    appManager().langIndex = 0;
+    expect(localeResolutionCallback(null, initialOptions()).toString()).toBe('en');
+    expect(HttpUtil.createDefaultParams()).toEqual({ lang: '' });
+
+    const rows = await post('/get_albums.php', { type: 'wallpaper' });
+    const big = rows.map((row) => Album.fromMap(row)).find((a) => a.id === String(library.bigAlbumId));
+    expect(big?.displayName).toBe('Sakura Dawn');
   });
 });

@@ -144,7 +144,7 @@ describe('parameters that are missing, of the wrong type or out of range', () =>
       /"lang" must be a language code/,
     ],
     [getSetsPath, 'a lang with a space', { lang: 'en x' }, /"lang" must be a language code/],
-    [getSetsPath, 'an empty lang', { lang: '' }, /"lang" must be a language code/],
+    [getSetsPath, 'a lang of 36 letters', { lang: 'e'.repeat(36) }, /"lang" must be a language code/],
     [getPhotosPath, 'aid a list', photos({ aid: ['1'] }), /"aid" must be a text, got a list/],
   ])('%s with %s gives the bad-parameter code', async (endpoint, _label, params, message) => {
     const answer = await callApi(app, endpoint, typeof params === 'function' ? params() : params);

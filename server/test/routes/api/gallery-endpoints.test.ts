@@ -167,6 +167,26 @@ describe.each(ENGINES)('the gallery endpoints on %s', (engine) => {
     });
   });
 
+  describe('a request without a language', () => {
+    // A device that reports no language sends "lang" empty; the names come in every language,
+    // as for any other, and the app shows the English ones.
+    it.each([
+      [getSetsPath, (lang: string) => ({ lang })],
+      [getAlbumsPath, (lang: string) => ({ lang, type: 'wallpaper' })],
+      [
+        getPhotosPath,
+        (lang: string) => ({ lang, aid: String(seeded.bigAlbumId), start: '0', pageSize: '15' }),
+      ],
+    ] as const)('is answered by %s as a request in English is', async (endpoint, params) => {
+      const unnamed = await callApi(app, endpoint, params(''));
+      const english = await callApi(app, endpoint, params('en'));
+
+      expect(unnamed).toMatchObject({ status: 200, resultCode: '0', resultMsg: 'OK' });
+      expect(unnamed.payload?.rows.length).toBeGreaterThan(0);
+      expect(unnamed.payload).toEqual(english.payload);
+    });
+  });
+
   describe('the rows of every answer', () => {
     it('each pass the schema that the app reads them with', async () => {
       const rowsOf = async (endpoint: EndpointPath, params: Record<string, string>) =>
