@@ -9,6 +9,7 @@ import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { importFolder } from '../library/import-folder.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
+import { Refusal } from '../refusal.js';
 import type { CommandContext } from './command-context.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
@@ -76,7 +77,7 @@ export async function runCommand(argv: readonly string[], context: CommandContex
       printError(`Error: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof LibraryError) {
+    if (error instanceof Refusal) {
       printError(`Error: ${error.message}`);
       return 1;
     }

@@ -3,6 +3,7 @@ import { LibraryError } from '../db/catalogue.js';
 import { OperatorStore } from '../db/operator-store.js';
 import { sqlDatabaseOf } from '../db/sql-database.js';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
+import { PasswordRefused } from '../refusal.js';
 import type { CommandContext } from './command-context.js';
 import { UsageError } from './usage-error.js';
 
@@ -34,7 +35,7 @@ export async function operatorCommand(args: string[], context: CommandContext): 
     throw new UsageError('operator reads a password from standard input');
   const password = await context.readPassword();
   if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new LibraryError(
+    throw new PasswordRefused(
       `the password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing was changed`,
     );
   }

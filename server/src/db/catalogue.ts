@@ -1,4 +1,5 @@
 import type { AlbumType } from '@miravel/protocol';
+import { Refusal } from '../refusal.js';
 
 /**
  * The library's catalogue: images, albums and their photos, featured sets and the featured list.
@@ -163,8 +164,8 @@ export interface CatalogueRows {
   featuredSlots: { id: number; position: number; setId: number | null }[];
 }
 
-/** A change of the library refused for what it asks (unknown ids, nothing to add). */
-export class LibraryError extends Error {
+/** A change of the library refused for what it asks (unknown ids, nothing to add): 400. */
+export class LibraryError extends Refusal {
   override name = 'LibraryError';
 }
 
@@ -174,9 +175,7 @@ export class LibraryError extends Error {
  * 409, and its page says so.
  */
 export class EditConflict extends LibraryError {
-  readonly statusCode = 409;
-
   constructor(options?: ErrorOptions) {
-    super('The album changed meanwhile: reload', options);
+    super('The album changed meanwhile: reload', { ...options, statusCode: 409 });
   }
 }

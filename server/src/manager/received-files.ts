@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { LibraryError } from '../db/catalogue.js';
 import { processRuns } from '../library/sweep.js';
+import { UploadTooLarge } from '../refusal.js';
 
 /** A file of an upload, in a temporary folder of its own until the import has read it. */
 export interface ReceivedFile {
@@ -23,11 +24,6 @@ export interface UploadPart {
 
 /** The most files one upload may hold. */
 export const MAX_FILES_PER_UPLOAD = 100;
-
-/** An upload bigger than the cap; the service answers 413. */
-class UploadTooLarge extends LibraryError {
-  readonly statusCode = 413;
-}
 
 /**
  * Streams the files of a multipart upload (`parts`, each cut off at `maxBytes`), one at a time,

@@ -1,9 +1,9 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { LibraryError } from '../../db/catalogue.js';
 import { removeStaleUploads } from '../../manager/received-files.js';
 import { fromOwnOrigin } from '../../manager/same-origin.js';
 import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
+import { Refusal } from '../../refusal.js';
 import type { ManagerSettings } from '../../settings.js';
 import albums from './albums.js';
 import featured from './featured.js';
@@ -55,10 +55,8 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof LibraryError) {
-      const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return reply.code(status).send(failure(status, error.message));
-    }
+    if (error instanceof Refusal)
+      return reply.code(error.statusCode).send(failure(error.statusCode, error.message));
     if (clientWentAway(request, error)) {
       // No one is left to answer, and nothing went wrong here: one line, no stack.
       request.log.warn(
