@@ -4,9 +4,10 @@ import { removeStaleUploads } from '../../manager/received-files.js';
 import { fromOwnOrigin } from '../../manager/same-origin.js';
 import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
 import { Refusal } from '../../refusal.js';
-import type { ManagerSettings } from '../../settings.js';
 import albums from './albums.js';
+import { failure } from './failure.js';
 import featured from './featured.js';
+import type { ManageApiOptions } from './manage-options.js';
 import photos from './photos.js';
 import session from './session.js';
 
@@ -20,14 +21,6 @@ declare module 'fastify' {
     signedOut?: boolean;
   }
 }
-
-export type ManageApiOptions = Pick<
-  ManagerSettings,
-  'idleTimeout' | 'secureCookie' | 'uploadLimit' | 'publicOrigins'
-> & {
-  /** The data folder's folder for uploads under way. */
-  uploads: string;
-};
 
 const READS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
@@ -107,8 +100,4 @@ const CUT_OFF_CODES: ReadonlySet<string> = new Set([
 /** Whether a request failed because its client closed the connection before sending all of it. */
 function clientWentAway(request: FastifyRequest, error: FastifyError): boolean {
   return CUT_OFF_CODES.has(String(error.code)) && (request.raw.aborted || request.raw.socket.destroyed);
-}
-
-export function failure(statusCode: number, message: string): { statusCode: number; message: string } {
-  return { statusCode, message };
 }

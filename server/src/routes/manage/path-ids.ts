@@ -1,7 +1,7 @@
 import { pathIdSchema } from '@miravel/protocol';
 import type { preValidationAsyncHookHandler } from 'fastify';
 import * as v from 'valibot';
-import { failure } from './manage-api.js';
+import { failure } from './failure.js';
 
 /**
  * The check of a route's ids in its path, the same on both engines: each named parameter must be

@@ -2,7 +2,7 @@ import { maxCatalogueId } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { addPhotos, deletePhoto, libraryEdits } from '../../library/edit-library.js';
 import { MAX_FILES_PER_UPLOAD, withReceivedFiles } from '../../manager/received-files.js';
-import type { ManageApiOptions } from './manage-api.js';
+import type { ManageApiOptions } from './manage-options.js';
 import { pathIds } from './path-ids.js';
 
 const id = { type: 'integer', minimum: 1, maximum: maxCatalogueId } as const;

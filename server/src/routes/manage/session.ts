@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { UNKNOWN_OPERATOR_HASH, verifyPassword } from '../../manager/passwords.js';
 import { hashOfToken, newSessionToken, sessionCookie, sessionTokenOf } from '../../manager/session-cookie.js';
 import { SignInThrottle } from '../../manager/sign-in-throttle.js';
-import type { ManageApiOptions } from './manage-api.js';
-import { failure } from './manage-api.js';
+import { failure } from './failure.js';
+import type { ManageApiOptions } from './manage-options.js';
 
 const signInBody = {
   type: 'object',
