@@ -1,4 +1,5 @@
 import type { Library } from '../library/library.js';
+import type { BucketSettings } from '../storage/bucket-store.js';
 
 /** What a library command is run with: the library, where it prints, how it reads a password. */
 export interface CommandContext {
@@ -6,6 +7,10 @@ export interface CommandContext {
   library: Library;
   /** DATABASE_URL, when set. */
   databaseUrl?: string | undefined;
+  /** The bucket of the MIRAVEL_S3_* settings, read when asked (copy-to-s3); throws a SettingsError when they are incomplete. */
+  bucket?: () => BucketSettings;
+  /** The data folder (copy-to-s3 reads its files). */
+  dataDir?: string;
   /** Folder that relative paths are taken from. */
   cwd: string;
   print(line: string): void;

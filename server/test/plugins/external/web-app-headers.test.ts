@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { apiPrefix, getAlbumsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { sealed } from '../../helpers/api-client.js';
 import { solidImage } from '../../helpers/images.js';
 import { seedLibrary } from '../../helpers/seed-library.js';
