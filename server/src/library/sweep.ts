@@ -5,7 +5,7 @@ import path from 'node:path';
 import { thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue } from '../db/catalogue.js';
 import type { DataFolder } from '../storage/data-folder.js';
-import { readTemporaryName } from '../storage/temporary-files.js';
+import { processRuns, readTemporaryName } from '../storage/temporary-files.js';
 
 export interface SweepReport {
   /** Files removed, as paths inside the data folder. */
@@ -142,17 +142,6 @@ async function writerAtWork(dir: string, name: string, pid: number): Promise<boo
     return Date.now() - (await stat(path.join(dir, name))).mtimeMs < STALE_TEMPORARY_MS;
   } catch {
     return true;
-  }
-}
-
-/** Whether a process of that id runs (as any user). */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

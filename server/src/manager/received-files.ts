@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { LibraryError } from '../db/catalogue.js';
-import { processRuns } from '../library/sweep.js';
 import { UploadTooLarge } from '../refusal.js';
+import { processRuns } from '../storage/temporary-files.js';
 
 /** A file of an upload, in a temporary folder of its own until the import has read it. */
 export interface ReceivedFile {
