@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { apiPrefix, imagesPrefix, manageApiPrefix, managePrefix } from '@miravel/protocol';
+import { apiPrefix, imagesPrefix, isScreenPath, manageApiPrefix, managePrefix } from '@miravel/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { trustedHops } from './net/client-address.js';
@@ -10,6 +10,7 @@ import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
+import libraryService from './plugins/app/library-service.js';
 import metrics from './plugins/app/metrics.js';
 import operatorRepository from './plugins/app/operator-repository.js';
 import builtPage from './plugins/external/built-page.js';
@@ -145,6 +146,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await app.register(health, { dataDir: settings.dataDir });
   await app.register(metricsRoute, { allow: settings.metricsAllow });
   await app.register(operatorRepository);
+  await app.register(libraryService);
   await app.register(manageApi, {
     prefix: manageApiPrefix,
     ...settings.manager,
@@ -156,7 +158,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     webDir: settings.manager.webDir,
     title: 'Miravel library manager: the page',
     name: 'library manager',
-    isScreen: () => false,
+    isScreen: (url) => isScreenPath(url.split('?')[0] ?? ''),
   });
   await app.register(builtPage, {
     webDir: settings.webDir,

@@ -21,12 +21,3 @@ export class Refusal extends Error {
 export class PasswordRefused extends Refusal {
   override name = 'PasswordRefused';
 }
-
-/** An upload bigger than the cap lets through. */
-export class UploadTooLarge extends Refusal {
-  override name = 'UploadTooLarge';
-
-  constructor(message: string) {
-    super(message, { statusCode: 413 });
-  }
-}

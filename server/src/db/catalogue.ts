@@ -170,6 +170,27 @@ export class LibraryError extends Refusal {
 }
 
 /**
+ * A file of an upload or an import refused, named apart from the reason (the operator's words);
+ * the message gives both, and the image library's own words when it had any.
+ */
+export class FileRefused extends Refusal {
+  override name = 'FileRefused';
+  readonly file: string;
+  readonly reason: string;
+
+  /** `statusCode`: 400 for what it holds, 413 for a file over the upload's cap. */
+  constructor(
+    file: string,
+    reason: string,
+    { statusCode = 400, detail }: { statusCode?: number; detail?: string } = {},
+  ) {
+    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`, { statusCode });
+    this.file = file;
+    this.reason = reason;
+  }
+}
+
+/**
  * An edit that met others on the same rows and was given up by the database (a deadlock or a
  * serialization failure) every time it was tried: nothing of it was written. The manager answers
  * 409, and its page says so.

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { type ThumbnailFormat, thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue, StoredImage } from '../db/catalogue.js';
+import { Refusal } from '../refusal.js';
 import {
   type ByteRange,
   type ObjectStore,
@@ -36,10 +37,13 @@ export class ThumbnailError extends Error {
  * A recorded image whose file is not in the library folder (removed behind the service's back).
  * Answered 404; its one log line is written by the image store.
  */
-class MissingImageError extends Error {
+class MissingImageError extends Refusal {
   override name = 'MissingImageError';
-  readonly statusCode = 404;
   readonly logged = true;
+
+  constructor(message: string) {
+    super(message, { statusCode: 404 });
+  }
 }
 
 /** Images whose thumbnail failed, remembered so that they are not decoded again; the oldest are forgotten first. */

@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { LibraryError } from '../db/catalogue.js';
-import { UploadTooLarge } from '../refusal.js';
+import { FileRefused, LibraryError } from '../db/catalogue.js';
 import { processRuns } from '../storage/temporary-files.js';
 
 /** A file of an upload, in a temporary folder of its own until the import has read it. */
@@ -45,8 +44,12 @@ export async function withReceivedFiles<T>(
       const file = path.join(folder, `${files.length}`);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
       if (part.file.truncated) {
-        throw new UploadTooLarge(
-          `${name} was refused: it has more than the ${(maxBytes / 1024 / 1024).toFixed(1)} MB an image may have`,
+        throw new FileRefused(
+          name,
+          `it has more than the ${(maxBytes / 1024 / 1024).toFixed(1)} MB an image may have`,
+          {
+            statusCode: 413,
+          },
         );
       }
       files.push({ name, file });

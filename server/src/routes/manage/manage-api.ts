@@ -49,7 +49,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal)
-      return reply.code(error.statusCode).send(failure(error.statusCode, error.message));
+      return reply.code(error.statusCode).send(failure(error.statusCode, error.message, error));
     if (clientWentAway(request, error)) {
       // No one is left to answer, and nothing went wrong here: one line, no stack.
       request.log.warn(
