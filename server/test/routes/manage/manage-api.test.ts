@@ -329,6 +329,8 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         statusCode: status,
         error: status === 413 ? 'Payload Too Large' : 'Bad Request',
         message: expect.stringContaining(reason),
+        file: name,
+        reason: expect.any(String),
       });
     }
     // One refused file of several: none of them is added.
