@@ -9,7 +9,7 @@ import { makeBucket } from '@miravel/server/test-helpers/buckets';
 import { noisyJpeg } from '@miravel/server/test-helpers/images';
 import { multipart, OPERATOR } from '@miravel/server/test-helpers/manager-client';
 import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { runGalleryCommand } from '../../service-harness/gallery-command.js';
 import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
@@ -55,12 +55,15 @@ function serviceProcess(pid: number): number {
       swift: SwiftServer;
       cluster: Cluster;
       dataDir: string;
+      /** What the supervisor and the replicas printed, shown when a test fails. */
+      lines: string[];
     };
 
     beforeAll(async () => {
       assertEngines();
       if (noSwift !== undefined)
         throw new Error(`Swift is not installed (${noSwift}): the cluster on a bucket cannot run`);
+      state.lines = [];
       state.folder = await sharedTempDir('miravel-bucket-cluster-');
       state.swift = await startSwift({ dir: path.join(state.folder.dir, 'swift') });
       const bucket = await makeBucket(state.swift, 'library-of-the-test/');
@@ -86,7 +89,7 @@ function serviceProcess(pid: number): number {
         },
         replicaWrapper: ownPidNamespaces ? ['unshare', '--pid', '--fork', '--kill-child=SIGTERM'] : undefined,
         nginx: { workers: 1, cacheMb: 16 },
-        log: () => {},
+        log: (line) => state.lines.push(line),
       });
       const made = await runGalleryCommand(['operator', OPERATOR.name], {
         env: { MIRAVEL_DATA_DIR: state.dataDir, DATABASE_URL: state.cluster.databaseUrl },
@@ -94,6 +97,13 @@ function serviceProcess(pid: number): number {
       });
       expect(made, made.output).toMatchObject({ code: 0 });
     }, 180_000);
+
+    afterEach((context) => {
+      if (context.task.result?.state === 'fail')
+        console.error(
+          `What the cluster printed until "${context.task.name}" failed:\n${state.lines.join('\n')}`,
+        );
+    });
 
     afterAll(async () => {
       await state.cluster?.stop();

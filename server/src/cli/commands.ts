@@ -58,12 +58,16 @@ Commands:
   operator <name> [--remove]
       Create an operator of the library manager (/manage/), or give one a new password, read from
       standard input (asked twice on a terminal), at least ${MIN_PASSWORD_LENGTH} characters; --remove removes one.
-  backup <file>
+  backup <file> [--with-objects]
       Write one archive of the library (the catalogue of DATABASE_URL or of the data folder, and
-      its originals) into <file>, consistent while the service runs.
-  restore <file> [--force]
+      its originals) into <file>, consistent while the service runs. With MIRAVEL_STORAGE=s3 the
+      originals stay in the bucket and the archive lists them with their checksums; --with-objects
+      puts their bytes in too (for a small library).
+  restore <file> [--force] [--allow-missing-objects]
       Put the library of a backup back into an empty data folder (or the empty database of
-      DATABASE_URL); --force replaces a library that is there. Stop the service first.
+      DATABASE_URL); --force replaces a library that is there. Stop the service first. With
+      MIRAVEL_STORAGE=s3 every original it lists must be in the bucket with its checksum, else it
+      is refused naming them; --allow-missing-objects restores the catalogue without them.
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
       ids kept, in one transaction; the image files stay in the data folder.
@@ -301,7 +305,7 @@ const COMMANDS: Record<string, Command> = {
       print(`Copying the library of ${library.gallery.location} to ${target.location}…`);
       const copied = await copyToPostgres(library.gallery, target);
       print(
-        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s) and ${copied.featuredSlots} featured slot(s), ids kept; the image files stay in the data folder`,
+        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s), ${copied.featuredSlots} featured slot(s), ${copied.activity} change(s) of the activity record and ${copied.operators} operator(s), ids kept; the image files stay in the data folder`,
       );
     } finally {
       await target.close();

@@ -36,7 +36,16 @@ export interface Catalogue {
   /** Makes an album of recorded images, in order; returns its id. */
   createAlbum(type: AlbumType, description: string, imageIds: readonly number[]): Promise<number>;
   /** Records the images (or finds them recorded) and makes an album of them, in one transaction. */
-  createAlbumOf(type: AlbumType, description: string, images: readonly NewImage[]): Promise<number>;
+  /**
+   * `filesThere` runs under the edit lock before any row is written: it makes sure the images'
+   * files are there (a removal of files takes the same lock: LibraryEdits.removeUnrecorded).
+   */
+  createAlbumOf(
+    type: AlbumType,
+    description: string,
+    images: readonly NewImage[],
+    filesThere?: () => Promise<void>,
+  ): Promise<number>;
   /** Makes a featured set of existing photos and puts it at the end of the featured list. */
   createSet(name: string, description: string, photoIds: readonly number[]): Promise<number>;
   /** Adds a banner slot at the end of the featured list, or right after the given set; returns the slot id. */
@@ -187,6 +196,10 @@ export interface CatalogueRows {
   sets: { id: number; name: string; description: string }[];
   setPhotos: { setId: number; position: number; photoId: number }[];
   featuredSlots: { id: number; position: number; setId: number | null }[];
+  /** The manager's operators, with their password hashes (their sessions and sign-in counts stay behind). */
+  operators: { name: string; passwordHash: string }[];
+  /** The record of the library's changes. */
+  activity: { id: number; atMs: number; operator: string; what: string }[];
 }
 
 /** A change of the library refused for what it asks (unknown ids, nothing to add): 400. */

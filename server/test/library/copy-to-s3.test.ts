@@ -80,26 +80,6 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
       expect((await store.read(key))?.equals((await local.read(key)) as Buffer)).toBe(true);
   });
 
-  it('is no backup: backup and restore refuse a library whose images are in a bucket', async () => {
-    const dataDir = await tempDir();
-    const env = { ...bucketEnv(dataDir, await freshBucket()), MIRAVEL_STORAGE: 's3' };
-    for (const command of [
-      ['backup', 'gallery.tar'],
-      ['restore', 'gallery.tar'],
-    ]) {
-      const result = await runGalleryCommand(command, { env });
-      expect([command[0], result.code, result.stderr.trim()]).toEqual([
-        command[0],
-        1,
-        expect.stringMatching(
-          new RegExp(
-            `^Error: ${command[0]} works on a library whose images are in the data folder; with MIRAVEL_STORAGE=s3 they are in the bucket`,
-          ),
-        ),
-      ]);
-    }
-  });
-
   it('says in one line that a bucket cannot be written, before any command or during one', async () => {
     const dataDir = await tempDir();
     const bucket = await freshBucket();

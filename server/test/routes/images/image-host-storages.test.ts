@@ -33,9 +33,12 @@ afterAll(async () => {
   }
 });
 
-/** What an answer shows a client: status, headers but the date, and body. */
+/**
+ * What an answer shows a client: status, headers but those that tell the time (the date, and the
+ * rate limit's reset, which can cross a second between the two answers), and body.
+ */
 function shown(response: LightMyRequestResponse) {
-  const { date: _date, ...headers } = response.headers;
+  const { date: _date, 'x-ratelimit-reset': _reset, ...headers } = response.headers;
   return { status: response.statusCode, headers, body: response.rawPayload.toString('base64') };
 }
 
