@@ -14,8 +14,8 @@
 // Swift runs unpinned beside them: its share of the machine is the same for both sides.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { letThrough } from '../cluster/src/engines/folder-access.ts';
-import { startSwift, swiftUnavailable } from '../cluster/src/engines/swift-server.ts';
+import { letThrough } from '@miravel/engines/folder-access';
+import { startSwift, swiftUnavailable } from '@miravel/engines/swift-server';
 import { startCluster } from '../cluster/src/start-cluster.ts';
 import { runGalleryCommand } from '../service-harness/gallery-command.ts';
 import { pinNginx, startFileNginx } from './file-nginx.mjs';

@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Daemon, startDaemon } from './engines/daemon.js';
+import { pathToFileURL } from 'node:url';
+import { type Daemon, startDaemon } from '@miravel/engines/daemon';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const resolve = createRequire(import.meta.url).resolve;
+/** The service's start file, src/server.ts of @miravel/server. */
+const SERVER_START = resolve('@miravel/server/server');
+const TSX_LOADER = pathToFileURL(resolve('tsx')).href;
 /** What the service prints once it listens (src/server.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
 
@@ -70,7 +71,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     process.execPath,
     '--import',
     TSX_LOADER,
-    path.join(SERVER_ROOT, 'src', 'server.ts'),
+    SERVER_START,
   ];
   const daemon = await startDaemon({
     what: `replica ${options.number}`,

@@ -2,18 +2,18 @@ import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { loadSettings } from '../../server/src/settings.js';
-import { freePort } from './engines/free-port.js';
+import { freePort } from '@miravel/engines/free-port';
 import {
   letWorkersConnect,
   type NginxOptions,
   type NginxServer,
   startNginx,
-} from './engines/nginx-server.js';
-import { partsDieWithParent } from './engines/parent-death.js';
-import { findPostgresBin, startPostgres } from './engines/postgres-server.js';
-import { findProgram } from './engines/program-path.js';
-import { startRedis } from './engines/redis-server.js';
+} from '@miravel/engines/nginx-server';
+import { partsDieWithParent } from '@miravel/engines/parent-death';
+import { findPostgresBin, startPostgres } from '@miravel/engines/postgres-server';
+import { findProgram } from '@miravel/engines/program-path';
+import { startRedis } from '@miravel/engines/redis-server';
+import { loadSettings } from '@miravel/server/settings';
 import { type KeptPart, keepRunning, type RestartablePart } from './keep-running.js';
 import { clearLeftBehind, forgetSupervisor } from './left-behind.js';
 import { writePrometheusTargets } from './prometheus-targets.js';

@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { tempDir } from '@miravel/server/test-helpers/temp-dir';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { tempDir } from '../../server/test/helpers/temp-dir.js';
 import { replicaReady, startReplica } from '../src/replica.js';
 import { PORT_TAKEN } from '../src/start-cluster.js';
 

@@ -1,6 +1,6 @@
+import { startDaemon } from '@miravel/engines/daemon';
+import { findProgram } from '@miravel/engines/program-path';
 import { describe, expect, it } from 'vitest';
-import { startDaemon } from '../../src/engines/daemon.js';
-import { findProgram } from '../../src/engines/program-path.js';
 
 /** A PID namespace of its own needs root; the cluster test on a bucket runs its replicas so then. */
 const canUnshare = process.getuid?.() === 0 && findProgram('unshare') !== undefined;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import { freePort } from '@miravel/engines/free-port';
 import { expect, it } from 'vitest';
-import { freePort } from '../../src/engines/free-port.js';
 
 it('gives ports that no outgoing connection can take meanwhile (outside the ephemeral range), each once, all bindable', async () => {
   const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')

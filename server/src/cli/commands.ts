@@ -12,10 +12,12 @@ import type { Library } from '../library/library.js';
 import { COMMAND_ACTOR, LibraryService } from '../library/library-service.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
+import { Refusal } from '../refusal.js';
 import { SettingsError } from '../settings.js';
 import { type BucketSettings, BucketStore } from '../storage/bucket-store.js';
 import { dataFolder } from '../storage/data-folder.js';
 import { StorageError } from '../storage/object-store.js';
+import type { CommandContext } from './command-context.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 
@@ -83,24 +85,6 @@ export function asksForHelp(argv: readonly string[]): boolean {
   return HELP_WORDS.has(argv[0] ?? '');
 }
 
-export interface CommandContext {
-  /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
-  library: Library;
-  /** DATABASE_URL, when set. */
-  databaseUrl?: string | undefined;
-  /** The bucket of the MIRAVEL_S3_* settings, read when asked (copy-to-s3); throws a SettingsError when they are incomplete. */
-  bucket?: () => BucketSettings;
-  /** The data folder (copy-to-s3 reads its files). */
-  dataDir?: string;
-  /** Folder that relative paths are taken from. */
-  cwd: string;
-  print(line: string): void;
-  /** Where a refusal goes, and the usage after a mistake (standard error); `print` when not given. */
-  printError?: (line: string) => void;
-  /** Reads a password from standard input (cli/read-password.ts); commands that need none go without. */
-  readPassword?: () => Promise<string>;
-}
-
 type Command = (args: string[], context: CommandContext) => Promise<void>;
 
 /** Runs one library command; returns the process exit code (0 done, 1 refused, 2 mistyped). */
@@ -124,7 +108,7 @@ export async function runCommand(argv: readonly string[], context: CommandContex
       return 2;
     }
     // A refusal, or a bucket that does not answer (MIRAVEL_STORAGE=s3): one line, nothing half-done kept.
-    if (error instanceof LibraryError || error instanceof StorageError) {
+    if (error instanceof Refusal || error instanceof StorageError) {
       printError(`Error: ${error.message}`);
       return 1;
     }

@@ -1,4 +1,5 @@
 import type { AlbumType } from '@miravel/protocol';
+import { Refusal } from '../refusal.js';
 import type { SqlDatabase } from './sql-database.js';
 
 /**
@@ -201,8 +202,8 @@ export interface CatalogueRows {
   activity: { id: number; atMs: number; operator: string; what: string }[];
 }
 
-/** A change of the library refused for what it asks (unknown ids, nothing to add). */
-export class LibraryError extends Error {
+/** A change of the library refused for what it asks (unknown ids, nothing to add): 400. */
+export class LibraryError extends Refusal {
   override name = 'LibraryError';
 }
 
@@ -210,20 +211,20 @@ export class LibraryError extends Error {
  * A file of an upload or an import refused, named apart from the reason (the operator's words);
  * the message gives both, and the image library's own words when it had any.
  */
-export class FileRefused extends LibraryError {
+export class FileRefused extends Refusal {
+  override name = 'FileRefused';
   readonly file: string;
   readonly reason: string;
-  readonly statusCode: number;
 
+  /** `statusCode`: 400 for what it holds, 413 for a file over the upload's cap. */
   constructor(
     file: string,
     reason: string,
     { statusCode = 400, detail }: { statusCode?: number; detail?: string } = {},
   ) {
-    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`);
+    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`, { statusCode });
     this.file = file;
     this.reason = reason;
-    this.statusCode = statusCode;
   }
 }
 
@@ -233,9 +234,7 @@ export class FileRefused extends LibraryError {
  * 409, and its page says so.
  */
 export class EditConflict extends LibraryError {
-  readonly statusCode = 409;
-
   constructor(options?: ErrorOptions) {
-    super('The album changed meanwhile: reload', options);
+    super('The album changed meanwhile: reload', { ...options, statusCode: 409 });
   }
 }

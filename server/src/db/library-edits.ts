@@ -18,16 +18,17 @@ export interface AlbumRow {
 
 /** A change refused because it names a volume label another set has. */
 class LabelTaken extends LibraryError {
-  readonly statusCode = 409;
+  constructor(message: string) {
+    super(message, { statusCode: 409 });
+  }
 }
 
 /** Photos refused because their content is in the album already: the indexes of those images. */
 export class ContentShown extends LibraryError {
-  readonly statusCode = 409;
   readonly indexes: number[];
 
   constructor(indexes: number[]) {
-    super('the album shows this content already');
+    super('the album shows this content already', { statusCode: 409 });
     this.indexes = indexes;
   }
 }

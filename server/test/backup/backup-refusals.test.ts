@@ -7,9 +7,9 @@ import {
   S3Client,
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
+import { freePort } from '@miravel/engines/free-port';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../../../cluster/src/engines/free-port.js';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { BackupError, type BackupManifest } from '../../src/backup/backup-format.js';
 import { makeBackup } from '../../src/backup/make-backup.js';
