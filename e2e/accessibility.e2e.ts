@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config';
-import { goBack, imagePage, photoList, removeDialog, settled, tabButton } from './support/app';
+import { goBack, imagePage, photoList, removeDialog, settled, stillNow, tabButton } from './support/app';
 
 // Every screen is checked in the four languages the app speaks, in both themes, and with and
 // without the system's wish for more contrast, on one load of the screen: the device's language
@@ -184,10 +184,37 @@ function prescribedPair(node: { any: { data?: unknown }[] }): string | undefined
   return prescribedPairs.find((pair) => pair.fg === data?.fgColor && pair.bg === data?.bgColor)?.name;
 }
 
+/** Counts the animations the page starts (the toolkit animates through Element.animate). */
+function countAnimations() {
+  const animate = Element.prototype.animate;
+  const counted = window as unknown as { mvAnimationsStarted: number };
+  counted.mvAnimationsStarted = 0;
+  Element.prototype.animate = function (...args: Parameters<typeof animate>) {
+    counted.mvAnimationsStarted += 1;
+    return animate.apply(this, args);
+  };
+}
+
+const animationsStarted = (page: Page) =>
+  page.evaluate(() => (window as unknown as { mvAnimationsStarted: number }).mvAnimationsStarted);
+
+/**
+ * The page measured while nothing on it moves: an analysis during which something began to move
+ * (a snack bar that ends its time and fades out, say) measured colours half-way and is made again.
+ */
+async function analyzeStill(page: Page) {
+  for (let attempt = 1; ; attempt++) {
+    await settled(page);
+    const before = await animationsStarted(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    if ((await animationsStarted(page)) === before && (await stillNow(page))) return results;
+    if (attempt === 3) throw new Error('the page kept moving during three analyses in a row');
+  }
+}
+
 /** The serious and critical violations on the page as it stands; prescribed pairs apart when allowed. */
 async function violations(page: Page, where: string, findings: Findings, allowPrescribed: boolean) {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await analyzeStill(page);
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const others = v.nodes.filter((node) => {
@@ -236,6 +263,7 @@ async function checkScreen(browser: Browser, screen: (typeof screens)[number]): 
   try {
     const page = await context.newPage();
     await page.addInitScript(deviceLanguages, first);
+    await page.addInitScript(countAnimations);
     await screen.before?.(page);
     await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
     await page.goto('/');

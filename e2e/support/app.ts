@@ -90,24 +90,31 @@ export const interstitialRequests = (page: Page) =>
  * running, in the document or in any shadow root.
  */
 export async function settled(page: Page) {
-  await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++) {
-      for (const element of roots[i]!.querySelectorAll('*')) {
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      }
+  await page.waitForFunction(isStill);
+}
+
+/** Whether nothing on the page moves now: no ripple left, no finite animation running. */
+export async function stillNow(page: Page): Promise<boolean> {
+  return page.evaluate(isStill);
+}
+
+function isStill(): boolean {
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < roots.length; i++) {
+    for (const element of roots[i]!.querySelectorAll('*')) {
+      if (element.shadowRoot) roots.push(element.shadowRoot);
     }
-    // A tap's ripple stays, faded in, until a timer takes it away.
-    if (roots.some((root) => root.querySelector('.ripple-effect') !== null)) return false;
-    return roots.every((root) =>
-      root
-        .getAnimations()
-        .every(
-          (a) =>
-            a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
-        ),
-    );
-  });
+  }
+  // A tap's ripple stays, faded in, until a timer takes it away.
+  if (roots.some((root) => root.querySelector('.ripple-effect') !== null)) return false;
+  return roots.every((root) =>
+    root
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
 }
 
 /**
