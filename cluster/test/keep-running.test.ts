@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { keepRunning, type RestartablePart } from '../src/keep-running.js';
 
 /** A part that exits when told to; stop() ends it too, as a real one's does. */
@@ -25,9 +25,6 @@ function fakePart(): FakePart {
   };
   return part;
 }
-
-/** Lets the watcher's awaits and zero waits run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /** A start that gives, in turn, each of `outcomes`: a new part, or an error thrown. */
 function starts(outcomes: ('part' | Error)[]) {
@@ -59,11 +56,9 @@ describe('keeping a part running', () => {
       steadyMs: 0,
     });
     first.exit();
-    await settle();
-    expect(kept.current()).toBe(again.made[0]);
+    await vi.waitFor(() => expect(kept.current()).toBe(again.made[0]));
     again.made[0]?.exit('SIGSEGV');
-    await settle();
-    expect(kept.current()).toBe(again.made[1]);
+    await vi.waitFor(() => expect(kept.current()).toBe(again.made[1]));
     expect(lines).toEqual([
       `Redis (pid ${first.pid}) exited (SIGKILL): starting it again…`,
       `Redis started again (pid ${again.made[0]?.pid}), attempt 1`,
@@ -100,11 +95,11 @@ describe('keeping a part running', () => {
       givenUp = message;
     });
     first.exit();
-    for (let round = 0; round < 4; round += 1) {
-      await settle();
+    // Each part it starts stops as soon as it is there.
+    await vi.waitFor(() => {
       for (const part of again.made) part.exit();
-    }
-    await settle();
+      expect(givenUp).toBeDefined();
+    });
     expect(givenUp).toMatch(/^PostgreSQL stopped and could not be started again /);
     expect(givenUp).toMatch(why);
     expect(again.calls()).toBe(2);
@@ -125,11 +120,11 @@ describe('keeping a part running', () => {
       givenUp = true;
     });
     first.exit();
-    for (let round = 0; round < 3; round += 1) {
-      await settle();
+    for (let round = 1; round <= 3; round += 1) {
+      await vi.waitFor(() => expect(again.made).toHaveLength(round));
       again.made.at(-1)?.exit();
     }
-    await settle();
+    await vi.waitFor(() => expect(again.made).toHaveLength(4));
     expect([again.calls(), givenUp]).toEqual([4, false]);
     await kept.stop();
   });
@@ -137,11 +132,14 @@ describe('keeping a part running', () => {
   it('starts nothing more once stopped, even while it waits to', async () => {
     const first = fakePart();
     const again = starts(['part']);
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const kept = keepRunning(first, { what: 'Redis', start: again.start, log: () => {}, delaysMs: [60_000] });
     first.exit();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
     await kept.stop();
-    await settle();
+    // Past the wait it was in when stopped.
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(again.calls()).toBe(0);
   });
 });
