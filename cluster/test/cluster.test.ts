@@ -12,7 +12,7 @@ import {
   ResultCode,
   thumbnailSuffix,
 } from '@miravel/protocol';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { ThumbnailFormat } from '../../server/src/images/thumbnail-format.js';
 import { API_PREFIX, IMAGES_PREFIX } from '../../server/src/routes/areas.js';
 import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '../../server/test/helpers/accept-cases.js';
@@ -617,8 +617,9 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     const outcome = await loadFor(url, apiBody({ lang: 'en', aid: '1', start: '15', pageSize: '15' }), {
       connections: 16,
       seconds: 5,
-      during: async () => {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+      during: async (sofar) => {
+        // Killed once the load is flowing through every replica.
+        await vi.waitFor(() => expect(sofar.answered).toBeGreaterThanOrEqual(100), { timeout: 5000 });
         victim.daemon.child.kill('SIGKILL');
         await victim.daemon.exited;
       },
@@ -633,9 +634,10 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       new RegExp(`^replica 2 \\(pid ${pid}\\) exited \\(SIGKILL\\): starting it again`, 'm'),
     );
     // Started again on its port and socket, it answers, directly and through nginx.
-    const deadline = Date.now() + 60_000;
-    while (!state.lines.some((line) => line.startsWith('replica 2 started again')) && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(
+      () => expect(state.lines.some((line) => line.startsWith('replica 2 started again'))).toBe(true),
+      { timeout: 60_000, interval: 100 },
+    );
     expect(victim.pid).not.toBe(pid);
     expect(processEntry(victim.pid)).toBeDefined();
     const params = { lang: 'en', aid: '1', start: '0', pageSize: '15' };

@@ -30,7 +30,8 @@ async function halfSent(port: number) {
 }
 
 /** Resolves with `outcome` once `ms` have gone by: a deadline, not a wait for anything. */
-const after = <T>(ms: number, outcome: T) => new Promise<T>((resolve) => setTimeout(() => resolve(outcome), ms));
+const after = <T>(ms: number, outcome: T) =>
+  new Promise<T>((resolve) => setTimeout(() => resolve(outcome), ms));
 
 describe('stopping the service', () => {
   it('on SIGTERM finishes the request under way, cuts one that never ends after the grace time, and exits', async () => {
@@ -49,9 +50,12 @@ describe('stopping the service', () => {
     const signalled = performance.now();
     service.child.kill('SIGTERM');
     // Told once the service has stopped listening.
-    await vi.waitFor(() => expect(service.output()).toMatch(/SIGTERM: stopping after the requests under way/), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(service.output()).toMatch(/SIGTERM: stopping after the requests under way/),
+      {
+        timeout: 5000,
+      },
+    );
     const newcomer = await connectFrom(service.port, '127.0.0.1').then(
       (socket) => {
         socket.destroy();
