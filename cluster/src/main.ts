@@ -75,6 +75,7 @@ async function main(): Promise<void> {
 
   console.log(`Miravel cluster started (supervisor pid ${process.pid}):`);
   for (const line of cluster.describe()) console.log(`  ${line}`);
+  console.log(`  Images       ${cluster.images}`);
   console.log(
     `  Each replica's /metrics is listed for Prometheus (file_sd_configs) in ${cluster.prometheusTargets}`,
   );

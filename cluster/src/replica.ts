@@ -40,6 +40,11 @@ export interface ReplicaOptions {
   readyTimeoutMs?: number;
   /** Its working folder: the cluster's run folder, by which what a killed cluster left running is found. */
   dir: string;
+  /**
+   * A command it runs under, as a host of its own would run it: `unshare --pid --fork` gives it a
+   * PID namespace of its own, say. Its pid is then the wrapper's.
+   */
+  wrapper?: readonly string[] | undefined;
 }
 
 /**
@@ -48,11 +53,18 @@ export interface ReplicaOptions {
  * answers, its images can be read, its Redis is known): only then is nginx given it.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
+  // tsx by its file, as it is not found from a working folder outside the repository.
+  const [command = process.execPath, ...args] = [
+    ...(options.wrapper ?? []),
+    process.execPath,
+    '--import',
+    TSX_LOADER,
+    path.join(SERVER_ROOT, 'src', 'server.ts'),
+  ];
   const daemon = await startDaemon({
     what: `replica ${options.number}`,
-    command: process.execPath,
-    // tsx by its file, as it is not found from a working folder outside the repository.
-    args: ['--import', TSX_LOADER, path.join(SERVER_ROOT, 'src', 'server.ts')],
+    command,
+    args,
     cwd: options.dir,
     // What it prints while it starts (the demo library drawn, say) is seen as it comes.
     linesFromStart: true,

@@ -19,7 +19,12 @@ import { writePrometheusTargets } from './prometheus-targets.js';
 import { type Replica, startReplica } from './replica.js';
 
 export interface ClusterOptions {
-  /** The data folder every replica shares; the cluster's own files go into <dataDir>/cluster/. */
+  /**
+   * The data folder every replica shares, originals and thumbnails included; with a bucket
+   * (MIRAVEL_STORAGE=s3) each replica has a folder of its own in the run folder instead
+   * (replica-<n>/: uploads under way, the web app's compressed copies), and they share no folder.
+   * The cluster's own files go into <dataDir>/cluster/.
+   */
   dataDir: string;
   /** The built web app. */
   webDir: string;
@@ -49,6 +54,8 @@ export interface ClusterOptions {
   };
   /** The redis-server program, when it is not on PATH or in /usr/sbin. */
   redisProgram?: string | undefined;
+  /** A command each replica runs under (a PID namespace of its own, say: replica.ts). */
+  replicaWrapper?: readonly string[] | undefined;
   /** Sees every line the cluster and its parts print; standard output unless told. */
   log?: (line: string) => void;
 }
@@ -61,6 +68,8 @@ export const DEFAULT_UPSTREAM: UpstreamKind = 'socket';
 export interface Cluster {
   /** nginx's address, without a trailing slash: the one to open. */
   url: string;
+  /** Where the originals and thumbnails are, in a line: the shared data folder, or the bucket. */
+  images: string;
   replicas: Replica[];
   nginx: NginxServer;
   /** The Redis run by the cluster; undefined when REDIS_URL named one. */
@@ -205,9 +214,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 
   const grace = Number(base.MIRAVEL_SHUTDOWN_GRACE_S ?? 10) * 1000 || 10_000;
-  const replicaEnv = (first: boolean): NodeJS.ProcessEnv => ({
+  const onBucket = service.storage.kind === 's3';
+  const dataDirOf = (number: number) =>
+    onBucket ? path.join(runDir, `replica-${number}`) : path.resolve(options.dataDir);
+  const replicaEnv = (number: number, draws: boolean): NodeJS.ProcessEnv => ({
     ...base,
-    MIRAVEL_DATA_DIR: path.resolve(options.dataDir),
+    MIRAVEL_DATA_DIR: dataDirOf(number),
     MIRAVEL_WEB_DIR: path.resolve(options.webDir),
     DATABASE_URL: databaseUrl,
     REDIS_URL: redisUrl,
@@ -222,7 +234,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       base.MIRAVEL_THUMBNAIL_WORKERS ??
       String(Math.max(1, Math.floor(availableParallelism() / options.replicas))),
     // The library is drawn by the first replica only, as `npm start` would.
-    MIRAVEL_DEMO: first ? (base.MIRAVEL_DEMO ?? '1') : '0',
+    MIRAVEL_DEMO: draws ? (base.MIRAVEL_DEMO ?? '1') : '0',
   });
 
   // Each replica is kept running as Redis and PostgreSQL are: one that stops is started again
@@ -232,7 +244,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const replicaOptions = (number: number, port?: number) => ({
     number,
     // Started again, a replica finds the library there: none draws it.
-    env: replicaEnv(number === 1 && port === undefined),
+    env: replicaEnv(number, number === 1 && port === undefined),
+    wrapper: options.replicaWrapper,
     stopGraceMs: grace + STOP_MARGIN_MS,
     socket: socketOf(number),
     dir: runDir,
@@ -353,8 +366,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     `nginx        ${nginx.url}/   pid ${nginx.pid}   (config ${nginx.configFile})`,
   ];
 
+  const images =
+    service.storage.kind === 's3'
+      ? `bucket "${service.storage.bucket}" at ${service.storage.endpoint}   (a data folder per replica in ${runDir})`
+      : `${path.resolve(options.dataDir)}   (the data folder every replica shares)`;
+
   return {
     url: nginx.url,
+    images,
     replicas,
     nginx,
     redis,

@@ -1,8 +1,10 @@
 import path from 'node:path';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { envelopeMembers, type paramMembers, rowMembers } from '@miravel/protocol';
 import sharp from 'sharp';
-import { dataFolder } from '../src/library/data-folder.js';
 import { type Library, openLibrary } from '../src/library/library.js';
+import type { BucketSettings } from '../src/storage/bucket-store.js';
+import { dataFolder } from '../src/storage/data-folder.js';
 import { clientCipher, sealed } from '../test/helpers/api-client.js';
 import { solidImage } from '../test/helpers/images.js';
 
@@ -48,8 +50,8 @@ export interface AddedImage {
 }
 
 async function addImage(library: Library, dataDir: string, content: Buffer): Promise<AddedImage> {
-  const prepared = await library.imageStore.prepare(content);
-  await library.imageStore.register(prepared);
+  const prepared = await library.imageIntake.prepare(content);
+  await library.imageIntake.register(prepared);
   return { path: prepared.path, file: path.join(dataFolder(dataDir).library, prepared.file) };
 }
 
@@ -104,3 +106,32 @@ function photoLike({ width, height }: { width: number; height: number }, variant
 function clampByte(value: number): number {
   return Math.max(0, Math.min(255, Math.round(value)));
 }
+
+/**
+ * Reads objects of a bucket straight from the object store, as a client of its S3 API would (the
+ * bucket benchmark's peer): each read's bytes, counted.
+ */
+export function bucketReader(settings: BucketSettings): {
+  read(key: string): Promise<number>;
+  close(): void;
+} {
+  const client = new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  return {
+    async read(key) {
+      const answer = await client.send(
+        new GetObjectCommand({ Bucket: settings.bucket, Key: `${settings.prefix}${key}` }),
+      );
+      return (await answer.Body?.transformToByteArray())?.length ?? 0;
+    },
+    close: () => client.destroy(),
+  };
+}
+
+export { makeBucket } from '../test/helpers/buckets.js';

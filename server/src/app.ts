@@ -1,7 +1,6 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
-import { dataFolder } from './library/data-folder.js';
 import { trustedHops } from './net/client-address.js';
 import type { ConnectionGuard } from './net/connection-guard.js';
 import { createHttpServer } from './net/http-server.js';
@@ -27,6 +26,7 @@ import manageApi from './routes/manage/manage-api.js';
 import health from './routes/operations/health.js';
 import metricsRoute from './routes/operations/metrics.js';
 import type { Settings } from './settings.js';
+import { dataFolder } from './storage/data-folder.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,6 +122,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await app.register(answerCache, { maxBytes: settings.answerCache });
   await app.register(imageStore, {
     dataDir: settings.dataDir,
+    storage: settings.storage,
+    redisUrl: settings.redisUrl,
     thumbnails: {
       render: extras.renderThumbnail,
       queue: { active: settings.thumbnailWorkers, waiting: settings.thumbnailQueue },

@@ -2,7 +2,7 @@ import type { AddressInfo, Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { drawDemoLibrary } from './demo/draw-demo-library.js';
-import { dataFolder } from './library/data-folder.js';
+import { describeBucketSweep, sweepBucket } from './library/bucket-sweep.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
 import { logOutput } from './log-output.js';
@@ -10,9 +10,12 @@ import { addAcceptHandles } from './net/accept-handles.js';
 import { listenOnSocket } from './net/http-server.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { closeGracefully } from './shutdown.js';
+import { dataFolder } from './storage/data-folder.js';
 
 /** Listening handles on the service's port, each accepting one connection per turn of the event loop. */
 const ACCEPT_HANDLES = 16;
+/** How often a replica sweeps the bucket (one at a time: bucket-sweep.ts). */
+const BUCKET_SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 
 export interface RunOptions {
   /** Adds to the app before it is made ready: routes of the benchmarks' own, say. */
@@ -51,6 +54,21 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
   // What a stopped import or thumbnail left behind goes before anything is served.
   const swept = describeSweep(await sweepDataFolder(app.gallery, dataFolder(settings.dataDir)));
   if (swept !== undefined) app.log.warn(swept);
+  // A bucket's objects that no row names, once older than a day, at start and then every few
+  // hours; by one replica at a time.
+  if (app.imageStore.objects.kind === 's3') {
+    const objects = app.imageStore.objects;
+    const sweep = async () => {
+      try {
+        const line = describeBucketSweep(await sweepBucket(app.gallery, objects));
+        if (line !== undefined) app.log.warn(line);
+      } catch (error) {
+        app.log.warn(`The bucket was not swept this time: ${(error as Error).message}`);
+      }
+    };
+    await sweep();
+    setInterval(() => void sweep(), BUCKET_SWEEP_EVERY_MS).unref();
+  }
 
   // A library imported before images had their ThumbHash gets them before anything is served.
   if (await app.gallery.thumbHashesMissing()) {
@@ -63,8 +81,9 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
     const started = performance.now();
     // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
     const outcome = await app.gallery.exclusively(() =>
-      drawDemoLibrary({ gallery: app.gallery, imageStore: app.imageStore }, ({ done, of, name }) =>
-        console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
+      drawDemoLibrary(
+        { gallery: app.gallery, imageIntake: app.imageIntake, imageStore: app.imageStore },
+        ({ done, of, name }) => console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
       ),
     );
     if (outcome.drawn) {

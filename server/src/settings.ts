@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
+import type { BucketSettings } from './storage/bucket-store.js';
 
 /** Everything the gallery service takes from its environment. */
 export interface Settings {
@@ -70,7 +71,12 @@ export interface Settings {
   metricsAllow: string[];
   /** The library manager at /manage/. */
   manager: ManagerSettings;
+  /** Where originals and thumbnails live: the data folder, or an S3-compatible bucket. */
+  storage: StorageSettings;
 }
+
+/** MIRAVEL_STORAGE and, for a bucket, the MIRAVEL_S3_* settings. */
+export type StorageSettings = { kind: 'folder' } | ({ kind: 's3' } & BucketSettings);
 
 export interface ManagerSettings {
   /** Folder of the built manager page. */
@@ -173,6 +179,47 @@ export function loadSettings(env: Environment): Settings {
     metricsAllow: readAddressList(env, 'MIRAVEL_METRICS_ALLOW'),
     socketPath: readSocketPath(env, base),
     manager: readManagerSettings(env, base),
+    storage: readStorageSettings(env),
+  };
+}
+
+/** The settings of a bucket, each required but the prefix, the region and the addressing style. */
+function readStorageSettings(env: Environment): StorageSettings {
+  const kind = text(env, 'MIRAVEL_STORAGE') ?? 'folder';
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new SettingsError(`MIRAVEL_STORAGE must be "folder" or "s3", got "${kind}"`);
+  const required = (name: string): string => {
+    const value = text(env, name);
+    if (value === undefined) throw new SettingsError(`MIRAVEL_STORAGE is "s3": ${name} must be set too`);
+    return value;
+  };
+  const endpoint = required('MIRAVEL_S3_ENDPOINT');
+  const url = parsedUrl(endpoint);
+  if (url === undefined || !/^https?:$/.test(url.protocol) || url.hostname === '') {
+    throw new SettingsError(
+      `MIRAVEL_S3_ENDPOINT must be an address like https://s3.example.com or http://127.0.0.1:9000, got "${endpoint}"`,
+    );
+  }
+  const bucket = required('MIRAVEL_S3_BUCKET');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      `MIRAVEL_S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`,
+    );
+  }
+  const prefix = text(env, 'MIRAVEL_S3_PREFIX') ?? '';
+  if (prefix.startsWith('/') || prefix.includes('//')) {
+    throw new SettingsError(`MIRAVEL_S3_PREFIX must not start with "/" or hold "//", got "${prefix}"`);
+  }
+  return {
+    kind,
+    endpoint: endpoint.replace(/\/+$/, ''),
+    bucket,
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+    region: text(env, 'MIRAVEL_S3_REGION') ?? 'us-east-1',
+    accessKeyId: required('MIRAVEL_S3_ACCESS_KEY_ID'),
+    // Read as it is (blanks included) and never repeated in a message.
+    secretAccessKey: env.MIRAVEL_S3_SECRET_ACCESS_KEY || required('MIRAVEL_S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: readSwitch(env, 'MIRAVEL_S3_FORCE_PATH_STYLE', true),
   };
 }
 

@@ -50,6 +50,7 @@ describe('settings from the environment', () => {
         uploadLimit: 64 * 1024 * 1024,
         publicOrigins: [],
       },
+      storage: { kind: 'folder' },
     });
     expect(DEFAULT_MANAGER_DIR).toMatch(/manager[\\/]dist$/);
     expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]\.data$/);
@@ -92,6 +93,14 @@ describe('settings from the environment', () => {
       MIRAVEL_HTTPS: '1',
       MIRAVEL_PUBLIC_ORIGIN: 'https://Gallery.example, https://gallery.example:8443',
       MIRAVEL_UPLOAD_MB: '8',
+      MIRAVEL_STORAGE: 's3',
+      MIRAVEL_S3_ENDPOINT: 'https://s3.example.com/',
+      MIRAVEL_S3_BUCKET: 'gallery.images',
+      MIRAVEL_S3_PREFIX: 'miravel',
+      MIRAVEL_S3_REGION: 'eu-central-1',
+      MIRAVEL_S3_ACCESS_KEY_ID: 'AKID',
+      MIRAVEL_S3_SECRET_ACCESS_KEY: 'secret key',
+      MIRAVEL_S3_FORCE_PATH_STYLE: '0',
       INIT_CWD: '/home/me/miravel',
     });
 
@@ -133,7 +142,40 @@ describe('settings from the environment', () => {
         uploadLimit: 8 * 1024 * 1024,
         publicOrigins: ['https://gallery.example', 'https://gallery.example:8443'],
       },
+      storage: {
+        kind: 's3',
+        endpoint: 'https://s3.example.com',
+        bucket: 'gallery.images',
+        // A prefix is a folder of keys: it ends in a slash.
+        prefix: 'miravel/',
+        region: 'eu-central-1',
+        accessKeyId: 'AKID',
+        secretAccessKey: 'secret key',
+        forcePathStyle: false,
+      },
     });
+  });
+
+  it('takes a bucket with the region and path-style addressing by default', () => {
+    const bucket = {
+      MIRAVEL_STORAGE: 's3',
+      MIRAVEL_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      MIRAVEL_S3_BUCKET: 'photos',
+      MIRAVEL_S3_ACCESS_KEY_ID: 'id',
+      MIRAVEL_S3_SECRET_ACCESS_KEY: 'secret',
+    };
+    expect(loadSettings(bucket).storage).toEqual({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'photos',
+      prefix: '',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+    });
+    // The bucket's settings mean nothing to the folder storage, which stays the default.
+    expect(loadSettings({ ...bucket, MIRAVEL_STORAGE: undefined }).storage).toEqual({ kind: 'folder' });
   });
 
   it.each([
@@ -248,6 +290,46 @@ describe('settings from the environment', () => {
       'a trusted proxy that is a name',
       { MIRAVEL_TRUST_PROXY: 'nginx.local' },
       /MIRAVEL_TRUST_PROXY holds "nginx.local"/,
+    ],
+    [
+      'a storage that is neither',
+      { MIRAVEL_STORAGE: 'disk' },
+      /MIRAVEL_STORAGE must be "folder" or "s3", got "disk"/,
+    ],
+    [
+      'a bucket with no endpoint',
+      { MIRAVEL_STORAGE: 's3', MIRAVEL_S3_BUCKET: 'photos' },
+      /MIRAVEL_STORAGE is "s3": MIRAVEL_S3_ENDPOINT must be set too/,
+    ],
+    [
+      'a bucket endpoint that is no web address',
+      { MIRAVEL_STORAGE: 's3', MIRAVEL_S3_ENDPOINT: 's3.example.com' },
+      /MIRAVEL_S3_ENDPOINT must be an address like/,
+    ],
+    [
+      'a bucket name S3 refuses',
+      { MIRAVEL_STORAGE: 's3', MIRAVEL_S3_ENDPOINT: 'http://s3', MIRAVEL_S3_BUCKET: 'My_Photos' },
+      /MIRAVEL_S3_BUCKET must be a bucket name .* got "My_Photos"/,
+    ],
+    [
+      'a bucket without its secret key',
+      {
+        MIRAVEL_STORAGE: 's3',
+        MIRAVEL_S3_ENDPOINT: 'http://s3',
+        MIRAVEL_S3_BUCKET: 'photos',
+        MIRAVEL_S3_ACCESS_KEY_ID: 'id',
+      },
+      /MIRAVEL_S3_SECRET_ACCESS_KEY must be set too/,
+    ],
+    [
+      'a prefix that starts at the root',
+      {
+        MIRAVEL_STORAGE: 's3',
+        MIRAVEL_S3_ENDPOINT: 'http://s3',
+        MIRAVEL_S3_BUCKET: 'photos',
+        MIRAVEL_S3_PREFIX: '/x',
+      },
+      /MIRAVEL_S3_PREFIX must not start with "\/"/,
     ],
     [
       'a trusted block too wide for its family',

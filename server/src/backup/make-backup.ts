@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { CatalogueEngine, ImageFile } from '../db/catalogue.js';
-import { dataFolder } from '../library/data-folder.js';
+import { dataFolder } from '../storage/data-folder.js';
 import {
   BACKUP_FORMAT,
   BACKUP_KIND,

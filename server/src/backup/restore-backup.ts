@@ -9,7 +9,7 @@ import { openDatabase } from '../db/connection.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { POSTGRES_MIGRATIONS } from '../db/postgres-migrations.js';
-import { dataFolder } from '../library/data-folder.js';
+import { dataFolder } from '../storage/data-folder.js';
 import {
   BACKUP_FORMAT,
   BACKUP_KIND,

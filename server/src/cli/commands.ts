@@ -6,10 +6,15 @@ import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
 import { albumNames } from '../library/album-names.js';
 import { copyToPostgres } from '../library/copy-to-postgres.js';
+import { copyToBucket } from '../library/copy-to-s3.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
+import { SettingsError } from '../settings.js';
+import { type BucketSettings, BucketStore } from '../storage/bucket-store.js';
+import { dataFolder } from '../storage/data-folder.js';
+import { StorageError } from '../storage/object-store.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 
@@ -43,6 +48,9 @@ Commands:
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
       ids kept, in one transaction; the image files stay in the data folder.
+  copy-to-s3
+      Copy the data folder's originals and thumbnails into the bucket of the MIRAVEL_S3_* settings,
+      each checked by size and MD5; run it again to go on after a stop. The catalogue is unchanged.
   help (or --help, -h)
       Print this usage.`;
 
@@ -59,6 +67,10 @@ export interface CommandContext {
   library: Library;
   /** DATABASE_URL, when set. */
   databaseUrl?: string | undefined;
+  /** The bucket of the MIRAVEL_S3_* settings, read when asked (copy-to-s3); throws a SettingsError when they are incomplete. */
+  bucket?: () => BucketSettings;
+  /** The data folder (copy-to-s3 reads its files). */
+  dataDir?: string;
   /** Folder that relative paths are taken from. */
   cwd: string;
   print(line: string): void;
@@ -90,7 +102,8 @@ export async function runCommand(argv: readonly string[], context: CommandContex
       printError(`Error: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof LibraryError) {
+    // A refusal, or a bucket that does not answer (MIRAVEL_STORAGE=s3): one line, nothing half-done kept.
+    if (error instanceof LibraryError || error instanceof StorageError) {
       printError(`Error: ${error.message}`);
       return 1;
     }
@@ -103,6 +116,9 @@ export const commandNames = (): string[] => Object.keys(COMMANDS);
 
 /** The commands that work on the data folder's SQLite library whatever DATABASE_URL says. */
 export const SQLITE_COMMANDS: ReadonlySet<string> = new Set(['copy-to-postgres']);
+
+/** The commands that work on the images of the data folder whatever MIRAVEL_STORAGE says. */
+export const FOLDER_COMMANDS: ReadonlySet<string> = new Set(['copy-to-s3']);
 
 const COMMANDS: Record<string, Command> = {
   async import(args, { library, cwd, print }) {
@@ -195,6 +211,49 @@ const COMMANDS: Record<string, Command> = {
       );
     } finally {
       await target.close();
+    }
+  },
+
+  async 'copy-to-s3'(args, { library, bucket, dataDir, print }) {
+    parseArgs({ args, options: {} });
+    if (bucket === undefined || dataDir === undefined)
+      throw new Error('copy-to-s3 needs the bucket and the data folder');
+    let settings: BucketSettings;
+    try {
+      settings = bucket();
+    } catch (error) {
+      if (error instanceof SettingsError)
+        throw new UsageError(
+          `copy-to-s3 writes into the bucket of the MIRAVEL_S3_* settings: ${error.message}`,
+        );
+      throw error;
+    }
+    const target = new BucketStore(settings);
+    try {
+      await target.check().catch((error: Error) => {
+        throw new LibraryError(error.message);
+      });
+      print(`Copying the originals and thumbnails of ${dataDir} to the ${target.location}…`);
+      let shown = 0;
+      const copied = await copyToBucket(library.gallery, dataFolder(dataDir), target, (done, of) => {
+        // A line every tenth of the way, and at the end.
+        if (done === of || done - shown >= Math.max(1, Math.ceil(of / 10))) {
+          shown = done;
+          print(`${done} of ${of} object(s) checked`);
+        }
+      });
+      print(
+        `Copied ${copied.copied} object(s), ${copied.present} already there whole${
+          copied.missing.length > 0
+            ? `; ${copied.missing.length} original(s) recorded but not in the folder: ${copied.missing.slice(0, 10).join(', ')}`
+            : ''
+        }`,
+      );
+      print(
+        "Next: set MIRAVEL_STORAGE=s3 with these MIRAVEL_S3_* settings for the service (and every replica), and start it; once it serves from the bucket, the data folder's library/ and thumbnails/ may go.",
+      );
+    } finally {
+      target.close();
     }
   },
 

@@ -1,9 +1,9 @@
-import { dataFolder } from '../library/data-folder.js';
 import { openLibrary } from '../library/library.js';
 import { describeSweep, sweepDataFolder } from '../library/sweep.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
+import { dataFolder } from '../storage/data-folder.js';
 import { ARCHIVE_COMMANDS, runArchiveCommand } from './archive-commands.js';
-import { asksForHelp, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
+import { asksForHelp, FOLDER_COMMANDS, runCommand, SQLITE_COMMANDS, USAGE } from './commands.js';
 import { readPassword } from './read-password.js';
 
 /** The library command: `npm run gallery -- <command>`, on the data folder of MIRAVEL_DATA_DIR. */
@@ -26,6 +26,13 @@ async function main(): Promise<number> {
   }
   const { dataDir, databaseUrl } = settings;
   const cwd = process.env.INIT_CWD ?? process.cwd();
+  if (ARCHIVE_COMMANDS.has(argv[0] ?? '') && settings.storage.kind === 's3') {
+    // A backup holds the originals of the data folder; a bucket's are not read into it.
+    console.error(
+      `Error: ${argv[0]} works on a library whose images are in the data folder; with MIRAVEL_STORAGE=s3 they are in the bucket: keep them with the bucket's own versioning or replication, and the catalogue with pg_dump`,
+    );
+    return 1;
+  }
   if (ARCHIVE_COMMANDS.has(argv[0] ?? '')) {
     return runArchiveCommand(argv, {
       dataDir,
@@ -38,10 +45,22 @@ async function main(): Promise<number> {
   }
   let library: Awaited<ReturnType<typeof openLibrary>>;
   try {
-    library = await openLibrary(dataDir, SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl, {
-      statementTimeoutMs: settings.databaseStatementTimeout,
-      connectTimeoutMs: settings.databaseConnectTimeout,
-    });
+    library = await openLibrary(
+      dataDir,
+      SQLITE_COMMANDS.has(argv[0] ?? '') ? undefined : databaseUrl,
+      {
+        statementTimeoutMs: settings.databaseStatementTimeout,
+        connectTimeoutMs: settings.databaseConnectTimeout,
+      },
+      FOLDER_COMMANDS.has(argv[0] ?? '') ? { kind: 'folder' } : settings.storage,
+    );
+    // A bucket that cannot be written is said in one line before any command, as at the service's start.
+    const opened = library;
+    if (opened.imageStore.objects.remote)
+      await opened.imageStore.objects.check().catch(async (error: unknown) => {
+        await opened.close();
+        throw error;
+      });
   } catch (error) {
     console.error(`Error: ${(error as Error).message}`);
     return 1;
@@ -53,6 +72,15 @@ async function main(): Promise<number> {
     return await runCommand(argv, {
       library,
       databaseUrl,
+      dataDir,
+      // copy-to-s3 takes the bucket's settings whatever MIRAVEL_STORAGE says (the service may
+      // still be on the folder while the library is copied).
+      bucket: () => {
+        const { storage } = loadSettings({ ...process.env, MIRAVEL_STORAGE: 's3' });
+        if (storage.kind !== 's3') throw new Error('the bucket settings were not read');
+        const { kind: _kind, ...bucket } = storage;
+        return bucket;
+      },
       cwd,
       print: (line) => console.log(line),
       printError: (line) => console.error(line),

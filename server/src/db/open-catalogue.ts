@@ -1,4 +1,4 @@
-import { dataFolder } from '../library/data-folder.js';
+import { dataFolder } from '../storage/data-folder.js';
 import type { Catalogue } from './catalogue.js';
 import { openPostgresCatalogue, type PostgresCatalogueOptions } from './postgres-catalogue.js';
 import { openSqliteCatalogue } from './sqlite-catalogue.js';

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
+import type { ObjectStore } from '../storage/object-store.js';
 
 /** Redis as the rate limit sees it: answering, knowingly not asked (its circuit open), or not known yet. */
 export type RedisState = 'reachable' | 'circuit open' | 'connecting';
@@ -11,8 +12,8 @@ export interface ReadinessParts {
   catalogueReachable(): boolean;
   /** A cheap question to the catalogue (a count); rejects when it cannot answer. */
   askCatalogue(): Promise<unknown>;
-  /** The folder of the stored images. */
-  storageFolder: string;
+  /** Whether the stored images can be read: "ok", or why not. */
+  storage(): Promise<string>;
   /** Redis's state; undefined when the service uses none. */
   redis(): RedisState | undefined;
 }
@@ -33,7 +34,7 @@ const CATALOGUE_ANSWER_MS = 2000;
  */
 export async function checkReadiness(parts: ReadinessParts): Promise<Readiness> {
   const checks: Record<string, string> = {};
-  const [catalogue, storage] = await Promise.all([checkCatalogue(parts), checkStorage(parts.storageFolder)]);
+  const [catalogue, storage] = await Promise.all([checkCatalogue(parts), parts.storage()]);
   checks.catalogue = catalogue;
   checks.storage = storage;
   const redis = parts.redis();
@@ -67,10 +68,22 @@ async function checkCatalogue(parts: ReadinessParts): Promise<string> {
 }
 
 /**
+ * Whether the stored images can be read: a bucket as the image store last found it (it is asked
+ * again every second while it does not answer), the data folder by looking at it.
+ */
+export function checkObjects(
+  objects: Pick<ObjectStore, 'remote' | 'answering' | 'location'>,
+  folder: string,
+) {
+  if (!objects.remote) return checkStorage(folder);
+  return Promise.resolve(objects.answering() ? 'ok' : `the ${objects.location} does not answer`);
+}
+
+/**
  * Whether the stored images' folder can be read. A library with no image yet may have no such
  * folder: then the data folder holding it must be there.
  */
-export async function checkStorage(folder: string): Promise<string> {
+async function checkStorage(folder: string): Promise<string> {
   const readable = async (where: string) => {
     try {
       await access(where, constants.R_OK | constants.X_OK);

@@ -20,11 +20,11 @@ const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
 };
 
 /**
- * Reads the format and size of a JPEG, PNG or WebP image and decodes all of its pixels, as the
+ * Reads the format and size of a JPEG (its bytes, or its file), PNG or WebP image and decodes all of its pixels, as the
  * thumbnails will, so that an image cut short or damaged past its header is refused here rather
  * than failing on every request later; throws an ImageFormatError for anything else.
  */
-export async function readImageInfo(bytes: Buffer): Promise<ImageInfo> {
+export async function readImageInfo(bytes: Buffer | string): Promise<ImageInfo> {
   let metadata: Metadata;
   try {
     // The header only: the size is checked below, with a message that gives it.

@@ -1,26 +1,21 @@
 import { createHash } from 'node:crypto';
-import { type FileHandle, link, open, readFile, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
-import type { Catalogue, NewImage, StoredImage } from '../db/catalogue.js';
-import type { DataFolder } from '../library/data-folder.js';
-import { writeAtomically, writeTemporary } from '../library/temporary-files.js';
+import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { Catalogue, StoredImage } from '../db/catalogue.js';
+import {
+  type ByteRange,
+  type ObjectStore,
+  originalKey,
+  StorageError,
+  thumbnailKey,
+} from '../storage/object-store.js';
 import { ByteLru } from './byte-lru.js';
-import { readImageInfo } from './image-info.js';
+import type { RenderClaims } from './render-claims.js';
 import { RenderQueue, type RenderQueueLimits } from './render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from './thumbnail.js';
 import { THUMBNAIL_FORMATS, type ThumbnailFormat } from './thumbnail-format.js';
 
-/** An image written into the library folder, not yet recorded in the catalogue. */
-export type PreparedImage = NewImage;
 export type { StoredImage };
-
-/** An image checked and written under a temporary name, not yet the library's (see ImageStore.stage). */
-export interface StagedImage extends PreparedImage {
-  /** The temporary file holding its bytes, in the library folder. */
-  staged: string;
-  /** Whether place() gave it its library name, rather than finding that name taken by the same content. */
-  placed?: boolean;
-}
 
 export interface Thumbnail {
   bytes: Buffer;
@@ -62,14 +57,24 @@ export interface ThumbnailOptions {
   memoryBytes?: number;
   /** Where a thumbnail's failure is told, in one line; standard error unless replaced. */
   logFailure?: (line: string) => void;
+  /**
+   * Claims shared with the other replicas (Redis), so that a thumbnail asked of several at once
+   * is made by one; without them each replica makes what it is asked for and finds missing.
+   */
+  claims?: RenderClaims | undefined;
 }
 
+/** How often a replica waiting for another's thumbnail looks for it. */
+const CLAIM_POLL_MS = 25;
+
 /**
- * The image files of the library. Originals are stored under a name made of their content hash;
- * the public path of an image is looked up in the images table, never joined to a folder.
+ * The library's images as the image host serves them, from its object store (the data folder or a
+ * bucket: storage/): originals, thumbnails made on first request, and their removal once no row
+ * names them. How images come in is the image intake's (image-intake.ts). The public path of an
+ * image is looked up in the images table, never joined to a key.
  */
 export class ImageStore {
-  readonly #folder: DataFolder;
+  readonly objects: ObjectStore;
   readonly #render: ThumbnailRenderer;
   /** Thumbnails being loaded or made, by image and format: concurrent requests for one share the work. */
   readonly #loading = new Map<string, Promise<Thumbnail>>();
@@ -83,126 +88,63 @@ export class ImageStore {
   readonly #failed = new Map<string, ThumbnailError>();
   readonly #logFailure: (line: string) => void;
   #thumbnailsMade = 0;
-  readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
+  readonly #catalogue: Pick<Catalogue, 'findImage'>;
+  readonly #claims: RenderClaims | undefined;
+  /** Thumbnails made here and being stored, by key: served from here until they are. */
+  readonly #storing = new Map<string, Buffer>();
+  readonly #writes = new Set<Promise<void>>();
 
-  /** Thumbnails made from an original since the start (those read from the folder or memory aside). */
+  /** Thumbnails made from an original since the start (those read from the store or memory aside). */
   get thumbnailsMade(): number {
     return this.#thumbnailsMade;
   }
 
-  constructor(
-    catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>,
-    folder: DataFolder,
-    options: ThumbnailOptions = {},
-  ) {
-    this.#folder = folder;
+  constructor(catalogue: Pick<Catalogue, 'findImage'>, objects: ObjectStore, options: ThumbnailOptions = {}) {
+    this.objects = objects;
     this.#render = options.render ?? renderThumbnail;
     this.renderQueue = new RenderQueue(options.queue ?? { active: 1, waiting: 0 });
     this.#kept = new ByteLru(options.memoryBytes ?? 0);
     this.#logFailure = options.logFailure ?? ((line) => console.error(line));
     this.#catalogue = catalogue;
-  }
-
-  /**
-   * Checks an image, decoding it whole, and writes it under a temporary name in the library
-   * folder. Before its row is recorded, place() gives it its library name too; once the row is
-   * committed, commit() takes the temporary name away; should the row not be recorded, discard()
-   * takes both away. So a recorded image always has its file. While the temporary name is there,
-   * the data folder's sweep of another process leaves the file alone; it clears what a stopped
-   * process left.
-   */
-  async stage(content: Buffer): Promise<StagedImage> {
-    const info = await readImageInfo(content);
-    const sha256 = createHash('sha256').update(content).digest('hex');
-    const file = `${sha256}.${info.extension}`;
-    const staged = await writeTemporary(path.join(this.#folder.library, file), content, { durable: true });
-    return {
-      path: `photos/${sha256.slice(0, 32)}.${info.extension}`,
-      file,
-      mediaType: info.mediaType,
-      sha256,
-      width: info.width,
-      height: info.height,
-      bytes: content.length,
-      staged,
-    };
-  }
-
-  /**
-   * Gives staged images their names in the library (a second link to each temporary file, which
-   * stays); call it before their rows are recorded. A name taken already holds the same content
-   * (names are content hashes) and is left as it is.
-   */
-  async place(images: readonly StagedImage[]): Promise<void> {
-    for (const image of images) {
-      try {
-        await link(image.staged, path.join(this.#folder.library, image.file));
-        image.placed = true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
-  }
-
-  /** Takes the temporary names of placed images away; call it once their rows are committed. */
-  async commit(images: readonly StagedImage[]): Promise<void> {
-    await Promise.all(images.map((image) => rm(image.staged, { force: true })));
-  }
-
-  /**
-   * Removes staged images that will not be recorded: their temporary files, and the library names
-   * place() gave them, unless a row records the image after all (another import of it).
-   */
-  async discard(images: readonly StagedImage[]): Promise<void> {
-    for (const image of images) {
-      if (image.placed && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
-        await rm(path.join(this.#folder.library, image.file), { force: true });
-      await rm(image.staged, { force: true });
-    }
-  }
-
-  /**
-   * Checks an image and writes it into the library folder at once, for a caller that records it
-   * right after (tests and benchmark fixtures); an album's images go through stage(), place() and
-   * commit().
-   */
-  async prepare(content: Buffer): Promise<PreparedImage> {
-    const staged = await this.stage(content);
-    await this.place([staged]);
-    await this.commit([staged]);
-    const { staged: _temporary, placed: _placed, ...image } = staged;
-    return image;
-  }
-
-  /** Records a prepared image (or finds it recorded already) and returns its id. */
-  register(image: PreparedImage): Promise<number> {
-    return this.#catalogue.registerImage(image);
+    this.#claims = options.claims;
   }
 
   findByPath(publicPath: string): Promise<StoredImage | undefined> {
     return this.#catalogue.findImage(publicPath);
   }
 
-  originalFile(image: StoredImage): string {
-    return path.join(this.#folder.library, image.file);
+  /**
+   * What sharp reads an original from: its file when the store keeps files, else its bytes; a
+   * MissingImageError (its one line logged) when the store has no object for the row.
+   */
+  async originalInput(image: Pick<StoredImage, 'path' | 'file'>): Promise<string | Buffer> {
+    const key = originalKey(image.file);
+    const file = this.objects.localFile(key);
+    if (file !== undefined) {
+      await stat(file).catch((error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? this.#missing(image) : error;
+      });
+      return file;
+    }
+    const bytes = await this.objects.read(key);
+    if (bytes === undefined) throw this.#missing(image);
+    return bytes;
   }
 
   /**
-   * Removes the files of images whose rows are gone (the library manager's deletions): originals
+   * Removes the objects of images whose rows are gone (the library manager's deletions): originals
    * and thumbnails, and the thumbnails kept in memory, which are served without asking the
-   * catalogue. What a stop leaves of the files, the data folder's sweep removes at the next start.
+   * catalogue. What a stop leaves of them, the store's sweep removes.
    */
   async remove(images: readonly Pick<StoredImage, 'path' | 'file' | 'sha256'>[]): Promise<void> {
+    const formats = Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[];
     for (const image of images) {
-      for (const format of Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[])
-        this.#kept.delete(keptKey(image.path, format));
+      for (const format of formats) this.#kept.delete(keptKey(image.path, format));
     }
-    await Promise.all(
+    await this.objects.remove(
       images.flatMap((image) => [
-        rm(path.join(this.#folder.library, image.file), { force: true }),
-        ...Object.keys(THUMBNAIL_FORMATS).map((format) =>
-          rm(this.#thumbnailFile(image, format as ThumbnailFormat), { force: true }),
-        ),
+        originalKey(image.file),
+        ...formats.map((format) => thumbnailKey(thumbnailFile(image, format))),
       ]),
     );
   }
@@ -238,46 +180,105 @@ export class ImageStore {
   }
 
   async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
-    const file = this.#thumbnailFile(image, format);
-    let bytes = await readIfPresent(file);
-    if (bytes === undefined) {
-      bytes = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
-      this.#thumbnailsMade += 1;
-      await writeAtomically(file, bytes);
-    }
+    const key = thumbnailKey(thumbnailFile(image, format));
+    let bytes = this.#storing.get(key) ?? (await this.objects.read(key));
+    if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key);
     const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
   }
 
   /**
-   * The original's file, opened; a MissingImageError (its one line logged) when the row's file is
-   * not there.
+   * Makes a thumbnail and stores it, unless another replica holds its claim: then its object is
+   * waited for, and made here only should the claim end without one (that replica failed or stopped).
+   * Claims that cannot be asked for (Redis away) are gone without: the thumbnail is made here.
    */
-  async openOriginal(image: StoredImage): Promise<FileHandle> {
-    try {
-      return await open(this.originalFile(image));
-    } catch (error) {
-      throw this.#missing(image, error);
+  async #makeThumbnail(image: StoredImage, format: ThumbnailFormat, key: string): Promise<Buffer> {
+    const claims = this.#claims;
+    const claimed = claims === undefined ? true : await claims.claim(key).catch(() => true);
+    if (!claimed && claims !== undefined) {
+      while (await claims.held(key).catch(() => false)) {
+        await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+        const made = await this.objects.read(key);
+        if (made !== undefined) return made;
+      }
+      const made = await this.objects.read(key);
+      if (made !== undefined) return made;
     }
+    let made: Buffer;
+    try {
+      // Made and released by another replica between the first look and the claim.
+      const stored = claims === undefined ? undefined : await this.objects.read(key);
+      if (stored !== undefined) {
+        await claims?.release(key).catch(() => {});
+        return stored;
+      }
+      made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      this.#thumbnailsMade += 1;
+    } catch (error) {
+      if (claimed) await claims?.release(key).catch(() => {});
+      throw error;
+    }
+    if (!this.objects.remote) {
+      try {
+        return await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
+      } finally {
+        if (claimed) await claims?.release(key).catch(() => {});
+      }
+    }
+    // A bucket's: answered as soon as it is made, stored meanwhile (its write takes a round trip
+    // or two), served from here until it is, and its claim let go once it is.
+    this.#storing.set(key, made);
+    const stored = this.objects
+      .putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType)
+      .then(
+        () => {},
+        (error: unknown) => {
+          // A bucket that does not answer is told of once, by itself; it is made again when next asked for.
+          if (error instanceof StorageError) return;
+          this.#logFailure(
+            `The thumbnail of ${image.path} was served but not stored (${(error as Error).message}); it is made again when next asked for`,
+          );
+        },
+      )
+      .finally(async () => {
+        this.#storing.delete(key);
+        if (claimed) await claims?.release(key).catch(() => {});
+      });
+    this.#writes.add(stored);
+    void stored.finally(() => this.#writes.delete(stored));
+    return made;
   }
 
-  /** The error for a recorded image whose file cannot be found, logged once; any other error as it is. */
-  #missing(image: StoredImage, error: unknown): unknown {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error;
+  /** Resolves once every thumbnail served so far is stored (before the store is closed). */
+  async flush(): Promise<void> {
+    await Promise.all([...this.#writes]);
+  }
+
+  /**
+   * The original's bytes, all of them or a range; a MissingImageError (its one line logged) when
+   * the row's object is not in the store.
+   */
+  async openOriginal(image: StoredImage, range?: ByteRange): Promise<Readable> {
+    const stream = await this.objects.open(originalKey(image.file), range);
+    if (stream === undefined) throw this.#missing(image);
+    return stream;
+  }
+
+  /** The error for a recorded image whose object cannot be found, logged once. */
+  #missing(image: Pick<StoredImage, 'path' | 'file'>): MissingImageError {
     const missing = new MissingImageError(`The file of ${image.path} is missing`);
-    this.#logFailure(`${missing.message} (${image.file} is not in the library folder): answered 404`);
+    this.#logFailure(
+      `${missing.message} (${image.file} is not in the ${this.objects.kind === 'folder' ? 'library folder' : this.objects.location}): answered 404`,
+    );
     return missing;
   }
 
   async #renderThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Buffer> {
     try {
-      await stat(this.originalFile(image)).catch((error: unknown) => {
-        throw this.#missing(image, error);
-      });
-      return await this.#render(this.originalFile(image), format);
+      return await this.#render(await this.originalInput(image), format);
     } catch (error) {
-      if (error instanceof MissingImageError) throw error;
+      if (error instanceof MissingImageError || error instanceof StorageError) throw error;
       const failure = new ThumbnailError(
         `The thumbnail of ${image.path} could not be made: the stored image cannot be read`,
       );
@@ -300,19 +301,16 @@ export class ImageStore {
 
   async #originalIntact(image: StoredImage): Promise<boolean> {
     try {
-      return (await stat(this.originalFile(image))).size === image.bytes;
+      return (await this.objects.size(originalKey(image.file))) === image.bytes;
     } catch {
       return false;
     }
   }
+}
 
-  /** The JPEG's name is the one thumbnails have always had, so those made before are served still. */
-  #thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
-    return path.join(
-      this.#folder.thumbnails,
-      `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`,
-    );
-  }
+/** The JPEG's name is the one thumbnails have always had, so those made before are served still. */
+function thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
+  return `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`;
 }
 
 function keptKey(publicPath: string, format: ThumbnailFormat): string {
@@ -321,13 +319,4 @@ function keptKey(publicPath: string, format: ThumbnailFormat): string {
 
 function withEtag(bytes: Buffer): Pick<Thumbnail, 'bytes' | 'etag'> {
   return { bytes, etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"` };
-}
-
-async function readIfPresent(file: string): Promise<Buffer | undefined> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
 }

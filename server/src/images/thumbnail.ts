@@ -5,8 +5,8 @@ import type { ThumbnailFormat } from './thumbnail-format.js';
 /** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged. */
 const THUMBNAIL_BOX = 400;
 
-/** Makes a thumbnail's bytes in a format from an original file. */
-export type ThumbnailRenderer = (originalFile: string, format: ThumbnailFormat) => Promise<Buffer>;
+/** Makes a thumbnail's bytes in a format from an original: its file, or its bytes. */
+export type ThumbnailRenderer = (original: string | Buffer, format: ThumbnailFormat) => Promise<Buffer>;
 
 /**
  * The encoder settings of each format. JPEG's are those the thumbnails have always had; WebP's and
@@ -20,12 +20,12 @@ const ENCODE: Record<ThumbnailFormat, (pipeline: Sharp) => Sharp> = {
 };
 
 /** The thumbnail's picture before it is encoded: upright, fitted inside the box, on white. */
-function thumbnailPipeline(originalFile: string): Sharp {
-  return sharp(originalFile, SHARP_INPUT)
+function thumbnailPipeline(original: string | Buffer): Sharp {
+  return sharp(original, SHARP_INPUT)
     .autoOrient()
     .resize({ width: THUMBNAIL_BOX, height: THUMBNAIL_BOX, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' });
 }
 
-export const renderThumbnail: ThumbnailRenderer = (originalFile, format) =>
-  ENCODE[format](thumbnailPipeline(originalFile)).toBuffer();
+export const renderThumbnail: ThumbnailRenderer = (original, format) =>
+  ENCODE[format](thumbnailPipeline(original)).toBuffer();

@@ -1,9 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { AlbumType } from '@miravel/protocol';
 import { LibraryError } from '../db/catalogue.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
-import type { PreparedImage, StagedImage } from '../images/image-store.js';
+import type { PreparedImage, StagedImage } from '../images/image-intake.js';
+import type { ObjectSource } from '../storage/object-store.js';
 import type { Library } from './library.js';
 import { backfillThumbHashes } from './thumbhash-backfill.js';
 
@@ -30,8 +31,7 @@ export interface AlbumLimits {
 
 /**
  * Stores the images and makes an album of them, all or nothing. The images are read one at a
- * time (memory follows the largest image, not the album), each decoded whole and written under a
- * temporary name; the files take their names in the library, and only then are the rows of the
+ * time, each decoded whole and streamed to the store under a name no reader knows yet; the files take their names in the library, and only then are the rows of the
  * images, the album and its photos recorded, in one transaction, so no row is ever seen without
  * its file. A refused image or any other failure removes what was written, so the library gains
  * no file without a row (and a stop half-way leaves what the data folder's sweep clears).
@@ -60,21 +60,21 @@ export async function storeImages<T>(
   try {
     for (const image of images) {
       try {
-        staged.push(await library.imageStore.stage(await contentOf(image, maxBytes)));
+        staged.push(await library.imageIntake.stage(await contentOf(image, maxBytes)));
       } catch (error) {
         if (error instanceof ImageFormatError)
           throw new LibraryError(`${image.name} was refused: ${error.message}`);
         throw error;
       }
     }
-    await library.imageStore.place(staged);
+    await library.imageIntake.place(staged);
     recorded = await record(staged.map(recordOf));
   } catch (error) {
-    await library.imageStore.discard(staged);
+    await library.imageIntake.discard(staged);
     throw error;
   }
   // The temporary names go; one left by a stop now is removed by the data folder's sweep.
-  await library.imageStore.commit(staged);
+  await library.imageIntake.commit(staged);
   // The new images get their ThumbHash now (and any an earlier import left without one).
   await backfillThumbHashes(library.gallery, library.imageStore);
   return recorded;
@@ -85,14 +85,15 @@ function recordOf({ staged: _temporary, placed: _placed, ...image }: StagedImage
   return image;
 }
 
-async function contentOf(image: NamedImage, maxBytes: number): Promise<Buffer> {
+/** What an image is stored from: its bytes, or its file (streamed, never read whole into memory). */
+async function contentOf(image: NamedImage, maxBytes: number): Promise<ObjectSource> {
   const size = 'content' in image ? image.content.length : (await stat(image.file)).size;
   if (size > maxBytes) {
     throw new ImageFormatError(
       `it has ${megabytes(size)}, more than the ${megabytes(maxBytes)} an image may have`,
     );
   }
-  return 'content' in image ? image.content : readFile(image.file);
+  return 'content' in image ? { content: image.content } : { file: image.file };
 }
 
 function megabytes(bytes: number): string {

@@ -4,8 +4,8 @@ import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalogue } from '../db/catalogue.js';
 import { THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
-import type { DataFolder } from './data-folder.js';
-import { readTemporaryName } from './temporary-files.js';
+import type { DataFolder } from '../storage/data-folder.js';
+import { readTemporaryName } from '../storage/temporary-files.js';
 
 export interface SweepReport {
   /** Files removed, as paths inside the data folder. */

@@ -9,13 +9,13 @@ import { thumbHashOf } from '../images/thumbhash.js';
  */
 export async function backfillThumbHashes(
   catalogue: Pick<Catalogue, 'imagesWithoutThumbHash' | 'storeThumbHash'>,
-  imageStore: Pick<ImageStore, 'originalFile'>,
+  imageStore: Pick<ImageStore, 'originalInput'>,
   logFailure: (line: string) => void = (line) => console.error(line),
 ): Promise<number> {
   let filled = 0;
   for (const image of await catalogue.imagesWithoutThumbHash()) {
     try {
-      await catalogue.storeThumbHash(image.id, await thumbHashOf(imageStore.originalFile(image)));
+      await catalogue.storeThumbHash(image.id, await thumbHashOf(await imageStore.originalInput(image)));
       filled++;
     } catch (error) {
       logFailure(`no ThumbHash for image ${image.id} (${image.file}): ${(error as Error).message}`);

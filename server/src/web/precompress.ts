@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { writeAtomically } from '../library/temporary-files.js';
+import { writeAtomically } from '../storage/temporary-files.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

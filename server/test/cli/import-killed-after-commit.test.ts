@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dataFolder } from '../../src/library/data-folder.js';
+import { dataFolder } from '../../src/storage/data-folder.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { noisyJpeg } from '../helpers/images.js';
 import { logLines } from '../helpers/log-lines.js';
@@ -70,8 +70,8 @@ describe('a recorded image whose file is gone', () => {
     const log = logLines();
     const app = await testApp(dataDir, { logLevel: 'info', logStream: log.stream });
     onTestFinished(() => app.close());
-    const image = await app.imageStore.prepare(await noisyJpeg({ width: 320, height: 480 }, 7));
-    await app.imageStore.register(image);
+    const image = await app.imageIntake.prepare(await noisyJpeg({ width: 320, height: 480 }, 7));
+    await app.imageIntake.register(image);
     await rm(path.join(dataFolder(dataDir).library, image.file));
     log.lines.length = 0;
 

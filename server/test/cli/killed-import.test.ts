@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServiceProcess } from '../../../service-harness/service-process.js';
-import { dataFolder } from '../../src/library/data-folder.js';
 import { openLibrary } from '../../src/library/library.js';
+import { dataFolder } from '../../src/storage/data-folder.js';
 import { noisyJpeg } from '../helpers/images.js';
 import { tempDir } from '../helpers/temp-dir.js';
 

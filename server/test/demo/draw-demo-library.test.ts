@@ -6,8 +6,8 @@ import { AVATAR_CHARACTERS, avatarSvg } from '../../src/demo/avatar-art.js';
 import { type DemoOutcome, drawDemoLibrary } from '../../src/demo/draw-demo-library.js';
 import { seededRandom } from '../../src/demo/random.js';
 import { WALLPAPER_SCENES, wallpaperSvg } from '../../src/demo/wallpaper-art.js';
-import { dataFolder } from '../../src/library/data-folder.js';
 import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
+import { dataFolder } from '../../src/storage/data-folder.js';
 import { sharedTempDir } from '../helpers/temp-dir.js';
 
 let library: OpenLibrary;

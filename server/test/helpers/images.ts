@@ -1,5 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import type { ImageStore, StoredImage } from '../../src/images/image-store.js';
+import { originalKey } from '../../src/storage/object-store.js';
 
 /** A small solid-colour image; the colour comes from the index, so each index gives other bytes. */
 export function solidImage(
@@ -51,4 +53,11 @@ export function pngClaiming(size: { width: number; height: number }): Buffer {
     chunk('IDAT', deflateSync(Buffer.alloc(64))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** The file of a stored original, for a test that reads or damages it behind the store's back (the folder store only). */
+export function originalFile(store: ImageStore, image: Pick<StoredImage, 'file'>): string {
+  const file = store.objects.localFile(originalKey(image.file));
+  if (file === undefined) throw new Error(`the ${store.objects.location} keeps no files`);
+  return file;
 }

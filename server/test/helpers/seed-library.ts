@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { importFolder } from '../../src/library/import-folder.js';
 import { openLibrary } from '../../src/library/library.js';
+import type { StorageSettings } from '../../src/settings.js';
 import { solidImage } from './images.js';
 
 export const SEED = {
@@ -30,10 +31,15 @@ export interface SeededLibrary {
 /**
  * Fills a data folder with a small library through the folder importer: the big wallpaper album,
  * the sizes album, an avatar album, two featured sets and a banner slot between them. The
- * catalogue is the folder's SQLite file, or the PostgreSQL database of `databaseUrl`.
+ * catalogue is the folder's SQLite file, or the PostgreSQL database of `databaseUrl`; the images
+ * are in the folder, or in the bucket of `storage`.
  */
-export async function seedLibrary(dataDir: string, databaseUrl?: string): Promise<SeededLibrary> {
-  const library = await openLibrary(dataDir, databaseUrl);
+export async function seedLibrary(
+  dataDir: string,
+  databaseUrl?: string,
+  storage?: StorageSettings,
+): Promise<SeededLibrary> {
+  const library = await openLibrary(dataDir, databaseUrl, {}, storage);
   try {
     const importImages = async (
       folder: string,

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { dataFolder } from '../../src/library/data-folder.js';
 import { openLibrary } from '../../src/library/library.js';
 import { describeSweep, sweepDataFolder } from '../../src/library/sweep.js';
+import { dataFolder } from '../../src/storage/data-folder.js';
 import { solidImage } from '../helpers/images.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -27,15 +27,19 @@ describe('the sweep of the data folder', () => {
     // A process that runs, not this one: the test runner's parent.
     const alive = process.ppid;
 
-    const kept = await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
-    await library.imageStore.register(kept);
+    const kept = await library.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 }));
+    await library.imageIntake.register(kept);
     // Recorded, but stopped before its rename: the content is whole under its temporary name.
-    const interrupted = await library.imageStore.stage(await solidImage(2, { width: 8, height: 8 }));
-    await library.imageStore.register(interrupted);
+    const interrupted = await library.imageIntake.stage({
+      content: await solidImage(2, { width: 8, height: 8 }),
+    });
+    await library.imageIntake.register(interrupted);
     // Recorded and stopped before its rename, but its temporary file holds other bytes.
-    const mangled = await library.imageStore.stage(await solidImage(3, { width: 8, height: 8 }));
-    await library.imageStore.register(mangled);
-    await writeFile(mangled.staged, 'half of it');
+    const mangled = await library.imageIntake.stage({
+      content: await solidImage(3, { width: 8, height: 8 }),
+    });
+    await library.imageIntake.register(mangled);
+    await writeFile(mangled.staged.token, 'half of it');
 
     const inLibrary = (name: string) => path.join(folder.library, name);
     const thumbnails = (name: string) => path.join(folder.thumbnails, name);
@@ -86,7 +90,7 @@ describe('the sweep of the data folder', () => {
         files.orphan,
         files.deadWriter,
         files.staleLiveWriter,
-        mangled.staged,
+        mangled.staged.token,
         files.orphanThumbnail,
         files.orphanWebpThumbnail,
         files.deadThumbnailWriter,
@@ -106,8 +110,8 @@ describe('the sweep of the data folder', () => {
     const dir = await tempDir();
     const folder = dataFolder(dir);
     const sqlite = await openLibrary(dir);
-    const image = await sqlite.imageStore.prepare(await solidImage(1, { width: 8, height: 8 }));
-    await sqlite.imageStore.register(image);
+    const image = await sqlite.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 }));
+    await sqlite.imageIntake.register(image);
     await sqlite.close();
     const empty = await openLibrary(await tempDir());
     onTestFinished(() => empty.close());
@@ -125,8 +129,8 @@ describe('the sweep of the data folder', () => {
     const dir = await tempDir();
     const library = await openLibrary(dir);
     onTestFinished(() => library.close());
-    await library.imageStore.register(
-      await library.imageStore.prepare(await solidImage(1, { width: 8, height: 8 })),
+    await library.imageIntake.register(
+      await library.imageIntake.prepare(await solidImage(1, { width: 8, height: 8 })),
     );
 
     const report = await sweepDataFolder(library.gallery, dataFolder(dir));

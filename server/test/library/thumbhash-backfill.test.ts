@@ -6,6 +6,7 @@ import { thumbHashOf } from '../../src/images/thumbhash.js';
 import { type Library, openLibrary } from '../../src/library/library.js';
 import { callApi } from '../helpers/api-client.js';
 import { sqliteOf } from '../helpers/engines.js';
+import { originalFile } from '../helpers/images.js';
 import { seedLibrary } from '../helpers/seed-library.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { testApp } from '../helpers/test-app.js';
@@ -42,9 +43,7 @@ describe('ThumbHashes of the library', () => {
     const library = await openLibrary(dir);
     try {
       for (const image of hashes) {
-        expect(image.thumbhash).toBe(
-          await thumbHashOf(library.imageStore.originalFile({ file: image.file } as never)),
-        );
+        expect(image.thumbhash).toBe(await thumbHashOf(originalFile(library.imageStore, image)));
       }
     } finally {
       await library.close();

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { checkStorage } from '../../health/readiness.js';
-import { dataFolder } from '../../library/data-folder.js';
+import { checkObjects } from '../../health/readiness.js';
 import { ServiceMetrics } from '../../metrics/service-metrics.js';
 import { MANAGE_API_PREFIX } from '../../routes/areas.js';
+import { dataFolder } from '../../storage/data-folder.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,7 +49,7 @@ export default fp<MetricsPluginOptions>(
         connections: () => ({ open: app.connections.open, refused: app.connections.refused }),
         catalogueReachable: () => app.gallery.reachable,
         redis: () => app.redisState(),
-        storageReadable: async () => (await checkStorage(library)) === 'ok',
+        storageReadable: async () => (await checkObjects(app.imageStore.objects, library)) === 'ok',
       });
       done();
     });

@@ -2,6 +2,7 @@ import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Thumbnail } from '../../images/image-store.js';
 import { type ThumbnailFormat, thumbnailFormatFor } from '../../images/thumbnail-format.js';
+import type { ByteRange } from '../../storage/object-store.js';
 import { matchesIfNoneMatch } from './entity-tag.js';
 
 /** Every image's address names its content, so a client may keep it for good. */
@@ -53,8 +54,55 @@ async function fromLibrary(
 
   const etag = app.imageStore.originalEtag(image);
   if (notModified(request, reply, etag)) return reply.code(304).send();
-  const file = await app.imageStore.openOriginal(image);
-  return reply.type(image.mediaType).header('content-length', image.bytes).send(file.createReadStream());
+  reply.header('accept-ranges', 'bytes');
+  const range = requestedRange(request, etag, image.bytes);
+  if (range === 'unsatisfiable') {
+    return reply
+      .code(416)
+      .header('content-range', `bytes */${image.bytes}`)
+      .send({
+        statusCode: 416,
+        error: 'Range Not Satisfiable',
+        message: `The image has ${image.bytes} bytes`,
+      });
+  }
+  const body = await app.imageStore.openOriginal(image, range);
+  reply.type(image.mediaType);
+  if (range === undefined) return reply.header('content-length', image.bytes).send(body);
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${image.bytes}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(body);
+}
+
+/**
+ * The one byte range a request asks for (`Range: bytes=first-last`, `first-` or `-suffix`), when
+ * its If-Range, if any, names this content; undefined: the whole. Several ranges at once are
+ * answered whole, as HTTP allows.
+ */
+function requestedRange(
+  request: FastifyRequest,
+  etag: string,
+  size: number,
+): ByteRange | 'unsatisfiable' | undefined {
+  const header = request.headers.range;
+  if (header === undefined) return undefined;
+  const ifRange = request.headers['if-range'];
+  if (ifRange !== undefined && ifRange !== etag) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1] ?? '', match[2] ?? ''];
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end };
 }
 
 function sendThumbnail(request: FastifyRequest, reply: FastifyReply, thumbnail: Thumbnail): FastifyReply {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
-import { checkReadiness } from '../../health/readiness.js';
-import { dataFolder } from '../../library/data-folder.js';
+import { checkObjects, checkReadiness } from '../../health/readiness.js';
+import { dataFolder } from '../../storage/data-folder.js';
 
 interface HealthOptions {
   dataDir: string;
@@ -32,7 +32,7 @@ export default async function health(app: FastifyInstance, options: HealthOption
     const { ready, checks } = await checkReadiness({
       catalogueReachable: () => app.gallery.reachable,
       askCatalogue: () => app.gallery.albumCount(),
-      storageFolder,
+      storage: () => checkObjects(app.imageStore.objects, storageFolder),
       redis: () => app.redisState(),
     });
     reply.header('cache-control', 'no-store');

@@ -4,7 +4,7 @@ import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { solidImage } from '../../helpers/images.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
@@ -105,8 +105,8 @@ describe('thumbnails', () => {
   });
 
   it('are made once, kept in the data folder and served from there afterwards', async () => {
-    const image = await app.imageStore.prepare(await solidImage(600, { width: 500, height: 500 }, 'jpeg'));
-    await app.imageStore.register(image);
+    const image = await app.imageIntake.prepare(await solidImage(600, { width: 500, height: 500 }, 'jpeg'));
+    await app.imageIntake.register(image);
     const folder = dataFolder(dataDir).thumbnails;
     const listThumbnails = () => readdir(folder).catch((): string[] => []);
     const before = await listThumbnails();
@@ -134,8 +134,8 @@ describe('thumbnails', () => {
   });
 
   it('of an image that cannot be read answer 500 with a clear message, and the service goes on', async () => {
-    const prepared = await app.imageStore.prepare(await solidImage(500, { width: 30, height: 30 }));
-    await app.imageStore.register(prepared);
+    const prepared = await app.imageIntake.prepare(await solidImage(500, { width: 30, height: 30 }));
+    await app.imageIntake.register(prepared);
     await writeFile(path.join(dataFolder(dataDir).library, prepared.file), 'not an image any more');
 
     const response = await get(`/images/${prepared.path}${THUMBNAIL}`);

@@ -4,9 +4,9 @@ import { Writable } from 'node:stream';
 import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { PreparedImage } from '../../../src/images/image-store.js';
+import type { PreparedImage } from '../../../src/images/image-intake.js';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
-import { solidImage } from '../../helpers/images.js';
+import { originalFile, solidImage } from '../../helpers/images.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
@@ -35,11 +35,11 @@ async function recordedImage(
   app: FastifyInstance,
   colour: number,
 ): Promise<PreparedImage & { stored: string }> {
-  const image = await app.imageStore.prepare(await solidImage(colour, { width: 480, height: 640 }, 'jpeg'));
-  await app.imageStore.register(image);
+  const image = await app.imageIntake.prepare(await solidImage(colour, { width: 480, height: 640 }, 'jpeg'));
+  await app.imageIntake.register(image);
   const stored = await app.imageStore.findByPath(image.path);
   if (stored === undefined) throw new Error('the image was not recorded');
-  return { ...image, stored: app.imageStore.originalFile(stored) };
+  return { ...image, stored: originalFile(app.imageStore, stored) };
 }
 
 const thumbnailOf = (image: PreparedImage) => `/images/${image.path}${thumbnailSuffix}`;

@@ -5,10 +5,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
 import type { ThumbnailFormat } from '../../../src/images/thumbnail-format.js';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES as MEDIA_TYPES } from '../../helpers/accept-cases.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
-import { solidImage } from '../../helpers/images.js';
+import { originalFile, solidImage } from '../../helpers/images.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -56,8 +56,10 @@ describe.each(ENGINES)('thumbnails in the format the client takes, on %s', (engi
 
   /** A new recorded image: its thumbnails are made on the first request for each format. */
   const freshImage = async (colour: number) => {
-    const image = await app.imageStore.prepare(await solidImage(colour, { width: 600, height: 900 }, 'jpeg'));
-    await app.imageStore.register(image);
+    const image = await app.imageIntake.prepare(
+      await solidImage(colour, { width: 600, height: 900 }, 'jpeg'),
+    );
+    await app.imageIntake.register(image);
     return image;
   };
 
@@ -122,7 +124,7 @@ describe.each(ENGINES)('thumbnails in the format the client takes, on %s', (engi
     const image = await freshImage(701);
     const stored = await app.imageStore.findByPath(image.path);
     if (stored === undefined) throw new Error('the image was not recorded');
-    const file = await readFile(app.imageStore.originalFile(stored));
+    const file = await readFile(originalFile(app.imageStore, stored));
 
     for (const accept of ['image/avif,image/webp,*/*', 'image/webp', undefined]) {
       const response = await get(`/images/${image.path}`, { accept });
@@ -141,10 +143,10 @@ describe.each(ENGINES)('thumbnails in the format the client takes, on %s', (engi
     const image = await freshImage(702);
     const stored = await app.imageStore.findByPath(image.path);
     if (stored === undefined) throw new Error('the image was not recorded');
-    const original = await readFile(app.imageStore.originalFile(stored));
+    const original = await readFile(originalFile(app.imageStore, stored));
     // Damaged past its header, at its recorded size.
     await writeFile(
-      app.imageStore.originalFile(stored),
+      originalFile(app.imageStore, stored),
       Buffer.concat([original.subarray(0, 300), Buffer.alloc(original.length - 300, 0x5a)]),
     );
     renders.length = 0;

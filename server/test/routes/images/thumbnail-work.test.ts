@@ -4,7 +4,7 @@ import { thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { solidImage } from '../../helpers/images.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { type TestOverrides, testApp } from '../../helpers/test-app.js';
@@ -32,10 +32,10 @@ async function appWith(overrides: TestOverrides): Promise<FastifyInstance> {
 /** A new image in the library, with no thumbnail made yet; returns its thumbnail address. */
 async function newImage(app: FastifyInstance): Promise<string> {
   nextColour += 1;
-  const image = await app.imageStore.prepare(
+  const image = await app.imageIntake.prepare(
     await solidImage(nextColour, { width: 480, height: 640 }, 'jpeg'),
   );
-  await app.imageStore.register(image);
+  await app.imageIntake.register(image);
   return `/images/${image.path}${THUMBNAIL}`;
 }
 
@@ -47,6 +47,7 @@ function heldRenderer() {
     release = resolve;
   });
   const render: ThumbnailRenderer = async (file) => {
+    if (typeof file !== 'string') throw new Error('the folder store renders from files');
     files.push(file);
     await released;
     return Buffer.from(`thumbnail of ${path.basename(file)}`);

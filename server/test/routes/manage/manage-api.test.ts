@@ -7,7 +7,7 @@ import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@mir
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
-import { dataFolder } from '../../../src/library/data-folder.js';
+import { dataFolder } from '../../../src/storage/data-folder.js';
 import { callApi } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
 import { noisyJpeg, solidImage } from '../../helpers/images.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 const TEMPORARY = /^(.+)\.(\d+)-[0-9a-f-]+\.tmp$/;
 
 /** A temporary path next to `file`, owned by this process. */
-function temporaryPath(file: string): string {
+export function temporaryPath(file: string): string {
   return `${file}.${process.pid}-${randomUUID()}.tmp`;
 }
 

@@ -1,0 +1,320 @@
+// @ts-check
+// The library in an S3-compatible bucket (MIRAVEL_STORAGE=s3) against the same library in the
+// data folder, side by side in one run, on one Swift with its S3 API started here (Debian's swift
+// packages and memcached; the benchmark says so and gives no figure without them):
+// - an uncached WebP thumbnail of a 2000×1500 JPEG whose original is in the bucket, against the
+//   same from the folder: two services over one catalogue, one on each storage, on the same cores;
+//   every round has images neither has made a thumbnail of;
+// - originals served by the service from the bucket (nothing kept: every request reads the object),
+//   against the object store serving the same object to a client of its S3 API straight, both read
+//   by 8 requests at a time for the load time, in requests per second.
+// - a cached WebP thumbnail through the cluster's nginx (`npm run cluster` on the bucket: two
+//   replicas, one nginx worker), against nginx serving the same bytes as a file, one worker, 100
+//   connections of the load generator, in requests per second.
+// Swift runs unpinned beside them: its share of the machine is the same for both sides.
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { letThrough } from '../cluster/src/engines/folder-access.ts';
+import { startNginx } from '../cluster/src/engines/nginx-server.ts';
+import { startSwift, swiftUnavailable } from '../cluster/src/engines/swift-server.ts';
+import { startCluster } from '../cluster/src/start-cluster.ts';
+import { runGalleryCommand } from '../service-harness/gallery-command.ts';
+import {
+  BROWSER_IMAGE_ACCEPT,
+  freePort,
+  imagePath,
+  interleavedSides,
+  runLoad,
+  startService,
+  tempFolder,
+  thumbnailPath,
+  timedFetch,
+  waitForHttp,
+  withService,
+} from './lib.mjs';
+
+const SIZE = { width: 2000, height: 1500 };
+const PER_ROUND = 3;
+const AT_ONCE = 8;
+
+/** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
+export default async function run(ctx) {
+  const results = {
+    thumbnail: {
+      measure: `uncached WebP thumbnail of a ${SIZE.width}×${SIZE.height} JPEG, original in the bucket: mean time, one at a time`,
+      unit: 'ms',
+      peerName: 'the same from the data folder',
+      goal: 1.3,
+      better: /** @type {const} */ ('lower'),
+    },
+    original: {
+      measure: `original (${SIZE.width}×${SIZE.height} JPEG) from the bucket through the service, not kept, ${AT_ONCE} at a time`,
+      unit: 'requests/s',
+      peerName: 'the object store serving it straight (S3 GetObject)',
+      goal: 0.8,
+      better: /** @type {const} */ ('higher'),
+    },
+    cached: {
+      measure:
+        "cached WebP thumbnail through the cluster's nginx, the bucket behind it, one worker, 100 connections",
+      unit: 'requests/s',
+      peerName: 'nginx serving the same bytes as a file',
+      goal: 0.9,
+      better: /** @type {const} */ ('higher'),
+    },
+  };
+  const missing = swiftUnavailable();
+  if (missing !== undefined) {
+    ctx.log(`no figures: Swift is not installed (${missing})`);
+    return Object.values(results).map((result) => ({
+      ...result,
+      ours: undefined,
+      peer: undefined,
+      note: missing,
+    }));
+  }
+
+  const swiftFolder = await tempFolder('miravel-bench-swift-');
+  const swift = await startSwift({ dir: swiftFolder.dir });
+  try {
+    const variants = Array.from({ length: 2 + ctx.rounds * PER_ROUND }, (_, i) => i);
+    /** @type {Awaited<ReturnType<import('./lib.mjs').ServiceFixtures['makeBucket']>> | undefined} */
+    let bucket;
+    return await withService(
+      {
+        seed: async ({ dir, fixtures }) => {
+          ctx.log(
+            `drawing ${variants.length} JPEGs of ${SIZE.width}×${SIZE.height} and copying them into a bucket…`,
+          );
+          const added = await fixtures.addPhotoLikeImages(dir, SIZE, variants);
+          const made = await fixtures.makeBucket(swift);
+          bucket = made;
+          const copied = await runGalleryCommand(['copy-to-s3'], { env: bucketEnv(dir, made) });
+          if (copied.code !== 0) throw new Error(`copy-to-s3 failed:\n${copied.output}`);
+          return added;
+        },
+        cores: ctx.cores.service,
+        // Nothing kept in memory: every thumbnail request reads (or makes) its file.
+        env: { MIRAVEL_THUMBNAIL_MEMORY_MB: '0' },
+      },
+      async ({ service: onFolder, seeded: [warmUp, served, ...images], fixtures, dir, defer }) => {
+        if (warmUp === undefined || served === undefined || bucket === undefined)
+          throw new Error('the library was not seeded');
+        const onBucket = defer(
+          await startService({
+            dataDir: dir,
+            cores: ctx.cores.service,
+            env: { ...bucketEnv(dir, bucket), MIRAVEL_THUMBNAIL_MEMORY_MB: '0' },
+          }),
+        );
+        const reader = fixtures.bucketReader(bucket);
+        defer({ stop: async () => reader.close() });
+
+        /** @param {string} url */
+        const fetched = async (url, accept = 'image/webp') => {
+          const response = await timedFetch(url, { headers: { accept } });
+          const bytes = await response.arrayBuffer();
+          if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+          return bytes.byteLength;
+        };
+        for (const service of [onFolder, onBucket])
+          await fetched(`${service.url}${thumbnailPath(warmUp.path)}`);
+
+        /** @param {import('./lib.mjs').Service} service @param {string} name @returns {import('./lib.mjs').Side} */
+        const thumbnails = (service, name) => async (round) => {
+          const milliseconds = [];
+          for (const image of images.slice(round * PER_ROUND, (round + 1) * PER_ROUND)) {
+            const started = performance.now();
+            await fetched(`${service.url}${thumbnailPath(image.path)}`);
+            milliseconds.push(performance.now() - started);
+          }
+          ctx.log(`${name}: ${milliseconds.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+          return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
+        };
+
+        /** Requests a second of `read`, AT_ONCE at a time for the load time. @param {() => Promise<number>} read */
+        const perSecond = async (read) => {
+          const deadline = performance.now() + ctx.seconds * 1000;
+          let done = 0;
+          const started = performance.now();
+          await Promise.all(
+            Array.from({ length: AT_ONCE }, async () => {
+              while (performance.now() < deadline) {
+                await read();
+                done += 1;
+              }
+            }),
+          );
+          return done / ((performance.now() - started) / 1000);
+        };
+        const originalKey = `library/${path.basename(served.file)}`;
+        const originalUrl = `${onBucket.url}${imagePath(served.path)}`;
+        /** @type {Record<string, import('./lib.mjs').Side>} */
+        const sides = {
+          'thumbnail, bucket': thumbnails(onBucket, 'thumbnail, original in the bucket'),
+          'thumbnail, folder': thumbnails(onFolder, 'thumbnail, original in the folder'),
+          'original, service': async () => {
+            const figure = await perSecond(() => fetched(originalUrl, '*/*'));
+            ctx.log(`original through the service: ${figure.toFixed(0)} requests/s`);
+            return figure;
+          },
+          'original, store': async () => {
+            const figure = await perSecond(() => reader.read(originalKey));
+            ctx.log(`original from the store straight: ${figure.toFixed(0)} requests/s`);
+            return figure;
+          },
+        };
+        const figures = await interleavedSides(ctx.rounds, sides);
+        const cached = await cachedThroughCluster(ctx, { dataDir: dir, bucket, image: served.path, defer });
+        return [
+          { ...results.thumbnail, ours: figures['thumbnail, bucket'], peer: figures['thumbnail, folder'] },
+          { ...results.original, ours: figures['original, service'], peer: figures['original, store'] },
+          { ...results.cached, ...cached },
+        ];
+      },
+    );
+  } finally {
+    await swift.stop();
+    await swiftFolder.remove();
+  }
+}
+
+/**
+ * A cluster of two replicas on the bucket (its own PostgreSQL, the SQLite catalogue copied into it)
+ * and a bare nginx serving the thumbnail's bytes from a file: requests a second of each, interleaved.
+ * @param {import('./lib.mjs').BenchContext} ctx
+ * @param {{ dataDir: string, bucket: Parameters<typeof bucketEnv>[1], image: string, defer: <D extends { stop: () => Promise<unknown> }>(d: D) => D }} setup
+ * @returns {Promise<{ ours: number, peer: number }>}
+ */
+async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
+  const folder = await tempFolder('miravel-bench-bucket-cluster-');
+  defer({ stop: folder.remove });
+  await chmod(folder.dir, 0o755);
+  const webDir = path.join(folder.dir, 'web');
+  await mkdir(webDir, { recursive: true });
+  await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Miravel</title>\n');
+  const cluster = defer(
+    await startCluster({
+      dataDir: path.join(folder.dir, 'data'),
+      webDir,
+      host: '127.0.0.1',
+      port: await freePort(),
+      replicas: 2,
+      env: {
+        ...process.env,
+        ...bucketEnv(path.join(folder.dir, 'data'), bucket),
+        LOG_LEVEL: 'warn',
+        MIRAVEL_DEMO: '0',
+        MIRAVEL_RATE_LIMIT: '0',
+        MIRAVEL_CONNECTIONS_PER_ADDRESS: '0',
+      },
+      nginx: { workers: 1, cacheMb: 64 },
+      log: () => {},
+    }),
+  );
+  const copied = await runGalleryCommand(['copy-to-postgres'], {
+    env: { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: cluster.databaseUrl },
+  });
+  if (copied.code !== 0) throw new Error(`copy-to-postgres failed:\n${copied.output}`);
+
+  const ours = `${cluster.url}${thumbnailPath(image)}`;
+  const headers = { accept: BROWSER_IMAGE_ACCEPT };
+  /** @type {ArrayBuffer | undefined} */
+  let bytes;
+  // Made, then kept by nginx's mirror.
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const answer = await timedFetch(ours, { headers });
+    bytes = await answer.arrayBuffer();
+    if (answer.status === 200 && answer.headers.get('x-cache-status') === 'HIT') break;
+    bytes = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (bytes === undefined) throw new Error(`${ours} is not kept by the cluster's nginx`);
+  const files = path.join(folder.dir, 'files');
+  await mkdir(files, { recursive: true });
+  await writeFile(path.join(files, 'thumbnail.webp'), Buffer.from(bytes));
+  await letThrough(files);
+  const bare = defer(
+    await startNginx({
+      dir: path.join(folder.dir, 'bare-nginx'),
+      host: '127.0.0.1',
+      port: await freePort(),
+      upstreamPorts: [1],
+      workers: 1,
+      template: bareTemplate(files),
+    }),
+  );
+  const theirs = `${bare.url}/thumbnail.webp`;
+  await waitForHttp(theirs);
+
+  /** @param {string} name @param {string} url @param {number} seconds @param {Record<string, string>} [asked] */
+  const rate = async (name, url, seconds, asked = {}) => {
+    const figures = await runLoad(ctx.cores, { url, headers: asked, connections: 100, duration: seconds });
+    if (figures.non2xx > 0 || figures.errors > 0)
+      throw new Error(`${name}: ${figures.non2xx} refused, ${figures.errors} failed`);
+    ctx.log(`${name}: ${Math.round(figures.perSecond)} requests/s, p99 ${figures.latency.p99} ms`);
+    return figures.perSecond;
+  };
+  await rate('warm-up, the cluster', ours, 2, headers);
+  await rate('warm-up, bare nginx', theirs, 2);
+  const figures = await interleavedSides(ctx.rounds, {
+    ours: () => rate("cached thumbnail through the cluster's nginx", ours, ctx.seconds, headers),
+    peer: () => rate('nginx serving the file', theirs, ctx.seconds),
+  });
+  return { ours: figures.ours, peer: figures.peer };
+}
+
+/** nginx serving a folder's files from disk (as cluster-scale.bench.mjs's peer). @param {string} root */
+function bareTemplate(root) {
+  return `{{user}}
+worker_processes {{worker_processes}};
+pid {{pid_file}};
+error_log {{error_log}} warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  keepalive_timeout 60s;
+  open_file_cache max=1000 inactive=60s;
+  open_file_cache_valid 60s;
+  types { image/webp webp; }
+  client_body_temp_path {{run_dir}}/temp/body;
+  proxy_temp_path {{run_dir}}/temp/proxy;
+  fastcgi_temp_path {{run_dir}}/temp/fastcgi;
+  uwsgi_temp_path {{run_dir}}/temp/uwsgi;
+  scgi_temp_path {{run_dir}}/temp/scgi;
+  client_header_timeout {{client_header_timeout}};
+  client_body_timeout {{client_body_timeout}};
+  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}} {{thumbnail_vary}}
+  # {{retry_after}} {{api_prefix}} {{too_many_api}} {{too_many}} {{unavailable_api}} {{unavailable}} {{too_large_api}} {{too_large}}
+  map $http_accept $unused_thumbnail_format {
+    default jpg;
+{{thumbnail_formats}}
+  }
+  server {
+    listen {{listen}};
+    root ${root};
+    location / { add_header Cache-Control "public, max-age=31536000, immutable"; }
+  }
+}
+`;
+}
+
+/**
+ * The settings of the service on a bucket, and of copy-to-s3.
+ * @param {string} dataDir
+ * @param {{ endpoint: string, bucket: string, prefix: string, accessKeyId: string, secretAccessKey: string }} bucket
+ */
+function bucketEnv(dataDir, bucket) {
+  return {
+    MIRAVEL_DATA_DIR: dataDir,
+    MIRAVEL_STORAGE: 's3',
+    MIRAVEL_S3_ENDPOINT: bucket.endpoint,
+    MIRAVEL_S3_BUCKET: bucket.bucket,
+    MIRAVEL_S3_PREFIX: bucket.prefix,
+    MIRAVEL_S3_ACCESS_KEY_ID: bucket.accessKeyId,
+    MIRAVEL_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+  };
+}
