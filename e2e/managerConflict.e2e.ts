@@ -28,8 +28,11 @@ test('an edit the service refuses because the album changed meanwhile says so, a
   await page.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('button', { name: 'New album' }).click();
-  await page.getByLabel('Name', { exact: true }).fill('Busy Pier,桟橋,栈桥');
-  await page.getByRole('button', { name: 'Create' }).click();
+  const newAlbum = page.getByRole('form', { name: 'New album' });
+  await newAlbum.getByLabel('English').fill('Busy Pier');
+  await newAlbum.getByLabel('日本語').fill('桟橋');
+  await newAlbum.getByLabel('中文').fill('栈桥');
+  await newAlbum.getByRole('button', { name: 'Create' }).click();
   const album = page.getByRole('region', { name: 'Album Busy Pier' });
   await album
     .getByLabel('Add photos')

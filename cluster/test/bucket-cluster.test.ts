@@ -119,7 +119,7 @@ function serviceProcess(pid: number): number {
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
       const made = await manage(one, 'POST', '/albums', {
         cookie,
-        body: { type: 'wallpaper', names: 'Far,遠,远' },
+        body: { type: 'wallpaper', names: { en: 'Far', ja: '遠', zh: '远' } },
       });
       const { id } = (await made.json()) as { id: number };
       const photo = await noisyJpeg({ width: 900, height: 1400 });

@@ -1,6 +1,6 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { getAlbumsPath } from '@miravel/protocol';
+import { getAlbumsPath, getSetsPath } from '@miravel/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { clientCipher, sealed } from '../../server/test/helpers/api-client.js';
@@ -32,16 +32,21 @@ async function manage(
   });
 }
 
-async function wallpaperAlbums(
-  base: string,
-): Promise<{ id: string; description: string; photos_num: string }[]> {
-  const answer = await fetch(`${base}/api${getAlbumsPath}`, {
+async function appRows<T>(base: string, path: string, params: Record<string, string>): Promise<T[]> {
+  const answer = await fetch(`${base}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: sealed(JSON.stringify({ lang: 'en', type: 'wallpaper' })),
+    body: sealed(JSON.stringify({ lang: 'en', ...params })),
   });
   return JSON.parse(clientCipher.decipher(((await answer.json()) as { data: string }).data)).rows;
 }
+
+const wallpaperAlbums = (base: string) =>
+  appRows<{ id: string; description: string; photos_num: string }>(base, getAlbumsPath, {
+    type: 'wallpaper',
+  });
+const setLabels = async (base: string) =>
+  (await appRows<{ name?: string }>(base, getSetsPath, {})).map((row) => row.name);
 
 describeWithEngines('the library manager through the cluster (PostgreSQL, 2 replicas, nginx)', () => {
   const state = {} as { folder: { dir: string; remove: () => Promise<void> }; cluster: Cluster };
@@ -110,7 +115,7 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
 
     const made = await manage(two, 'POST', '/albums', {
       cookie,
-      body: { type: 'wallpaper', names: 'Tide,潮,潮' },
+      body: { type: 'wallpaper', names: { en: 'Tide', ja: '潮', zh: '潮' } },
     });
     expect(made.status).toBe(201);
     const { id } = (await made.json()) as { id: number };
@@ -129,6 +134,34 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
       .poll(() => wallpaperAlbums(two))
       .toMatchObject([{ id: String(id), description: 'Tide,潮,潮', photos_num: '1' }]);
     expect(await wallpaperAlbums(one)).toMatchObject([{ id: String(id), photos_num: '1' }]);
+
+    // A set made through one replica and edited through nginx; each knows the change, and the activity.
+    const { ids } = (await uploaded.json()) as { ids: number[] };
+    const set = await manage(one, 'POST', '/sets', {
+      cookie,
+      body: { name: '1', names: { en: 'Tide' }, photoIds: ids },
+    });
+    expect(set.status).toBe(201);
+    await expect.poll(() => setLabels(two)).toEqual(['1']);
+    const { id: setId } = (await set.json()) as { id: number };
+    const edited = await manage(state.cluster.url, 'PATCH', `/sets/${setId}`, {
+      cookie,
+      body: { name: '2', names: { en: 'Tide' }, photoIds: ids },
+    });
+    expect(edited.status).toBe(200);
+    await expect.poll(() => setLabels(one)).toEqual(['2']);
+    await expect.poll(() => setLabels(two)).toEqual(['2']);
+    const activity = (await (await manage(two, 'GET', '/activity', { cookie })).json()) as {
+      entries: { operator: string; what: string }[];
+    };
+    expect(activity.entries.map((entry) => entry.what.split(' ')[0])).toEqual([
+      'changed',
+      'made',
+      'added',
+      'made',
+    ]);
+    expect(new Set(activity.entries.map((entry) => entry.operator))).toEqual(new Set([OPERATOR.name]));
+
     expect((await manage(one, 'DELETE', `/albums/${id}`, { cookie })).status).toBe(200);
     await expect.poll(() => wallpaperAlbums(two)).toEqual([]);
   });
@@ -177,7 +210,7 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
     const cookie = await signedIn();
     const made = await manage(state.cluster.url, 'POST', '/albums', {
       cookie,
-      body: { type: 'wallpaper', names: 'Crowd,群,群' },
+      body: { type: 'wallpaper', names: { en: 'Crowd', ja: '群', zh: '群' } },
     });
     expect(made.status).toBe(201);
     const { id } = (await made.json()) as { id: number };
@@ -229,7 +262,7 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
       for (const photoId of ids) {
         const answer = await answered(
           'delete',
-          await manage(base, 'DELETE', `/albums/${id}/photos/${photoId}`, { cookie }),
+          await manage(base, 'POST', `/albums/${id}/photos/delete`, { cookie, body: { ids: [photoId] } }),
           [200, 409],
         );
         if (answer.status === 200) deleted++;
@@ -240,7 +273,8 @@ describeWithEngines('the library manager through the cluster (PostgreSQL, 2 repl
       const files = await pictures(colours);
       const answer = await answered(
         'upload',
-        await manage(base, 'POST', `/albums/${id}/photos`, {
+        // Asked again: the uploads share images, which the album may show already.
+        await manage(base, 'POST', `/albums/${id}/photos?again=1`, {
           cookie,
           body: files.payload,
           headers: files.headers,

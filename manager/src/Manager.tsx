@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api } from './api/client';
+import { call } from './api/client';
 import { Library } from './screens/Library';
 import { SignIn } from './screens/SignIn';
 
@@ -9,7 +9,7 @@ export function Manager() {
   const [trouble, setTrouble] = useState<string | null>(null);
 
   useEffect(() => {
-    api.session().then(
+    call('session').then(
       (session) => setOperator(session.operator),
       (error: Error) => {
         setTrouble(error.message);

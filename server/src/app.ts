@@ -9,6 +9,7 @@ import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
+import libraryService from './plugins/app/library-service.js';
 import metrics from './plugins/app/metrics.js';
 import operatorRepository from './plugins/app/operator-repository.js';
 import cors from './plugins/external/cors.js';
@@ -145,6 +146,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await app.register(health, { dataDir: settings.dataDir });
   await app.register(metricsRoute, { allow: settings.metricsAllow });
   await app.register(operatorRepository);
+  await app.register(libraryService);
   await app.register(manageApi, {
     prefix: MANAGE_API_PREFIX,
     ...settings.manager,

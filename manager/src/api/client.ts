@@ -1,67 +1,79 @@
-import type { Album, AlbumType, FeaturedSlot, Photo } from './types';
+import {
+  type ManageAnswer,
+  type ManageBody,
+  type ManageEndpointName,
+  type ManageParams,
+  type ManageQuery,
+  manageAddress,
+  manageEndpoints,
+  readAnswer,
+  readFailure,
+} from '@miravel/protocol';
 
-const BASE = '/manage/api';
-
-/** A refusal of the service, with the reason it gave. */
+/** A refusal of the service, in an operator's words; a refused file is named apart from the reason. */
 export class ApiError extends Error {
   override name = 'ApiError';
   readonly status: number;
+  /** The reason as the service gives it, without the file's name for a refused file ("its image data is damaged"). */
+  readonly reason: string;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, reason = message) {
     super(message);
     this.status = status;
+    this.reason = reason;
   }
 }
 
-/** The reason a refused answer gives ({"message"}), or a line naming its status. */
-export function reasonOf(status: number, body: string): string {
+/** A sentence of the service's words: "no album has the id 5" → "No album has the id 5". */
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The refusal an answer of a status gives, its reason read from the body when it has one. */
+export function refusalOf(status: number, body: string): ApiError {
+  let failure: ReturnType<typeof readFailure>;
   try {
-    const message = (JSON.parse(body) as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
+    failure = readFailure(JSON.parse(body));
   } catch {
     // Not JSON: a proxy's page, say.
   }
-  return `The service answered ${status}`;
+  if (failure === undefined) return new ApiError(status, `The service answered ${status}`);
+  return new ApiError(status, sentence(failure.message), failure.reason ?? failure.message);
 }
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+interface Parts<N extends ManageEndpointName> {
+  params?: ManageParams<N>;
+  query?: ManageQuery<N>;
+  body?: ManageBody<N>;
+}
+
+/** Calls an endpoint of the manager's API; its answer is checked against the endpoint's schema. */
+export async function call<N extends ManageEndpointName>(
+  name: N,
+  parts: Parts<N> = {},
+): Promise<ManageAnswer<N>> {
   let response: Response;
   try {
-    response = await fetch(`${BASE}${path}`, {
-      method,
+    response = await fetch(manageAddress(name, parts.params, parts.query), {
+      method: manageEndpoints[name].method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: parts.body === undefined ? {} : { 'content-type': 'application/json' },
+      body: parts.body === undefined ? undefined : JSON.stringify(parts.body),
     });
   } catch {
-    throw new ApiError(0, 'The service cannot be reached');
+    throw new ApiError(0, 'The service cannot be reached: check the connection and try again');
   }
   const text = await response.text();
-  if (!response.ok) throw new ApiError(response.status, reasonOf(response.status, text));
-  return JSON.parse(text) as T;
+  if (!response.ok) throw refusalOf(response.status, text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError(response.status, 'The service’s answer can’t be read: it is not JSON');
+  }
+  try {
+    return readAnswer(name, value);
+  } catch (error) {
+    throw new ApiError(response.status, (error as Error).message);
+  }
 }
-
-export const api = {
-  session: () => call<{ operator: string | null }>('GET', '/session'),
-  signIn: (name: string, password: string) =>
-    call<{ operator: string }>('POST', '/session', { name, password }),
-  signOut: () => call<{ operator: null }>('DELETE', '/session'),
-
-  albums: async (type: AlbumType) => (await call<{ albums: Album[] }>('GET', `/albums?type=${type}`)).albums,
-  createAlbum: (type: AlbumType, names: string) => call<{ id: number }>('POST', '/albums', { type, names }),
-  renameAlbum: (albumId: number, names: string) => call('PATCH', `/albums/${albumId}`, { names }),
-  orderAlbums: (type: AlbumType, ids: number[]) => call('PUT', '/albums/order', { type, ids }),
-  chooseCover: (albumId: number, photoId: number) => call('PUT', `/albums/${albumId}/cover`, { photoId }),
-  deleteAlbum: (albumId: number) => call('DELETE', `/albums/${albumId}`),
-
-  photos: async (albumId: number) =>
-    (await call<{ photos: Photo[] }>('GET', `/albums/${albumId}/photos`)).photos,
-  orderPhotos: (albumId: number, ids: number[]) => call('PUT', `/albums/${albumId}/photos/order`, { ids }),
-  deletePhoto: (albumId: number, photoId: number) => call('DELETE', `/albums/${albumId}/photos/${photoId}`),
-
-  featured: async () => (await call<{ slots: FeaturedSlot[] }>('GET', '/featured')).slots,
-  createSet: (name: string, title: string, photoIds: number[]) =>
-    call<{ id: number }>('POST', '/sets', { name, title, photoIds }),
-  addBanner: (after?: number) =>
-    call<{ id: number }>('POST', '/banners', after === undefined ? {} : { after }),
-};

@@ -1,44 +1,54 @@
-import { type Album, thumbnailOf } from '../api/types';
-import { moved, useReorder } from './useReorder';
+import { type Album, type AlbumType, thumbnailOf } from '../api/types';
+import { addressOf } from '../model/address';
+import { ownClick } from './Library';
+import { useReorder } from './useReorder';
 
-/** The albums of a type in their order: opened by a click, reordered by drag or by keyboard on the handle. */
+/** The albums in their order: opened by their link, moved by drag or by the arrow keys on the handle. */
 export function AlbumList({
   albums,
+  type,
   openAlbum,
+  reorderable,
   onOpen,
-  onReorder,
+  onMove,
 }: {
   albums: Album[];
+  type: AlbumType;
   openAlbum: number | null;
+  /** Whether the whole list is shown, so that it can be put in another order. */
+  reorderable: boolean;
   onOpen(albumId: number): void;
-  onReorder(albums: Album[]): void;
+  onMove(from: number, to: number): void;
 }) {
-  const reorder = useReorder(albums.length, (from, to) => onReorder(moved(albums, from, to)));
-  if (albums.length === 0) return <p className="status">No album yet.</p>;
+  const reorder = useReorder(albums.length, onMove, 'album');
   return (
     <ol className="album-list" aria-label="Albums in order">
       {albums.map((album, index) => {
-        const [english = '', ...others] = album.description.split(',');
+        const others = [album.names.ja, album.names.zh].filter((name) => name !== '');
         return (
           <li
             key={album.id}
             className={album.id === openAlbum ? 'open' : undefined}
-            {...reorder.itemProps(index)}
+            {...(reorderable ? reorder.itemProps(index) : {})}
           >
-            <button
-              type="button"
-              className="handle"
-              aria-label={`Move ${english}: arrow keys`}
-              title="Drag, or use the arrow keys, to move"
-              {...reorder.handleProps(index, album.id)}
-            >
-              ⠿
-            </button>
-            <button
-              type="button"
+            {reorderable && (
+              <button
+                type="button"
+                className="handle"
+                aria-label={`Move ${album.names.en}: arrow keys`}
+                title="Drag, or use the arrow keys, to move"
+                {...reorder.handleProps(index, album.id)}
+              >
+                ⠿
+              </button>
+            )}
+            <a
               className="album"
-              onClick={() => onOpen(album.id)}
-              aria-current={album.id === openAlbum}
+              href={addressOf({ kind: 'albums', type, albumId: album.id })}
+              onClick={(event) => {
+                if (ownClick(event)) onOpen(album.id);
+              }}
+              aria-current={album.id === openAlbum ? 'page' : undefined}
             >
               {album.coverPath === null ? (
                 <span className="cover empty" aria-hidden="true" />
@@ -46,13 +56,13 @@ export function AlbumList({
                 <img className="cover" src={thumbnailOf(album.coverPath)} alt="" />
               )}
               <span className="names">
-                <strong>{english}</strong>
+                <strong>{album.names.en}</strong>
                 <span>{others.join(' · ')}</span>
               </span>
               <span className="count">
                 {album.photoCount} {album.photoCount === 1 ? 'photo' : 'photos'}
               </span>
-            </button>
+            </a>
           </li>
         );
       })}

@@ -1,113 +1,191 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api } from '../api/client';
+import { call } from '../api/client';
 import { type FeaturedSlot, thumbnailOf } from '../api/types';
-import { TextField } from './TextField';
+import { moved } from '../model/order';
+import { useActions } from './actions';
+import { ConfirmDialog } from './ConfirmDialog';
+import { SelectField } from './SelectField';
+import { SetEditor } from './SetEditor';
+import { useReorder } from './useReorder';
+
+/** How a place of the featured list is named to the operator. */
+function slotName(slot: FeaturedSlot): string {
+  return slot.kind === 'banner' ? 'the banner row' : `the set Vol.${slot.name} “${slot.names.en}”`;
+}
 
 /**
- * The featured list in its order, arranged as the library command does: a new set of existing
- * photos goes to the end; a banner row goes to the end or right after a set.
+ * The featured list in its order: sets and banner rows, each moved by drag or keyboard, a set
+ * edited, either deleted after a question naming it; a new set or banner row added.
  */
-export function Featured({ onTrouble }: { onTrouble(error: unknown): void }) {
+export function Featured() {
+  const { act, fail } = useActions();
   const [slots, setSlots] = useState<FeaturedSlot[] | null>(null);
-  const [label, setLabel] = useState('');
-  const [title, setTitle] = useState('');
-  const [photoIds, setPhotoIds] = useState('');
+  const [editing, setEditing] = useState<number | 'new' | null>(null);
+  const [deleting, setDeleting] = useState<FeaturedSlot | null>(null);
   const [after, setAfter] = useState('');
 
   const reload = useCallback(async () => {
     try {
-      setSlots(await api.featured());
+      setSlots((await call('featured')).slots);
     } catch (trouble) {
-      onTrouble(trouble);
+      fail(trouble);
     }
-  }, [onTrouble]);
+  }, [fail]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
 
-  async function createSet(event: FormEvent) {
-    event.preventDefault();
-    try {
-      const ids = photoIds
-        .split(/[\s,]+/)
-        .filter((id) => id !== '')
-        .map(Number);
-      await api.createSet(label, title, ids);
-      setLabel('');
-      setTitle('');
-      setPhotoIds('');
-      await reload();
-    } catch (trouble) {
-      onTrouble(trouble);
-    }
-  }
+  const reorder = useReorder(
+    slots?.length ?? 0,
+    (from, to) => {
+      if (slots === null) return;
+      const ordered = moved(slots, from, to);
+      setSlots(ordered);
+      void act(() => call('orderFeatured', { body: { slotIds: ordered.map((slot) => slot.slotId) } })).then(
+        reload,
+      );
+    },
+    'slot',
+  );
 
   async function addBanner(event: FormEvent) {
     event.preventDefault();
-    try {
-      await api.addBanner(after === '' ? undefined : Number(after));
-      await reload();
-    } catch (trouble) {
-      onTrouble(trouble);
-    }
+    await act(
+      () => call('addBanner', { body: after === '' ? {} : { after: Number(after) } }),
+      'Banner row added',
+    );
+    await reload();
   }
 
-  const sets = (slots ?? []).filter((slot) => slot.kind === 'set');
+  async function confirmDeletion() {
+    const slot = deleting;
+    setDeleting(null);
+    if (slot === null) return;
+    const name = slotName(slot);
+    await act(
+      () => call('deleteSlot', { params: { slotId: slot.slotId } }),
+      `${name.charAt(0).toUpperCase()}${name.slice(1)} deleted`,
+    );
+    await reload();
+  }
+
+  const sets = (slots ?? []).flatMap((slot) => (slot.kind === 'set' ? [slot] : []));
   return (
     <main className="featured">
-      <h2>Featured list</h2>
+      <div className="toolbar">
+        <h2>Featured list</h2>
+        <button type="button" onClick={() => setEditing('new')} disabled={editing === 'new'}>
+          New set
+        </button>
+      </div>
+      {editing === 'new' && (
+        <SetEditor
+          onCancel={() => setEditing(null)}
+          onSaved={async () => {
+            setEditing(null);
+            await reload();
+          }}
+        />
+      )}
       {slots === null ? (
         <p className="status">Loading…</p>
+      ) : slots.length === 0 ? (
+        <p className="status">The featured list is empty.</p>
       ) : (
         <ol className="slots" aria-label="Featured list in order">
-          {slots.map((slot) =>
-            slot.kind === 'banner' ? (
-              <li key={slot.slotId} className="banner">
-                Banner row
-              </li>
-            ) : (
-              <li key={slot.slotId}>
-                <strong>Vol.{slot.name}</strong> {slot.description.split(',').join(' · ')}{' '}
-                <span className="count">(set {slot.setId})</span>
-                <div className="strip">
-                  {slot.photos.map((photo) => (
-                    <img key={photo.id} src={thumbnailOf(photo.path)} alt={`id ${photo.id}`} />
-                  ))}
-                </div>
-              </li>
-            ),
-          )}
+          {slots.map((slot, index) => (
+            <li
+              key={slot.slotId}
+              className={slot.kind === 'banner' ? 'banner' : undefined}
+              {...reorder.itemProps(index)}
+            >
+              <div className="slot-head">
+                <button
+                  type="button"
+                  className="handle"
+                  aria-label={`Move ${slot.kind === 'banner' ? `banner row ${index + 1}` : `Vol.${slot.name}`}: arrow keys`}
+                  title="Drag, or use the arrow keys, to move"
+                  {...reorder.handleProps(index, slot.slotId)}
+                >
+                  ⠿
+                </button>
+                {slot.kind === 'banner' ? (
+                  <strong className="slot-name">Banner row</strong>
+                ) : (
+                  <span className="slot-name">
+                    <strong>Vol.{slot.name}</strong>{' '}
+                    {[slot.names.en, slot.names.ja, slot.names.zh].filter(Boolean).join(' · ')}
+                  </span>
+                )}
+                <span className="slot-actions">
+                  {slot.kind === 'set' && (
+                    <button
+                      type="button"
+                      aria-label={`Edit Vol.${slot.name}`}
+                      onClick={() => setEditing(slot.slotId)}
+                      disabled={editing === slot.slotId}
+                    >
+                      Edit
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    className="danger"
+                    aria-label={
+                      slot.kind === 'set' ? `Delete Vol.${slot.name}` : `Delete banner row ${index + 1}`
+                    }
+                    onClick={() => setDeleting(slot)}
+                  >
+                    Delete
+                  </button>
+                </span>
+              </div>
+              {slot.kind === 'set' &&
+                (editing === slot.slotId ? (
+                  <SetEditor
+                    set={slot}
+                    onCancel={() => setEditing(null)}
+                    onSaved={async () => {
+                      setEditing(null);
+                      await reload();
+                    }}
+                  />
+                ) : (
+                  <div className="strip">
+                    {slot.photos.map((photo) => (
+                      <img key={photo.id} src={thumbnailOf(photo.path)} alt={`id ${photo.id}`} />
+                    ))}
+                  </div>
+                ))}
+            </li>
+          ))}
         </ol>
       )}
-      <form className="card" onSubmit={createSet} aria-label="New set">
-        <h3>New set</h3>
-        <TextField label="Volume" value={label} onValue={setLabel} placeholder="5" required />
-        <TextField
-          label="Title"
-          value={title}
-          onValue={setTitle}
-          placeholder="English,日本語,中文"
-          required
-        />
-        <TextField label="Photo ids" value={photoIds} onValue={setPhotoIds} placeholder="1,2,3" required />
-        <button type="submit">Create set</button>
-      </form>
       <form className="card" onSubmit={addBanner} aria-label="New banner row">
         <h3>Banner row</h3>
-        <label>
-          Place
-          <select value={after} onChange={(e) => setAfter(e.target.value)}>
-            <option value="">At the end</option>
-            {sets.map((set) => (
-              <option key={set.setId} value={set.setId}>
-                After Vol.{set.name}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SelectField label="Place" value={after} onValue={setAfter}>
+          <option value="">At the end</option>
+          {sets.map((set) => (
+            <option key={set.setId} value={set.setId}>
+              After Vol.{set.name}
+            </option>
+          ))}
+        </SelectField>
         <button type="submit">Add banner</button>
       </form>
+      {deleting !== null && (
+        <ConfirmDialog
+          message={
+            deleting.kind === 'set'
+              ? `Delete ${slotName(deleting)}? The app’s featured list loses it; its photos stay in their albums.`
+              : 'Delete the banner row? The app’s featured list loses its place.'
+          }
+          confirmLabel="Delete"
+          onConfirm={() => void confirmDeletion()}
+          onCancel={() => setDeleting(null)}
+        />
+      )}
     </main>
   );
 }

@@ -1,19 +1,35 @@
-import { useCallback, useEffect, useState } from 'react';
-import { ApiError, api } from '../api/client';
-import type { Album, AlbumType } from '../api/types';
-import { AlbumDetail } from './AlbumDetail';
-import { AlbumList } from './AlbumList';
+import { type MouseEvent, useCallback, useMemo, useState } from 'react';
+import { ApiError, call } from '../api/client';
+import { addressOf, type Screen } from '../model/address';
+import { Activity } from './Activity';
+import { AlbumsScreen } from './AlbumsScreen';
+import { type Actions, ActionsContext } from './actions';
 import { Featured } from './Featured';
-import { NewAlbumForm } from './NewAlbumForm';
+import { useScreen } from './useScreen';
 
-type Tab = AlbumType | 'featured';
-const TABS: readonly { tab: Tab; label: string }[] = [
-  { tab: 'wallpaper', label: 'Wallpapers' },
-  { tab: 'avatar', label: 'Avatars' },
-  { tab: 'featured', label: 'Featured' },
+const TABS: readonly { screen: Screen; label: string }[] = [
+  { screen: { kind: 'albums', type: 'wallpaper', albumId: null }, label: 'Wallpapers' },
+  { screen: { kind: 'albums', type: 'avatar', albumId: null }, label: 'Avatars' },
+  { screen: { kind: 'featured' }, label: 'Featured' },
+  { screen: { kind: 'activity' }, label: 'Activity' },
 ];
 
-/** The library of a signed-in operator: albums of each type, an album's photos, the featured list. */
+type Notice = { kind: 'error' | 'done'; text: string };
+
+/** Whether a tab is the one of a screen (an open album is under its type's tab). */
+function isTabOf(tab: Screen, screen: Screen): boolean {
+  if (tab.kind === 'albums') return screen.kind === 'albums' && screen.type === tab.type;
+  return tab.kind === screen.kind;
+}
+
+/** A plain click on a link, which the page follows itself; others (a new tab, say) go to the browser. */
+export function ownClick(event: MouseEvent): boolean {
+  if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return false;
+  event.preventDefault();
+  return true;
+}
+
+/** The library of a signed-in operator: the screen of the page's address, under the tabs, and one message. */
 export function Library({
   operator,
   onSignedOut,
@@ -21,136 +37,93 @@ export function Library({
   operator: string;
   onSignedOut(reason: string | null): void;
 }) {
-  const [tab, setTab] = useState<Tab>('wallpaper');
-  const [albums, setAlbums] = useState<Album[] | null>(null);
-  const [openAlbum, setOpenAlbum] = useState<number | null>(null);
-  const [creating, setCreating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [screen, open] = useScreen();
+  const [notice, setNotice] = useState<Notice | null>(null);
 
-  /** A failed call: a session that has ended goes back to the sign-in form; anything else is shown. */
   const fail = useCallback(
     (trouble: unknown) => {
       if (trouble instanceof ApiError && trouble.status === 401)
         onSignedOut('Your session has ended: sign in again');
-      else setError((trouble as Error).message);
+      else setNotice({ kind: 'error', text: (trouble as Error).message });
     },
     [onSignedOut],
   );
 
-  const reload = useCallback(async () => {
-    if (tab === 'featured') return;
-    try {
-      setAlbums(await api.albums(tab));
-    } catch (trouble) {
-      fail(trouble);
-    }
-  }, [tab, fail]);
-
-  useEffect(() => {
-    setAlbums(null);
-    void reload();
-  }, [reload]);
-
-  const album = albums?.find((candidate) => candidate.id === openAlbum);
+  const actions = useMemo<Actions>(
+    () => ({
+      fail,
+      succeeded(done) {
+        setNotice(done === undefined ? null : { kind: 'done', text: done });
+      },
+      async act(work, done) {
+        try {
+          await work();
+          setNotice(done === undefined ? null : { kind: 'done', text: done });
+          return true;
+        } catch (trouble) {
+          fail(trouble);
+          return false;
+        }
+      },
+    }),
+    [fail],
+  );
 
   return (
-    <div className="library">
-      <header>
-        <h1>Library</h1>
-        <span className="operator">{operator}</span>
-        <button
-          type="button"
-          onClick={() => {
-            void api.signOut().finally(() => onSignedOut(null));
-          }}
-        >
-          Sign out
-        </button>
-      </header>
-      <nav aria-label="Parts of the library">
-        {TABS.map(({ tab: each, label }) => (
+    <ActionsContext.Provider value={actions}>
+      <div className="library">
+        <header>
+          <h1>Library</h1>
+          <span className="operator">{operator}</span>
           <button
-            key={each}
             type="button"
-            aria-pressed={tab === each}
             onClick={() => {
-              setTab(each);
-              setOpenAlbum(null);
-              setCreating(false);
+              // Signed out here whatever the service answers: a session it still knows ends when idle.
+              void call('signOut')
+                .catch(() => undefined)
+                .then(() => onSignedOut(null));
             }}
           >
-            {label}
+            Sign out
           </button>
-        ))}
-      </nav>
-      {error !== null && (
-        <p className="error" role="alert">
-          {error}{' '}
-          <button type="button" onClick={() => setError(null)}>
-            Dismiss
-          </button>
-        </p>
-      )}
-      {tab === 'featured' ? (
-        <Featured onTrouble={fail} />
-      ) : (
-        <main className="albums">
-          <section aria-label="Albums">
-            <div className="toolbar">
-              <h2>{tab === 'wallpaper' ? 'Wallpaper albums' : 'Avatar albums'}</h2>
-              <button type="button" onClick={() => setCreating(true)}>
-                New album
-              </button>
-            </div>
-            {creating && (
-              <NewAlbumForm
-                type={tab}
-                onCancel={() => setCreating(false)}
-                onCreated={async (created, type) => {
-                  setCreating(false);
-                  if (type !== tab) setTab(type);
-                  else await reload();
-                  setOpenAlbum(created);
-                }}
-                onTrouble={fail}
-              />
-            )}
-            {albums === null ? (
-              <p className="status">Loading…</p>
-            ) : (
-              <AlbumList
-                albums={albums}
-                openAlbum={openAlbum}
-                onOpen={setOpenAlbum}
-                onReorder={async (ordered) => {
-                  setAlbums(ordered);
-                  try {
-                    await api.orderAlbums(
-                      tab,
-                      ordered.map((each) => each.id),
-                    );
-                  } catch (trouble) {
-                    fail(trouble);
-                  }
-                  await reload();
-                }}
-              />
-            )}
-          </section>
-          {album !== undefined && (
-            <AlbumDetail
-              key={album.id}
-              album={album}
-              onChanged={reload}
-              onDeleted={async () => {
-                setOpenAlbum(null);
-                await reload();
+        </header>
+        <nav aria-label="Parts of the library">
+          {TABS.map(({ screen: tab, label }) => (
+            <a
+              key={label}
+              href={addressOf(tab)}
+              aria-current={isTabOf(tab, screen) ? 'page' : undefined}
+              onClick={(event) => {
+                if (ownClick(event)) open(tab);
               }}
-              onTrouble={fail}
-            />
-          )}
-        </main>
-      )}
-    </div>
+            >
+              {label}
+            </a>
+          ))}
+        </nav>
+        {notice !== null && (
+          <div className={notice.kind === 'error' ? 'notice error' : 'notice done'}>
+            <p role={notice.kind === 'error' ? 'alert' : 'status'}>{notice.text}</p>
+            <button type="button" onClick={() => setNotice(null)}>
+              Dismiss
+            </button>
+          </div>
+        )}
+        {screen.kind === 'featured' ? (
+          <Featured />
+        ) : screen.kind === 'activity' ? (
+          <Activity />
+        ) : (
+          <AlbumsScreen
+            key={screen.type}
+            type={screen.type}
+            albumId={screen.albumId}
+            onOpen={(albumId, type = screen.type, replace = false) =>
+              open({ kind: 'albums', type, albumId }, replace)
+            }
+          />
+        )}
+      </div>
+    </ActionsContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import { api } from '../api/client';
+import { call } from '../api/client';
 import { TextField } from './TextField';
 
 /** The sign-in form: an operator's name and password (operators are made with the library command). */
@@ -20,7 +20,7 @@ export function SignIn({
     setBusy(true);
     setError(null);
     try {
-      onSignedIn((await api.signIn(name, password)).operator);
+      onSignedIn((await call('signIn', { body: { name, password } })).operator);
     } catch (refused) {
       setError((refused as Error).message);
       setBusy(false);

@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes } from 'react';
+import { type InputHTMLAttributes, useId } from 'react';
 
 /** A labelled text input: the label names it for the user and for assistive technology. */
 export function TextField({
@@ -10,10 +10,11 @@ export function TextField({
   InputHTMLAttributes<HTMLInputElement>,
   'value' | 'onChange'
 >) {
+  const id = useId();
   return (
-    <label>
-      {label}
-      <input value={value} onChange={(event) => onValue(event.target.value)} {...input} />
-    </label>
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
+      <input id={id} value={value} onChange={(event) => onValue(event.target.value)} {...input} />
+    </div>
   );
 }

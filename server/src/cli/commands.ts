@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { type AlbumType, albumTypes } from '@miravel/protocol';
+import { type AlbumType, albumTypes, joinNames, type Names, splitNames } from '@miravel/protocol';
 import { LibraryError } from '../db/catalogue.js';
 import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
@@ -9,6 +9,7 @@ import { copyToPostgres } from '../library/copy-to-postgres.js';
 import { copyToBucket } from '../library/copy-to-s3.js';
 import { importFolder } from '../library/import-folder.js';
 import type { Library } from '../library/library.js';
+import { COMMAND_ACTOR, LibraryService } from '../library/library-service.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
 import { SettingsError } from '../settings.js';
@@ -27,9 +28,25 @@ Commands:
   import <folder> --type ${albumTypes.join('|')} --name "English,日本語,中文"
       Import the .jpg, .jpeg, .png and .webp files of a folder, sorted by file name, as a new album.
   set --name <volume label> --title "English,日本語,中文" --photos <id>,<id>,...
-      Make a featured set of existing photos, placed at the end of the featured list.
+      Make a featured set of existing photos, placed at the end of the featured list; a volume
+      label another set has is refused.
+  set <set id> [--name <volume label>] [--title "English,日本語,中文"] [--photos <id>,<id>,...]
+      Change a featured set: what is given replaces what it had.
   banner [--after <set id>]
       Add a banner slot at the end of the featured list, or right after a set.
+  rename <album id> --name "English,日本語,中文"
+      Give an album new names.
+  order --type ${albumTypes.join('|')} <album id>,<album id>,...
+  order --album <album id> <photo id>,<photo id>,...
+  order --featured <slot id>,<slot id>,...
+      Put the albums of a type, the photos of an album, or the featured list's places (the slot
+      ids of \`list\`) in a new order, which names each of them once.
+  cover <album id> <photo id>
+      Make a photo of an album its cover.
+  remove --album <album id> [--photos <photo id>,<photo id>,...]
+  remove --slot <slot id>
+      Delete an album with its photos, or only the photos given, or a place of the featured list
+      (a set, with the set, or a banner slot). Deleted photos leave the featured sets too.
   list
       Print the albums and the featured list.
   demo
@@ -133,21 +150,40 @@ const COMMANDS: Record<string, Command> = {
     const folder = path.resolve(cwd, positionals[0] as string);
     const { albumId, photoCount } = await importFolder(library, folder, {
       type,
-      description: names(required(values.name, '--name'), '--name'),
+      description: joinNames(names(required(values.name, '--name'), '--name')),
     });
     print(`Album ${albumId} (${type}) made of ${photoCount} photo(s) from ${folder}`);
   },
 
   async set(args, { library, print }) {
-    const { values } = parseArgs({
+    const { values, positionals } = parseArgs({
       args,
+      allowPositionals: true,
       options: { name: { type: 'string' }, title: { type: 'string' }, photos: { type: 'string' } },
     });
+    const service = serviceOf(library);
+    if (positionals.length > 1) throw new UsageError('set takes at most one set id');
+    if (positionals[0] !== undefined) {
+      const setId = wholeNumber(positionals[0], 'set');
+      const set = (await service.featured()).find((slot) => slot.kind === 'set' && slot.setId === setId);
+      if (set?.kind !== 'set') throw new LibraryError(`no featured set has the id ${setId}`);
+      const label = values.name === undefined ? set.name : required(values.name, '--name').trim();
+      const photoIds =
+        values.photos === undefined ? set.photos.map((photo) => photo.id) : idList(values.photos, '--photos');
+      await service.editSet(
+        COMMAND_ACTOR,
+        setId,
+        label,
+        values.title === undefined ? set.names : names(values.title, '--title'),
+        photoIds,
+      );
+      print(`Set ${setId} (Vol.${label}) now shows ${photoIds.length} photo(s)`);
+      return;
+    }
     const label = required(values.name, '--name').trim();
-    const photoIds = required(values.photos, '--photos')
-      .split(',')
-      .map((id) => wholeNumber(id.trim(), '--photos'));
-    const setId = await library.gallery.createSet(
+    const photoIds = idList(required(values.photos, '--photos'), '--photos');
+    const setId = await service.createSet(
+      COMMAND_ACTOR,
       label,
       names(required(values.title, '--title'), '--title'),
       photoIds,
@@ -158,10 +194,82 @@ const COMMANDS: Record<string, Command> = {
   async banner(args, { library, print }) {
     const { values } = parseArgs({ args, options: { after: { type: 'string' } } });
     const after = values.after === undefined ? undefined : wholeNumber(values.after, '--after');
-    const slotId = await library.gallery.addBanner(after);
+    const slotId = await serviceOf(library).addBanner(COMMAND_ACTOR, after);
     print(
       `Banner slot ${slotId} added ${after === undefined ? 'at the end of the featured list' : `after set ${after}`}`,
     );
+  },
+
+  async rename(args, { library, print }) {
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { name: { type: 'string' } },
+    });
+    if (positionals.length !== 1) throw new UsageError('rename takes exactly one album id');
+    const albumId = wholeNumber(positionals[0] as string, 'rename');
+    const given = names(required(values.name, '--name'), '--name');
+    await serviceOf(library).renameAlbum(COMMAND_ACTOR, albumId, given);
+    print(`Album ${albumId} renamed ${given.en}`);
+  },
+
+  async order(args, { library, print }) {
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { type: { type: 'string' }, album: { type: 'string' }, featured: { type: 'boolean' } },
+    });
+    const chosen = [values.type, values.album, values.featured].filter((value) => value !== undefined);
+    if (chosen.length !== 1) throw new UsageError('order takes one of --type, --album or --featured');
+    if (positionals.length !== 1) throw new UsageError('order takes one list of ids, separated by commas');
+    const ids = idList(positionals[0] as string, 'order');
+    const service = serviceOf(library);
+    if (values.type !== undefined) {
+      if (!isAlbumType(values.type)) throw new UsageError(`--type must be ${albumTypes.join(' or ')}`);
+      await service.orderAlbums(COMMAND_ACTOR, values.type, ids);
+      print(`The ${values.type} albums are in the order ${ids.join(', ')}`);
+    } else if (values.album !== undefined) {
+      const albumId = wholeNumber(values.album, '--album');
+      await service.orderPhotos(COMMAND_ACTOR, albumId, ids);
+      print(`The photos of album ${albumId} are in the order ${ids.join(', ')}`);
+    } else {
+      await service.orderFeatured(COMMAND_ACTOR, ids);
+      print(`The featured list is in the order ${ids.join(', ')}`);
+    }
+  },
+
+  async cover(args, { library, print }) {
+    const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+    if (positionals.length !== 2) throw new UsageError('cover takes an album id and a photo id');
+    const albumId = wholeNumber(positionals[0] as string, 'cover');
+    const photoId = wholeNumber(positionals[1] as string, 'cover');
+    await serviceOf(library).chooseCover(COMMAND_ACTOR, albumId, photoId);
+    print(`Photo ${photoId} is the cover of album ${albumId}`);
+  },
+
+  async remove(args, { library, print }) {
+    const { values } = parseArgs({
+      args,
+      options: { album: { type: 'string' }, photos: { type: 'string' }, slot: { type: 'string' } },
+    });
+    const service = serviceOf(library);
+    if (values.slot !== undefined) {
+      if (values.album !== undefined || values.photos !== undefined)
+        throw new UsageError('remove --slot takes no --album or --photos');
+      const slotId = wholeNumber(values.slot, '--slot');
+      await service.deleteSlot(COMMAND_ACTOR, slotId);
+      print(`Slot ${slotId} removed from the featured list`);
+      return;
+    }
+    const albumId = wholeNumber(required(values.album, '--album'), '--album');
+    if (values.photos !== undefined) {
+      const photoIds = idList(values.photos, '--photos');
+      await service.deletePhotos(COMMAND_ACTOR, albumId, photoIds);
+      print(`Deleted ${photoIds.length} photo(s) of album ${albumId}`);
+      return;
+    }
+    await service.deleteAlbum(COMMAND_ACTOR, albumId);
+    print(`Deleted album ${albumId} with its photos`);
   },
 
   async list(args, { library, print }) {
@@ -172,10 +280,12 @@ const COMMANDS: Record<string, Command> = {
     }
     print('Featured list, in order:');
     for (const [index, slot] of (await library.gallery.featured()).entries()) {
-      if (slot.kind === 'banner') print(`  ${index + 1}. banner slot ${slot.slotId}`);
+      if (slot.kind === 'banner') print(`  ${index + 1}. slot ${slot.slotId}, banner`);
       else {
         const photoIds = slot.photos.map((photo) => photo.id).join(',');
-        print(`  ${index + 1}. set ${slot.setId}\tVol.${slot.name}\t${slot.description}\tphotos ${photoIds}`);
+        print(
+          `  ${index + 1}. slot ${slot.slotId}, set ${slot.setId}\tVol.${slot.name}\t${slot.description}\tphotos ${photoIds}`,
+        );
       }
     }
   },
@@ -277,10 +387,20 @@ function required(value: string | undefined, option: string): string {
   return value;
 }
 
+/** The library service of the command's library. */
+function serviceOf(library: Library): LibraryService {
+  return new LibraryService(library);
+}
+
+/** A list of ids "3,1,2". */
+function idList(value: string, option: string): number[] {
+  return value.split(',').map((id) => wholeNumber(id.trim(), option));
+}
+
 /** A multi-language name list "English,日本語,中文": every name trimmed and none empty. */
-function names(value: string, option: string): string {
+function names(value: string, option: string): Names {
   try {
-    return albumNames(value, option);
+    return splitNames(albumNames(value, option));
   } catch (error) {
     if (error instanceof LibraryError) throw new UsageError(error.message);
     throw error;

@@ -169,6 +169,27 @@ export class LibraryError extends Error {
 }
 
 /**
+ * A file of an upload or an import refused, named apart from the reason (the operator's words);
+ * the message gives both, and the image library's own words when it had any.
+ */
+export class FileRefused extends LibraryError {
+  readonly file: string;
+  readonly reason: string;
+  readonly statusCode: number;
+
+  constructor(
+    file: string,
+    reason: string,
+    { statusCode = 400, detail }: { statusCode?: number; detail?: string } = {},
+  ) {
+    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`);
+    this.file = file;
+    this.reason = reason;
+    this.statusCode = statusCode;
+  }
+}
+
+/**
  * An edit that met others on the same rows and was given up by the database (a deadlock or a
  * serialization failure) every time it was tried: nothing of it was written. The manager answers
  * 409, and its page says so.

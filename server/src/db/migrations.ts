@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { MANAGER_TABLES_SQL } from './manager-tables.js';
+import { ACTIVITY_TABLE_SQL, MANAGER_TABLES_SQL } from './manager-tables.js';
 
 /** One step of the schema's history. Steps run once each, in order of version. */
 export interface Migration {
@@ -81,6 +81,13 @@ export const MIGRATIONS: readonly Migration[] = [
     description: "the library manager's operators and sessions; albums' own order and chosen cover",
     up(db) {
       db.exec(MANAGER_TABLES_SQL);
+    },
+  },
+  {
+    version: 4,
+    description: "the library manager's activity record: when, which operator, what",
+    up(db) {
+      db.exec(ACTIVITY_TABLE_SQL);
     },
   },
 ];

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { MANAGER_TABLES_POSTGRES_SQL } from './manager-tables.js';
+import { ACTIVITY_TABLE_POSTGRES_SQL, MANAGER_TABLES_POSTGRES_SQL } from './manager-tables.js';
 
 /** One step of the PostgreSQL schema's history. Steps run once each, in order of version. */
 export interface PostgresMigration {
@@ -121,6 +121,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       END
       $$;
     `,
+  },
+  {
+    version: 6,
+    description: "the library manager's activity record: when, which operator, what",
+    sql: ACTIVITY_TABLE_POSTGRES_SQL,
   },
 ];
 

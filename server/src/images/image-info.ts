@@ -11,6 +11,13 @@ export interface ImageInfo {
 
 export class ImageFormatError extends Error {
   override name = 'ImageFormatError';
+  /** The image library's own words, for the command's and the log's readers; the message is the operator's. */
+  readonly detail: string | undefined;
+
+  constructor(message: string, detail?: string) {
+    super(message);
+    this.detail = detail;
+  }
 }
 
 const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
@@ -46,7 +53,7 @@ export async function readImageInfo(bytes: Buffer | string): Promise<ImageInfo> 
       .toBuffer();
   } catch (error) {
     const reason = (error as Error).message.split('\n')[0]?.trim();
-    throw new ImageFormatError(`its image data is damaged or cut short (${reason})`);
+    throw new ImageFormatError('its image data is damaged or cut short', reason);
   }
   return { ...format, width, height };
 }

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { AlbumType } from '@miravel/protocol';
-import { LibraryError } from '../db/catalogue.js';
+import { FileRefused } from '../db/catalogue.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
 import type { PreparedImage, StagedImage } from '../images/image-intake.js';
@@ -63,7 +63,11 @@ export async function storeImages<T>(
         staged.push(await library.imageIntake.stage(await contentOf(image, maxBytes)));
       } catch (error) {
         if (error instanceof ImageFormatError)
-          throw new LibraryError(`${image.name} was refused: ${error.message}`);
+          throw new FileRefused(
+            image.name,
+            error.message,
+            error.detail === undefined ? {} : { detail: error.detail },
+          );
         throw error;
       }
     }

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { LibraryError } from '../db/catalogue.js';
+import { FileRefused, LibraryError } from '../db/catalogue.js';
 import { processRuns } from '../library/sweep.js';
 
 /** A file of an upload, in a temporary folder of its own until the import has read it. */
@@ -11,11 +11,6 @@ export interface ReceivedFile {
   /** The name the browser gave it, for messages. */
   name: string;
   file: string;
-}
-
-/** An upload bigger than the cap; the service answers 413. */
-class UploadTooLarge extends LibraryError {
-  readonly statusCode = 413;
 }
 
 /**
@@ -38,8 +33,12 @@ export async function withReceivedFiles<T>(
       const file = path.join(folder, `${files.length}`);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
       if (part.file.truncated) {
-        throw new UploadTooLarge(
-          `${name} was refused: it has more than the ${(maxBytes / 1024 / 1024).toFixed(1)} MB an image may have`,
+        throw new FileRefused(
+          name,
+          `it has more than the ${(maxBytes / 1024 / 1024).toFixed(1)} MB an image may have`,
+          {
+            statusCode: 413,
+          },
         );
       }
       files.push({ name, file });

@@ -193,7 +193,10 @@ function operatorAddingAlbums(url: string) {
         const album = await fetch(`${url}/manage/api/albums`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', origin: url, cookie },
-          body: JSON.stringify({ type: 'wallpaper', names: `Added ${i},追加 ${i},新增 ${i}` }),
+          body: JSON.stringify({
+            type: 'wallpaper',
+            names: { en: `Added ${i}`, ja: `追加 ${i}`, zh: `新增 ${i}` },
+          }),
         });
         const { id } = (await album.json()) as { id: number };
         const upload = multipart(

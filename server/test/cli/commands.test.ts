@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
 import { importFolder } from '../../src/library/import-folder.js';
 import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
+import { COMMAND_ACTOR, LibraryService } from '../../src/library/library-service.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { noisyJpeg, pngClaiming, solidImage } from '../helpers/images.js';
 import { tempDir } from '../helpers/temp-dir.js';
@@ -173,9 +174,9 @@ describe.each(ENGINES)('the library command on %s', (engine) => {
         'Albums:',
         '  1\twallpaper\t3 photo(s)\tSky,空,天空',
         'Featured list, in order:',
-        '  1. set 1\tVol.12\tBlue,青,蓝\tphotos 3,1',
-        '  2. banner slot 3',
-        '  3. set 2\tVol.13\tRed,赤,红\tphotos 2',
+        '  1. slot 1, set 1\tVol.12\tBlue,青,蓝\tphotos 3,1',
+        '  2. slot 3, banner',
+        '  3. slot 2, set 2\tVol.13\tRed,赤,红\tphotos 2',
       ]);
     });
 
@@ -197,6 +198,101 @@ describe.each(ENGINES)('the library command on %s', (engine) => {
 
       expect(output()).toMatch(/Demo not drawn: the library has 1 album\(s\) already/);
       expect(await library.gallery.albumCount()).toBe(1);
+    });
+  });
+
+  describe('rename, order, cover, remove and set editing, as the manager does them', () => {
+    const albums = async () =>
+      (await library.gallery.allAlbums()).map((album) => [
+        album.id,
+        album.description,
+        album.coverPath,
+        album.photoCount,
+      ]);
+    const photoIdsOf = async (albumId: number) =>
+      (await library.gallery.photoPage(albumId, 0, 20)).map((photo) => photo.id);
+    const featured = async () =>
+      (await library.gallery.featured()).map((slot) =>
+        slot.kind === 'set' ? [slot.name, slot.description, slot.photos.map((photo) => photo.id)] : 'banner',
+      );
+
+    beforeEach(async () => {
+      await imageFolder('sky', ['1.jpg', '2.jpg', '3.jpg']);
+      await run('import', 'sky', '--type', 'wallpaper', '--name', 'Sky,空,天空');
+      await imageFolder('sea', ['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
+      await run('import', 'sea', '--type', 'wallpaper', '--name', 'Sea,海,海');
+      await run('set', '--name', '1', '--title', 'One,一,一', '--photos', '1,4');
+      await run('banner');
+      printed = [];
+    });
+
+    it('changes the library as the manager does, each change in the activity record', async () => {
+      const steps: string[][] = [
+        ['rename', '1', '--name', ' Sky high , 空高く ,天空'],
+        ['order', '--type', 'wallpaper', '2,1'],
+        ['order', '--album', '2', '7,6,5,4'],
+        ['cover', '2', '6'],
+        ['remove', '--album', '2', '--photos', '5,7'],
+        ['set', '1', '--name', '9', '--photos', '6,2'],
+        ['set', '1', '--title', 'Nine,九,九'],
+        ['order', '--featured', '2,1'],
+      ];
+      for (const step of steps) expect(await run(...step), `${step.join(' ')}: ${output()}`).toBe(0);
+
+      const [sea, sky] = await library.gallery.allAlbums();
+      expect([sea?.id, sea?.photoCount, sky?.id, sky?.description]).toEqual([
+        2,
+        2,
+        1,
+        'Sky high,空高く,天空',
+      ]);
+      expect(await photoIdsOf(2)).toEqual([6, 4]);
+      expect((await library.gallery.albumsOfType('wallpaper'))[0]?.coverPath).toBe(
+        (await library.gallery.photoPage(2, 0, 1))[0]?.path,
+      );
+      expect(await featured()).toEqual(['banner', ['9', 'Nine,九,九', [6, 2]]]);
+      expect(output()).toContain('Set 1 (Vol.9) now shows 2 photo(s)');
+
+      expect(await run('remove', '--slot', '2')).toBe(0);
+      expect(await run('remove', '--album', '1')).toBe(0);
+      expect(await albums()).toEqual([[2, 'Sea,海,海', expect.any(String), 2]]);
+      // The set lost photo 2 with its album, and keeps 6.
+      expect(await featured()).toEqual([['9', 'Nine,九,九', [6]]]);
+
+      const record = await new LibraryService(library).activity();
+      expect(record).toHaveLength(steps.length + 2 + 2);
+      expect(new Set(record.map((entry) => entry.operator))).toEqual(new Set([COMMAND_ACTOR]));
+      expect(record[0]?.what).toBe('deleted album 1 “Sky high”');
+    });
+
+    it.each([
+      [['rename', '1'], 2, /--name is required/],
+      [['rename', '--name', 'X'], 2, /exactly one album id/],
+      [['rename', '9', '--name', 'X'], 1, /no album has the id 9/],
+      [['order', '1,2'], 2, /one of --type, --album or --featured/],
+      [['order', '--type', 'wallpaper', '--featured', '1,2'], 2, /one of --type, --album or --featured/],
+      [['order', '--type', 'wallpaper', '1'], 1, /must name each of the wallpaper albums once/],
+      [['order', '--album', '1', '1,2,2'], 1, /must name each of the photos of album 1 once/],
+      [['order', '--featured', '1'], 1, /must name each of the places of the featured list once/],
+      [['cover', '1', '5'], 1, /album 1 has no photo of the id 5/],
+      [['cover', '1'], 2, /an album id and a photo id/],
+      [['remove'], 2, /--album is required/],
+      [['remove', '--slot', '1', '--album', '1'], 2, /takes no --album/],
+      [['remove', '--album', '1', '--photos', '4'], 1, /album 1 has no photo of the id 4/],
+      [['set', '3', '--name', '2'], 1, /no featured set has the id 3/],
+      [
+        ['set', '--name', '1', '--title', 'Again', '--photos', '2'],
+        1,
+        /another set is labelled Vol\.1 already/,
+      ],
+      [['set', '1', '--photos', '99'], 1, /no photo has the id 99/],
+    ])('refuses %j, changing nothing', async (argv, code, message) => {
+      const before = [await albums(), await featured(), await photoIdsOf(1)];
+
+      expect(await run(...argv)).toBe(code);
+
+      expect(output()).toMatch(message);
+      expect([await albums(), await featured(), await photoIdsOf(1)]).toEqual(before);
     });
   });
 });

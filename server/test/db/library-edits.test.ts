@@ -35,7 +35,7 @@ describe.each(ENGINES)('the library edits on %s', (engine) => {
     const albumId = await edits.createAlbum('wallpaper', 'A,あ,阿');
     expect(await gallery.albumsOfType('wallpaper')).toEqual([]);
     const [first, second, third] = await edits.addPhotos(albumId, [image(), image(), image()]);
-    await edits.deletePhoto(albumId, first as number);
+    await edits.deletePhotos(albumId, [first as number]);
 
     expect((await gallery.photoPage(albumId, 0, 10)).map((photo) => photo.id)).toEqual([second, third]);
     expect((await gallery.photoPage(albumId, 1, 10)).map((photo) => photo.id)).toEqual([third]);
@@ -57,7 +57,7 @@ describe.each(ENGINES)('the library edits on %s', (engine) => {
     await gallery.addBanner(kept);
     await gallery.createSet('2', 'Two,二,二', [c]);
 
-    await edits.deletePhoto(albumId, a);
+    await edits.deletePhotos(albumId, [a]);
     await edits.deleteAlbum(albumId);
 
     const featured = await gallery.featured();

@@ -2,8 +2,9 @@ import { type EndpointPath, getAlbumsPath, getPhotosPath, getSetsPath } from '@m
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
+import { LibraryEdits } from '../../src/db/library-edits.js';
 import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
-import { libraryEdits } from '../../src/library/edit-library.js';
+import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { openLibrary } from '../../src/library/library.js';
 import { postRaw, sealed } from '../helpers/api-client.js';
 import { ENGINES, freshPostgresDatabase } from '../helpers/engines.js';
@@ -63,7 +64,7 @@ describe.runIf(ENGINES.includes('postgres'))('copy-to-postgres', () => {
     const databaseUrl = await freshPostgresDatabase();
     // The albums' own order and a chosen cover (the library manager's) go too.
     const edited = await openLibrary(dir);
-    const edits = libraryEdits(edited);
+    const edits = new LibraryEdits(sqlDatabaseOf(edited.gallery));
     await edits.orderAlbums('wallpaper', [seeded.sizesAlbumId, seeded.bigAlbumId]);
     const [, , third] = await edited.gallery.photoPage(seeded.bigAlbumId, 0, 3);
     await edits.chooseCover(seeded.bigAlbumId, third?.id ?? 0);

@@ -37,7 +37,7 @@ describe.each(STORAGES)('the library manager on the %s storage', (kind) => {
     const cookie = await signedIn(app);
     const made = await manage(app, 'POST', '/albums', {
       cookie,
-      body: { type: 'wallpaper', names: 'Kept,保,保' },
+      body: { type: 'wallpaper', names: { en: 'Kept', ja: '保', zh: '保' } },
     });
     const albumId = (made.json() as { id: number }).id;
 
@@ -78,7 +78,8 @@ describe.each(STORAGES)('the library manager on the %s storage', (kind) => {
 
     const first = photos.photos[0] as { id: number; path: string };
     expect(
-      (await manage(app, 'DELETE', `/albums/${albumId}/photos/${first.id}`, { cookie })).statusCode,
+      (await manage(app, 'POST', `/albums/${albumId}/photos/delete`, { cookie, body: { ids: [first.id] } }))
+        .statusCode,
     ).toBe(200);
     expect(await keys(app, 'library/')).toHaveLength(1);
     expect(await keys(app, 'thumbnails/')).toHaveLength(1);

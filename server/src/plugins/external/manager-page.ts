@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { isScreenPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MANAGE_PREFIX } from '../../routes/areas.js';
 import { webAppHeaders } from '../../web/security-headers.js';
@@ -18,7 +19,9 @@ const NOT_BUILT =
 /**
  * Serves the built library manager at /manage/, under the same security headers as the app's
  * pages (a policy that runs no inline script but those of its index.html, by hash). Its API is
- * under /manage/api/ (routes/manage/); any other address under /manage/ that names no file is a 404.
+ * under /manage/api/ (routes/manage/). The addresses of its screens (an album, the featured list:
+ * protocol's isScreenPath) are answered with its page, which opens that screen; any other address
+ * under /manage/ that names no file is a 404.
  */
 export default async function managerPage(app: FastifyInstance, options: ManagerPageOptions): Promise<void> {
   const webDir = path.resolve(options.webDir);
@@ -39,6 +42,16 @@ export default async function managerPage(app: FastifyInstance, options: Manager
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         else reply.header('cache-control', 'no-cache');
       },
+    });
+    const page = await readFile(index);
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      if (!isScreenPath(request.url.split('?')[0] ?? '')) return;
+      return reply
+        .headers(headers)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(page);
     });
   } else {
     app.log.warn(`no built library manager in ${webDir}; /manage/ explains how to build it`);

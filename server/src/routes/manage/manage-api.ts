@@ -6,6 +6,7 @@ import { fromOwnOrigin } from '../../manager/same-origin.js';
 import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
 import type { ManagerSettings } from '../../settings.js';
 import albums from './albums.js';
+import { failure } from './failure.js';
 import featured from './featured.js';
 import photos from './photos.js';
 import session from './session.js';
@@ -53,7 +54,7 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof LibraryError) {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return reply.code(status).send(failure(status, error.message));
+      return reply.code(status).send(failure(status, error.message, error));
     }
     if (clientWentAway(request, error)) {
       // No one is left to answer, and nothing went wrong here: one line, no stack.
@@ -105,8 +106,4 @@ const CUT_OFF_CODES: ReadonlySet<string> = new Set([
 /** Whether a request failed because its client closed the connection before sending all of it. */
 function clientWentAway(request: FastifyRequest, error: FastifyError): boolean {
   return CUT_OFF_CODES.has(String(error.code)) && (request.raw.aborted || request.raw.socket.destroyed);
-}
-
-export function failure(statusCode: number, message: string): { statusCode: number; message: string } {
-  return { statusCode, message };
 }

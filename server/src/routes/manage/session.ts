@@ -2,18 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { UNKNOWN_OPERATOR_HASH, verifyPassword } from '../../manager/passwords.js';
 import { hashOfToken, newSessionToken, sessionCookie, sessionTokenOf } from '../../manager/session-cookie.js';
 import { SignInThrottle } from '../../manager/sign-in-throttle.js';
+import { endpoint } from './endpoint.js';
+import { failure } from './failure.js';
 import type { ManageApiOptions } from './manage-api.js';
-import { failure } from './manage-api.js';
-
-const signInBody = {
-  type: 'object',
-  required: ['name', 'password'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 200 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-  },
-} as const;
 
 /**
  * Signing in and out. A wrong name or password is one line in the log (never the password) and
@@ -24,15 +15,15 @@ const signInBody = {
 export default async function session(app: FastifyInstance, options: ManageApiOptions): Promise<void> {
   const throttle = new SignInThrottle(app.operators);
 
-  app.get('/session', { config: { signedOut: true } }, async (request) => ({
-    operator: request.operator ?? null,
-  }));
+  endpoint(app, 'session', async ({ request }) => ({ operator: request.operator ?? null }), {
+    signedOut: true,
+  });
 
-  app.post<{ Body: { name: string; password: string } }>(
-    '/session',
-    { config: { signedOut: true }, schema: { body: signInBody } },
-    async (request, reply) => {
-      const { name, password } = request.body;
+  endpoint(
+    app,
+    'signIn',
+    async ({ body, request, reply }) => {
+      const { name, password } = body;
       // The attempt is taken before the password is checked, so that guesses sent together wait their turn.
       const wait = await throttle.take(name, request.ip);
       if (wait > 0) {
@@ -54,13 +45,21 @@ export default async function session(app: FastifyInstance, options: ManageApiOp
       const token = newSessionToken();
       await app.operators.endIdleSessions(Date.now(), options.idleTimeout);
       await app.operators.startSession(hashOfToken(token), name, Date.now());
-      return reply.header('set-cookie', sessionCookie(token, options.secureCookie)).send({ operator: name });
+      reply.header('set-cookie', sessionCookie(token, options.secureCookie));
+      return { operator: name };
     },
+    { signedOut: true },
   );
 
-  app.delete('/session', { config: { signedOut: true } }, async (request, reply) => {
-    const token = sessionTokenOf(request.headers.cookie);
-    if (token !== undefined) await app.operators.endSession(hashOfToken(token));
-    return reply.header('set-cookie', sessionCookie('', options.secureCookie)).send({ operator: null });
-  });
+  endpoint(
+    app,
+    'signOut',
+    async ({ request, reply }) => {
+      const token = sessionTokenOf(request.headers.cookie);
+      if (token !== undefined) await app.operators.endSession(hashOfToken(token));
+      reply.header('set-cookie', sessionCookie('', options.secureCookie));
+      return { operator: null };
+    },
+    { signedOut: true },
+  );
 }

@@ -45,8 +45,21 @@ describe('the library manager page', () => {
     expect([bare.statusCode, bare.headers.location]).toEqual([301, '/manage/']);
   });
 
+  it.each(['/manage/wallpapers', '/manage/avatars/12', '/manage/featured', '/manage/activity?x=1'])(
+    'answers the screen address %s with its page, which opens that screen',
+    async (url) => {
+      const app = await builtService();
+      const answer = await app.inject({ url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain('<title>Miravel library manager</title>');
+      expect(answer.headers['content-security-policy']).toBeDefined();
+    },
+  );
+
   it.each([
     ['/manage/albums', 404],
+    ['/manage/wallpapers/012', 404],
+    ['/manage/featured/3', 404],
     // Signed out, nothing of the API is said, not even what is there.
     ['/manage/api/nothing-here', 401],
   ])('answers %s with %i, not with the app’s page', async (url, status) => {

@@ -20,6 +20,12 @@ async function uploadFolders(dir: string): Promise<string[]> {
   return readdir(dataFolder(dir).uploads).catch(() => []);
 }
 
+/** Names as the manager's form sends them, from "English,日本語,中文". */
+function names(text: string) {
+  const [en = '', ja = '', zh = ''] = text.split(',');
+  return { en, ja, zh };
+}
+
 describe.each(ENGINES)('the library manager API on %s', (engine) => {
   async function managedApp(overrides: TestOverrides = {}) {
     const dir = await tempDir();
@@ -44,8 +50,11 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
   const albumsOf = async (app: FastifyInstance) =>
     (await callApi(app, getAlbumsPath, { lang: 'en', type: 'wallpaper' })).payload?.rows ?? [];
 
-  async function albumWithPhotos(app: FastifyInstance, cookie: string, names: string, colours: number[]) {
-    const made = await manage(app, 'POST', '/albums', { cookie, body: { type: 'wallpaper', names } });
+  async function albumWithPhotos(app: FastifyInstance, cookie: string, title: string, colours: number[]) {
+    const made = await manage(app, 'POST', '/albums', {
+      cookie,
+      body: { type: 'wallpaper', names: names(title) },
+    });
     expect(made.statusCode).toBe(201);
     const albumId = (made.json() as { id: number }).id;
     const files = await Promise.all(
@@ -95,14 +104,14 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     const { albumId, photoIds } = await albumWithPhotos(app, cookie, 'Kept,保,保', [1, 2]);
     const upload = multipart([{ name: 'x.png', content: await solidImage(9, { width: 9, height: 16 }) }]);
     const writes: [method: 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown][] = [
-      ['POST', '/albums', { type: 'avatar', names: 'New,新,新' }],
-      ['PATCH', `/albums/${albumId}`, { names: 'Renamed,改,改' }],
+      ['POST', '/albums', { type: 'avatar', names: names('New,新,新') }],
+      ['PATCH', `/albums/${albumId}`, { names: names('Renamed,改,改') }],
       ['PUT', '/albums/order', { type: 'wallpaper', ids: [albumId] }],
       ['PUT', `/albums/${albumId}/cover`, { photoId: photoIds[1] }],
       ['PUT', `/albums/${albumId}/photos/order`, { ids: [...photoIds].reverse() }],
-      ['DELETE', `/albums/${albumId}/photos/${photoIds[0]}`],
+      ['POST', `/albums/${albumId}/photos/delete`, { ids: [photoIds[0]] }],
       ['DELETE', `/albums/${albumId}`],
-      ['POST', '/sets', { name: '9', title: 'Set,組,组', photoIds }],
+      ['POST', '/sets', { name: '9', names: names('Set,組,组'), photoIds }],
       ['POST', '/banners', {}],
     ];
     const before = await albumsOf(app);
@@ -377,20 +386,23 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect(albumId).toBe(1);
     const photoId = photoIds[0] ?? 0;
     const upload = multipart([{ name: 'x.png', content: await solidImage(32, { width: 9, height: 16 }) }]);
-    // Every route with an id in its path; `id` stands for the album's, or for the photo's in the last.
+    // Every route with an id in its path; `id` stands for the album's, a featured place's or a set's.
     const routes: [
       method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
       path: (id: string) => string,
       field: string,
       body?: unknown,
     ][] = [
-      ['PATCH', (id) => `/albums/${id}`, 'albumId', { names: 'Renamed,改,改' }],
+      ['PATCH', (id) => `/albums/${id}`, 'albumId', { names: names('Renamed,改,改') }],
       ['PUT', (id) => `/albums/${id}/cover`, 'albumId', { photoId }],
       ['DELETE', (id) => `/albums/${id}`, 'albumId'],
       ['GET', (id) => `/albums/${id}/photos`, 'albumId'],
       ['POST', (id) => `/albums/${id}/photos`, 'albumId', upload],
       ['PUT', (id) => `/albums/${id}/photos/order`, 'albumId', { ids: [...photoIds].reverse() }],
-      ['DELETE', (id) => `/albums/${albumId}/photos/${id}`, 'photoId'],
+      ['POST', (id) => `/albums/${id}/photos/delete`, 'albumId', { ids: photoIds }],
+      ['POST', (id) => `/albums/${id}/photos/move`, 'albumId', { ids: photoIds, toAlbumId: albumId }],
+      ['DELETE', (id) => `/featured/${id}`, 'slotId'],
+      ['PATCH', (id) => `/sets/${id}`, 'setId', { name: '1', names: names('One'), photoIds }],
     ];
     const before = (await manage(app, 'GET', `/albums/${albumId}/photos`, { cookie })).json();
     for (const bad of [
@@ -435,7 +447,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     // A featured set shows some of them, so that deletions renumber it too.
     const set = await manage(app, 'POST', '/sets', {
       cookie,
-      body: { name: '5', title: 'Five,五,五', photoIds: [photoIds[0], photoIds[9], photoIds[1]] },
+      body: { name: '5', names: names('Five,五,五'), photoIds: [photoIds[0], photoIds[9], photoIds[1]] },
     });
     expect(set.statusCode).toBe(201);
     const unexpected: string[] = [];
@@ -457,11 +469,15 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     const deleted: number[] = [];
     const deletions = async () => {
       for (const photoId of photoIds.slice(0, 8)) {
-        const answer = await manage(app, 'DELETE', `/albums/${albumId}/photos/${photoId}`, { cookie });
+        const answer = await manage(app, 'POST', `/albums/${albumId}/photos/delete`, {
+          cookie,
+          body: { ids: [photoId] },
+        });
         if (answered('delete', answer, [200, 409]).statusCode === 200) deleted.push(photoId);
       }
     };
-    // The uploads share an image: each import records it, as one image shown twice.
+    // The uploads share an image: each import records it, as one image shown twice (asked again,
+    // since the album shows it after the first).
     const shared = await solidImage(90, { width: 9, height: 16 });
     let added = 0;
     const upload = async (colour: number) => {
@@ -469,7 +485,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         { name: 'shared.png', content: shared },
         { name: `${colour}.png`, content: await solidImage(colour, { width: 9, height: 16 }) },
       ]);
-      const answer = await manage(app, 'POST', `/albums/${albumId}/photos`, {
+      const answer = await manage(app, 'POST', `/albums/${albumId}/photos?again=1`, {
         cookie,
         body: files.payload,
         headers: files.headers,
@@ -506,12 +522,12 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
 
     const first = await manage(app, 'POST', '/sets', {
       cookie,
-      body: { name: ' 7 ', title: 'Seven,七,七', photoIds: [photoIds[2], photoIds[0]] },
+      body: { name: ' 7 ', names: names('Seven,七,七'), photoIds: [photoIds[2], photoIds[0]] },
     });
     expect(first.statusCode).toBe(201);
     const second = await manage(app, 'POST', '/sets', {
       cookie,
-      body: { name: '8', title: 'Eight,八,八', photoIds },
+      body: { name: '8', names: names('Eight,八,八'), photoIds },
     });
     expect(second.statusCode).toBe(201);
     const banner = await manage(app, 'POST', '/banners', {
@@ -526,18 +542,19 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     ]);
     expect((await manage(app, 'GET', '/featured', { cookie })).json()).toMatchObject({
       slots: [
-        { kind: 'set', name: '7', description: 'Seven,七,七' },
+        { kind: 'set', name: '7', names: { en: 'Seven', ja: '七', zh: '七' } },
         { kind: 'banner' },
         { kind: 'set', name: '8' },
       ],
     });
 
-    for (const [body, reason] of [
-      [{ name: '9', title: 'Nine,九,九', photoIds: [9999] }, 'no photo has the id 9999'],
-      [{ name: '9', title: 'Nine,,九', photoIds }, 'none empty'],
+    for (const [body, status, reason] of [
+      [{ name: '9', names: names('Nine,九,九'), photoIds: [9999] }, 400, 'no photo has the id 9999'],
+      [{ name: '9', names: names(',九,九'), photoIds }, 400, 'the English name is required'],
+      [{ name: ' 7', names: names('Again,又,又'), photoIds }, 409, 'another set is labelled Vol.7 already'],
     ] as const) {
       const refused = await manage(app, 'POST', '/sets', { cookie, body });
-      expect(refused.statusCode).toBe(400);
+      expect(refused.statusCode).toBe(status);
       expect((refused.json() as { message: string }).message).toContain(reason);
     }
     const misplaced = await manage(app, 'POST', '/banners', { cookie, body: { after: 9999 } });
@@ -563,8 +580,9 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     const webp = { accept: 'image/webp,*/*' };
     for (const url of addresses) expect((await app.inject({ url, headers: webp })).statusCode).toBe(200);
 
-    const deleted = await manage(app, 'DELETE', `/albums/${album.albumId}/photos/${album.photoIds[0]}`, {
+    const deleted = await manage(app, 'POST', `/albums/${album.albumId}/photos/delete`, {
       cookie,
+      body: { ids: [album.photoIds[0]] },
     });
     expect(deleted.statusCode).toBe(200);
     for (const url of addresses) {
@@ -586,8 +604,8 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         .payload?.rows ?? [];
     const [, middlePath] = (await photoRows(first.albumId)).map((row) => row.path);
 
-    const changes: [method: 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown][] = [
-      ['PATCH', `/albums/${second.albumId}`, { names: ' Later , 後 ,后 ' }],
+    const changes: [method: 'PATCH' | 'PUT' | 'POST', path: string, body?: unknown][] = [
+      ['PATCH', `/albums/${second.albumId}`, { names: names(' Later , 後 ,后 ') }],
       ['PUT', '/albums/order', { type: 'wallpaper', ids: [second.albumId, first.albumId] }],
       ['PUT', `/albums/${first.albumId}/cover`, { photoId: first.photoIds[1] }],
       [
@@ -595,7 +613,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         `/albums/${first.albumId}/photos/order`,
         { ids: [first.photoIds[2], first.photoIds[0], first.photoIds[1]] },
       ],
-      ['DELETE', `/albums/${first.albumId}/photos/${first.photoIds[0]}`],
+      ['POST', `/albums/${first.albumId}/photos/delete`, { ids: [first.photoIds[0]] }],
     ];
     for (const [method, where, body] of changes) {
       const answer = await manage(app, method, where, { cookie, body });
@@ -624,7 +642,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         { photoId: second.photoIds[0] },
         `album ${first.albumId} has no photo`,
       ],
-      ['PATCH', `/albums/${first.albumId}`, { names: 'One,,Two' }, 'none empty'],
+      ['PATCH', `/albums/${first.albumId}`, { names: { en: 'One, Two' } }, 'may not hold a comma'],
       ['DELETE', '/albums/999', undefined, 'no album has the id 999'],
     ];
     for (const [method, where, body, reason] of refused) {
