@@ -20,8 +20,12 @@ const config: KnipConfig = {
     },
     server: {
       // The killed import is a child process of its test; the benchmarks start the service with
-      // its plain-JSON twins from their own start file.
-      entry: ['test/helpers/import-killed-after-commit.ts', 'bench/plain-json-service.ts'],
+      // its plain-JSON twins from their own start file, and the cold start's bare hello-world.
+      entry: [
+        'test/helpers/import-killed-after-commit.ts',
+        'bench/plain-json-service.ts',
+        'bench/hello-service.ts',
+      ],
     },
     protocol: {},
     manager: {},

@@ -33,6 +33,8 @@ export default defineConfig({
   webServer: {
     command: 'npm run start -w server',
     url: `${baseURL}/`,
+    // The page answers at once; the API once an empty data folder has its demo library drawn.
+    wait: { stdout: /^Library ready:/m },
     reuseExistingServer: !process.env.CI,
     timeout: 240_000,
     stdout: 'pipe',

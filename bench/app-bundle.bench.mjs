@@ -17,9 +17,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
-import { BenchTimeout, median, ROOT } from './lib.mjs';
+import { BenchTimeout, median, pinned, ROOT } from './lib.mjs';
 
 const dist = path.join(ROOT, 'app', 'dist');
 const bundleGoalKb = 150;
@@ -82,12 +81,13 @@ const LIGHTHOUSE_SECONDS = 180;
 /**
  * One Lighthouse run on `url`: the performance score (0–100) and the cumulative layout shift.
  * @param {string} url
+ * @param {string} browser  the Chromium to run (withServedApp's, on the browser cores)
+ * @param {string | undefined} cores  the browser cores, which Lighthouse itself runs on too
  */
-async function lighthouse(url) {
+async function lighthouse(url, browser, cores) {
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const { stdout } = await run(
-    process.execPath,
-    [
+    ...pinned(cores, process.execPath, [
       // Installed by run.mjs from bench/package.json.
       path.join(ROOT, 'bench', 'node_modules', 'lighthouse', 'cli', 'index.js'),
       url,
@@ -95,9 +95,9 @@ async function lighthouse(url) {
       '--output=json',
       '--quiet',
       `--chrome-flags=${flags.join(' ')}`,
-    ],
+    ]),
     {
-      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      env: { ...process.env, CHROME_PATH: browser },
       maxBuffer: 64 * 1024 * 1024,
       timeout: LIGHTHOUSE_SECONDS * 1000,
       killSignal: 'SIGKILL',
@@ -120,7 +120,7 @@ async function lighthouse(url) {
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function bench(ctx) {
-  return withServedApp(ctx.log, async (url) => {
+  return withServedApp(ctx, async ({ url, chromiumPath }) => {
     const sizes = await initialScripts();
     const total = [...sizes.values()].reduce((sum, bytes) => sum + bytes, 0);
     for (const [file, bytes] of sizes)
@@ -129,7 +129,7 @@ export default async function bench(ctx) {
     /** @type {Awaited<ReturnType<typeof lighthouse>>[]} */
     const runs = [];
     for (let round = 0; round < ctx.rounds; round += 1) {
-      const result = await lighthouse(`${url}/`);
+      const result = await lighthouse(`${url}/`, chromiumPath, ctx.cores.browser);
       ctx.log(
         `Lighthouse ${round + 1}: score ${result.score}, CLS ${result.shift.toFixed(3)}, ` +
           `LCP ${result.lcp.toFixed(0)} ms, TBT ${result.tbt.toFixed(0)} ms`,

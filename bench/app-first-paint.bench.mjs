@@ -28,7 +28,7 @@ import {
 } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
-import { interleaved, outputOf, ROOT, within, withService } from './lib.mjs';
+import { interleaved, pinnedChromium, ROOT, within, withService } from './lib.mjs';
 
 /** bench/static-featured.html with the wire contract in its `__WIRE__` data element. */
 async function staticPeerPage() {
@@ -56,22 +56,42 @@ async function staticPeerPage() {
 }
 
 /**
- * Builds the app as it stands and serves it with the demo library from a fresh data folder, the
- * static peer page beside it, while `work` runs with the service's address; then stops it all.
+ * The build of the app the benchmarks serve: app/dist as run.mjs built it, or another build's
+ * folder named by BENCH_APP_DIST (a build before a change, to hold against the one after it).
+ */
+function appBuild() {
+  return process.env.BENCH_APP_DIST ?? path.join(ROOT, 'app', 'dist');
+}
+
+/**
+ * @typedef {object} ServedApp  what withServedApp hands its work
+ * @property {string} url  the service's address
+ * @property {{ executablePath: string, args: string[] }} chromium  Playwright's launch options for
+ *   Debian's Chromium on the plan's browser cores (lib.pinnedChromium)
+ * @property {string} chromiumPath  the same Chromium as one program, for Lighthouse's CHROME_PATH
+ */
+
+/**
+ * Serves the app as run.mjs built it (app/dist, or BENCH_APP_DIST) with the demo library from a fresh data folder, the
+ * static peer page beside it, the service on the plan's service cores, while `work` runs with the
+ * service's address and the browser to drive it with; then stops it all.
  * @template T
- * @param {(line: string) => void} log
- * @param {(url: string) => Promise<T>} work
+ * @param {import('./lib.mjs').BenchContext} ctx
+ * @param {(app: ServedApp) => Promise<T>} work
  * @returns {Promise<T>}
  */
-export async function withServedApp(log, work) {
-  log('building the app…');
-  await outputOf('npm', ['run', 'build', '-w', 'app']);
+export async function withServedApp(ctx, work) {
+  ctx.log(
+    ctx.cores.browser === undefined
+      ? 'browser: not pinned'
+      : `service on cores ${ctx.cores.service}, Chromium on cores ${ctx.cores.browser}`,
+  );
   /** @param {string} dir */
   const webDir = (dir) => path.join(dir, 'web');
   return withService(
     {
       seed: async ({ dir }) => {
-        await cp(path.join(ROOT, 'app', 'dist'), webDir(dir), { recursive: true });
+        await cp(appBuild(), webDir(dir), { recursive: true });
         await writeFile(path.join(webDir(dir), 'static-featured.html'), await staticPeerPage());
         await cp(
           path.join(ROOT, 'bench', 'static-featured.js'),
@@ -79,9 +99,14 @@ export async function withServedApp(log, work) {
         );
       },
       env: (dir) => ({ MIRAVEL_DEMO: '1', MIRAVEL_WEB_DIR: webDir(dir) }),
+      cores: ctx.cores.service,
       prefix: 'miravel-bench-app-',
     },
-    ({ service }) => work(service.url),
+    async ({ service, dir }) => {
+      const executablePath = await pinnedChromium(ctx.cores, dir);
+      const { args } = chromiumLaunchOptions();
+      return work({ url: service.url, chromium: { executablePath, args }, chromiumPath: executablePath });
+    },
   );
 }
 
@@ -144,8 +169,8 @@ async function firstTileMs(browser, address, selector) {
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  return withServedApp(ctx.log, async (url) => {
-    const browser = await chromium.launch(chromiumLaunchOptions());
+  return withServedApp(ctx, async ({ url, chromium: launchOptions }) => {
+    const browser = await chromium.launch(launchOptions);
     try {
       // The app's tiles, or those of its early drawing made before the app's code has run.
       const ours = () => firstTileMs(browser, `${url}/`, '.mv-set-tile img, #mv-first-paint img');

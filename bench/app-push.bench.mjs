@@ -31,7 +31,6 @@
 // these as a split of each side's time.
 import { getAlbumsPath, getPhotosPath, thumbnailSuffix } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, median, networkQuiet, within } from './lib.mjs';
 
@@ -337,8 +336,8 @@ function splitLine(name, api, rounds) {
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  return withServedApp(ctx.log, async (url) => {
-    const browser = await chromium.launch(chromiumLaunchOptions());
+  return withServedApp(ctx, async ({ url, chromium: launchOptions }) => {
+    const browser = await chromium.launch(launchOptions);
     try {
       const ours = () => timedTap(browser, url, toAlbumCovers, COVER, PHOTO_IMAGE, getPhotosPath);
       const peer = () => timedTap(browser, url, async () => {}, TAB, COVER_IMAGE, getAlbumsPath);

@@ -15,16 +15,17 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { letThrough } from '../cluster/src/engines/folder-access.ts';
-import { startNginx } from '../cluster/src/engines/nginx-server.ts';
 import { startSwift, swiftUnavailable } from '../cluster/src/engines/swift-server.ts';
 import { startCluster } from '../cluster/src/start-cluster.ts';
 import { runGalleryCommand } from '../service-harness/gallery-command.ts';
+import { startFileNginx } from './file-nginx.mjs';
 import {
   BROWSER_IMAGE_ACCEPT,
   freePort,
   imagePath,
   interleavedSides,
   runLoad,
+  smokeSeconds,
   startService,
   tempFolder,
   thumbnailPath,
@@ -235,14 +236,7 @@ async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
   await writeFile(path.join(files, 'thumbnail.webp'), Buffer.from(bytes));
   await letThrough(files);
   const bare = defer(
-    await startNginx({
-      dir: path.join(folder.dir, 'bare-nginx'),
-      host: '127.0.0.1',
-      port: await freePort(),
-      upstreamPorts: [1],
-      workers: 1,
-      template: bareTemplate(files),
-    }),
+    await startFileNginx({ dir: path.join(folder.dir, 'bare-nginx'), root: files, port: await freePort() }),
   );
   const theirs = `${bare.url}/thumbnail.webp`;
   await waitForHttp(theirs);
@@ -255,51 +249,13 @@ async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
     ctx.log(`${name}: ${Math.round(figures.perSecond)} requests/s, p99 ${figures.latency.p99} ms`);
     return figures.perSecond;
   };
-  await rate('warm-up, the cluster', ours, 2, headers);
-  await rate('warm-up, bare nginx', theirs, 2);
+  await rate('warm-up, the cluster', ours, smokeSeconds(ctx, 2), headers);
+  await rate('warm-up, bare nginx', theirs, smokeSeconds(ctx, 2));
   const figures = await interleavedSides(ctx.rounds, {
     ours: () => rate("cached thumbnail through the cluster's nginx", ours, ctx.seconds, headers),
     peer: () => rate('nginx serving the file', theirs, ctx.seconds),
   });
   return { ours: figures.ours, peer: figures.peer };
-}
-
-/** nginx serving a folder's files from disk (as cluster-scale.bench.mjs's peer). @param {string} root */
-function bareTemplate(root) {
-  return `{{user}}
-worker_processes {{worker_processes}};
-pid {{pid_file}};
-error_log {{error_log}} warn;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 100000;
-  keepalive_timeout 60s;
-  open_file_cache max=1000 inactive=60s;
-  open_file_cache_valid 60s;
-  types { image/webp webp; }
-  client_body_temp_path {{run_dir}}/temp/body;
-  proxy_temp_path {{run_dir}}/temp/proxy;
-  fastcgi_temp_path {{run_dir}}/temp/fastcgi;
-  uwsgi_temp_path {{run_dir}}/temp/uwsgi;
-  scgi_temp_path {{run_dir}}/temp/scgi;
-  client_header_timeout {{client_header_timeout}};
-  client_body_timeout {{client_body_timeout}};
-  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}} {{thumbnail_vary}}
-  # {{retry_after}} {{api_prefix}} {{too_many_api}} {{too_many}} {{unavailable_api}} {{unavailable}} {{too_large_api}} {{too_large}}
-  map $http_accept $unused_thumbnail_format {
-    default jpg;
-{{thumbnail_formats}}
-  }
-  server {
-    listen {{listen}};
-    root ${root};
-    location / { add_header Cache-Control "public, max-age=31536000, immutable"; }
-  }
-}
-`;
 }
 
 /**

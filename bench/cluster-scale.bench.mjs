@@ -1,34 +1,35 @@
 // @ts-check
 // The cluster (npm run cluster: PostgreSQL, Redis, replicas, nginx) over the demo library:
 //   scale      get_photos (enciphered) requests/s through nginx with 1, 2 and 4 replicas reached over
-//              loopback TCP, and with 1 and 4 reached over Unix sockets (MIRAVEL_UPSTREAM), against
-//              N × what one replica reached directly answers, each replica on a core of its own
-//              (cores 0–3), nginx's two workers on cores 4–5, the load on cores 6–7. Each replica
-//              is offered as many requests in flight as the lone one (64 connections per replica):
-//              with 64 in all, a replica of four has 16 in flight and answers less per CPU-second
-//              than the lone one at 64, which is the load's shape, not the cluster's capacity (the
-//              log still shows four replicas at 64 connections in all).
+//              loopback TCP, and with 1 and 4 reached over Unix sockets (the cluster's default),
+//              against the same replicas reached directly at the same time: one load generator per
+//              replica, on its share of the load's cores, each with as many connections as nginx is
+//              given per replica (64). The two sides differ by nginx alone: the same processes on
+//              the same cores, the same requests in flight, the same load cores and threads.
 //   thumbnail  a cached thumbnail through the cluster's nginx (its mirror of images) against nginx
-//              serving the same file from disk, one nginx worker each on the same core
-//   kill       a replica killed with SIGKILL 5 s into a 20 s load through nginx: failed requests
-//              at the client (errors, time-outs and non-2xx answers)
+//              serving the same file from disk (file-nginx.mjs: the cluster's own configuration
+//              with a static server), one nginx worker each on the same core
+//   kill       a replica killed with SIGKILL a quarter into a 20 s load through nginx: failed
+//              requests at the client (errors, time-outs and non-2xx answers)
+// Cores (clusterCores): the replicas on the first four allowed cores (one each), the load on the
+// next four, nginx's workers on all the cores left, one worker per core; on a machine with fewer
+// than ten cores the shares shrink and the log says so.
 // The rate limit is off (MIRAVEL_RATE_LIMIT=0), as in every capacity benchmark; its cost through
 // Redis is one round trip per request. All the load comes from one address, so nginx's cap on
 // connections per address is raised above it.
 // The load is wrk (Debian's wrk, with bench/wrk-load.lua for the POST), installed like nginx when
-// missing; without it the Node client (autocannon) runs and the results say so: on two cores it
-// can be slower than the clusters it loads. Each run logs the CPU of the replicas, nginx's workers
-// and the load, how busy cores 0–7 were, and how much of them other processes took: what keeps
-// each figure where it is.
-import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+// missing; without it the Node client (autocannon) runs and the results say so: it can be slower
+// than the clusters it loads. Each run logs the CPU of the replicas, nginx's workers and the load,
+// how busy the plan's cores were, and how much of them other processes took: what keeps each
+// figure where it is.
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getPhotosPath } from '@miravel/protocol';
 import { letThrough } from '../cluster/src/engines/folder-access.ts';
-import { startNginx } from '../cluster/src/engines/nginx-server.ts';
 import { DEFAULT_UPSTREAM, startCluster } from '../cluster/src/start-cluster.ts';
+import { nginxWorkers, pin, pinNginx, startFileNginx } from './file-nginx.mjs';
 import {
+  allowedCpus,
   apiPath,
   BROWSER_IMAGE_ACCEPT,
   cpuDuring,
@@ -41,7 +42,7 @@ import {
   runLoad,
   runWrk,
   serviceFixtures,
-  startService,
+  smokeSeconds,
   tempFolder,
   thumbnailPath,
   timedFetch,
@@ -49,48 +50,39 @@ import {
   wrkProgram,
 } from './lib.mjs';
 
-/** Connections per replica: the lone replica gets this many, a cluster of N this many times N. */
+/** Connections per replica, through nginx and directly alike. */
 const CONNECTIONS = 64;
-/** The cores of the plan: replicas 0–3, nginx 4–5, load 6–7. */
-const PLAN_CORES = [0, 1, 2, 3, 4, 5, 6, 7];
 const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
-const SIZES = [1, 2, 4];
-/** The sizes also measured with nginx reaching the replicas over Unix sockets. */
-const SOCKET_SIZES = [1, 4];
 /** The clusters run, each an upstream kind and a size; the first one runs PostgreSQL and Redis. */
-const CLUSTERS = [
-  ...SIZES.map((size) => ({ kind: /** @type {const} */ ('tcp'), size })),
-  ...SOCKET_SIZES.map((size) => ({ kind: /** @type {const} */ ('socket'), size })),
-];
+const CLUSTERS = /** @type {const} */ ([
+  { kind: 'tcp', size: 1 },
+  { kind: 'tcp', size: 2 },
+  { kind: 'tcp', size: 4 },
+  { kind: 'socket', size: 1 },
+  { kind: 'socket', size: 4 },
+]);
+const LARGEST = 4;
 
 /**
- * Pins a process and all its threads to cores.
- * @param {number} pid @param {string} cores
+ * Which cores the replicas, the load and nginx run on, from the allowed ones: four for the
+ * replicas, four for the load, the rest (at least two) for nginx's workers; with fewer than ten
+ * cores, a share each of what there is (cores are shared then, and `note` says so).
+ * @param {number[]} cpus
  */
-function pin(pid, cores) {
-  spawnSync('taskset', ['-a', '-cp', cores, String(pid)], { stdio: 'ignore' });
-}
-
-/** @param {number} pid */
-function childrenOf(pid) {
-  const out = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout ?? '';
-  return out.split('\n').filter(Boolean).map(Number);
-}
-
-/** nginx's worker processes among the children of its master (not its cache manager or loader). @param {number} pid */
-async function nginxWorkers(pid) {
-  const workers = [];
-  for (const child of childrenOf(pid)) {
-    const command = await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '');
-    if (command.includes('worker process')) workers.push(child);
+export function clusterCores(cpus) {
+  if (cpus.length >= 10) {
+    return { replicas: cpus.slice(0, 4), load: cpus.slice(4, 8), nginx: cpus.slice(8), note: undefined };
   }
-  return workers;
-}
-
-/** @param {import('../cluster/src/start-cluster.ts').Cluster} cluster */
-function pinCluster(cluster) {
-  for (const [i, replica] of cluster.replicas.entries()) pin(replica.pid, String(i % 4));
-  for (const pid of [cluster.nginx.daemon.pid, ...childrenOf(cluster.nginx.daemon.pid)]) pin(pid, '4,5');
+  const third = Math.max(1, Math.floor(cpus.length / 3));
+  const replicas = cpus.slice(0, third);
+  const load = cpus.slice(third, 2 * third);
+  const nginx = cpus.slice(2 * third);
+  return {
+    replicas,
+    load: load.length > 0 ? load : replicas,
+    nginx: nginx.length > 0 ? nginx : replicas,
+    note: `${cpus.length} core(s) allowed: replicas, load and nginx get ${replicas.length}/${load.length}/${nginx.length}, and ${LARGEST} replicas share theirs`,
+  };
 }
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
@@ -111,16 +103,37 @@ export default async function run(ctx) {
       },
     ];
   }
-  if (availableParallelism() < 8) ctx.log(`note: ${availableParallelism()} cores; the plan wants 8`);
-  const load = { load: '6,7', service: undefined, loadCount: 2, note: undefined };
+  const cores = clusterCores(allowedCpus());
+  const planCores = [...new Set([...cores.replicas, ...cores.load, ...cores.nginx])];
+  const list = (/** @type {number[]} */ some) => some.join(',');
+  ctx.log(
+    `cores: replicas ${list(cores.replicas)}, load ${list(cores.load)}, nginx ${list(cores.nginx)} (${cores.nginx.length} workers)${cores.note ? `; ${cores.note}` : ''}`,
+  );
   const wrk = wrkProgram(ctx.log);
   const loadNote =
     wrk === undefined
-      ? 'wrk could not be had: the load is the Node client (autocannon, 2 threads on cores 6–7), which may be the ceiling here (its CPU is in the log)'
+      ? `wrk could not be had: the load is the Node client (autocannon on cores ${list(cores.load)}), which may be the ceiling here (its CPU is in the log)`
       : undefined;
-  ctx.log(`load: ${wrk === undefined ? 'the Node client (autocannon)' : wrk} on cores 6–7`);
-  /** @param {import('./lib.mjs').LoadOptions} options */
-  const generate = (options) => (wrk === undefined ? runLoad(load, options) : runWrk(wrk, load, options));
+  ctx.log(`load: ${wrk === undefined ? 'the Node client (autocannon)' : wrk} on cores ${list(cores.load)}`);
+  /**
+   * A load run from the given load cores, one thread each.
+   * @param {number[]} loadCores @param {import('./lib.mjs').LoadOptions} options
+   */
+  const generate = (loadCores, options) => {
+    const plan = {
+      load: list(loadCores),
+      service: undefined,
+      loadCount: loadCores.length,
+      browser: undefined,
+      note: undefined,
+    };
+    return wrk === undefined ? runLoad(plan, options) : runWrk(wrk, plan, options);
+  };
+  /** The load cores of the i-th of n generators run at once: an even share, shared when too few. @param {number} i @param {number} n */
+  const shareOf = (i, n) => {
+    const own = cores.load.filter((_, j) => j % n === i);
+    return own.length > 0 ? own : [cores.load[i % cores.load.length] ?? 0];
+  };
   const folder = await tempFolder('miravel-bench-cluster-');
   /** @type {{ stop: () => Promise<unknown> }[]} */
   const running = [];
@@ -135,17 +148,24 @@ export default async function run(ctx) {
       LOG_LEVEL: 'warn',
       MIRAVEL_RATE_LIMIT: '0',
       MIRAVEL_DEMO: '1',
-      MIRAVEL_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * Math.max(...SIZES) * 4),
+      MIRAVEL_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * LARGEST * 4),
     };
     const quiet = () => {};
+    /** @param {import('../cluster/src/start-cluster.ts').Cluster} cluster */
+    const pinCluster = (cluster) => {
+      for (const [i, replica] of cluster.replicas.entries())
+        pin(replica.pid, String(cores.replicas[i % cores.replicas.length]));
+      pinNginx(cluster.nginx.daemon.pid, list(cores.nginx));
+    };
 
     // The first cluster runs PostgreSQL and Redis and draws the demo library; the others share them.
     /** @type {Record<string, import('../cluster/src/start-cluster.ts').Cluster>} */
     const clusters = {};
     /** @param {string} kind @param {number} size */
     const keyOf = (kind, size) => `${kind}${size}`;
+    /** @type {import('../cluster/src/start-cluster.ts').Cluster | undefined} */
+    let base;
     for (const { kind, size } of CLUSTERS) {
-      const first = clusters[keyOf('tcp', SIZES[0] ?? 1)];
       const cluster = await startCluster({
         dataDir,
         webDir,
@@ -155,11 +175,12 @@ export default async function run(ctx) {
         replicas: size,
         upstream: kind,
         env,
-        databaseUrl: first?.databaseUrl,
-        redisUrl: first?.redisUrl,
-        nginx: { workers: 2, cacheMb: 256 },
+        databaseUrl: base?.databaseUrl,
+        redisUrl: base?.redisUrl,
+        nginx: { workers: cores.nginx.length, cacheMb: 256 },
         log: quiet,
       });
+      base ??= cluster;
       running.unshift(cluster);
       pinCluster(cluster);
       clusters[keyOf(kind, size)] = cluster;
@@ -167,22 +188,17 @@ export default async function run(ctx) {
         `cluster of ${size} over ${kind}: ${cluster.url} (${cluster.replicas.map((r) => r.socket ?? r.port).join(', ')})`,
       );
     }
-    const base = clusters[keyOf('tcp', 1)];
-    if (base === undefined) throw new Error('no cluster of one');
-    const single = await startService({
-      dataDir,
-      cores: '0',
-      env: { DATABASE_URL: base.databaseUrl, REDIS_URL: base.redisUrl, MIRAVEL_WEB_DIR: webDir },
-    });
-    running.unshift(single);
+    if (base === undefined) throw new Error('no cluster');
 
     const fixtures = await serviceFixtures();
     const body = fixtures.sealedParams({ lang: 'en', aid: '1', start: '0', pageSize: '15' });
-    /** The processes whose CPU a run of a cluster (or of the lone replica) is read with. @param {string} key */
-    const watched = async (key) => {
-      const cluster = clusters[key];
-      if (cluster === undefined) return { replica: single.pid };
-      const workers = await nginxWorkers(cluster.nginx.daemon.pid);
+    /**
+     * The processes whose CPU a run of a cluster is read with: its replicas, and nginx's workers
+     * when the load goes through them.
+     * @param {import('../cluster/src/start-cluster.ts').Cluster} cluster @param {'nginx' | 'direct'} way
+     */
+    const watched = async (cluster, way) => {
+      const workers = way === 'nginx' ? await nginxWorkers(cluster.nginx.daemon.pid) : [];
       return Object.fromEntries([
         ...cluster.replicas.map((replica) => [`replica ${replica.number}`, replica.pid]),
         ...workers.map((pid, i) => [`nginx worker ${i + 1}`, pid]),
@@ -190,44 +206,70 @@ export default async function run(ctx) {
     };
     /** @type {Record<string, import('./lib.mjs').CpuUse[]>} */
     const cpuOf = {};
+    /** @param {string} url */
+    const target = (url) => ({
+      url: `${url}${apiPath(getPhotosPath)}`,
+      method: 'POST',
+      headers: HEADERS,
+      body,
+    });
     /**
-     * One run of get_photos at `url` with `connections`, logged with where the CPU went; `key` names
-     * the cluster (keyOf), or none for the lone replica.
-     * @param {string} name @param {string} url @param {string} key @param {number} connections @param {number} seconds
+     * One run of get_photos against a cluster, through its nginx or at its replicas directly (one
+     * load generator each, all at once), logged with where the CPU went.
+     * @param {string} name @param {import('../cluster/src/start-cluster.ts').Cluster} cluster
+     * @param {'nginx' | 'direct'} way @param {number} seconds
      */
-    const rate = async (name, url, key, connections, seconds) => {
-      const target = { url: `${url}${apiPath(getPhotosPath)}`, method: 'POST', headers: HEADERS, body };
+    const rate = async (name, cluster, way, seconds) => {
+      const size = cluster.replicas.length;
       const { result, cpu } = await cpuDuring(
-        { processes: await watched(key), cores: PLAN_CORES, endedChildren: 'load' },
-        () => generate({ ...target, connections, duration: seconds }),
+        { processes: await watched(cluster, way), cores: planCores, endedChildren: 'load' },
+        () =>
+          way === 'nginx'
+            ? generate(cores.load, {
+                ...target(cluster.url),
+                connections: CONNECTIONS * size,
+                duration: seconds,
+              }).then((load) => [load])
+            : Promise.all(
+                cluster.replicas.map((replica, i) =>
+                  generate(shareOf(i, size), {
+                    ...target(replica.url),
+                    connections: CONNECTIONS,
+                    duration: seconds,
+                  }),
+                ),
+              ),
       );
-      const figures = expectClean(result, name);
+      const loads = result.map((load, i) => expectClean(load, `${name} (${i + 1})`));
+      const perSecond = loads.reduce((sum, load) => sum + load.perSecond, 0);
+      const p99 = Math.max(...loads.map((load) => load.latency.p99));
       ctx.log(
-        `${name}: ${Math.round(figures.perSecond)} requests/s, p99 ${figures.latency.p99} ms; ${describeCpu(cpu)}; other processes on cores 0–7: ${othersOnCores(cpu).toFixed(2)} cores`,
+        `${name}: ${Math.round(perSecond)} requests/s, p99 ${p99} ms; ${describeCpu(cpu)}; other processes on the plan's cores: ${othersOnCores(cpu).toFixed(2)} cores`,
       );
       cpuOf[name] = [...(cpuOf[name] ?? []), cpu];
-      return figures.perSecond;
+      return perSecond;
     };
+    /** @param {string} kind @param {number} size @param {'nginx' | 'direct'} way */
+    const sideName = (kind, size, way) =>
+      way === 'nginx'
+        ? `${size} replica(s) through nginx over ${kind}, ${CONNECTIONS * size} connections`
+        : `the same ${size} replica(s) (${kind}) reached directly at once, ${CONNECTIONS} connections each`;
     for (const { kind, size } of CLUSTERS) {
-      const key = keyOf(kind, size);
-      await rate(`warm-up ${key}`, clusters[key]?.url ?? '', key, CONNECTIONS * size, 2);
+      const cluster = /** @type {import('../cluster/src/start-cluster.ts').Cluster} */ (
+        clusters[keyOf(kind, size)]
+      );
+      for (const way of /** @type {const} */ (['nginx', 'direct']))
+        await rate(`warm-up: ${sideName(kind, size, way)}`, cluster, way, smokeSeconds(ctx, 2));
     }
-    await rate('warm-up single', single.url, '', CONNECTIONS, 2);
 
-    const singleName = `one replica, direct, ${CONNECTIONS} connections`;
-    /** @param {string} kind @param {number} size */
-    const clusterName = (kind, size) =>
-      `${size} replica(s) through nginx over ${kind}, ${CONNECTIONS * size} connections`;
-    const fourAtSingle = `4 replicas through nginx over tcp, ${CONNECTIONS} connections`;
     /** @type {Record<string, import('./lib.mjs').Side>} */
-    const sides = { single: () => rate(singleName, single.url, '', CONNECTIONS, ctx.seconds) };
+    const sides = {};
     for (const { kind, size } of CLUSTERS) {
       const key = keyOf(kind, size);
-      sides[key] = () =>
-        rate(clusterName(kind, size), clusters[key]?.url ?? '', key, CONNECTIONS * size, ctx.seconds);
+      const cluster = /** @type {import('../cluster/src/start-cluster.ts').Cluster} */ (clusters[key]);
+      sides[`${key} nginx`] = () => rate(sideName(kind, size, 'nginx'), cluster, 'nginx', ctx.seconds);
+      sides[`${key} direct`] = () => rate(sideName(kind, size, 'direct'), cluster, 'direct', ctx.seconds);
     }
-    sides.fourAtSingle = () =>
-      rate(fourAtSingle, clusters[keyOf('tcp', 4)]?.url ?? '', keyOf('tcp', 4), CONNECTIONS, ctx.seconds);
     const scale = await interleavedSides(ctx.rounds, sides);
     /** Where the CPU went in the round of a side's median figure. @param {string} side @param {string} name */
     const medianCpu = (side, name) => {
@@ -240,11 +282,17 @@ export default async function run(ctx) {
       const cpu = cpuOf[name]?.[round];
       return cpu === undefined
         ? 'no CPU figures'
-        : `${describeCpu(cpu)}; others on cores 0–7: ${othersOnCores(cpu).toFixed(2)} cores`;
+        : `${describeCpu(cpu)}; others on the plan's cores: ${othersOnCores(cpu).toFixed(2)} cores`;
     };
+    const single = /** @type {import('../cluster/src/start-cluster.ts').Cluster} */ (
+      clusters[keyOf('tcp', 1)]
+    );
+    const [replicaCore = 0] = cores.replicas;
+    const [nginxCore = 0] = cores.nginx;
 
-    // Cached thumbnails, JPEG and WebP: the cluster of two's nginx (one worker on core 4) against a bare nginx.
-    const photos = await timedFetch(`${single.url}${apiPath(getPhotosPath)}`, {
+    // Cached thumbnails, JPEG and WebP: a cluster of two's nginx (one worker on nginx's first core)
+    // against nginx serving the file, one worker on the same core.
+    const photos = await timedFetch(`${single.replicas[0]?.url}${apiPath(getPhotosPath)}`, {
       method: 'POST',
       headers: HEADERS,
       body,
@@ -265,8 +313,9 @@ export default async function run(ctx) {
       log: quiet,
     });
     running.unshift(thumb);
-    for (const [i, replica] of thumb.replicas.entries()) pin(replica.pid, String(i));
-    for (const pid of [thumb.nginx.daemon.pid, ...childrenOf(thumb.nginx.daemon.pid)]) pin(pid, '4');
+    for (const [i, replica] of thumb.replicas.entries())
+      pin(replica.pid, String(cores.replicas[i % cores.replicas.length] ?? replicaCore));
+    pinNginx(thumb.nginx.daemon.pid, String(nginxCore));
     const ours = `${thumb.url}${thumbnailPath(image)}`;
     // Each format the mirror keeps, as a client asks for it: a JPEG-only client, and a browser.
     const formats = /** @type {const} */ ([
@@ -290,17 +339,14 @@ export default async function run(ctx) {
     }
     // Started by root, nginx's workers run as an unprivileged user, who must reach the files.
     await letThrough(thumbnails);
-    const bare = await startNginx({
+    const bare = await startFileNginx({
       dir: path.join(folder.dir, 'bare-nginx'),
-      host: '127.0.0.1',
+      root: thumbnails,
       port: await freePort(),
-      upstreamPorts: [1],
-      workers: 1,
       program: nginx,
-      template: bareTemplate(thumbnails),
+      cores: String(nginxCore),
     });
     running.unshift(bare);
-    for (const pid of [bare.daemon.pid, ...childrenOf(bare.daemon.pid)]) pin(pid, '4');
     /** @param {string} format */
     const theirs = (format) => `${bare.url}/${kept[format]?.file}`;
     for (const format of formats) await waitForHttp(theirs(format.name));
@@ -310,10 +356,10 @@ export default async function run(ctx) {
       const { result, cpu } = await cpuDuring(
         {
           processes: Object.fromEntries(workers.map((pid, i) => [`nginx worker ${i + 1}`, pid])),
-          cores: [4, 6, 7],
+          cores: [nginxCore, ...cores.load],
           endedChildren: 'load',
         },
-        () => generate({ url, headers, connections: 100, duration: seconds }),
+        () => generate(cores.load, { url, headers, connections: 100, duration: seconds }),
       );
       const figures = expectClean(result, name);
       ctx.log(
@@ -321,8 +367,8 @@ export default async function run(ctx) {
       );
       return figures.perSecond;
     };
-    await thumbRate('warm-up cluster nginx', ours, 2, formats[1].headers);
-    await thumbRate('warm-up bare nginx', theirs('WebP'), 2);
+    await thumbRate('warm-up cluster nginx', ours, smokeSeconds(ctx, 2), formats[1].headers);
+    await thumbRate('warm-up bare nginx', theirs('WebP'), smokeSeconds(ctx, 2));
     /** @type {Record<string, import('./lib.mjs').Side>} */
     const cachedSides = {};
     for (const format of formats) {
@@ -333,43 +379,36 @@ export default async function run(ctx) {
     }
     const cached = await interleavedSides(ctx.rounds, cachedSides);
 
-    // A replica of the cluster of four killed 5 s into a 20 s load.
-    const four = clusters[keyOf(DEFAULT_UPSTREAM, 4)];
-    const victim = four?.replicas[3];
+    // A replica of the cluster of four killed a quarter into a 20 s load.
+    const four = clusters[keyOf(DEFAULT_UPSTREAM, LARGEST)];
+    const victim = four?.replicas[LARGEST - 1];
     if (four === undefined || victim === undefined) throw new Error('no fourth replica');
-    const killer = setTimeout(() => victim.daemon.child.kill('SIGKILL'), 5000);
-    const killed = await generate({
-      url: `${four.url}${apiPath(getPhotosPath)}`,
-      method: 'POST',
-      headers: HEADERS,
-      body,
-      connections: CONNECTIONS * 4,
-      duration: 20,
+    const killSeconds = smokeSeconds(ctx, 20);
+    const killer = setTimeout(() => victim.daemon.child.kill('SIGKILL'), (killSeconds * 1000) / 4);
+    const killed = await generate(cores.load, {
+      ...target(four.url),
+      connections: CONNECTIONS * LARGEST,
+      duration: killSeconds,
     });
     clearTimeout(killer);
     const failed = killed.errors + killed.timeouts + killed.non2xx;
     ctx.log(
-      `kill: ${killed.requests} requests in 20 s, ${killed.errors} errors, ${killed.timeouts} time-outs, ${killed.non2xx} non-2xx ${JSON.stringify(killed.statusCodes)}`,
+      `kill: ${killed.requests} requests in ${killSeconds} s, ${killed.errors} errors, ${killed.timeouts} time-outs, ${killed.non2xx} non-2xx ${JSON.stringify(killed.statusCodes)}`,
     );
 
     /** @type {import('./lib.mjs').BenchResult[]} */
     const results = CLUSTERS.map(({ kind, size }) => ({
-      measure: `get_photos (enciphered) requests/s, ${size} replica(s) through nginx over ${kind} (${CONNECTIONS * size} connections) vs ${size} × one replica reached directly (${CONNECTIONS} connections)`,
+      measure: `get_photos (enciphered) requests/s, ${size} replica(s) through nginx over ${kind} (${CONNECTIONS * size} connections) vs the same replicas reached directly at the same time (${CONNECTIONS} connections each)`,
       unit: 'requests/s',
-      ours: scale[keyOf(kind, size)],
-      peer: (scale.single ?? Number.NaN) * size,
-      peerName: `${size} × one replica`,
-      goal: 0.8,
+      ours: scale[`${keyOf(kind, size)} nginx`],
+      peer: scale[`${keyOf(kind, size)} direct`],
+      peerName: `${size} replica(s) directly`,
+      goal: 0.9,
       better: /** @type {const} */ ('higher'),
       note: [
         ...(loadNote ? [loadNote] : []),
-        `CPU in the median round (100% = one core): ${medianCpu(keyOf(kind, size), clusterName(kind, size))}`,
-        `one replica alone: ${medianCpu('single', singleName)}`,
-        ...(size === 4 && kind === 'tcp'
-          ? [
-              `at ${CONNECTIONS} connections in all, 4 replicas answered ${Math.round(scale.fourAtSingle ?? Number.NaN)} requests/s (${medianCpu('fourAtSingle', fourAtSingle)})`,
-            ]
-          : []),
+        `CPU in the median round (100% = one core): ${medianCpu(`${keyOf(kind, size)} nginx`, sideName(kind, size, 'nginx'))}`,
+        `directly: ${medianCpu(`${keyOf(kind, size)} direct`, sideName(kind, size, 'direct'))}`,
       ].join('\n        '),
     }));
     results.push(
@@ -384,14 +423,14 @@ export default async function run(ctx) {
         ...(loadNote ? { note: loadNote } : {}),
       })),
       {
-        measure: `failed requests at the client when a replica of 4 (over ${DEFAULT_UPSTREAM}) is killed (SIGKILL) during a 20 s load (${killed.requests} requests)`,
+        measure: `failed requests at the client when a replica of ${LARGEST} (over ${DEFAULT_UPSTREAM}) is killed (SIGKILL) during a ${killSeconds} s load (${killed.requests} requests)`,
         unit: 'requests',
         ours: failed,
         peer: 1,
         peerName: 'one failed request',
         goal: 0,
         better: 'lower',
-        note: `the goal is none: a ratio of 0 to one failed request; ${CONNECTIONS * 4} connections${loadNote ? `; ${loadNote}` : ''}`,
+        note: `the goal is none: a ratio of 0 to one failed request; ${CONNECTIONS * LARGEST} connections${loadNote ? `; ${loadNote}` : ''}`,
       },
     );
     return results;
@@ -402,8 +441,8 @@ export default async function run(ctx) {
 }
 
 /**
- * What of cores 0–7 other processes than the ones read took, in cores: the machine's other work
- * (other tests may run at the same time), which the figures of that run are slowed by.
+ * What of the plan's cores other processes than the ones read took, in cores: the machine's other
+ * work (other tests may run at the same time), which the figures of that run are slowed by.
  * @param {import('./lib.mjs').CpuUse} cpu
  */
 function othersOnCores(cpu) {
@@ -413,41 +452,4 @@ function othersOnCores(cpu) {
     0,
   );
   return Math.max(0, busy - ours);
-}
-
-/** nginx serving a folder's files from disk, as thumbnail-cached.bench.mjs does. @param {string} root */
-function bareTemplate(root) {
-  return `{{user}}
-worker_processes {{worker_processes}};
-pid {{pid_file}};
-error_log {{error_log}} warn;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 100000;
-  keepalive_timeout 60s;
-  open_file_cache max=1000 inactive=60s;
-  open_file_cache_valid 60s;
-  types { image/jpeg jpg; image/webp webp; }
-  client_body_temp_path {{run_dir}}/temp/body;
-  proxy_temp_path {{run_dir}}/temp/proxy;
-  fastcgi_temp_path {{run_dir}}/temp/fastcgi;
-  uwsgi_temp_path {{run_dir}}/temp/uwsgi;
-  scgi_temp_path {{run_dir}}/temp/scgi;
-  client_header_timeout {{client_header_timeout}};
-  client_body_timeout {{client_body_timeout}};
-  # unused here: {{cache_mb}} {{upstream_servers}} {{connections_per_address}} {{thumbnail_query}} {{cors_origins}} {{cors_vary}} {{thumbnail_vary}}
-  map $http_accept $unused_thumbnail_format {
-    default jpg;
-{{thumbnail_formats}}
-  }
-  server {
-    listen {{listen}};
-    root ${root};
-    location / { add_header Cache-Control "public, max-age=31536000, immutable"; }
-  }
-}
-`;
 }

@@ -21,6 +21,7 @@ import {
   plainTwinPath,
   runLoad,
   runWrk,
+  smokeSeconds,
   startService,
   tempFolder,
   timedFetch,
@@ -64,7 +65,8 @@ export default async function run(ctx) {
   const wrk = wrkProgram(ctx.log);
   if (halves === undefined) ctx.log('cores: not pinned, both sides share the machine');
   // No kept answers: every enciphered request is deciphered, read and enciphered, so the figure
-  // is what the envelope costs (photos-cpu.bench.mjs measures answers kept from earlier requests).
+  // is what the envelope costs (photos-cpu.bench.mjs measures answers kept from earlier requests
+  // against a bare route).
   const env = { MIRAVEL_ANSWER_CACHE_MB: '0' };
   return withService(
     {
@@ -144,8 +146,8 @@ export default async function run(ctx) {
         const [enc, pla] = await Promise.all([load(enciphered, encCores), load(plain, plainCores)]);
         return { enc, pla };
       };
-      await round(false, 3);
-      await round(true, 3);
+      await round(false, smokeSeconds(ctx, 3));
+      await round(true, smokeSeconds(ctx, 3));
 
       /** @type {number[]} */
       const ours = [];

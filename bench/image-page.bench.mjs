@@ -20,15 +20,19 @@
 //    opacity and visibility, inside the viewport) to the first frame in which the page's photo
 //    frame holds its ThumbHash picture or the cached thumbnail shown: 0 when it is the same
 //    frame. Peer: one frame at 60 Hz (16.7 ms); the ratio is ours/peer.
-// b. full image, what the user waits for: from the tap on the cell (its pointerdown) to the frame
-//    after the page's full image has decoded and is shown, the page's push and the hero flight
-//    included (the app asks for the image at the tap, while the page is pushed). Peer: a bare page
+// b. full image, what the user waits for: from the tap on the cell (its pointerdown) to the first
+//    frame that shows the full image decoded: the frame after the page's own image has decoded,
+//    or the first frame whose flying copy of the thumbnail (over the page, flying to where the
+//    image is, and at least half that size) has the full image drawn in, whichever is first; the page's push and the flight included (the app
+//    asks for the image at the tap, while the page is pushed). The page's own image alone is printed
+//    beside it. Peer: a bare page
 //    of the same origin (one button, served by this script through the browser's request
 //    interception, no app code) where a tap (its pointerdown) puts an <img> of the same image
 //    address into the page: from that tap to the frame after the image has decoded. Both fetch
 //    the image with a cold cache. Printed beside it: from each side's image request start to the
 //    same frame (the image's own load), and the app's time split at the page's first frame on
-//    screen.
+//    screen. In the same rounds, from the tap to that first frame of the page on screen, against
+//    the bare page's tap → image shown plus two frames (the page itself, then its first frame).
 // c. grid placeholders: in the same rounds, the tap on the album's cover pushes the photo list;
 //    "after their row arrives" is after the rows are handed to the list: from the moment the new
 //    cells are inserted (a MutationObserver armed with the probe) the frames that start while the
@@ -41,7 +45,6 @@
 //    cells (deciphering, reading the rows, React's render; on opening, the page's push too).
 import { getPhotosPath } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, median, networkQuiet, within } from './lib.mjs';
 
@@ -80,7 +83,8 @@ const PROBE_SECONDS = 60;
  * @property {number | null} firstPixels the first frame with the photo's placeholder or thumbnail in its frame
  * @property {string | null} firstKind   what that was: 'thumbhash' or 'thumbnail' or 'image'
  * @property {number | null} placeholderPaint  Element Timing renderTime of the page's placeholder
- * @property {number | null} fullShown   the frame after the full image decoded and shown
+ * @property {number | null} fullShown   the first frame with the full image decoded and shown: the page's own, or the flight's copy over it
+ * @property {number | null} ownShown    the frame after the page's own full image decoded and shown
  * @property {string | null} imageUrl    the full image's address (Resource Timing)
  * @property {number | null} imageStart  its fetch's start
  * @property {number | null} imageEnd    its last byte
@@ -252,8 +256,18 @@ function installImageProbe() {
       let firstKind = null;
       /** @type {Promise<number> | null} */
       let decoded = null;
+      /** @type {number | null} */
+      let flownFull = null;
       await everyFrame((at) => {
         const page = document.querySelector('[data-testid="image-page"]');
+        // The flight's copy over the page with the full image drawn into it (decoded first), once
+        // it is at least half the size of the page's image frame it flies to.
+        const flyer = document.querySelector('[data-hero-flying]');
+        const place = page?.querySelector('[data-hero-target]');
+        if (flownFull === null && flyer?.querySelector(':scope > img') && place) {
+          const [a, b] = [flyer.getBoundingClientRect(), place.getBoundingClientRect()];
+          if (a.width * a.height >= 0.5 * b.width * b.height) flownFull = at;
+        }
         if (pageShown === null && visible(page)) pageShown = at;
         const frame = page?.querySelector('[data-hero-target]') ?? null;
         if (pageShown !== null && firstPixels === null && frame !== null && visible(frame)) {
@@ -280,7 +294,9 @@ function installImageProbe() {
         }
         return decoded !== null && firstPixels !== null;
       });
-      const fullShown = decoded === null ? null : await /** @type {Promise<number>} */ (decoded);
+      const ownShown = decoded === null ? null : await /** @type {Promise<number>} */ (decoded);
+      const fullShown =
+        ownShown === null ? flownFull : flownFull === null ? ownShown : Math.min(ownShown, flownFull);
       marker.disconnect();
       await new Promise((resolve) => setTimeout(resolve, 50));
       timing.disconnect();
@@ -297,6 +313,7 @@ function installImageProbe() {
         firstKind,
         placeholderPaint,
         fullShown,
+        ownShown,
         imageUrl: fetched?.name ?? null,
         imageStart: fetched?.startTime ?? null,
         imageEnd: fetched?.responseEnd ?? null,
@@ -511,8 +528,8 @@ function allFramesAfterInsertion(grid) {
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  return withServedApp(ctx.log, async (url) => {
-    const browser = await chromium.launch(chromiumLaunchOptions());
+  return withServedApp(ctx, async ({ url, chromium: launchOptions }) => {
+    const browser = await chromium.launch(launchOptions);
     try {
       // Unmeasured: the service makes its thumbnails, and the full image's address is learnt.
       const warm = await appRound(browser, url);
@@ -567,7 +584,8 @@ export default async function run(ctx) {
         `placeholder paint (Element Timing) after the page's first frame, ms: ${elementPaint.map(fmt).join(', ')}`,
       );
       ctx.log(
-        `full image, tap → decoded and shown, ms: ours ${full.figures.ours.map(fmt).join(', ')}; bare page ${full.figures.peer.map(fmt).join(', ')}`,
+        `full image, tap → decoded and shown, ms: ours ${full.figures.ours.map(fmt).join(', ')}; bare page ${full.figures.peer.map(fmt).join(', ')}; ` +
+          `the page's own image ${rounds.map((r) => fmt(since(r.photo.ownShown, r.photo.tap))).join(', ')}`,
       );
       ctx.log(
         `full image, request start → decoded and shown, ms: ours ${list(fromRequestOurs)} (median ${fmt(medianOf(fromRequestOurs))}); ` +
@@ -635,7 +653,16 @@ export default async function run(ctx) {
           peerName: 'bare page, same image address',
           goal: 1.5,
           better: 'lower',
-          note: 'the app asks for the image at the tap: its load runs beside the push of the page and the hero flight, which it cannot be shown before',
+          note: 'the app asks for the image at the tap: its load runs beside the push of the page and the flight, which draws it in once decoded',
+        },
+        {
+          measure: `tap on a thumbnail → the image page on screen (CPU ${CPU_SLOWDOWN}×)`,
+          unit: 'ms',
+          ours: medianOf(rounds.map((r) => since(r.photo.pageShown, r.photo.tap))),
+          peer: full.peer + 2 * FRAME_MS,
+          peerName: "the bare page's tap → image shown, plus 2 frames",
+          goal: 1,
+          better: 'lower',
         },
         {
           measure: `frames from the cells' insertion to every visible grid cell with its placeholder, the list on screen (CPU ${CPU_SLOWDOWN}×)`,

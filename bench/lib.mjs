@@ -5,11 +5,12 @@
 // and printing.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailSuffix } from '@miravel/protocol';
+import { chromiumPath } from '../e2e/support/chromium.ts';
 import { PLAIN_JSON_PREFIX } from '../server/bench/plain-json-routes.ts';
 import { API_PREFIX, IMAGES_PREFIX } from '../server/src/routes/areas.ts';
 import { startServiceProcess } from '../service-harness/service-process.ts';
@@ -22,6 +23,8 @@ const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
  * @property {string | undefined} service  the service and its peers; undefined: unpinned
  * @property {string | undefined} load     the load generator; undefined: unpinned
  * @property {number} loadCount            how many cores the load generator has
+ * @property {string | undefined} browser  Chromium (and Lighthouse), in the benchmarks of the app;
+ *                                         undefined: unpinned
  * @property {string | undefined} note     why nothing is pinned, when it is not
  */
 
@@ -29,6 +32,7 @@ const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
  * @typedef {object} BenchContext  what run.mjs hands every benchmark
  * @property {number} rounds   rounds each side gets
  * @property {number} seconds  length of one load run, in seconds
+ * @property {boolean} smoke   a smoke run: one short round of everything, no goal judged
  * @property {CorePlan} cores
  * @property {(line: string) => void} log  prints a line under the benchmark's heading
  */
@@ -53,7 +57,7 @@ const LOAD_CLIENT = path.join(ROOT, 'bench', 'load-client.mjs');
 // Cores
 
 /** The CPUs this process may run on, from /proc; none when that cannot be read (nothing is pinned then). */
-function allowedCpus() {
+export function allowedCpus() {
   try {
     const status = readFileSync('/proc/self/status', 'utf8');
     const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
@@ -68,9 +72,10 @@ function allowedCpus() {
 }
 
 /**
- * Which cores the service (and its peer) and the load generator run on: the service on the first
- * two allowed cores, the load on up to six others. Without taskset or with fewer than four cores,
- * nothing is pinned and `note` says so.
+ * Which cores the service (and its peer), the load generator and the browser run on: the service
+ * on the first two allowed cores, the load on up to six others, Chromium on up to four after those
+ * (on the load's cores when there are none left: a benchmark of the app has no load generator).
+ * Without taskset or with fewer than four cores, nothing is pinned and `note` says so.
  * @returns {CorePlan}
  */
 export function corePlan() {
@@ -81,6 +86,7 @@ export function corePlan() {
       service: undefined,
       load: undefined,
       loadCount: 2,
+      browser: undefined,
       note: 'taskset not found: nothing is pinned',
     };
   }
@@ -89,16 +95,36 @@ export function corePlan() {
       service: undefined,
       load: undefined,
       loadCount: 2,
+      browser: undefined,
       note: `only ${cpus.length} core(s) allowed: nothing is pinned, the load shares the service's cores`,
     };
   }
   const load = cpus.slice(2, 8);
+  const browser = cpus.slice(8, 12);
   return {
     service: cpus.slice(0, 2).join(','),
     load: load.join(','),
     loadCount: load.length,
+    browser: (browser.length >= 2 ? browser : load).join(','),
     note: undefined,
   };
+}
+
+/**
+ * Debian's Chromium on the plan's browser cores: a wrapper script in `dir` that runs it under
+ * taskset, for Playwright's executablePath and Lighthouse's CHROME_PATH alike (every process the
+ * browser starts inherits its cores). Chromium itself when the browser is unpinned.
+ * @param {CorePlan} plan @param {string} dir
+ */
+export async function pinnedChromium(plan, dir) {
+  const browser = chromiumPath();
+  if (plan.browser === undefined) return browser;
+  const wrapper = path.join(dir, 'chromium-pinned');
+  const quote = (/** @type {string} */ text) => `'${text.replaceAll("'", "'\\''")}'`;
+  await writeFile(wrapper, `#!/bin/sh\nexec taskset -c ${plan.browser} ${quote(browser)} "$@"\n`, {
+    mode: 0o755,
+  });
+  return wrapper;
 }
 
 /**
@@ -504,14 +530,16 @@ export async function runLoad(plan, options) {
 
 /**
  * Load against the service while its CPU time is read before and after: the figures of the load
- * plus the service's CPU seconds and requests per CPU-second.
+ * plus the service's CPU seconds and requests per CPU-second. The load is autocannon, or wrk when
+ * its path is given (wrkProgram).
  * @param {CorePlan} plan
  * @param {Service} service
  * @param {LoadOptions} options
+ * @param {string} [wrk]
  */
-export async function loadWithCpu(plan, service, options) {
+export async function loadWithCpu(plan, service, options, wrk) {
   const before = await service.cpuSeconds();
-  const load = await runLoad(plan, options);
+  const load = await (wrk === undefined ? runLoad(plan, options) : runWrk(wrk, plan, options));
   const cpu = (await service.cpuSeconds()) - before;
   return { ...load, cpu, perCpuSecond: load.requests / cpu };
 }
@@ -741,7 +769,17 @@ export async function interleavedSides(rounds, sides) {
  * @param {BenchContext} ctx
  */
 export function finerRounds(ctx) {
+  if (ctx.smoke) return { rounds: 1, seconds: 1 };
   return { rounds: ctx.rounds * 2 + 1, seconds: Math.max(2, Math.round(ctx.seconds / 2)) };
+}
+
+/**
+ * A fixed length of a benchmark's own (a warm-up, a load with a kill in it), in seconds: as it is,
+ * or a tenth of it (at least 1) in a smoke run.
+ * @param {BenchContext} ctx @param {number} seconds
+ */
+export function smokeSeconds(ctx, seconds) {
+  return ctx.smoke ? Math.max(1, Math.round(seconds / 10)) : seconds;
 }
 
 /**
@@ -823,16 +861,18 @@ function verdict(result) {
 }
 
 /**
- * One result as a line of text: ours, the peer, the ratio and the goal.
+ * One result as a line of text: ours, the peer, the ratio and the goal (and whether it is met,
+ * unless `judged` is false: a smoke run's single short round says nothing of a goal).
  * @param {BenchResult} result
+ * @param {{ judged?: boolean }} [how]
  */
-export function describeResult(result) {
+export function describeResult(result, { judged = true } = {}) {
   const ratio = result.ours != null && result.peer != null ? result.ours / result.peer : undefined;
   const goal = `${result.better === 'higher' ? '≥' : '≤'} ${result.goal}×`;
   return [
     `${result.measure}`,
     `  ours ${format(result.ours)} ${result.unit}   ${result.peerName} ${format(result.peer)} ${result.unit}`,
-    `  ratio ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`}   goal ${goal}   ${verdict(result)}`,
+    `  ratio ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`}   ${judged ? `goal ${goal}   ${verdict(result)}` : 'smoke run: not judged'}`,
     ...(result.note ? [`  note: ${result.note}`] : []),
   ].join('\n');
 }

@@ -27,7 +27,7 @@ try {
   /** @type {{ default: (ctx: BenchContext) => Promise<BenchResult[]> }} */
   const benchmark = await import(pathToFileURL(path.join(ROOT, 'bench', file)).href);
   const results = await benchmark.default(ctx);
-  for (const result of results) console.log(describeResult(result));
+  for (const result of results) console.log(describeResult(result, { judged: !ctx.smoke }));
   await send({ results });
 } catch (error) {
   const line = error instanceof Error ? (error.name === 'BenchTimeout' ? error.message : error.stack) : error;

@@ -19,7 +19,6 @@ import { thumbnailSuffix } from '@miravel/protocol';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { ssim } from 'ssim.js';
-import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { withServedApp } from './app-first-paint.bench.mjs';
 import { interleaved, networkQuiet, timedFetch, within } from './lib.mjs';
 
@@ -161,8 +160,8 @@ async function likeness(addresses) {
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
-  return withServedApp(ctx.log, async (url) => {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
+  return withServedApp(ctx, async ({ url, chromium: launchOptions }) => {
+    const browser = await chromium.launch(launchOptions);
     try {
       /** @type {ScreenBytes | undefined} */
       let lastOurs;

@@ -1,8 +1,11 @@
 // @ts-check
 // Cached thumbnails: requests/s of the service for a thumbnail it has made already, against nginx
-// (Debian's package) serving the same thumbnail file from disk, on the same cores, one worker.
-import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
+// (Debian's package) serving the same thumbnail file from disk, on the same cores, one worker: the
+// cluster's own nginx configuration with a static server in place of its proxy (file-nginx.mjs).
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { letThrough } from '../cluster/src/engines/folder-access.ts';
+import { startFileNginx } from './file-nginx.mjs';
 import {
   debianProgram,
   expectClean,
@@ -11,6 +14,7 @@ import {
   pinned,
   ROOT,
   runLoad,
+  smokeSeconds,
   startChild,
   thumbnailPath,
   timedFetch,
@@ -19,37 +23,6 @@ import {
 } from './lib.mjs';
 
 const CONNECTIONS = 100;
-
-/** @param {{ prefix: string, port: number, root: string }} where */
-function nginxConf({ prefix, port, root }) {
-  return `daemon off;
-master_process on;
-worker_processes 1;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  keepalive_timeout 60s;
-  open_file_cache max=1000 inactive=60s;
-  open_file_cache_valid 60s;
-  types { image/jpeg jpg; }
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    location / { add_header Cache-Control "public, max-age=31536000, immutable"; }
-  }
-}
-`;
-}
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
@@ -78,7 +51,8 @@ export default async function run(ctx) {
         return figures.perSecond;
       };
       /** @param {string} url */
-      const warmUp = (url) => runLoad(ctx.cores, { url, connections: CONNECTIONS, duration: 2 });
+      const warmUp = (url) =>
+        runLoad(ctx.cores, { url, connections: CONNECTIONS, duration: smokeSeconds(ctx, 2) });
 
       // One Node.js thread's ceiling: node:http alone, the same bytes from memory, the same cores.
       const [bareCommand, bareArgs] = pinned(ctx.cores.service, process.execPath, [
@@ -94,16 +68,18 @@ export default async function run(ctx) {
       const sides = { ours: rate('service', ours), bareNode: rate('bare node:http', bareUrl) };
 
       if (nginx !== undefined) {
-        const port = await freePort();
-        const prefix = path.join(dir, 'nginx');
-        await mkdir(prefix, { recursive: true });
         // nginx's worker drops root for an unprivileged user, who must be able to read the thumbnail.
-        await Promise.all([dir, thumbnails].map((folder) => chmod(folder, 0o755)));
-        await writeFile(`${dir}/nginx.conf`, nginxConf({ prefix, port, root: thumbnails }));
-        const conf = ['-p', prefix, '-c', `${dir}/nginx.conf`, '-e', 'stderr'];
-        const [command, args] = pinned(ctx.cores.service, nginx, conf);
-        defer(startChild(command, args, { what: 'nginx' }));
-        const theirs = `http://127.0.0.1:${port}/${file}`;
+        await letThrough(thumbnails);
+        const peer = defer(
+          await startFileNginx({
+            dir: path.join(dir, 'nginx'),
+            root: thumbnails,
+            port: await freePort(),
+            program: nginx,
+            cores: ctx.cores.service,
+          }),
+        );
+        const theirs = `${peer.url}/${file}`;
         await waitForHttp(theirs);
         const check = await timedFetch(theirs);
         if (check.status !== 200 || (await check.arrayBuffer()).byteLength !== bytes) {

@@ -15,6 +15,7 @@ import {
   tab,
 } from './support/app';
 import { holdRequests } from './support/heldRequests';
+import { flightsSeen, watchFlights } from './support/heroFlights';
 import { centreOf, type Finger, Touchscreen } from './support/touch';
 
 const frame = (page: Page) => imagePage(page).locator('.mv-zoom-frame');
@@ -201,37 +202,24 @@ test.describe('zooming the image', () => {
   }
 });
 
-type CountedWindow = Window & { viewTransitions?: number };
-
-/** Counts the view transitions the page starts: the hero flights. */
-async function countFlights(page: Page) {
-  await page.addInitScript(() => {
-    const doc = document as Document & { startViewTransition?: (update: () => unknown) => unknown };
-    const start = doc.startViewTransition?.bind(document);
-    if (start === undefined) return;
-    (window as CountedWindow).viewTransitions = 0;
-    doc.startViewTransition = (update) => {
-      (window as CountedWindow).viewTransitions = ((window as CountedWindow).viewTransitions ?? 0) + 1;
-      return start(update);
-    };
-  });
-}
-const flights = (page: Page) => page.evaluate(() => (window as CountedWindow).viewTransitions ?? -1);
-
 test.describe('with reduced motion asked for', () => {
   for (const reducedMotion of ['no-preference', 'reduce'] as const) {
     test(`opening and closing a photo ${reducedMotion === 'reduce' ? 'runs no' : 'runs its'} hero flight (${reducedMotion})`, async ({
       page,
     }) => {
       await page.emulateMedia({ reducedMotion });
-      await countFlights(page);
+      await watchFlights(page);
       await page.goto('/');
       await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
       await openPhoto(page, 1);
       await settled(page);
       await goBack(page);
       await expect(imagePage(page)).toHaveCount(0);
-      expect(await flights(page)).toBe(reducedMotion === 'reduce' ? 0 : 2);
+      // The page below is there at once; the flight back lands over it a moment later.
+      await settled(page);
+      await expect
+        .poll(async () => (await flightsSeen(page)).map((flight) => flight.way))
+        .toEqual(reducedMotion === 'reduce' ? [] : ['open', 'close']);
     });
   }
 
@@ -251,40 +239,20 @@ test.describe('with reduced motion asked for', () => {
   });
 });
 
-type LandingWindow = Window & { landedWith?: string[] };
-
 test.describe('the flight into a photo', () => {
-  test('lands with the full image when its bytes are in: the page goes in showing the photo, not its placeholder', async ({
+  test('lands with the full image when its bytes are in: the flying thumbnail has the photo drawn into it', async ({
     page,
   }) => {
-    // What each flight's new picture of the page holds: read as the flight starts to animate.
-    await page.addInitScript(() => {
-      const doc = document as Document & {
-        startViewTransition?: (update: () => unknown) => { ready: Promise<void> };
-      };
-      const start = doc.startViewTransition?.bind(document);
-      if (start === undefined) return;
-      const win = window as LandingWindow;
-      win.landedWith = [];
-      doc.startViewTransition = (update) => {
-        const transition = start(update);
-        void transition.ready.then(
-          () => {
-            const shown = document.querySelector(
-              '[data-testid="image-page"] [data-hero-target] > .mv-zoom-layer > .mv-cached-image > img.mv-shown',
-            );
-            win.landedWith?.push(shown === null ? 'placeholder' : 'photo');
-          },
-          () => win.landedWith?.push('no flight'),
-        );
-        return transition;
-      };
-    });
+    await watchFlights(page);
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     await openPhoto(page, 1);
     await settled(page);
-    expect(await page.evaluate(() => (window as LandingWindow).landedWith)).toEqual(['photo']);
+    await expect
+      .poll(async () => (await flightsSeen(page)).map((flight) => flight.landedWith))
+      .toEqual(['photo']);
+    // Nothing of the flight is left over the page.
+    await expect(page.locator('[data-hero-flying]')).toHaveCount(0);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   photoList,
   tab,
 } from './support/app';
+import { flightsSeen, watchFlights } from './support/heroFlights';
 
 const liked = (page: Page) =>
   imagePage(page).getByRole('button', { name: 'Remove from Like', pressed: true });
@@ -147,21 +148,10 @@ test.describe('image page', () => {
 });
 
 test.describe('shared-element flight', () => {
-  test('the tapped thumbnail flies into the image and back through a view transition', async ({ page }) => {
-    await page.addInitScript(() => {
-      const start = document.startViewTransition?.bind(document);
-      if (start === undefined) return;
-      const flights: string[] = [];
-      (window as Window & { flights?: string[] }).flights = flights;
-      document.startViewTransition = ((update: () => Promise<void>) =>
-        start(async () => {
-          await update();
-          const named = [...document.querySelectorAll<HTMLElement>('*')].find(
-            (el) => el.style.viewTransitionName === 'mv-hero',
-          );
-          flights.push(named?.dataset.heroTarget ?? named?.dataset.heroTag ?? 'none');
-        })) as typeof document.startViewTransition;
-    });
+  test('the tapped thumbnail flies into the image and back, over the page, with no screen captured', async ({
+    page,
+  }) => {
+    await watchFlights(page);
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Sakura Dawn');
     const tag = await photoList(page)
@@ -172,7 +162,8 @@ test.describe('shared-element flight', () => {
     await goBack(page);
     await expect(imagePage(page)).toHaveCount(0);
     await expect(photoList(page)).toBeVisible();
-    const flights = await page.evaluate(() => (window as Window & { flights?: string[] }).flights);
-    expect(flights).toEqual([tag, tag]);
+    await expect
+      .poll(async () => (await flightsSeen(page)).map(({ tag: flown, way }) => `${way} ${flown}`))
+      .toEqual([`open ${tag}`, `close ${tag}`]);
   });
 });

@@ -38,6 +38,12 @@ export interface ReplicaOptions {
   socket?: string | undefined;
   /** How long its start may take: drawing the demo library on the first start takes several seconds. */
   readyTimeoutMs?: number;
+  /**
+   * Resolve only once its library is ready too (it says "Library ready:"): a replica that draws the
+   * demo library listens before the drawing is over, holding its own API meanwhile, and the other
+   * replicas, which do not wait, must not answer from a library half drawn.
+   */
+  untilLibraryReady?: boolean;
   /** Its working folder: the cluster's run folder, by which what a killed cluster left running is found. */
   dir: string;
   /**
@@ -46,6 +52,9 @@ export interface ReplicaOptions {
    */
   wrapper?: readonly string[] | undefined;
 }
+
+/** The line a replica says once its API answers (src/run-service.ts). */
+const LIBRARY_READY = /^Library ready:/m;
 
 /**
  * Starts src/server.ts on `port` (one of its own choosing unless told), and on `socket` when
@@ -75,7 +84,8 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
       MIRAVEL_SOCKET: options.socket ?? '',
     },
     ownGroup: true,
-    ready: replicaReady,
+    ready: async (output) =>
+      (!options.untilLibraryReady || LIBRARY_READY.test(output)) && (await replicaReady(output)),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,
     ...(options.onLine && { onLine: options.onLine }),
   });

@@ -246,6 +246,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // Started again, a replica finds the library there: none draws it.
     env: replicaEnv(number, number === 1 && port === undefined),
     wrapper: options.replicaWrapper,
+    // The first one draws an empty library: the others start once it is whole.
+    untilLibraryReady: number === 1 && port === undefined,
     stopGraceMs: grace + STOP_MARGIN_MS,
     socket: socketOf(number),
     dir: runDir,

@@ -153,6 +153,11 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       log: (line) => state.lines.push(line),
     });
     state.linesAtStart = state.lines.length;
+    // The replicas answer the API once the demo library is drawn: one answer through nginx, and
+    // the library is whole for the single service below too.
+    expect(
+      (await callEndpoint(state.cluster.url, getAlbumsPath, { lang: 'en', type: 'wallpaper' })).status,
+    ).toBe(200);
     // A single service over the same library: the same data folder and catalogue.
     state.single = await startServiceProcess({
       dataDir,

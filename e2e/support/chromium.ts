@@ -18,7 +18,7 @@ export function chromiumPath(): string {
 }
 
 /** Nothing fetched behind the page's back (updates, sync, field trials): the network here is closed. */
-export const chromiumArgs: readonly string[] = [
+const chromiumArgs: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -9,6 +9,7 @@ import answerCache from './plugins/app/answer-cache.js';
 import envelope from './plugins/app/envelope.js';
 import galleryRepository from './plugins/app/gallery-repository.js';
 import imageStore from './plugins/app/image-store.js';
+import libraryGate from './plugins/app/library-gate.js';
 import libraryService from './plugins/app/library-service.js';
 import metrics from './plugins/app/metrics.js';
 import operatorRepository from './plugins/app/operator-repository.js';
@@ -107,6 +108,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
 
   await app.register(errorHandler);
   await app.register(metrics, { dataDir: settings.dataDir });
+  await app.register(libraryGate);
   await app.register(rateLimit, {
     perMinute: settings.rateLimit,
     redisUrl: settings.redisUrl,

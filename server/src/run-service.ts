@@ -76,23 +76,19 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
     console.log(`ThumbHash computed for ${filled} image(s) of the library.`);
   }
 
+  // An empty library gets the demo library, drawn while the service already answers: its pages at
+  // once, the API once the drawing is over (plugins/app/library-gate.ts).
+  let filling: Promise<void> = Promise.resolve();
   if (settings.demo && (await app.gallery.albumCount()) === 0) {
     console.log(`The library in ${settings.dataDir} is empty: drawing the demo library…`);
-    const started = performance.now();
-    // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
-    const outcome = await app.gallery.exclusively(() =>
-      drawDemoLibrary(
-        { gallery: app.gallery, imageIntake: app.imageIntake, imageStore: app.imageStore },
-        ({ done, of, name }) => console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
-      ),
-    );
-    if (outcome.drawn) {
-      const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(
-        `Demo library drawn: ${outcome.albumIds.length} albums, ${outcome.photoCount} photos in ${seconds} s.`,
-      );
-    }
+    filling = drawDemo(app);
   }
+  app.libraryGate.holdUntil(filling);
+  // Said once the API answers: at once, or once the demo library is drawn (the end-to-end tests
+  // start on this line).
+  void filling.then(async () => {
+    console.log(`Library ready: ${await app.gallery.albumCount().catch(() => '?')} album(s).`);
+  });
 
   // On a stop, requests under way are finished first (for at most the grace time); a second
   // signal stops at once.
@@ -151,4 +147,26 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Miravel gallery service: http://${host}:${port}/`);
+}
+
+/** Draws the demo library into the app's empty library, saying how it went; a failure is told, never thrown. */
+async function drawDemo(app: FastifyInstance): Promise<void> {
+  const started = performance.now();
+  try {
+    // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
+    const outcome = await app.gallery.exclusively(() =>
+      drawDemoLibrary(
+        { gallery: app.gallery, imageIntake: app.imageIntake, imageStore: app.imageStore },
+        ({ done, of, name }) => console.log(`Demo library: album ${done} of ${of} drawn (${name})`),
+      ),
+    );
+    if (outcome.drawn) {
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      console.log(
+        `Demo library drawn: ${outcome.albumIds.length} albums, ${outcome.photoCount} photos in ${seconds} s.`,
+      );
+    }
+  } catch (error) {
+    app.log.error(`the demo library could not be drawn: ${(error as Error).message}`);
+  }
 }

@@ -99,6 +99,8 @@ function ionNavStack(
         'open',
         (animated) => push(route, animated, depth),
         () => push(route, true, depth),
+        // A photo's full image, asked for at the tap, is drawn into the flight once it is in.
+        'listed' in route ? route.listed.photo.imageUrl : undefined,
       ),
     popTo: (depth, animated, heroTag) =>
       heroTag === undefined || !animated

@@ -76,8 +76,11 @@ export interface NginxOptions {
   clientTimeoutMs?: number;
   /** The nginx program; found on PATH or in /usr/sbin unless told (MIRAVEL_NGINX). */
   program?: string;
-  /** The template; deploy/nginx.conf unless told. */
-  template?: string;
+  /**
+   * A change made to the rendered deploy/nginx.conf before it is written: a peer of the
+   * benchmarks that shares its settings and serves something else. None unless told.
+   */
+  reshape?: (config: string) => string;
 }
 
 /** Finds nginx, or says how to get it. */
@@ -161,7 +164,7 @@ const NGINX_MAX_CONNECTION_LIMIT = 65_535;
 export async function nginxConfig(options: NginxOptions): Promise<string> {
   if (options.upstreamPorts.length === 0)
     throw new Error('nginx needs at least one replica to send requests to');
-  const template = options.template ?? readFileSync(NGINX_TEMPLATE, 'utf8');
+  const template = readFileSync(NGINX_TEMPLATE, 'utf8');
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const perAddress = options.connectionsPerAddress ?? 256;
   const corsOrigins = options.corsOrigins ?? [];
@@ -170,7 +173,7 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
   const tooMany = refusalBodies(429, ResultCode.busy, TOO_MANY);
   const unavailable = refusalBodies(503, ResultCode.busy, UNAVAILABLE);
   const tooLarge = refusalBodies(413, ResultCode.badEnvelope, TOO_LARGE);
-  return renderTemplate(template, {
+  const rendered = renderTemplate(template, {
     user: worker === undefined ? '' : `user ${worker.user} ${worker.group};`,
     client_header_timeout: clientTimeout,
     client_body_timeout: clientTimeout,
@@ -216,6 +219,7 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),
     ),
   });
+  return options.reshape === undefined ? rendered : options.reshape(rendered);
 }
 
 /**

@@ -6,9 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { CatalogueEngine } from '../db/catalogue.js';
 import { openDatabase } from '../db/connection.js';
-import { MIGRATIONS } from '../db/migrations.js';
-import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
-import { POSTGRES_MIGRATIONS } from '../db/postgres-migrations.js';
+import { latestSchemaVersion } from '../db/migrations.js';
+import { openPostgresCatalogue } from '../db/open-catalogue.js';
 import { dataFolder } from '../storage/data-folder.js';
 import {
   BACKUP_FORMAT,
@@ -50,8 +49,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const HEADER_LIMIT = 64 * 1024;
 const MANIFEST_LIMIT = 512 * 1024 * 1024;
 const LATEST: Record<CatalogueEngine, number> = {
-  sqlite: MIGRATIONS.at(-1)?.version ?? 0,
-  postgres: POSTGRES_MIGRATIONS.at(-1)?.version ?? 0,
+  sqlite: latestSchemaVersion('sqlite'),
+  postgres: latestSchemaVersion('postgres'),
 };
 /** The tables whose rows make a library (the manager's sessions and throttle counts do not). */
 const LIBRARY_TABLES = ['albums', 'images', 'sets', 'featured_slots', 'operators'] as const;

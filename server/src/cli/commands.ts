@@ -2,7 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type AlbumType, albumTypes, joinNames, type Names, splitNames } from '@miravel/protocol';
 import { LibraryError } from '../db/catalogue.js';
-import { openPostgresCatalogue } from '../db/postgres-catalogue.js';
+import { openPostgresCatalogue } from '../db/open-catalogue.js';
 import { drawDemoLibrary } from '../demo/draw-demo-library.js';
 import { albumNames } from '../library/album-names.js';
 import { copyToPostgres } from '../library/copy-to-postgres.js';

@@ -1,7 +1,6 @@
 import { parseArgs } from 'node:util';
 import { LibraryError } from '../db/catalogue.js';
 import { OperatorStore } from '../db/operator-store.js';
-import { sqlDatabaseOf } from '../db/sql-database.js';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
 import type { CommandContext } from './commands.js';
 import { UsageError } from './usage-error.js';
@@ -24,7 +23,7 @@ export async function operatorCommand(args: string[], context: CommandContext): 
   if (!OPERATOR_NAME.test(name)) {
     throw new UsageError('an operator name is 1 to 64 letters, digits, dots, dashes, underscores or @');
   }
-  const operators = new OperatorStore(sqlDatabaseOf(context.library.gallery));
+  const operators = new OperatorStore(context.library.gallery.sql);
   if (values.remove === true) {
     if (!(await operators.removeOperator(name))) throw new LibraryError(`no operator is named ${name}`);
     context.print(`Operator ${name} removed, and its sessions ended`);

@@ -1,9 +1,11 @@
 import { ALBUM_COVER, ALBUM_ORDER } from './album-order.js';
 import type { FeaturedSlot, PhotoRecord } from './catalogue.js';
+import type { NamedStatement } from './sql-database.js';
 
 // The statements the API's answers are read with, one text for both engines: `?` for each
 // parameter (the PostgreSQL catalogue numbers them, numberedParameters), double-quoted aliases for
 // the camel-case names, casts both engines know. The query-plan tests explain these very texts.
+// Those run for every request are named (API_QUERIES): PostgreSQL prepares each once per connection.
 
 /** A photo with its image and its album's type (aliases p, i, a: PHOTO_JOINS). */
 const PHOTO_COLUMNS = `p.id AS id, p.album_id AS "albumId", i.path AS path, i.width AS width, i.height AS height,
@@ -43,6 +45,13 @@ export const API_STATEMENTS = {
     FROM featured_slots f LEFT JOIN sets s ON s.id = f.set_id
     ORDER BY f.position`,
 } as const;
+
+/** The API's statements run for every request, named. */
+export const API_QUERIES = {
+  albumsOfType: { name: 'miravel-albums-of-type', text: API_STATEMENTS.albumsOfType },
+  albumType: { name: 'miravel-album-type', text: API_STATEMENTS.albumType, rows: 'values' },
+  photoPage: { name: 'miravel-photo-page', text: API_STATEMENTS.photoPage, rows: 'arrays' },
+} as const satisfies Record<string, NamedStatement>;
 
 /** One page of an album as whole records (the demo library and the fixtures read them; not the API). */
 export const PHOTO_RECORD_PAGE = `SELECT ${PHOTO_COLUMNS} FROM photos p ${PHOTO_JOINS}

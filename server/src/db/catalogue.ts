@@ -1,9 +1,11 @@
 import type { AlbumType } from '@miravel/protocol';
+import type { SqlDatabase } from './sql-database.js';
 
 /**
  * The library's catalogue: images, albums and their photos, featured sets and the featured list.
  * Two engines keep it, behind this one interface: SQLite in the data folder (the default) and
- * PostgreSQL (DATABASE_URL). Everything that reads or writes the catalogue goes through it.
+ * PostgreSQL (DATABASE_URL). Everything that reads or writes the catalogue goes through it, or
+ * through its statement layer (`sql`), whose statements are one text for both engines.
  */
 export interface Catalogue {
   /** `sqlite` or `postgres`. */
@@ -12,6 +14,11 @@ export interface Catalogue {
   readonly location: string;
   /** False while the catalogue is known to be out of reach (a PostgreSQL that is away); SQLite always is. */
   readonly reachable: boolean;
+  /**
+   * The statement layer the catalogue is kept in (sql-database.ts), for the library's other
+   * stores in the same database: its edits, the manager's operators and sessions.
+   */
+  readonly sql: SqlDatabase;
 
   albumsOfType(type: AlbumType): Promise<AlbumSummary[]>;
   allAlbums(): Promise<AlbumSummary[]>;
@@ -64,6 +71,24 @@ export interface Catalogue {
 }
 
 export type CatalogueEngine = 'sqlite' | 'postgres';
+
+/**
+ * A catalogue's database: its statements, and what each engine does its own way besides them:
+ * where it is, whether it can be reached, the work only one process may do at a time, and the
+ * library's changes made by any process.
+ */
+export interface CatalogueDatabase extends SqlDatabase {
+  readonly engine: CatalogueEngine;
+  /** Where it is kept, for log lines: a file, or an address with its password masked. */
+  readonly location: string;
+  /** False while the database is known to be out of reach (a PostgreSQL that is away); SQLite always is. */
+  readonly reachable: boolean;
+  /** Runs work while no other process runs work under this call on the same database. */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
+  /** The library's generation, which moves whenever the catalogue changes, whoever changes it. */
+  generation(): Promise<LibraryGeneration>;
+  close(): Promise<void>;
+}
 
 /**
  * Tells when the library has changed. `current()` is cheap and synchronous; a value unlike the

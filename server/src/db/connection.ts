@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { migrate } from './migrations.js';
+import { migrate } from './sqlite-migrations.js';
 
 /** Opens (creating when needed) the library database and brings its schema up to date. */
 export function openDatabase(file: string): Database {

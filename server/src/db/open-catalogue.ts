@@ -1,7 +1,8 @@
 import { dataFolder } from '../storage/data-folder.js';
 import type { Catalogue } from './catalogue.js';
-import { openPostgresCatalogue, type PostgresCatalogueOptions } from './postgres-catalogue.js';
-import { openSqliteCatalogue } from './sqlite-catalogue.js';
+import type { PostgresCatalogueOptions } from './postgres-database.js';
+import { SqlCatalogue } from './sql-catalogue.js';
+import { SqliteDatabase } from './sqlite-database.js';
 
 /** Where the catalogue is: PostgreSQL when a database address is given, else SQLite in the data folder. */
 export interface CatalogueAddress {
@@ -16,5 +17,15 @@ export async function openCatalogue(
   postgres: PostgresCatalogueOptions = {},
 ): Promise<Catalogue> {
   if (address.databaseUrl !== undefined) return openPostgresCatalogue(address.databaseUrl, postgres);
-  return openSqliteCatalogue(dataFolder(address.dataDir).database);
+  return new SqlCatalogue(SqliteDatabase.open(dataFolder(address.dataDir).database));
+}
+
+/** Opens the catalogue on a postgres:// address, bringing its schema up to date (under an advisory lock). */
+export async function openPostgresCatalogue(
+  address: string,
+  options: PostgresCatalogueOptions = {},
+): Promise<SqlCatalogue> {
+  // PostgreSQL's client is loaded only for a catalogue there: a service on SQLite starts without it.
+  const { openPostgresDatabase } = await import('./postgres-database.js');
+  return new SqlCatalogue(await openPostgresDatabase(address, options));
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { LibraryGeneration } from './catalogue.js';
 import type { Reachability } from './catalogue-reachability.js';
-import { LIBRARY_CHANNEL } from './postgres-migrations.js';
+import { LIBRARY_CHANNEL } from './migrations.js';
 
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;

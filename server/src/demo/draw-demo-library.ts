@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../images/sharp-module.js';
 import { addAlbum, type NamedImage } from '../library/add-album.js';
 import type { Library } from '../library/library.js';
 import { avatarSvg } from './avatar-art.js';
@@ -56,6 +56,7 @@ export async function drawDemoLibrary(
 
 async function renderAll(drawings: readonly string[], albumName: string): Promise<NamedImage[]> {
   const label = albumName.split(',')[0] ?? albumName;
+  const sharp = await loadSharp();
   const images: NamedImage[] = [];
   for (let start = 0; start < drawings.length; start += RENDER_BATCH) {
     const batch = drawings.slice(start, start + RENDER_BATCH);

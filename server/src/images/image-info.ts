@@ -1,5 +1,6 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { MAX_INPUT_PIXELS, SHARP_INPUT } from './decode-limits.js';
+import { loadSharp } from './sharp-module.js';
 
 export interface ImageInfo {
   mediaType: string;
@@ -32,6 +33,7 @@ const FORMATS: Record<string, Pick<ImageInfo, 'mediaType' | 'extension'>> = {
  * than failing on every request later; throws an ImageFormatError for anything else.
  */
 export async function readImageInfo(bytes: Buffer | string): Promise<ImageInfo> {
+  const sharp = await loadSharp();
   let metadata: Metadata;
   try {
     // The header only: the size is checked below, with a message that gives it.

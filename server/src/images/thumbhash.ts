@@ -1,6 +1,6 @@
-import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
 import { SHARP_INPUT } from './decode-limits.js';
+import { loadSharp } from './sharp-module.js';
 
 /** The longest side of the picture a ThumbHash is made from. */
 const HASH_INPUT_SIDE = 100;
@@ -10,6 +10,7 @@ const HASH_INPUT_SIDE = 100;
  * dozen bytes the app paints while the image itself loads. The same file always gives the same text.
  */
 export async function thumbHashOf(input: string | Buffer): Promise<string> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(input, SHARP_INPUT)
     .rotate()
     .resize(HASH_INPUT_SIDE, HASH_INPUT_SIDE, { fit: 'inside' })

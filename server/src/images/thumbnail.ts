@@ -1,5 +1,6 @@
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { SHARP_INPUT } from './decode-limits.js';
+import { loadSharp, type SharpFunction } from './sharp-module.js';
 import type { ThumbnailFormat } from './thumbnail-format.js';
 
 /** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged. */
@@ -20,12 +21,12 @@ const ENCODE: Record<ThumbnailFormat, (pipeline: Sharp) => Sharp> = {
 };
 
 /** The thumbnail's picture before it is encoded: upright, fitted inside the box, on white. */
-function thumbnailPipeline(original: string | Buffer): Sharp {
+function thumbnailPipeline(sharp: SharpFunction, original: string | Buffer): Sharp {
   return sharp(original, SHARP_INPUT)
     .autoOrient()
     .resize({ width: THUMBNAIL_BOX, height: THUMBNAIL_BOX, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' });
 }
 
-export const renderThumbnail: ThumbnailRenderer = (original, format) =>
-  ENCODE[format](thumbnailPipeline(original)).toBuffer();
+export const renderThumbnail: ThumbnailRenderer = async (original, format) =>
+  ENCODE[format](thumbnailPipeline(await loadSharp(), original)).toBuffer();

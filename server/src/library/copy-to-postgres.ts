@@ -1,5 +1,5 @@
 import type { Catalogue } from '../db/catalogue.js';
-import type { PostgresCatalogue } from '../db/postgres-catalogue.js';
+import type { SqlCatalogue } from '../db/sql-catalogue.js';
 
 export interface CopyReport {
   images: number;
@@ -15,7 +15,7 @@ export interface CopyReport {
  * ids kept, in one transaction: a target that holds a library already is refused with nothing
  * written. The image files stay where they are, in the data folder both catalogues share.
  */
-export async function copyToPostgres(source: Catalogue, target: PostgresCatalogue): Promise<CopyReport> {
+export async function copyToPostgres(source: Catalogue, target: SqlCatalogue): Promise<CopyReport> {
   const rows = await source.exportRows();
   await target.importRows(rows);
   return {

@@ -11,7 +11,6 @@ import {
 import { ActivityStore } from '../db/activity-store.js';
 import { FileRefused } from '../db/catalogue.js';
 import { ContentShown, LibraryEdits } from '../db/library-edits.js';
-import { sqlDatabaseOf } from '../db/sql-database.js';
 import { type AlbumLimits, type NamedImage, storeImages } from './add-album.js';
 import type { Library } from './library.js';
 
@@ -48,7 +47,7 @@ export class LibraryService {
 
   constructor(library: Library, log: ChangeLog = SILENT) {
     this.#library = library;
-    const sql = sqlDatabaseOf(library.gallery);
+    const sql = library.gallery.sql;
     this.#edits = new LibraryEdits(sql);
     this.#activity = new ActivityStore(sql);
     this.#log = log;

@@ -1,6 +1,6 @@
 import type { Catalogue } from '../db/catalogue.js';
 import { openCatalogue } from '../db/open-catalogue.js';
-import type { PostgresCatalogueOptions } from '../db/postgres-catalogue.js';
+import type { PostgresCatalogueOptions } from '../db/postgres-database.js';
 import { ImageIntake } from '../images/image-intake.js';
 import { ImageStore } from '../images/image-store.js';
 import type { StorageSettings } from '../settings.js';

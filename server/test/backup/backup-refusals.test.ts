@@ -7,7 +7,7 @@ import { BackupError } from '../../src/backup/backup-format.js';
 import { makeBackup } from '../../src/backup/make-backup.js';
 import { restoreBackup } from '../../src/backup/restore-backup.js';
 import { TarWriter } from '../../src/backup/tar-archive.js';
-import { MIGRATIONS } from '../../src/db/migrations.js';
+import { latestSchemaVersion } from '../../src/db/migrations.js';
 import { openLibrary } from '../../src/library/library.js';
 import { ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
 import { libraryChecksum } from '../helpers/library-checksum.js';
@@ -82,7 +82,7 @@ describe('a backup', () => {
     expect(header).toMatchObject({
       kind: 'miravel-backup',
       format: 1,
-      catalogue: { engine: 'sqlite', schemaVersion: MIGRATIONS.at(-1)?.version },
+      catalogue: { engine: 'sqlite', schemaVersion: latestSchemaVersion('sqlite') },
       storage: { kind: 'folder' },
     });
   });

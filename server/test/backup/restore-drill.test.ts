@@ -7,7 +7,6 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { type ServiceProcess, startServiceProcess } from '../../../service-harness/service-process.js';
 import { OperatorStore } from '../../src/db/operator-store.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { openLibrary } from '../../src/library/library.js';
 import { hashPassword } from '../../src/manager/passwords.js';
 import { clientCipher, sealed } from '../helpers/api-client.js';
@@ -121,7 +120,7 @@ describe.each(ENGINES)('the restore drill on %s', (engine) => {
     await seedLibrary(dataDir, databaseUrl);
     const library = await openLibrary(dataDir, databaseUrl);
     try {
-      const store = new OperatorStore(sqlDatabaseOf(library.gallery));
+      const store = new OperatorStore(library.gallery.sql);
       for (const operator of OPERATORS)
         await store.setOperator(operator.name, await hashPassword(operator.password));
     } finally {
@@ -237,7 +236,7 @@ describe.each(ENGINES)('a backup on %s while an operator adds albums', (engine) 
     await seedLibrary(dataDir, databaseUrl);
     const library = await openLibrary(dataDir, databaseUrl);
     try {
-      const store = new OperatorStore(sqlDatabaseOf(library.gallery));
+      const store = new OperatorStore(library.gallery.sql);
       for (const operator of OPERATORS)
         await store.setOperator(operator.name, await hashPassword(operator.password));
     } finally {

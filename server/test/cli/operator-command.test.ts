@@ -6,7 +6,6 @@ import { runCommand } from '../../src/cli/commands.js';
 import { readPassword } from '../../src/cli/read-password.js';
 import { LibraryError } from '../../src/db/catalogue.js';
 import { OperatorStore } from '../../src/db/operator-store.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
 import { verifyPassword } from '../../src/manager/passwords.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
@@ -27,7 +26,7 @@ describe.each(ENGINES)('the operator command on %s', (engine) => {
 
   beforeEach(async () => {
     library = await openLibrary(path.join(await tempDir(), 'data'), await databaseUrlFor(engine));
-    operators = new OperatorStore(sqlDatabaseOf(library.gallery));
+    operators = new OperatorStore(library.gallery.sql);
     printed = [];
     return () => library.close();
   });
@@ -78,7 +77,7 @@ describe('the password of the operator command', () => {
     expect(made.output).not.toContain('piped password');
     const library = await openLibrary(dataDir);
     try {
-      const hash = (await new OperatorStore(sqlDatabaseOf(library.gallery)).passwordHash('grace')) ?? '';
+      const hash = (await new OperatorStore(library.gallery.sql).passwordHash('grace')) ?? '';
       expect(await verifyPassword('piped password  ', hash)).toBe(true);
       expect(await verifyPassword('piped password  \n', hash)).toBe(false);
     } finally {
@@ -118,7 +117,7 @@ describe('the password of the operator command', () => {
     expect(refused.output).not.toContain('piped password');
     const library = await openLibrary(dataDir);
     try {
-      expect(await new OperatorStore(sqlDatabaseOf(library.gallery)).passwordHash('grace')).toBeUndefined();
+      expect(await new OperatorStore(library.gallery.sql).passwordHash('grace')).toBeUndefined();
     } finally {
       await library.close();
     }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LibraryEdits } from '../../src/db/library-edits.js';
 import { openCatalogue } from '../../src/db/open-catalogue.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -12,7 +11,7 @@ describe.each(ENGINES)('the order albums are listed in on %s', (engine) => {
       databaseUrl: await databaseUrlFor(engine),
     });
     try {
-      const edits = new LibraryEdits(sqlDatabaseOf(gallery));
+      const edits = new LibraryEdits(gallery.sql);
       let made = 0;
       const album = async (name: string) => {
         const id = await edits.createAlbum('wallpaper', `${name},${name},${name}`);

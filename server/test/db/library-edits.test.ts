@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../../src/db/catalogue.js';
 import { LibraryEdits } from '../../src/db/library-edits.js';
 import { openCatalogue } from '../../src/db/open-catalogue.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -27,7 +26,7 @@ describe.each(ENGINES)('the library edits on %s', (engine) => {
   beforeEach(async () => {
     made = 0;
     gallery = await openCatalogue({ dataDir: await tempDir(), databaseUrl: await databaseUrlFor(engine) });
-    edits = new LibraryEdits(sqlDatabaseOf(gallery));
+    edits = new LibraryEdits(gallery.sql);
     return () => gallery.close();
   });
 
@@ -109,9 +108,7 @@ describe.each(ENGINES)('the library edits on %s', (engine) => {
       edits.addPhotos(album, [first, image(), second]),
     ]);
     expect(made).toHaveLength(5);
-    const images = await sqlDatabaseOf(gallery).all<{ path: string }>(
-      'SELECT path FROM images ORDER BY path',
-    );
+    const images = await gallery.sql.all<{ path: string }>('SELECT path FROM images ORDER BY path');
     expect(images.map((row) => row.path)).toEqual([...new Set(images.map((row) => row.path))]);
     expect(images).toHaveLength(2 + 3 + 2);
     expect((await gallery.photoPage(album, 0, 10)).map((photo) => photo.id)).toEqual(

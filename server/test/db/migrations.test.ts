@@ -2,10 +2,11 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
-import { MIGRATIONS, type Migration, migrate, schemaVersion } from '../../src/db/migrations.js';
+import { latestSchemaVersion } from '../../src/db/migrations.js';
+import { migrate, type SqliteStep, schemaVersion } from '../../src/db/sqlite-migrations.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
-const latest = MIGRATIONS.at(-1)?.version ?? 0;
+const latest = latestSchemaVersion('sqlite');
 
 describe('schema migrations', () => {
   it('give a fresh database the current schema', async () => {
@@ -51,19 +52,15 @@ describe('schema migrations', () => {
 
   it('apply only the steps newer than the database, in order', async () => {
     const db = new BetterSqlite3(path.join(await tempDir(), 'steps.sqlite'));
-    const ran: number[] = [];
-    const step = (version: number): Migration => ({
-      version,
-      description: `step ${version}`,
-      up: (target) => {
-        ran.push(version);
-        target.exec(`CREATE TABLE t${version} (x INTEGER)`);
-      },
+    const step = (n: number): SqliteStep => ({
+      description: `step ${n}`,
+      sql: `CREATE TABLE t${n} (x INTEGER); INSERT INTO t1 VALUES (${n})`,
     });
     try {
       expect(migrate(db, [step(1)])).toEqual([1]);
       expect(migrate(db, [step(1), step(2), step(3)])).toEqual([2, 3]);
-      expect(ran).toEqual([1, 2, 3]);
+      // Each step ran once, in order.
+      expect(db.prepare('SELECT x FROM t1 ORDER BY rowid').pluck().all()).toEqual([1, 2, 3]);
       expect(schemaVersion(db)).toBe(3);
     } finally {
       db.close();
@@ -72,16 +69,12 @@ describe('schema migrations', () => {
 
   it('leave the database as it was when a step fails', async () => {
     const db = new BetterSqlite3(path.join(await tempDir(), 'failing.sqlite'));
-    const failing: Migration = {
-      version: 1,
+    const failing: SqliteStep = {
       description: 'fails half way',
-      up: (target) => {
-        target.exec('CREATE TABLE half (x INTEGER)');
-        throw new Error('step failed');
-      },
+      sql: 'CREATE TABLE half (x INTEGER); CREATE TABLE half (y INTEGER)',
     };
     try {
-      expect(() => migrate(db, [failing])).toThrow('step failed');
+      expect(() => migrate(db, [failing])).toThrow('table half already exists');
       expect(schemaVersion(db)).toBe(0);
       expect(db.prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name = 'half'").pluck().get()).toBe(0);
     } finally {

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../../src/db/catalogue.js';
 import { openCatalogue } from '../../src/db/open-catalogue.js';
 import { OperatorStore } from '../../src/db/operator-store.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -12,7 +11,7 @@ describe.each(ENGINES)('operator sessions on %s', (engine) => {
 
   beforeEach(async () => {
     gallery = await openCatalogue({ dataDir: await tempDir(), databaseUrl: await databaseUrlFor(engine) });
-    store = new OperatorStore(sqlDatabaseOf(gallery));
+    store = new OperatorStore(gallery.sql);
     await store.setOperator('ayumi', 'scrypt$hash');
     return () => gallery.close();
   });

@@ -1,7 +1,11 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
-import { migratePostgres, POSTGRES_MIGRATIONS } from '../../src/db/postgres-migrations.js';
+import { stepsOf } from '../../src/db/migrations.js';
+import { openPostgresCatalogue } from '../../src/db/open-catalogue.js';
+import { migratePostgres } from '../../src/db/postgres-migrations.js';
+
+const POSTGRES_STEPS = stepsOf('postgres');
+
 import { ENGINES, freshPostgresDatabase } from '../helpers/engines.js';
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -23,7 +27,7 @@ describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL migrations', () => 
       Array.from({ length: openers }, () => withClient(url, (client) => migratePostgres(client))),
     );
 
-    const versions = POSTGRES_MIGRATIONS.map((migration) => migration.version);
+    const versions = POSTGRES_STEPS.map((migration) => migration.version);
     expect(applied.filter((steps) => steps.length > 0)).toEqual([versions]);
     expect(applied.filter((steps) => steps.length === 0)).toHaveLength(openers - 1);
     const recorded = await withClient(url, async (client) =>
@@ -47,7 +51,7 @@ describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL migrations', () => 
   it('leave a failed step undone, and refuse a database newer than they know', async () => {
     const url = await freshPostgresDatabase();
     const broken = [
-      ...POSTGRES_MIGRATIONS,
+      ...POSTGRES_STEPS,
       { version: 99, description: 'broken', sql: 'CREATE TABLE images (id int)' },
     ];
 
@@ -63,13 +67,10 @@ describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL migrations', () => 
     ).toBeNull();
 
     await withClient(url, (client) =>
-      migratePostgres(client, [
-        ...POSTGRES_MIGRATIONS,
-        { version: 99, description: 'later', sql: 'SELECT 1' },
-      ]),
+      migratePostgres(client, [...POSTGRES_STEPS, { version: 99, description: 'later', sql: 'SELECT 1' }]),
     );
     await expect(openPostgresCatalogue(url)).rejects.toThrow(
-      `cannot be opened: the database has schema version 99, newer than this service knows (${POSTGRES_MIGRATIONS.at(-1)?.version})`,
+      `cannot be opened: the database has schema version 99, newer than this service knows (${POSTGRES_STEPS.at(-1)?.version})`,
     );
   });
 

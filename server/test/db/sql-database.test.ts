@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { openCatalogue } from '../../src/db/open-catalogue.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -11,7 +10,7 @@ describe.each(ENGINES)('statements of both engines on %s', (engine) => {
       databaseUrl: await databaseUrlFor(engine),
     });
     try {
-      const sql = sqlDatabaseOf(gallery);
+      const sql = gallery.sql;
       let resume: () => void = () => {};
       let reached: () => void = () => {};
       const halfWay = new Promise<void>((resolve) => {
@@ -40,6 +39,34 @@ describe.each(ENGINES)('statements of both engines on %s', (engine) => {
   });
 });
 
+describe.each(ENGINES)('the catalogue on %s, read while an edit is under way', (engine) => {
+  it('answers from the library before the edit, never the rows of one that then fails', async () => {
+    const gallery = await openCatalogue({
+      dataDir: await tempDir(),
+      databaseUrl: await databaseUrlFor(engine),
+    });
+    try {
+      const halfWay = resolvers();
+      const resume = resolvers();
+      const failing = gallery.sql.transaction(async (inside) => {
+        await inside.lockForEdit([]);
+        await inside.run("INSERT INTO albums (type, description) VALUES ('avatar', 'Half,半,半')");
+        halfWay.resolve();
+        await resume.promise;
+        throw new Error('refused half-way');
+      });
+      await halfWay.promise;
+      // The API's reads, sent while the edit waits with its row written but not committed.
+      const reads = Promise.all([gallery.albumCount(), gallery.allAlbums(), gallery.featured()]);
+      resume.resolve();
+      await expect(failing).rejects.toThrow('refused half-way');
+      expect(await reads).toEqual([0, [], []]);
+    } finally {
+      await gallery.close();
+    }
+  });
+});
+
 describe.runIf(ENGINES.includes('postgres'))('transactions on postgres met by others', () => {
   it('are run again when PostgreSQL gives one up in a deadlock, and refused with 409 when that keeps happening', async () => {
     const gallery = await openCatalogue({
@@ -47,7 +74,7 @@ describe.runIf(ENGINES.includes('postgres'))('transactions on postgres met by ot
       databaseUrl: await databaseUrlFor('postgres'),
     });
     try {
-      const sql = sqlDatabaseOf(gallery);
+      const sql = gallery.sql;
       for (const name of ['a', 'b'])
         await sql.run('INSERT INTO operators (name, password_hash) VALUES (?, ?)', [name, '0']);
       // Two transactions lock the same two rows in opposite orders, each waiting for the other's first.
@@ -100,3 +127,11 @@ describe.runIf(ENGINES.includes('postgres'))('transactions on postgres met by ot
     }
   });
 });
+
+function resolvers(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}

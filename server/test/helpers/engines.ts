@@ -4,7 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { quoteIdentifier } from '../../../cluster/src/engines/postgres-server.js';
 import type { Catalogue, CatalogueEngine } from '../../src/db/catalogue.js';
-import { SqliteCatalogue } from '../../src/db/sqlite-catalogue.js';
+import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 
 const postgres = inject('postgres');
 
@@ -43,7 +43,7 @@ export async function databaseUrlFor(engine: CatalogueEngine): Promise<string | 
 
 /** The SQLite connection under a catalogue, for what a test reads or writes behind its back. */
 export function sqliteOf(catalogue: Catalogue): Database {
-  if (!(catalogue instanceof SqliteCatalogue))
+  if (!(catalogue.sql instanceof SqliteDatabase))
     throw new Error(`the catalogue is ${catalogue.engine}, not SQLite`);
-  return catalogue.db;
+  return catalogue.sql.db;
 }

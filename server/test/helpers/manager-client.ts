@@ -1,6 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { OperatorStore } from '../../src/db/operator-store.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { hashPassword } from '../../src/manager/passwords.js';
 
 /** The origin of injected requests (Fastify's inject sends Host: localhost:80). */
@@ -10,10 +9,7 @@ export const OPERATOR = { name: 'keeper', password: 'twelve chars or more' };
 
 /** Makes the test operator in the app's catalogue, as the library command does. */
 export async function makeOperator(app: FastifyInstance, operator = OPERATOR): Promise<void> {
-  await new OperatorStore(sqlDatabaseOf(app.gallery)).setOperator(
-    operator.name,
-    await hashPassword(operator.password),
-  );
+  await new OperatorStore(app.gallery.sql).setOperator(operator.name, await hashPassword(operator.password));
 }
 
 /** A request to the manager's API from its own page, with a session cookie when given. */

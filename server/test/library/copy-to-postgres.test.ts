@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../../src/cli/commands.js';
 import { LibraryEdits } from '../../src/db/library-edits.js';
-import { openPostgresCatalogue } from '../../src/db/postgres-catalogue.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
+import { openPostgresCatalogue } from '../../src/db/open-catalogue.js';
 import { openLibrary } from '../../src/library/library.js';
 import { postRaw, sealed } from '../helpers/api-client.js';
 import { ENGINES, freshPostgresDatabase } from '../helpers/engines.js';
@@ -64,7 +63,7 @@ describe.runIf(ENGINES.includes('postgres'))('copy-to-postgres', () => {
     const databaseUrl = await freshPostgresDatabase();
     // The albums' own order and a chosen cover (the library manager's) go too.
     const edited = await openLibrary(dir);
-    const edits = new LibraryEdits(sqlDatabaseOf(edited.gallery));
+    const edits = new LibraryEdits(edited.gallery.sql);
     await edits.orderAlbums('wallpaper', [seeded.sizesAlbumId, seeded.bigAlbumId]);
     const [, , third] = await edited.gallery.photoPage(seeded.bigAlbumId, 0, 3);
     await edits.chooseCover(seeded.bigAlbumId, third?.id ?? 0);

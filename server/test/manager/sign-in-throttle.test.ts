@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../../src/db/catalogue.js';
 import { openCatalogue } from '../../src/db/open-catalogue.js';
 import { OperatorStore } from '../../src/db/operator-store.js';
-import { sqlDatabaseOf } from '../../src/db/sql-database.js';
 import { SignInThrottle } from '../../src/manager/sign-in-throttle.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
@@ -15,7 +14,7 @@ describe.each(ENGINES)('the sign-in throttle on %s', (engine) => {
   beforeEach(async () => {
     gallery = await openCatalogue({ dataDir: await tempDir(), databaseUrl: await databaseUrlFor(engine) });
     now = Date.UTC(2027, 0, 1);
-    throttle = new SignInThrottle(new OperatorStore(sqlDatabaseOf(gallery)), () => now);
+    throttle = new SignInThrottle(new OperatorStore(gallery.sql), () => now);
     return () => gallery.close();
   });
 

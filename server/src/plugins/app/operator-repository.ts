@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { OperatorStore } from '../../db/operator-store.js';
-import { sqlDatabaseOf } from '../../db/sql-database.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,7 +12,7 @@ declare module 'fastify' {
 /** The operators of the library manager, kept in the catalogue (closed with it). */
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('operators', new OperatorStore(sqlDatabaseOf(app.gallery)));
+    app.decorate('operators', new OperatorStore(app.gallery.sql));
   },
   { name: 'operator-repository', dependencies: ['gallery-repository'] },
 );

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { RedisState } from '../../health/readiness.js';
 import { RedisCircuit } from './redis-circuit.js';
 
@@ -94,6 +94,8 @@ async function connectRedis(
   log: FastifyBaseLogger,
 ): Promise<{ redis: Redis; circuit: RedisCircuit }> {
   const where = redactedAddress(url);
+  // Loaded only when there is a Redis to reach: a service without one starts without it.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,

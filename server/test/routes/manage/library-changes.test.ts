@@ -8,7 +8,6 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
 import { callApi } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
 import { solidImage } from '../../helpers/images.js';
@@ -362,7 +361,7 @@ describe.each(ENGINES)('the library manager’s changes on %s', (engine) => {
   it('keeps a change made when its record cannot be written, and says so in the log', async () => {
     const { app, cookie, lines } = await managedApp();
     const { albumId } = await album(app, cookie, 'Kept', [60]);
-    await sqlDatabaseOf(app.gallery).run('DROP TABLE activity');
+    await app.gallery.sql.run('DROP TABLE activity');
 
     const renamed = await manage(app, 'PATCH', `/albums/${albumId}`, {
       cookie,

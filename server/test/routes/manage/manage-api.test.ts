@@ -6,7 +6,6 @@ import { Writable } from 'node:stream';
 import { getAlbumsPath, getPhotosPath, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { sqlDatabaseOf } from '../../../src/db/sql-database.js';
 import { dataFolder } from '../../../src/storage/data-folder.js';
 import { callApi } from '../../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';
@@ -266,9 +265,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
 
     const second = await signedIn(app);
     expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(200);
-    await sqlDatabaseOf(app.gallery).run('UPDATE operator_sessions SET last_seen_ms = ?', [
-      Date.now() - 32 * 60_000,
-    ]);
+    await app.gallery.sql.run('UPDATE operator_sessions SET last_seen_ms = ?', [Date.now() - 32 * 60_000]);
     expect((await manage(app, 'GET', '/albums?type=wallpaper', { cookie: second })).statusCode).toBe(401);
   });
 
@@ -495,7 +492,7 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     await Promise.all([reorders(), reorders(), deletions(), upload(91), upload(92), upload(93)]);
     expect(unexpected).toEqual([]);
 
-    const positions = await sqlDatabaseOf(app.gallery).all<{ position: number }>(
+    const positions = await app.gallery.sql.all<{ position: number }>(
       'SELECT position FROM photos WHERE album_id = ? ORDER BY position',
       [albumId],
     );

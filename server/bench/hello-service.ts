@@ -1,0 +1,11 @@
+import Fastify from 'fastify';
+
+// The peer of the cold-start benchmark: a bare Fastify hello-world, started the same way as the
+// service (node with tsx's loader, from the service's folder, HOST and PORT from the environment).
+const app = Fastify({ logger: false });
+app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('hello'));
+const address = await app.listen({
+  host: process.env.HOST ?? '127.0.0.1',
+  port: Number(process.env.PORT ?? 0),
+});
+console.log(`Miravel gallery service: ${address}/`);
