@@ -26,8 +26,16 @@ function fakePart(): FakePart {
   return part;
 }
 
-/** A start that gives, in turn, each of `outcomes`: a new part, or an error thrown. */
-function starts(outcomes: ('part' | Error)[]) {
+/** Resolves once `done()` holds, asked again after each turn of the watcher's awaits and zero waits. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/**
+ * A start that gives, in turn, each of `outcomes`: a new part, a new part that exits at once
+ * (killed as soon as it started), or an error thrown.
+ */
+function starts(outcomes: ('part' | 'exits' | Error)[]) {
   const made: FakePart[] = [];
   let calls = 0;
   return {
@@ -38,6 +46,7 @@ function starts(outcomes: ('part' | Error)[]) {
       if (outcome instanceof Error) throw outcome;
       const part = fakePart();
       made.push(part);
+      if (outcome === 'exits') part.exit();
       return part;
     },
   };
@@ -56,9 +65,11 @@ describe('keeping a part running', () => {
       steadyMs: 0,
     });
     first.exit();
-    await vi.waitFor(() => expect(kept.current()).toBe(again.made[0]));
+    await until(() => lines.length === 2);
+    expect(kept.current()).toBe(again.made[0]);
     again.made[0]?.exit('SIGSEGV');
-    await vi.waitFor(() => expect(kept.current()).toBe(again.made[1]));
+    await until(() => lines.length === 4);
+    expect(kept.current()).toBe(again.made[1]);
     expect(lines).toEqual([
       `Redis (pid ${first.pid}) exited (SIGKILL): starting it again…`,
       `Redis started again (pid ${again.made[0]?.pid}), attempt 1`,
@@ -77,7 +88,7 @@ describe('keeping a part running', () => {
     ],
     [
       'what it starts keeps stopping at once',
-      ['part', 'part'] as const,
+      ['exits', 'exits'] as const,
       /after 2 attempt\(s\): exited \(SIGKILL\)$/,
     ],
   ])('gives up, saying why, when %s through every wait', async (_label, outcomes, why) => {
@@ -90,16 +101,8 @@ describe('keeping a part running', () => {
       delaysMs: [0, 0],
       steadyMs: 60_000,
     });
-    let givenUp: string | undefined;
-    void kept.givenUp.then((message) => {
-      givenUp = message;
-    });
     first.exit();
-    // Each part it starts stops as soon as it is there.
-    await vi.waitFor(() => {
-      for (const part of again.made) part.exit();
-      expect(givenUp).toBeDefined();
-    });
+    const givenUp = await kept.givenUp;
     expect(givenUp).toMatch(/^PostgreSQL stopped and could not be started again /);
     expect(givenUp).toMatch(why);
     expect(again.calls()).toBe(2);
@@ -107,7 +110,7 @@ describe('keeping a part running', () => {
 
   it('counts its attempts from the first again once it has run steadily', async () => {
     const first = fakePart();
-    const again = starts(['part', 'part', 'part', 'part']);
+    const again = starts(['exits', 'exits', 'exits', 'part']);
     const kept = keepRunning(first, {
       what: 'Redis',
       start: again.start,
@@ -120,11 +123,9 @@ describe('keeping a part running', () => {
       givenUp = true;
     });
     first.exit();
-    for (let round = 1; round <= 3; round += 1) {
-      await vi.waitFor(() => expect(again.made).toHaveLength(round));
-      again.made.at(-1)?.exit();
-    }
-    await vi.waitFor(() => expect(again.made).toHaveLength(4));
+    // Each of the first three stops at once; with a single wait, only a count started afresh
+    // reaches the fourth start.
+    await Promise.race([kept.givenUp, until(() => again.calls() === 4)]);
     expect([again.calls(), givenUp]).toEqual([4, false]);
     await kept.stop();
   });
