@@ -66,4 +66,28 @@ describe('the history', () => {
     expect(stack.shown[1]).toBe(moved);
     expect(resolve).not.toHaveBeenCalled();
   });
+
+  it('keeps a tab picked while a closing page is still on its way out, with its own entry', async () => {
+    await navigator.push(route({ page: 'photo', source, photoId: '5' }));
+    let leave = () => {};
+    stack.popTo = (depth) =>
+      new Promise<void>((resolve) => {
+        leave = () => {
+          stack.shown.length = depth;
+          resolve();
+        };
+      });
+    // Back: the history moves, and the stack follows it (the page's popstate listener).
+    window.history.go(-1);
+    await vi.waitFor(() => expect(navigator.depth).toBe(0));
+    // The page is gone from the stack, its flight still under way: the user picks the liked tab.
+    navigator.tabSelected('favorites');
+    leave();
+    expect(path()).toBe('/liked');
+    // A page opened next waits for the move under way to end, and comes over the tab picked.
+    stack.popTo = recordedStack().popTo;
+    await navigator.push(route({ page: 'photo', source: { kind: 'liked' }, photoId: '7' }));
+
+    expect(navigator.currentTab).toBe('favorites');
+  });
 });

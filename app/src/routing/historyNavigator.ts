@@ -204,6 +204,7 @@ export class HistoryNavigator {
     const back = ownEntry && target.pages.length < this.stack.length;
     const samePage = (i: number) =>
       targetAddresses[i] === ownAddresses[i] || (back && sameAlbum(target.pages[i], this.stack[i]?.address));
+    const tabBefore = this.tab;
     let shared = 0;
     if (target.tab === this.tab) {
       while (shared < targetAddresses.length && samePage(shared)) shared++;
@@ -219,6 +220,9 @@ export class HistoryNavigator {
         if (shown !== addressOf(target)) this.history.replaceState(entryState, '', shown);
       }
       await this.guarded(() => this.pages.popTo(shared, true, leaving));
+      // A tab picked while the pages went (a closing flight takes a while) made its own history
+      // entry: the tab on show is the user's, and this move has nothing more to do.
+      if (this.tab !== tabBefore) return;
     }
     if (target.tab !== this.tab) this.setTab(target.tab);
     if (targetAddresses.length === shared) return;
