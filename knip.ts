@@ -6,9 +6,8 @@ const config: KnipConfig = {
   ignoreBinaries: ['openssl', 'taskset'],
   workspaces: {
     '.': {
-      // The cluster's supervisor is started by scripts/cluster.mjs through tsx.
-      entry: ['scripts/*.mjs', 'e2e/**/*.e2e.ts', 'cluster/src/main.ts', 'cluster/test/**/*.test.ts'],
-      project: ['scripts/**/*.mjs', 'e2e/**/*.ts', 'cluster/**/*.ts', 'service-harness/**/*.ts', '*.ts'],
+      entry: ['scripts/*.mjs', 'e2e/**/*.e2e.ts'],
+      project: ['scripts/**/*.mjs', 'e2e/**/*.ts', 'service-harness/**/*.ts', '*.ts'],
       // The manager's end-to-end walk draws its test images with the service's own sharp.
       ignoreDependencies: ['sharp'],
     },
@@ -28,6 +27,13 @@ const config: KnipConfig = {
       ],
     },
     protocol: {},
+    engines: {},
+    cluster: {
+      // The supervisor is started by scripts/cluster.mjs through tsx.
+      entry: ['src/main.ts'],
+      // Each replica is node --import tsx, the loader found by its file.
+      ignoreDependencies: ['tsx'],
+    },
     manager: {},
     bench: {
       entry: ['*.bench.mjs', 'run-one.mjs', 'static-featured.js', 'bare-*.mjs', 'load-client.mjs'],

@@ -10,15 +10,15 @@
 //   by 8 requests at a time for the load time, in requests per second.
 // - a cached WebP thumbnail through the cluster's nginx (`npm run cluster` on the bucket: two
 //   replicas, one nginx worker), against nginx serving the same bytes as a file, one worker, 100
-//   connections of the load generator, in requests per second.
+//   connections of the load generator, in requests per second; both nginx pinned to one core.
 // Swift runs unpinned beside them: its share of the machine is the same for both sides.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { letThrough } from '../cluster/src/engines/folder-access.ts';
-import { startSwift, swiftUnavailable } from '../cluster/src/engines/swift-server.ts';
+import { letThrough } from '@miravel/engines/folder-access';
+import { startSwift, swiftUnavailable } from '@miravel/engines/swift-server';
 import { startCluster } from '../cluster/src/start-cluster.ts';
 import { runGalleryCommand } from '../service-harness/gallery-command.ts';
-import { startFileNginx } from './file-nginx.mjs';
+import { pinNginx, startFileNginx } from './file-nginx.mjs';
 import {
   BROWSER_IMAGE_ACCEPT,
   freePort,
@@ -148,12 +148,28 @@ export default async function run(ctx) {
           );
           return done / ((performance.now() - started) / 1000);
         };
+        // The bucket's own share of an uncached thumbnail, in the same rounds: the two requests
+        // the service makes of it, a look for the thumbnail (none yet) and the original fetched
+        // whole, sent straight to the store one after the other.
+        /** @returns {import('./lib.mjs').Side} */
+        const storeTrips = () => async (round) => {
+          const milliseconds = [];
+          for (const [i, image] of images.slice(round * PER_ROUND, (round + 1) * PER_ROUND).entries()) {
+            const started = performance.now();
+            await reader.read(`thumbnails/never-made-${round}-${i}.webp`).catch(() => 0);
+            await reader.read(`library/${path.basename(image.file)}`);
+            milliseconds.push(performance.now() - started);
+          }
+          ctx.log(`the store's two requests: ${milliseconds.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+          return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
+        };
         const originalKey = `library/${path.basename(served.file)}`;
         const originalUrl = `${onBucket.url}${imagePath(served.path)}`;
         /** @type {Record<string, import('./lib.mjs').Side>} */
         const sides = {
           'thumbnail, bucket': thumbnails(onBucket, 'thumbnail, original in the bucket'),
           'thumbnail, folder': thumbnails(onFolder, 'thumbnail, original in the folder'),
+          'thumbnail, store trips': storeTrips(),
           'original, service': async () => {
             const figure = await perSecond(() => fetched(originalUrl, '*/*'));
             ctx.log(`original through the service: ${figure.toFixed(0)} requests/s`);
@@ -168,7 +184,12 @@ export default async function run(ctx) {
         const figures = await interleavedSides(ctx.rounds, sides);
         const cached = await cachedThroughCluster(ctx, { dataDir: dir, bucket, image: served.path, defer });
         return [
-          { ...results.thumbnail, ours: figures['thumbnail, bucket'], peer: figures['thumbnail, folder'] },
+          {
+            ...results.thumbnail,
+            ours: figures['thumbnail, bucket'],
+            peer: figures['thumbnail, folder'],
+            note: storeShare(figures),
+          },
           { ...results.original, ours: figures['original, service'], peer: figures['original, store'] },
           { ...results.cached, ...cached },
         ];
@@ -235,8 +256,17 @@ async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
   await mkdir(files, { recursive: true });
   await writeFile(path.join(files, 'thumbnail.webp'), Buffer.from(bytes));
   await letThrough(files);
+  // Both nginx on the same one core (the service's first, idle by now), so that neither gets a
+  // less busy core of the machine than the other.
+  const nginxCore = ctx.cores.service?.split(',')[0];
+  if (nginxCore !== undefined) pinNginx(cluster.nginx.daemon.pid, nginxCore);
   const bare = defer(
-    await startFileNginx({ dir: path.join(folder.dir, 'bare-nginx'), root: files, port: await freePort() }),
+    await startFileNginx({
+      dir: path.join(folder.dir, 'bare-nginx'),
+      root: files,
+      port: await freePort(),
+      cores: nginxCore,
+    }),
   );
   const theirs = `${bare.url}/thumbnail.webp`;
   await waitForHttp(theirs);
@@ -256,6 +286,18 @@ async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
     peer: () => rate('nginx serving the file', theirs, ctx.seconds),
   });
   return { ours: figures.ours, peer: figures.peer };
+}
+
+/**
+ * What the bucket's two requests alone took against what the bucket side took beyond the folder's.
+ * @param {Record<string, number | undefined>} figures
+ */
+function storeShare(figures) {
+  const [bucket, folder, trips] = ['thumbnail, bucket', 'thumbnail, folder', 'thumbnail, store trips'].map(
+    (side) => figures[side],
+  );
+  if (bucket === undefined || folder === undefined || trips === undefined) return undefined;
+  return `the store's own two requests (a look for the thumbnail, the original fetched whole) took ${trips.toFixed(1)} ms of the ${(bucket - folder).toFixed(1)} ms the bucket side took beyond the folder's`;
 }
 
 /**

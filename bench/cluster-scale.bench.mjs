@@ -24,8 +24,8 @@
 // figure where it is.
 import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { letThrough } from '@miravel/engines/folder-access';
 import { getPhotosPath } from '@miravel/protocol';
-import { letThrough } from '../cluster/src/engines/folder-access.ts';
 import { DEFAULT_UPSTREAM, startCluster } from '../cluster/src/start-cluster.ts';
 import { nginxWorkers, pin, pinNginx, startFileNginx } from './file-nginx.mjs';
 import {

@@ -6,7 +6,7 @@
 // the cluster's server does per request only, and a change to the template reaches both.
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { startNginx } from '../cluster/src/engines/nginx-server.ts';
+import { startNginx } from '@miravel/engines/nginx-server';
 
 /** Where the rendered configuration's upstream begins: it and the server after it are the end of `http`. */
 const UPSTREAM_MARK = '\n  upstream miravel_replicas {';

@@ -254,7 +254,8 @@ export async function httpLoadInProcesses({ processes, cores, ...options }) {
       child.stdout.setEncoding('utf8').on('data', (chunk) => {
         output += chunk;
       });
-      child.once('exit', (code) => {
+      // 'close', not 'exit': the figures are read whole only once the child's output has ended.
+      child.once('close', (code) => {
         if (code === 0) resolve(JSON.parse(output));
         else reject(new Error(`a load process failed (exit ${code}): ${output.slice(-500)}`));
       });

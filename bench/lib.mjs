@@ -9,10 +9,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { thumbnailSuffix } from '@miravel/protocol';
+import { apiPrefix, imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { PLAIN_JSON_PREFIX } from '../server/bench/plain-json-routes.ts';
-import { API_PREFIX, IMAGES_PREFIX } from '../server/src/routes/areas.ts';
 import { startServiceProcess } from '../service-harness/service-process.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -433,7 +432,7 @@ export async function withService({ seed, cores, env = {}, prefix, entry }, work
  * The path of an endpoint of the service's API.
  * @param {import('@miravel/protocol').EndpointPath} endpoint
  */
-export const apiPath = (endpoint) => `${API_PREFIX}${endpoint}`;
+export const apiPath = (endpoint) => `${apiPrefix}${endpoint}`;
 
 /**
  * The path of an endpoint's plain-JSON twin, which the service answers when started from
@@ -446,7 +445,7 @@ export const plainTwinPath = (endpoint) => `${PLAIN_JSON_PREFIX}${endpoint}`;
  * The path of an image (as the API's rows name it) on the service's image host.
  * @param {string} image
  */
-export const imagePath = (image) => `${IMAGES_PREFIX}/${image}`;
+export const imagePath = (image) => `${imagesPrefix}/${image}`;
 
 /**
  * The path of an image's thumbnail on the service's image host.
@@ -458,7 +457,7 @@ export const thumbnailPath = (image) => `${imagePath(image)}${thumbnailSuffix}`;
 export const BROWSER_IMAGE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 /** A TCP port that was free a moment ago on loopback, for a peer that cannot take port 0. */
-export { freePort } from '../cluster/src/engines/free-port.ts';
+export { freePort } from '@miravel/engines/free-port';
 
 /**
  * Waits until a URL answers at all (any status), for at most `seconds`.

@@ -4,7 +4,7 @@
 // cluster's own nginx configuration with a static server in place of its proxy (file-nginx.mjs).
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { letThrough } from '../cluster/src/engines/folder-access.ts';
+import { letThrough } from '@miravel/engines/folder-access';
 import { startFileNginx } from './file-nginx.mjs';
 import {
   debianProgram,

@@ -1,4 +1,4 @@
-import { getSetsPath } from '@miravel/protocol';
+import { apiPrefix, getSetsPath } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { recordApiCalls } from './support/api';
 import { holdRequests } from './support/heldRequests';
@@ -54,7 +54,7 @@ async function watchFrames(page: Page) {
   };
 }
 
-const isApi = (url: URL) => url.pathname.startsWith('/api/');
+const isApi = (url: URL) => url.pathname.startsWith(`${apiPrefix}/`);
 
 test.describe('early first paint', () => {
   test.skip(({ viewport }) => (viewport?.width ?? 0) > 400, 'checked on the phone project');

@@ -1,3 +1,4 @@
+import { imagesPrefix } from '@miravel/protocol';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   goBack,
@@ -518,7 +519,7 @@ test.describe('placeholders', () => {
     await expect(photoList(page).locator('.mv-photo-cell img.mv-shown').nth(2)).toBeVisible();
     // Full images (no thumbnail query) are held back; thumbnails come as ever.
     await page.route(
-      (url) => url.pathname.startsWith('/images/') && url.search === '',
+      (url) => url.pathname.startsWith(`${imagesPrefix}/`) && url.search === '',
       () => {},
     );
     await openPhoto(page, 2);

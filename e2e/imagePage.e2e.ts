@@ -1,3 +1,4 @@
+import { imagesPrefix } from '@miravel/protocol';
 import { expect, test } from '@playwright/test';
 import {
   imagePage,
@@ -16,7 +17,7 @@ test.describe('the image page', () => {
     const images: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.startsWith('/images/') && url.search === '') images.push(url.pathname);
+      if (url.pathname.startsWith(`${imagesPrefix}/`) && url.search === '') images.push(url.pathname);
     });
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Summer Clouds');
@@ -61,7 +62,7 @@ test.describe('the image page as it opens', () => {
   }) => {
     // The full image never arrives while the test looks: the thumbnail and the spinner stay.
     await page.route(
-      (url) => url.pathname.startsWith('/images/') && url.search === '',
+      (url) => url.pathname.startsWith(`${imagesPrefix}/`) && url.search === '',
       () => {},
     );
     await page.addInitScript(() => {

@@ -1,6 +1,6 @@
-import { getPhotosPath, rowMembers, thumbnailSuffix } from '@miravel/protocol';
+import { apiPrefix, getPhotosPath, imagesPrefix, rowMembers, thumbnailSuffix } from '@miravel/protocol';
 import { expect, type Page, test } from '@playwright/test';
-import { apiPrefix, appRows, imagesPrefix } from './support/api';
+import { appRows } from './support/api';
 import { likedCells, likePhotosOf, tab } from './support/app';
 
 // The web build as an installable app: a valid manifest with its icons, and a

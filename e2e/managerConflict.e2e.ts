@@ -46,7 +46,11 @@ test('an edit the service refuses because the album changed meanwhile says so, a
     route.fulfill({
       status: 409,
       contentType: 'application/json',
-      body: JSON.stringify({ statusCode: 409, message: 'The album changed meanwhile: reload' }),
+      body: JSON.stringify({
+        statusCode: 409,
+        error: 'Conflict',
+        message: 'The album changed meanwhile: reload',
+      }),
     }),
   );
   await photos.nth(1).dragTo(photos.nth(0));

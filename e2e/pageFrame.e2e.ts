@@ -1,6 +1,6 @@
-import { getPhotosPath } from '@miravel/protocol';
+import { apiPrefix, getPhotosPath } from '@miravel/protocol';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { apiPrefix, stopService } from './support/api';
+import { stopService } from './support/api';
 import { imagePage, photoList, tab, tabButton } from './support/app';
 import { holdRequests } from './support/heldRequests';
 

@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The library manager, served by the gallery service at /manage/ (server/src/plugins/external/manager-page.ts).
+// The library manager, served by the gallery service at /manage/ (server/src/plugins/external/built-page.ts).
 export default defineConfig({
   base: '/manage/',
   plugins: [react()],

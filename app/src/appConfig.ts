@@ -1,4 +1,4 @@
-import { defaultCipherIv, defaultCipherKey } from '@miravel/protocol';
+import { apiPrefix, defaultCipherIv, defaultCipherKey, imagesPrefix } from '@miravel/protocol';
 
 // Every compiled-in constant of the app (the settings page is another thing: src/settings/). Each one can be replaced at build time
 // through a Vite env variable (VITE_…); the defaults point at the gallery
@@ -29,9 +29,9 @@ export interface PlatformIds {
 
 export const appConfig = {
   /** The gallery API directory, without a trailing "/". */
-  serviceBaseUrl: absolute(text(env.VITE_SERVICE_BASE_URL, '/api')).replace(/\/+$/, ''),
+  serviceBaseUrl: absolute(text(env.VITE_SERVICE_BASE_URL, apiPrefix)).replace(/\/+$/, ''),
   /** The image host's root, with a trailing "/". */
-  imageBaseUrl: absolute(text(env.VITE_IMAGE_BASE_URL, '/images/')).replace(/\/*$/, '/'),
+  imageBaseUrl: absolute(text(env.VITE_IMAGE_BASE_URL, `${imagesPrefix}/`)).replace(/\/*$/, '/'),
   /** AES-128-CBC key and IV: 16 ASCII characters each, shared with the service. */
   cipherKey: text(env.VITE_CIPHER_KEY, defaultCipherKey),
   cipherIv: text(env.VITE_CIPHER_IV, defaultCipherIv),

@@ -1,4 +1,4 @@
-import { loadSettings, SettingsError } from '../../server/src/settings.js';
+import { loadSettings, readCount, SettingsError } from '@miravel/server/settings';
 import { type ClusterOptions, DEFAULT_UPSTREAM, UPSTREAM_KINDS, type UpstreamKind } from './start-cluster.js';
 
 /** Service processes behind nginx unless REPLICAS says otherwise. */
@@ -47,12 +47,4 @@ function readUpstream(env: Environment): UpstreamKind {
 function text(env: Environment, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
-}
-
-function readCount(env: Environment, name: string, fallback: number, min: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const count = /^\d{1,6}$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!(count >= min)) throw new SettingsError(`${name} must be a whole number from ${min} on, got "${raw}"`);
-  return count;
 }

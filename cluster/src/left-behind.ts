@@ -7,7 +7,7 @@ import {
   type ProcessEntry,
   processEntry,
   socketInodes,
-} from './engines/processes.js';
+} from '@miravel/engines/processes';
 
 /** The run folder's record of the cluster running over it: its supervisor's pid and start time. */
 const SUPERVISOR_FILE = 'supervisor.pid';

@@ -1,5 +1,5 @@
-import { readableLine } from '../../server/src/log-output.js';
-import { SettingsError } from '../../server/src/settings.js';
+import { readableLine } from '@miravel/server/log-output';
+import { SettingsError } from '@miravel/server/settings';
 import { loadClusterSettings } from './cluster-settings.js';
 import { type Cluster, ClusterStartError, startCluster } from './start-cluster.js';
 

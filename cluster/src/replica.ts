@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Daemon, startDaemon } from './engines/daemon.js';
+import { pathToFileURL } from 'node:url';
+import { type Daemon, startDaemon } from '@miravel/engines/daemon';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const resolve = createRequire(import.meta.url).resolve;
+/** The service's start file, src/server.ts of @miravel/server. */
+const SERVER_START = resolve('@miravel/server/server');
+const TSX_LOADER = pathToFileURL(resolve('tsx')).href;
 /** What the service prints once it listens (src/server.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
 
@@ -48,7 +49,9 @@ export interface ReplicaOptions {
   dir: string;
   /**
    * A command it runs under, as a host of its own would run it: `unshare --pid --fork` gives it a
-   * PID namespace of its own, say. Its pid is then the wrapper's.
+   * PID namespace of its own, say. Its pid is then the wrapper's. The service is signalled
+   * through the group it shares with the wrapper (which may pass no signal on), and the wrapper
+   * is killed should this process end: it must end the service then (unshare's --kill-child).
    */
   wrapper?: readonly string[] | undefined;
 }
@@ -68,7 +71,7 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     process.execPath,
     '--import',
     TSX_LOADER,
-    path.join(SERVER_ROOT, 'src', 'server.ts'),
+    SERVER_START,
   ];
   const daemon = await startDaemon({
     what: `replica ${options.number}`,
@@ -84,6 +87,10 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
       MIRAVEL_SOCKET: options.socket ?? '',
     },
     ownGroup: true,
+    // A wrapper such as `unshare --pid --fork` passes no signal on: the service is signalled
+    // through the group they share, and the wrapper killed should this process end, which ends
+    // the service (--kill-child) as a host going down would.
+    ...(options.wrapper !== undefined && { signalGroup: true, parentDeathSignal: 'SIGKILL' as const }),
     ready: async (output) =>
       (!options.untilLibraryReady || LIBRARY_READY.test(output)) && (await replicaReady(output)),
     readyTimeoutMs: options.readyTimeoutMs ?? 120_000,

@@ -2,17 +2,18 @@ import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { loadSettings } from '../../server/src/settings.js';
+import { freePort } from '@miravel/engines/free-port';
 import {
   letWorkersConnect,
   type NginxOptions,
   type NginxServer,
   startNginx,
-} from './engines/nginx-server.js';
-import { partsDieWithParent } from './engines/parent-death.js';
-import { findPostgresBin, startPostgres } from './engines/postgres-server.js';
-import { findProgram } from './engines/program-path.js';
-import { startRedis } from './engines/redis-server.js';
+} from '@miravel/engines/nginx-server';
+import { partsDieWithParent } from '@miravel/engines/parent-death';
+import { findPostgresBin, startPostgres } from '@miravel/engines/postgres-server';
+import { findProgram } from '@miravel/engines/program-path';
+import { startRedis } from '@miravel/engines/redis-server';
+import { loadSettings } from '@miravel/server/settings';
 import { type KeptPart, keepRunning, type RestartablePart } from './keep-running.js';
 import { clearLeftBehind, forgetSupervisor } from './left-behind.js';
 import { writePrometheusTargets } from './prometheus-targets.js';
@@ -107,6 +108,11 @@ interface EnginePart {
 export class ClusterStartError extends Error {
   override name = 'ClusterStartError';
 }
+
+/** Ports tried for a replica's first start when the one chosen was taken before it listened. */
+const REPLICA_PORT_ATTEMPTS = 5;
+/** How a replica that could not listen on its port because it was taken says so. */
+export const PORT_TAKEN = /\(EADDRINUSE\)/;
 
 /** What a replica's stop may take beyond its own grace time (MIRAVEL_SHUTDOWN_GRACE_S) before it is killed. */
 const STOP_MARGIN_MS = 5_000;
@@ -241,13 +247,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   // on its port and socket, nginx sending its share to the others meanwhile.
   const replicas: Replica[] = [];
   const keptReplicas: KeptPart<Replica>[] = [];
-  const replicaOptions = (number: number, port?: number) => ({
+  const replicaOptions = (number: number, port: number, again: boolean) => ({
     number,
     // Started again, a replica finds the library there: none draws it.
-    env: replicaEnv(number, number === 1 && port === undefined),
+    env: replicaEnv(number, number === 1 && !again),
     wrapper: options.replicaWrapper,
     // The first one draws an empty library: the others start once it is whole.
-    untilLibraryReady: number === 1 && port === undefined,
+    untilLibraryReady: number === 1 && !again,
     stopGraceMs: grace + STOP_MARGIN_MS,
     socket: socketOf(number),
     dir: runDir,
@@ -255,18 +261,26 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     onLine: (line: string) => log(`[replica ${number}] ${line}`),
   });
   const launch = async (number: number) => {
-    let first: Replica;
-    try {
-      first = await startReplica(replicaOptions(number));
-    } catch (error) {
-      throw new ClusterStartError(`replica ${number} could not start: ${(error as Error).message}`, {
-        cause: error,
-      });
+    let launched: Replica | undefined;
+    for (let attempt = 1; launched === undefined; attempt += 1) {
+      try {
+        // A free port outside the kernel's ephemeral range (free-port.ts), which it takes again
+        // when it is started again: no outgoing connection of this machine can have taken it
+        // meanwhile, as one could a port the kernel chose. One taken by another program between
+        // its choice and the replica's listen is given up for another.
+        launched = await startReplica(replicaOptions(number, await freePort(), false));
+      } catch (error) {
+        if (attempt < REPLICA_PORT_ATTEMPTS && PORT_TAKEN.test((error as Error).message)) continue;
+        throw new ClusterStartError(`replica ${number} could not start: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
     }
+    const first = launched;
     const part = keepRunning<Replica>(first, {
       what: `replica ${number}`,
       start: async () => {
-        const again = await startReplica(replicaOptions(number, first.port));
+        const again = await startReplica(replicaOptions(number, first.port, true));
         // A new socket is this process's: nginx's workers are given it (started as root).
         if (again.socket !== undefined) await letWorkersConnect(path.join(runDir, 'nginx'), [again.socket]);
         return again;

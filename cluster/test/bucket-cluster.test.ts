@@ -1,17 +1,16 @@
 import { readdir, readlink } from 'node:fs/promises';
 import path from 'node:path';
-import { getPhotosPath, thumbnailSuffix } from '@miravel/protocol';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { API_PREFIX, IMAGES_PREFIX } from '../../server/src/routes/areas.js';
-import { makeBucket } from '../../server/test/helpers/buckets.js';
-import { noisyJpeg } from '../../server/test/helpers/images.js';
-import { multipart, OPERATOR } from '../../server/test/helpers/manager-client.js';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
+import { freePort } from '@miravel/engines/free-port';
+import { processTree } from '@miravel/engines/processes';
+import { findProgram } from '@miravel/engines/program-path';
+import { type SwiftServer, startSwift, swiftUnavailable } from '@miravel/engines/swift-server';
+import { apiPrefix, getPhotosPath, imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
+import { makeBucket } from '@miravel/server/test-helpers/buckets';
+import { noisyJpeg } from '@miravel/server/test-helpers/images';
+import { multipart, OPERATOR } from '@miravel/server/test-helpers/manager-client';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { runGalleryCommand } from '../../service-harness/gallery-command.js';
-import { freePort } from '../src/engines/free-port.js';
-import { processTree } from '../src/engines/processes.js';
-import { findProgram } from '../src/engines/program-path.js';
-import { type SwiftServer, startSwift, swiftUnavailable } from '../src/engines/swift-server.js';
 import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { apiBody, loadFor, request } from './http-client.js';
@@ -56,12 +55,15 @@ function serviceProcess(pid: number): number {
       swift: SwiftServer;
       cluster: Cluster;
       dataDir: string;
+      /** What the supervisor and the replicas printed, shown when a test fails. */
+      lines: string[];
     };
 
     beforeAll(async () => {
       assertEngines();
       if (noSwift !== undefined)
         throw new Error(`Swift is not installed (${noSwift}): the cluster on a bucket cannot run`);
+      state.lines = [];
       state.folder = await sharedTempDir('miravel-bucket-cluster-');
       state.swift = await startSwift({ dir: path.join(state.folder.dir, 'swift') });
       const bucket = await makeBucket(state.swift, 'library-of-the-test/');
@@ -87,7 +89,7 @@ function serviceProcess(pid: number): number {
         },
         replicaWrapper: ownPidNamespaces ? ['unshare', '--pid', '--fork', '--kill-child=SIGTERM'] : undefined,
         nginx: { workers: 1, cacheMb: 16 },
-        log: () => {},
+        log: (line) => state.lines.push(line),
       });
       const made = await runGalleryCommand(['operator', OPERATOR.name], {
         env: { MIRAVEL_DATA_DIR: state.dataDir, DATABASE_URL: state.cluster.databaseUrl },
@@ -95,6 +97,13 @@ function serviceProcess(pid: number): number {
       });
       expect(made, made.output).toMatchObject({ code: 0 });
     }, 180_000);
+
+    afterEach((context) => {
+      if (context.task.result?.state === 'fail')
+        console.error(
+          `What the cluster printed until "${context.task.name}" failed:\n${state.lines.join('\n')}`,
+        );
+    });
 
     afterAll(async () => {
       await state.cluster?.stop();
@@ -135,11 +144,11 @@ function serviceProcess(pid: number): number {
       };
       const imagePath = listed.photos[0]?.path;
 
-      const original = await request(`${two}${IMAGES_PREFIX}/${imagePath}`);
+      const original = await request(`${two}${imagesPrefix}/${imagePath}`);
       expect([original.status, original.body.equals(photo)]).toEqual([200, true]);
-      const thumbnail = await request(`${two}${IMAGES_PREFIX}/${imagePath}${thumbnailSuffix}`);
+      const thumbnail = await request(`${two}${imagesPrefix}/${imagePath}${thumbnailSuffix}`);
       const throughNginx = await request(
-        `${state.cluster.url}${IMAGES_PREFIX}/${imagePath}${thumbnailSuffix}`,
+        `${state.cluster.url}${imagesPrefix}/${imagePath}${thumbnailSuffix}`,
       );
       expect([thumbnail.status, throughNginx.status, throughNginx.headers.etag]).toEqual([
         200,
@@ -167,7 +176,7 @@ function serviceProcess(pid: number): number {
       const victim = state.cluster.replicas[1];
       if (victim === undefined) throw new Error('the cluster has no second replica');
       const outcome = await loadFor(
-        `${state.cluster.url}${API_PREFIX}${getPhotosPath}`,
+        `${state.cluster.url}${apiPrefix}${getPhotosPath}`,
         apiBody({ lang: 'en', aid: '1', start: '0', pageSize: '15' }),
         {
           connections: 16,

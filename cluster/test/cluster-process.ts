@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRunning, type ProcessEntry } from '../src/engines/processes.js';
+import { isRunning, type ProcessEntry } from '@miravel/engines/processes';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -1,6 +1,6 @@
+import { findPostgresBin } from '@miravel/engines/postgres-server';
+import { findProgram } from '@miravel/engines/program-path';
 import type { TestProject } from 'vitest/node';
-import { findPostgresBin } from '../src/engines/postgres-server.js';
-import { findProgram } from '../src/engines/program-path.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

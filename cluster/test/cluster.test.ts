@@ -4,22 +4,23 @@ import { chmod, mkdir, readdir, readFile, realpath, rm } from 'node:fs/promises'
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@miravel/engines/free-port';
+import { processEntry, processTree } from '@miravel/engines/processes';
 import {
+  apiPrefix,
   envelopeMembers,
   getAlbumsPath,
   getPhotosPath,
   getSetsPath,
+  imagesPrefix,
   ResultCode,
+  type ThumbnailFormat,
   thumbnailSuffix,
 } from '@miravel/protocol';
+import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '@miravel/server/test-helpers/accept-cases';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ThumbnailFormat } from '../../server/src/images/thumbnail-format.js';
-import { API_PREFIX, IMAGES_PREFIX } from '../../server/src/routes/areas.js';
-import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '../../server/test/helpers/accept-cases.js';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
 import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process.js';
-import { freePort } from '../src/engines/free-port.js';
-import { processEntry, processTree } from '../src/engines/processes.js';
 import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { type Answer, apiBody, callEndpoint, loadFor, request } from './http-client.js';
@@ -194,8 +195,8 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     const photos = await callEndpoint(state.cluster.url, getPhotosPath, CALLS[3][1]);
     const [first] = (photos.payload as { rows: { path: string }[] }).rows;
     if (first === undefined) throw new Error('no photo to ask a thumbnail of');
-    const thumbnail = `${state.cluster.url}${IMAGES_PREFIX}/${first.path}${thumbnailSuffix}`;
-    const original = `${state.cluster.url}${IMAGES_PREFIX}/${first.path}`;
+    const thumbnail = `${state.cluster.url}${imagesPrefix}/${first.path}${thumbnailSuffix}`;
+    const original = `${state.cluster.url}${imagesPrefix}/${first.path}`;
     const asset = `${state.cluster.url}${state.web.asset}`;
     for (const url of [thumbnail, original, asset]) {
       const made = await request(url);
@@ -205,7 +206,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       expect(kept.body.equals(made.body)).toBe(true);
       expect(kept.headers['x-ratelimit-remaining']).toBeUndefined();
     }
-    const direct = await request(`${state.single.url}${IMAGES_PREFIX}/${first.path}${thumbnailSuffix}`);
+    const direct = await request(`${state.single.url}${imagesPrefix}/${first.path}${thumbnailSuffix}`);
     expect((await request(thumbnail)).body.equals(direct.body)).toBe(true);
 
     for (const page of ['/', '/index.html', '/wallpapers/1']) {
@@ -238,12 +239,12 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     const cases = [
       [
         'thumbnail',
-        `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`,
+        `${imagesPrefix}/${photo}${thumbnailSuffix}`,
         /^image\/jpeg$/,
         `thumbnails/${photo}.jpg`,
         'Origin, Accept',
       ],
-      ['original', `${IMAGES_PREFIX}/${photo}`, /^image\/(jpeg|png|webp)$/, `originals/${photo}`, 'Origin'],
+      ['original', `${imagesPrefix}/${photo}`, /^image\/(jpeg|png|webp)$/, `originals/${photo}`, 'Origin'],
     ] as const;
     const origins = [ALLOWED_ORIGIN, undefined, OTHER_ALLOWED_ORIGIN, REFUSED_ORIGIN];
     for (const [what, address, type, file, vary] of cases) {
@@ -292,7 +293,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
   it('keeps each thumbnail format apart, chosen from Accept as the replicas choose it', async () => {
     const [photo] = await photoPaths('5');
     if (photo === undefined) throw new Error('no photo in album 5');
-    const address = `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`;
+    const address = `${imagesPrefix}/${photo}${thumbnailSuffix}`;
     const replica = state.cluster.replicas[0]?.url ?? '';
     // A client taking WebP asks first, so a JPEG-only client after it finds the WebP in the mirror.
     const ordered = [...ACCEPT_CASES].sort(([, , a], [, , b]) => Number(b === 'webp') - Number(a === 'webp'));
@@ -341,18 +342,18 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     const missing = 'photos/00000000000000000000000000000000.jpg';
     const allowed = { origin: ALLOWED_ORIGIN, 'access-control-request-method': 'GET' };
     const cases = [
-      ['a missing original', 'GET', `${IMAGES_PREFIX}/${missing}`, {}, 404],
-      ['a missing thumbnail', 'GET', `${IMAGES_PREFIX}/${missing}${thumbnailSuffix}`, {}, 404],
-      ['another query', 'GET', `${IMAGES_PREFIX}/${photo}?imageView/2/w/100/h/100`, {}, 400],
+      ['a missing original', 'GET', `${imagesPrefix}/${missing}`, {}, 404],
+      ['a missing thumbnail', 'GET', `${imagesPrefix}/${missing}${thumbnailSuffix}`, {}, 404],
+      ['another query', 'GET', `${imagesPrefix}/${photo}?imageView/2/w/100/h/100`, {}, 400],
       [
         'the thumbnail query in other case',
         'GET',
-        `${IMAGES_PREFIX}/${photo}${thumbnailSuffix.toLowerCase()}`,
+        `${imagesPrefix}/${photo}${thumbnailSuffix.toLowerCase()}`,
         {},
         400,
       ],
-      ['a HEAD not kept yet', 'HEAD', `${IMAGES_PREFIX}/${photo}`, {}, 200],
-      ['a preflight', 'OPTIONS', `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`, allowed, 204],
+      ['a HEAD not kept yet', 'HEAD', `${imagesPrefix}/${photo}`, {}, 200],
+      ['a preflight', 'OPTIONS', `${imagesPrefix}/${photo}${thumbnailSuffix}`, allowed, 204],
     ] as const;
     const replica = state.cluster.replicas[0]?.url ?? '';
     const before = await filesUnder(state.cluster.nginx.mirrorDir);
@@ -384,7 +385,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       // Removing the mirror is always safe: what is asked next is fetched and kept again.
       if (round === photos.length - 1)
         await rm(state.cluster.nginx.mirrorDir, { recursive: true, force: true });
-      const address = `${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`;
+      const address = `${imagesPrefix}/${photo}${thumbnailSuffix}`;
       const firsts = await Promise.all(
         Array.from({ length: 8 }, () => request(`${state.cluster.url}${address}`)),
       );
@@ -473,7 +474,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
           host,
           Number(port),
           '127.0.0.6',
-          `POST ${API_PREFIX}${getAlbumsPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`,
+          `POST ${apiPrefix}${getAlbumsPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`,
         ),
       ),
     );
@@ -491,7 +492,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       expect([refused?.status, refused?.headers['retry-after']]).toEqual([429, '1']);
       expect(JSON.parse(refused?.body.toString('utf8') ?? '')).toMatchObject({ statusCode: 429 });
       // The API is told in its envelope: busy, as a replica over its cap says.
-      const api = await request(`${state.cluster.url}${API_PREFIX}${getAlbumsPath}`, {
+      const api = await request(`${state.cluster.url}${apiPrefix}${getAlbumsPath}`, {
         localAddress: '127.0.0.6',
         body: apiBody({ lang: 'en', type: 'wallpaper' }),
       });
@@ -515,7 +516,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     // A client that stops sending its headers, or its body, is closed after the replicas' time.
     const slow = [
       ['headers', 'GET / HTTP/1.1\r\nHost: x\r\n'],
-      ['body', `POST ${API_PREFIX}${getAlbumsPath} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{`],
+      ['body', `POST ${apiPrefix}${getAlbumsPath} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{`],
     ] as const;
     const ends = await Promise.all(
       slow.map(async ([what, sent]) => {
@@ -560,7 +561,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     for (let i = 0; i < 4; i += 1)
       expect((await callEndpoint(state.cluster.url, kept[0], kept[1])).status).toBe(200);
     const thumbnails = (await photoPaths('7')).map(
-      (photo) => `${state.cluster.url}${IMAGES_PREFIX}/${photo}${thumbnailSuffix}`,
+      (photo) => `${state.cluster.url}${imagesPrefix}/${photo}${thumbnailSuffix}`,
     );
     expect(thumbnails.length).toBeGreaterThan(5);
     // Thumbnails made before the outage (a replica finds an image by its row, so one never asked
@@ -583,7 +584,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
         callEndpoint(state.cluster.url, kept[0], kept[1]),
         request(thumbnail),
         // A question no replica has kept the answer to.
-        request(`${state.cluster.url}${API_PREFIX}${getPhotosPath}`, {
+        request(`${state.cluster.url}${apiPrefix}${getPhotosPath}`, {
           body: apiBody({ lang: 'en', aid: '6', start: String(start), pageSize: '1' }),
         }),
       ]);
@@ -615,7 +616,7 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
   }, 90_000);
 
   it('loses no request when a replica is killed (SIGKILL) under load, and starts it again', async () => {
-    const url = `${state.cluster.url}${API_PREFIX}${getPhotosPath}`;
+    const url = `${state.cluster.url}${apiPrefix}${getPhotosPath}`;
     const victim = state.cluster.replicas[1];
     if (victim === undefined) throw new Error('the cluster has no second replica');
     const pid = victim.pid;

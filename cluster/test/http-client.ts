@@ -1,7 +1,6 @@
 import http from 'node:http';
-import { type EndpointPath, envelopeMembers, ResultCode } from '@miravel/protocol';
-import { API_PREFIX } from '../../server/src/routes/areas.js';
-import { clientCipher, sealed } from '../../server/test/helpers/api-client.js';
+import { apiPrefix, type EndpointPath, envelopeMembers, ResultCode } from '@miravel/protocol';
+import { clientCipher, sealed } from '@miravel/server/test-helpers/api-client';
 
 export interface Answer {
   status: number;
@@ -69,7 +68,7 @@ export async function callEndpoint(
   params: Record<string, string>,
   options: Omit<RequestOptions, 'body'> = {},
 ): Promise<{ status: number; resultCode: unknown; payload: unknown }> {
-  const answer = await request(`${base}${API_PREFIX}${endpoint}`, { ...options, body: apiBody(params) });
+  const answer = await request(`${base}${apiPrefix}${endpoint}`, { ...options, body: apiBody(params) });
   const envelope = JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
   const data = envelope[envelopeMembers.data];
   const payload =

@@ -26,11 +26,19 @@ function fakePart(): FakePart {
   return part;
 }
 
-/** Lets the watcher's awaits and zero waits run. */
+/** Resolves once `done()` holds, asked again after each turn of the watcher's awaits and zero waits. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** Lets the watcher's awaits and zero waits run, for a check that nothing more happens. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-/** A start that gives, in turn, each of `outcomes`: a new part, or an error thrown. */
-function starts(outcomes: ('part' | Error)[]) {
+/**
+ * A start that gives, in turn, each of `outcomes`: a new part, a new part that exits at once
+ * (killed as soon as it started), or an error thrown.
+ */
+function starts(outcomes: ('part' | 'exits' | Error)[]) {
   const made: FakePart[] = [];
   let calls = 0;
   return {
@@ -41,6 +49,7 @@ function starts(outcomes: ('part' | Error)[]) {
       if (outcome instanceof Error) throw outcome;
       const part = fakePart();
       made.push(part);
+      if (outcome === 'exits') part.exit();
       return part;
     },
   };
@@ -59,10 +68,10 @@ describe('keeping a part running', () => {
       steadyMs: 0,
     });
     first.exit();
-    await settle();
+    await until(() => lines.length === 2);
     expect(kept.current()).toBe(again.made[0]);
     again.made[0]?.exit('SIGSEGV');
-    await settle();
+    await until(() => lines.length === 4);
     expect(kept.current()).toBe(again.made[1]);
     expect(lines).toEqual([
       `Redis (pid ${first.pid}) exited (SIGKILL): starting it again…`,
@@ -82,7 +91,7 @@ describe('keeping a part running', () => {
     ],
     [
       'what it starts keeps stopping at once',
-      ['part', 'part'] as const,
+      ['exits', 'exits'] as const,
       /after 2 attempt\(s\): exited \(SIGKILL\)$/,
     ],
   ])('gives up, saying why, when %s through every wait', async (_label, outcomes, why) => {
@@ -95,16 +104,8 @@ describe('keeping a part running', () => {
       delaysMs: [0, 0],
       steadyMs: 60_000,
     });
-    let givenUp: string | undefined;
-    void kept.givenUp.then((message) => {
-      givenUp = message;
-    });
     first.exit();
-    for (let round = 0; round < 4; round += 1) {
-      await settle();
-      for (const part of again.made) part.exit();
-    }
-    await settle();
+    const givenUp = await kept.givenUp;
     expect(givenUp).toMatch(/^PostgreSQL stopped and could not be started again /);
     expect(givenUp).toMatch(why);
     expect(again.calls()).toBe(2);
@@ -112,7 +113,7 @@ describe('keeping a part running', () => {
 
   it('counts its attempts from the first again once it has run steadily', async () => {
     const first = fakePart();
-    const again = starts(['part', 'part', 'part', 'part']);
+    const again = starts(['exits', 'exits', 'exits', 'part']);
     const kept = keepRunning(first, {
       what: 'Redis',
       start: again.start,
@@ -125,11 +126,9 @@ describe('keeping a part running', () => {
       givenUp = true;
     });
     first.exit();
-    for (let round = 0; round < 3; round += 1) {
-      await settle();
-      again.made.at(-1)?.exit();
-    }
-    await settle();
+    // Each of the first three stops at once; with a single wait, only a count started afresh
+    // reaches the fourth start.
+    await Promise.race([kept.givenUp, until(() => again.calls() === 4)]);
     expect([again.calls(), givenUp]).toEqual([4, false]);
     await kept.stop();
   });

@@ -1,14 +1,14 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { freePort } from '@miravel/engines/free-port';
 import { getAlbumsPath, getSetsPath } from '@miravel/protocol';
+import { clientCipher, sealed } from '@miravel/server/test-helpers/api-client';
+import { noisyJpeg, solidImage } from '@miravel/server/test-helpers/images';
+import { multipart, OPERATOR } from '@miravel/server/test-helpers/manager-client';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { clientCipher, sealed } from '../../server/test/helpers/api-client.js';
-import { noisyJpeg, solidImage } from '../../server/test/helpers/images.js';
-import { multipart, OPERATOR } from '../../server/test/helpers/manager-client.js';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
 import { runGalleryCommand } from '../../service-harness/gallery-command.js';
-import { freePort } from '../src/engines/free-port.js';
 import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 

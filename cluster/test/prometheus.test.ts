@@ -1,12 +1,12 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type Daemon, startDaemon } from '@miravel/engines/daemon';
+import { freePort } from '@miravel/engines/free-port';
+import { findProgram } from '@miravel/engines/program-path';
 import { getAlbumsPath } from '@miravel/protocol';
+import { until } from '@miravel/server/test-helpers/log-lines';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { until } from '../../server/test/helpers/log-lines.js';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
-import { type Daemon, startDaemon } from '../src/engines/daemon.js';
-import { freePort } from '../src/engines/free-port.js';
-import { findProgram } from '../src/engines/program-path.js';
 import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { callEndpoint, request } from './http-client.js';

@@ -1,7 +1,10 @@
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import { tempDir } from '@miravel/server/test-helpers/temp-dir';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { replicaReady } from '../src/replica.js';
+import { replicaReady, startReplica } from '../src/replica.js';
+import { PORT_TAKEN } from '../src/start-cluster.js';
 
 describe('a replica given to nginx', () => {
   it('is taken only once it says where it listens and its /readyz answers 200, not while it answers 503', async () => {
@@ -27,4 +30,23 @@ describe('a replica given to nginx', () => {
     // A replica that stopped answering is not ready either.
     expect(await replicaReady(printed)).toBe(false);
   });
+});
+
+describe('a replica whose port was taken before it listened', () => {
+  it('fails to start saying EADDRINUSE, which the cluster takes as a reason to choose another port', async () => {
+    const folder = await tempDir('miravel-replica-port-');
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const { port } = holder.address() as AddressInfo;
+    const start = startReplica({
+      number: 1,
+      env: { ...process.env, MIRAVEL_DATA_DIR: folder, MIRAVEL_DEMO: '0', LOG_LEVEL: 'warn' },
+      port,
+      dir: folder,
+      stopGraceMs: 5000,
+    });
+    await expect(start).rejects.toThrow(PORT_TAKEN);
+  }, 60_000);
 });

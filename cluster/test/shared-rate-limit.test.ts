@@ -1,8 +1,8 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { freePort } from '@miravel/engines/free-port';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
-import { freePort } from '../src/engines/free-port.js';
 import { type Cluster, startCluster, UPSTREAM_KINDS } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { request } from './http-client.js';

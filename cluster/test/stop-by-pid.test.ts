@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accepts, freePort } from '@miravel/engines/free-port';
+import { type ProcessEntry, processTree } from '@miravel/engines/processes';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
-import { accepts, freePort } from '../src/engines/free-port.js';
-import { type ProcessEntry, processTree } from '../src/engines/processes.js';
 import { stillRunningAfter } from './cluster-process.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 

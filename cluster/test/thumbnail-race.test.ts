@@ -1,12 +1,11 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { thumbnailSuffix } from '@miravel/protocol';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
+import { dataFolder } from '@miravel/server/data-folder';
+import { seedLibrary } from '@miravel/server/test-helpers/seed-library';
+import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGES_PREFIX } from '../../server/src/routes/areas.js';
-import { dataFolder } from '../../server/src/storage/data-folder.js';
-import { seedLibrary } from '../../server/test/helpers/seed-library.js';
-import { sharedTempDir } from '../../server/test/helpers/temp-dir.js';
 import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process.js';
 import { request } from './http-client.js';
 
@@ -55,7 +54,7 @@ describe('two replicas making the same thumbnail at once', () => {
       Promise.all(
         state.replicas.flatMap((replica) =>
           Array.from({ length: AT_ONCE }, () =>
-            request(`${replica.url}${IMAGES_PREFIX}/${state.imagePath}${thumbnailSuffix}`),
+            request(`${replica.url}${imagesPrefix}/${state.imagePath}${thumbnailSuffix}`),
           ),
         ),
       );

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import {
+  apiPrefix,
   defaultCipherIv,
   defaultCipherKey,
   type EndpointPath,
@@ -11,11 +12,6 @@ import type { Page, Request, Route } from '@playwright/test';
 
 const key = Buffer.from(process.env.MIRAVEL_CIPHER_KEY ?? defaultCipherKey, 'ascii');
 const iv = Buffer.from(process.env.MIRAVEL_CIPHER_IV ?? defaultCipherIv, 'ascii');
-
-/** Where the service answers the API, before an endpoint's path. */
-export const apiPrefix = '/api';
-/** Where the service serves the images the API's rows name, before their paths. */
-export const imagesPrefix = '/images';
 
 export function decipher(base64: string): string {
   const d = createDecipheriv('aes-128-cbc', key, iv);

@@ -1,3 +1,4 @@
+export * from './addresses.js';
 export * from './cipherDefaults.js';
 export * from './endpoints.js';
 export * from './manage.js';
@@ -5,3 +6,4 @@ export * from './members.js';
 export * from './paramsParse.js';
 export * from './resultCodes.js';
 export * from './schemas.js';
+export * from './thumbnailFormats.js';

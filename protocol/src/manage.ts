@@ -1,12 +1,10 @@
 import * as v from 'valibot';
+import { manageApiPrefix, managePrefix } from './addresses.js';
 import { albumTypes } from './members.js';
 
 // The library manager's JSON API under /manage/api/ of the service: each endpoint's method, path,
 // and the schemas of what it takes and answers. The service checks what it receives against them
 // and the manager's page checks the answers; both take their types from here.
-
-/** Where the manager's API is served. */
-export const manageApiBase = '/manage/api';
 
 /** Largest id of the catalogue's rows: PostgreSQL's integer, which SQLite's ids stay within too. */
 export const maxCatalogueId = 2 ** 31 - 1;
@@ -123,6 +121,8 @@ const none = v.object({});
 /** What a refused request answers; an upload refused for one file names it apart from the reason. */
 export const failureSchema = v.object({
   statusCode: v.number(),
+  /** The status's own name ("Bad Request"), which the service always sends: its one error shape. */
+  error: v.optional(v.string()),
   message: v.string(),
   file: v.optional(v.string()),
   reason: v.optional(v.string()),
@@ -136,7 +136,7 @@ const uploadQuery = v.object({ again: v.optional(v.picklist(['1'], 'again must b
 
 interface Endpoint {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-  /** The path under manageApiBase, with `:name` for each parameter. */
+  /** The path under manageApiPrefix, with `:name` for each parameter. */
   path: string;
   params?: v.GenericSchema<Record<string, string>, Record<string, number>>;
   query?: v.GenericSchema<Record<string, unknown>, Record<string, unknown>>;
@@ -295,7 +295,7 @@ export type ManageBody<N extends ManageEndpointName> = SchemaOf<ManageEndpoints[
 /** What an endpoint answers once checked. */
 export type ManageAnswer<N extends ManageEndpointName> = SchemaOf<ManageEndpoints[N], 'answer', 'out'>;
 
-/** The address of an endpoint under manageApiBase, its parameters filled in. */
+/** The address of an endpoint under manageApiPrefix, its parameters filled in. */
 export function manageAddress<N extends ManageEndpointName>(
   name: N,
   params?: ManageParams<N>,
@@ -311,7 +311,7 @@ export function manageAddress<N extends ManageEndpointName>(
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     .join('&');
-  return `${manageApiBase}${path}${search === '' ? '' : `?${search}`}`;
+  return `${manageApiPrefix}${path}${search === '' ? '' : `?${search}`}`;
 }
 
 /** The first problem valibot found, as a line: "ids: an id must be 1 or more". */
@@ -337,8 +337,8 @@ export function splitNames(description: string): Names {
 
 // ---- the manager's own screen addresses, which the service answers with the manager's page ----
 
-/** Where the manager's page is served. */
-export const managerBase = '/manage/';
+/** Where the manager's page is served: its prefix with the slash. */
+export const managerBase = `${managePrefix}/`;
 
 /** The first segment of each screen's address: the albums of a type (an album under it), the featured list, the activity. */
 export const screenSegments = {

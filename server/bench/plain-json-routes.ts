@@ -1,4 +1,4 @@
-import { envelopeMembers, ResultCode } from '@miravel/protocol';
+import { apiPrefix, envelopeMembers, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import type * as v from 'valibot';
 import { failureAnswer } from '../src/envelope/answer.js';
@@ -7,10 +7,9 @@ import { type Endpoint, readParams } from '../src/routes/api/endpoint.js';
 import { albumsEndpoint } from '../src/routes/api/get-albums.js';
 import { photosEndpoint } from '../src/routes/api/get-photos.js';
 import { setsEndpoint } from '../src/routes/api/get-sets.js';
-import { API_PREFIX } from '../src/routes/areas.js';
 
 /** Where the plain-JSON twins of the endpoints are: /api/plain/<endpoint>. */
-export const PLAIN_JSON_PREFIX = `${API_PREFIX}/plain`;
+export const PLAIN_JSON_PREFIX = `${apiPrefix}/plain`;
 
 /**
  * Plain-JSON twins of the API's endpoints, for the benchmarks that measure what the envelope

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { apiPrefix, imagesPrefix, isScreenPath, manageApiPrefix, managePrefix } from '@miravel/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ThumbnailRenderer } from './images/thumbnail.js';
 import { trustedHops } from './net/client-address.js';
@@ -13,16 +14,15 @@ import libraryGate from './plugins/app/library-gate.js';
 import libraryService from './plugins/app/library-service.js';
 import metrics from './plugins/app/metrics.js';
 import operatorRepository from './plugins/app/operator-repository.js';
+import builtPage from './plugins/external/built-page.js';
 import cors from './plugins/external/cors.js';
 import errorHandler from './plugins/external/error-handler.js';
-import managerPage from './plugins/external/manager-page.js';
 import rateLimit from './plugins/external/rate-limit.js';
-import webApp from './plugins/external/web-app.js';
 import getAlbums from './routes/api/get-albums.js';
 import getPhotos from './routes/api/get-photos.js';
 import getSets from './routes/api/get-sets.js';
 import { answerUnknownEndpoints } from './routes/api/unknown-endpoint.js';
-import { API_PREFIX, IMAGES_PREFIX, isPageRequest, MANAGE_API_PREFIX } from './routes/areas.js';
+import { isAppScreen, isPageRequest } from './routes/areas.js';
 import images from './routes/images/images.js';
 import manageApi from './routes/manage/manage-api.js';
 import health from './routes/operations/health.js';
@@ -141,23 +141,33 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
       await api.register(getPhotos);
       answerUnknownEndpoints(api);
     },
-    { prefix: API_PREFIX },
+    { prefix: apiPrefix },
   );
-  await app.register(images, { prefix: IMAGES_PREFIX });
+  await app.register(images, { prefix: imagesPrefix });
   // For load balancers, orchestrators and Prometheus: /healthz, /readyz, /metrics.
   await app.register(health, { dataDir: settings.dataDir });
   await app.register(metricsRoute, { allow: settings.metricsAllow });
   await app.register(operatorRepository);
   await app.register(libraryService);
   await app.register(manageApi, {
-    prefix: MANAGE_API_PREFIX,
+    prefix: manageApiPrefix,
     ...settings.manager,
     uploads: dataFolder(settings.dataDir).uploads,
   });
-  await app.register(managerPage, { webDir: settings.manager.webDir });
-  await app.register(webApp, {
+  // The two built pages: the library manager under its prefix, the web app everywhere else.
+  await app.register(builtPage, {
+    prefix: managePrefix,
+    webDir: settings.manager.webDir,
+    title: 'Miravel library manager: the page',
+    name: 'library manager',
+    isScreen: (url) => isScreenPath(url.split('?')[0] ?? ''),
+  });
+  await app.register(builtPage, {
     webDir: settings.webDir,
     compressedDir: dataFolder(settings.dataDir).compressedWeb,
+    title: 'Miravel gallery service: the web app',
+    name: 'web app',
+    isScreen: isAppScreen,
   });
   if (socketServer !== undefined) closeWithApp(app, socketServer);
 

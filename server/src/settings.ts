@@ -378,8 +378,11 @@ function readOrigins(env: Environment, name: string, example: string): string[] 
   return origins;
 }
 
-/** A whole number in decimal digits, at least `min`. */
-function readCount(env: Environment, name: string, fallback: number, min = 0): number {
+/**
+ * A whole number in decimal digits (at most nine), at least `min`; `fallback` when unset. The
+ * cluster's own counts are read by it too.
+ */
+export function readCount(env: Environment, name: string, fallback: number, min = 0): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const count = /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;

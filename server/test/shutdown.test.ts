@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
-import { getAlbumsPath, ResultCode } from '@miravel/protocol';
+import { apiPrefix, getAlbumsPath, ResultCode } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServiceProcess } from '../../service-harness/service-process.js';
-import { API_PREFIX } from '../src/routes/areas.js';
 import { sealed } from './helpers/api-client.js';
 import { connectFrom, parseAnswer } from './helpers/raw-http.js';
 import { sharedLibrary } from './helpers/shared-library.js';
@@ -20,7 +19,7 @@ async function halfSent(port: number) {
   });
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   socket.write(
-    `POST ${API_PREFIX}${getAlbumsPath} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+    `POST ${apiPrefix}${getAlbumsPath} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
       `content-length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
   );
   onTestFinished(() => {

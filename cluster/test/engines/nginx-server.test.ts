@@ -4,12 +4,11 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { envelopeMembers, ResultCode } from '@miravel/protocol';
+import { freePort } from '@miravel/engines/free-port';
+import { nginxConfig, nginxProgram, startNginx } from '@miravel/engines/nginx-server';
+import { apiPrefix, envelopeMembers, ResultCode } from '@miravel/protocol';
+import { tempDir } from '@miravel/server/test-helpers/temp-dir';
 import { expect, it, onTestFinished } from 'vitest';
-import { API_PREFIX } from '../../../server/src/routes/areas.js';
-import { tempDir } from '../../../server/test/helpers/temp-dir.js';
-import { freePort } from '../../src/engines/free-port.js';
-import { nginxConfig, nginxProgram, startNginx } from '../../src/engines/nginx-server.js';
 import { assertEngines, describeWithEngines } from '../cluster-programs.js';
 import { request } from '../http-client.js';
 
@@ -214,7 +213,7 @@ async function nginxBefore(upstreamPorts: number[]) {
   return nginx;
 }
 
-const API_CALL = `${API_PREFIX}/get_albums.php`;
+const API_CALL = `${apiPrefix}/get_albums.php`;
 
 describeWithEngines('nginx when the replicas cannot answer', () => {
   it("passes the replicas' 503 on, never leaving them out for it, and serves them again at once", async () => {

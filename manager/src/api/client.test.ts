@@ -57,6 +57,7 @@ describe('calling the manager API', () => {
       409,
       JSON.stringify({
         statusCode: 409,
+        error: 'Conflict',
         message: 'a.png was refused: already in this album',
         file: 'a.png',
         reason: 'already in this album',
@@ -67,7 +68,10 @@ describe('calling the manager API', () => {
       'A.png was refused: already in this album',
       'already in this album',
     ]);
-    const plain = refusalOf(400, JSON.stringify({ statusCode: 400, message: 'no album has the id 9' }));
+    const plain = refusalOf(
+      400,
+      JSON.stringify({ statusCode: 400, error: 'Bad Request', message: 'no album has the id 9' }),
+    );
     expect(plain.message).toBe('No album has the id 9');
     // A proxy's page says nothing the operator can use but its status.
     expect(refusalOf(502, '<html>Bad gateway</html>').message).toBe('The service answered 502');

@@ -1,4 +1,4 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 
 /** What the service's manager API answers: the shapes of the wire contract. */
 export type {
@@ -12,5 +12,5 @@ export type {
 
 /** The address of an image's thumbnail on the service's image host. */
 export function thumbnailOf(path: string): string {
-  return `/images/${path}${thumbnailSuffix}`;
+  return `${imagesPrefix}/${path}${thumbnailSuffix}`;
 }

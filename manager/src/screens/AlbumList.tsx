@@ -1,6 +1,6 @@
 import { type Album, type AlbumType, thumbnailOf } from '../api/types';
 import { addressOf } from '../model/address';
-import { ownClick } from './Library';
+import { ownClick } from './ownClick';
 import { useReorder } from './useReorder';
 
 /** The albums in their order: opened by their link, moved by drag or by the arrow keys on the handle. */

@@ -7,8 +7,8 @@ import { moved } from '../model/order';
 import { AlbumDetail } from './AlbumDetail';
 import { AlbumList } from './AlbumList';
 import { useActions } from './actions';
-import { ownClick } from './Library';
 import { NewAlbumForm } from './NewAlbumForm';
+import { ownClick } from './ownClick';
 
 const HEADINGS: Record<AlbumType, string> = { wallpaper: 'Wallpaper albums', avatar: 'Avatar albums' };
 

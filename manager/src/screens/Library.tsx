@@ -1,10 +1,11 @@
-import { type MouseEvent, useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ApiError, call } from '../api/client';
 import { addressOf, type Screen } from '../model/address';
 import { Activity } from './Activity';
 import { AlbumsScreen } from './AlbumsScreen';
 import { type Actions, ActionsContext } from './actions';
 import { Featured } from './Featured';
+import { ownClick } from './ownClick';
 import { useScreen } from './useScreen';
 
 const TABS: readonly { screen: Screen; label: string }[] = [
@@ -20,13 +21,6 @@ type Notice = { kind: 'error' | 'done'; text: string };
 function isTabOf(tab: Screen, screen: Screen): boolean {
   if (tab.kind === 'albums') return screen.kind === 'albums' && screen.type === tab.type;
   return tab.kind === screen.kind;
-}
-
-/** A plain click on a link, which the page follows itself; others (a new tab, say) go to the browser. */
-export function ownClick(event: MouseEvent): boolean {
-  if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return false;
-  event.preventDefault();
-  return true;
 }
 
 /** The library of a signed-in operator: the screen of the page's address, under the tabs, and one message. */

@@ -8,13 +8,17 @@ import type { CatalogueEngine } from '../db/catalogue.js';
 import { openDatabase } from '../db/connection.js';
 import { latestSchemaVersion } from '../db/migrations.js';
 import { openPostgresCatalogue } from '../db/open-catalogue.js';
+import type { StorageSettings } from '../settings.js';
+import type { BucketSettings } from '../storage/bucket-store.js';
 import { dataFolder } from '../storage/data-folder.js';
+import { originalKey, StorageError } from '../storage/object-store.js';
 import {
   BACKUP_FORMAT,
   BACKUP_KIND,
   BackupError,
   type BackupHeader,
   type BackupManifest,
+  type BucketObject,
   CATALOGUE_ENTRY,
   HEADER_ENTRY,
   LIBRARY_ENTRY_PREFIX,
@@ -22,7 +26,19 @@ import {
   MANIFEST_ENTRY,
   type ManifestEntry,
 } from './backup-format.js';
+import {
+  describeProblems,
+  type ObjectProblem,
+  objectsNotInBucket,
+  openBucket,
+  putOriginal,
+} from './bucket-originals.js';
 import { runPostgresTool } from './postgres-tools.js';
+import {
+  postgresRecordedOriginals,
+  type RecordedOriginals,
+  sqliteRecordedOriginals,
+} from './recorded-originals.js';
 import { ArchiveError, type TarEntry, TarReader } from './tar-archive.js';
 
 export interface RestoreOptions {
@@ -34,14 +50,25 @@ export interface RestoreOptions {
   /** Replace a library that is there already; without it, such a target is refused. */
   force?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Where the originals go (MIRAVEL_STORAGE): the data folder unless told; with a bucket, they are looked for in it. */
+  storage?: StorageSettings;
+  /** With a bucket: restore the catalogue even when originals it records are not in the bucket (they are named). */
+  allowMissingObjects?: boolean;
 }
 
 export interface RestoreSummary {
   engine: CatalogueEngine;
   /** The schema version of the catalogue in the backup (brought up to date once restored). */
   schemaVersion: number;
+  /** Originals the catalogue records, now in the data folder or found in the bucket. */
   images: number;
   createdAt: string;
+  /** With a bucket: where it is, for the operator's eyes. */
+  bucket?: string;
+  /** With a bucket: originals the archive held that were put into the bucket (it lacked them, or held other bytes). */
+  putBack: number;
+  /** With a bucket and allowMissingObjects: originals the catalogue records that the bucket lacks. */
+  missingObjects: ObjectProblem[];
 }
 
 /** How long a connection to PostgreSQL may take to open. */
@@ -61,13 +88,17 @@ const LIBRARY_TABLES = ['albums', 'images', 'sets', 'featured_slots', 'operators
  * The whole archive is read and checked first (its kind and format, every entry's checksum
  * against the manifest, its end) into a folder beside the data folder: a backup cut short, made by
  * another version, damaged, or no backup at all is refused naming why, and nothing of the target
- * is changed. Only then are the catalogue (PostgreSQL: pg_restore in one transaction) and the
- * originals put in place. The service is to be stopped meanwhile.
+ * is changed; so is one whose catalogue records an original it neither holds nor lists. With a
+ * bucket, every original the manifest lists must be in it at its size and checksum (those the
+ * archive holds too are put back into it), else the restore is refused naming what is missing,
+ * unless `allowMissingObjects`. Only then are the catalogue (PostgreSQL: pg_restore in one
+ * transaction) and the originals put in place. The service is to be stopped meanwhile.
  */
 export async function restoreBackup(options: RestoreOptions): Promise<RestoreSummary> {
   const folder = dataFolder(path.resolve(options.dataDir));
   const file = path.resolve(options.file);
   const engine: CatalogueEngine = options.databaseUrl === undefined ? 'sqlite' : 'postgres';
+  const storage = options.storage ?? { kind: 'folder' };
   let input: FileHandle;
   try {
     input = await open(file, 'r');
@@ -79,11 +110,12 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
       throw new BackupError(`${file} is not a Miravel backup: it is empty`);
     const reader = new TarReader(input);
     const header = await readHeader(reader, file);
-    checkHeader(header, file, engine);
+    checkHeader(header, file, engine, storage.kind);
 
+    // With a bucket, files left in the data folder's library/ (from before copy-to-s3) are no library.
     const there =
       options.databaseUrl === undefined
-        ? await sqliteLibraryThere(folder.database, folder.library)
+        ? await sqliteLibraryThere(folder.database, storage.kind === 'folder' ? folder.library : undefined)
         : await postgresLibraryThere(options.databaseUrl);
     if (there !== undefined && options.force !== true) {
       const where = options.databaseUrl === undefined ? folder.root : 'the database of DATABASE_URL';
@@ -98,20 +130,34 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreSum
     );
     try {
       const staged = await readEntries(reader, file, header, stage);
-      if (options.databaseUrl === undefined) {
+      const script =
+        options.databaseUrl === undefined
+          ? undefined
+          : await postgresScript(staged.catalogue, stage, options.env);
+      const recorded = await recordedOriginals(file, staged.catalogue, script);
+      checkEveryOriginalKept(file, recorded, staged);
+      const inBucket =
+        storage.kind === 's3'
+          ? await originalsIntoBucket(file, storage, staged, recorded, options.allowMissingObjects === true)
+          : undefined;
+      if (script === undefined) {
         // The copy is opened (and an older schema brought up to date) before it replaces anything.
         openDatabase(staged.catalogue).close();
         await placeSqliteCatalogue(staged.catalogue, folder.database, stage);
       } else {
-        const clean = there !== undefined || (await hasSchema(options.databaseUrl));
-        await restorePostgres(options.databaseUrl, staged.catalogue, clean, stage, options.env);
+        const url = options.databaseUrl as string;
+        const clean = there !== undefined || (await hasSchema(url));
+        await restorePostgres(url, script, clean, options.env);
       }
-      await placeOriginals(staged.originals, folder.library);
+      if (inBucket === undefined) await placeOriginals(staged.originals, folder.library);
       return {
         engine,
         schemaVersion: header.catalogue.schemaVersion,
-        images: staged.originals.length,
+        images: inBucket === undefined ? staged.originals.length : (staged.objects?.length ?? 0),
         createdAt: header.createdAt,
+        putBack: inBucket?.putBack ?? 0,
+        missingObjects: inBucket?.missing ?? [],
+        ...(inBucket !== undefined && { bucket: inBucket.location }),
       };
     } finally {
       await rm(stage, { recursive: true, force: true });
@@ -143,7 +189,12 @@ async function readHeader(reader: TarReader, file: string): Promise<BackupHeader
   }
 }
 
-function checkHeader(header: BackupHeader, file: string, engine: CatalogueEngine): void {
+function checkHeader(
+  header: BackupHeader,
+  file: string,
+  engine: CatalogueEngine,
+  storage: StorageSettings['kind'],
+): void {
   if (header.format !== BACKUP_FORMAT) {
     throw new BackupError(
       `${file} was made by another version of Miravel: its backup format is ${JSON.stringify(header.format)}, this version reads format ${BACKUP_FORMAT}`,
@@ -163,9 +214,21 @@ function checkHeader(header: BackupHeader, file: string, engine: CatalogueEngine
       `${file} was made by another version of Miravel: its catalogue has schema version ${version}, this version knows up to ${LATEST[engine]}`,
     );
   }
-  if (header.storage?.kind !== 'folder') {
+  const kept = header.storage?.kind;
+  if (kept !== 'folder' && kept !== 'bucket') {
     throw new BackupError(
-      `${file} lists its images in a bucket (${JSON.stringify(header.storage)}), which this version cannot restore: restore it with the version that made it`,
+      `${file} was made by another version of Miravel: it keeps its images as ${JSON.stringify(header.storage)}, this version knows a folder or a bucket`,
+    );
+  }
+  if (kept === 'bucket' && storage === 'folder') {
+    const { bucket, endpoint } = header.storage as BackupHeader['storage'] & { kind: 'bucket' };
+    throw new BackupError(
+      `${file} lists its originals in the bucket ${JSON.stringify(bucket)} at ${endpoint}: restore it with MIRAVEL_STORAGE=s3 and the MIRAVEL_S3_* settings of that bucket (or of its replica)`,
+    );
+  }
+  if (kept === 'folder' && storage === 's3') {
+    throw new BackupError(
+      `${file} holds the originals of a data folder, and MIRAVEL_STORAGE is "s3": restore it with MIRAVEL_STORAGE=folder, then copy-to-s3`,
     );
   }
 }
@@ -174,6 +237,8 @@ interface StagedLibrary {
   catalogue: string;
   /** The staged originals, by their library file names. */
   originals: { name: string; file: string }[];
+  /** A bucket backup's manifest of its originals, each checked to be one (its key, its checksums). */
+  objects?: BucketObject[];
 }
 
 /** Reads every entry after the header into `stage`, each checked against the manifest. */
@@ -247,7 +312,15 @@ async function readEntries(
         throw damaged(`${entry.name} does not match its checksum in the manifest`);
     }
     if (seen[0]?.name !== catalogueName) throw damaged(`it holds no ${catalogueName}`);
-    return { catalogue, originals };
+    if (header.storage.kind === 'folder') return { catalogue, originals };
+    const objects = bucketObjectsOf(manifest, damaged);
+    const byKey = new Map(objects.map((object) => [object.key, object]));
+    for (const entry of seen.slice(1)) {
+      const object = byKey.get(entry.name);
+      if (object?.bytes !== entry.bytes || object.sha256 !== entry.sha256)
+        throw damaged(`it holds ${entry.name}, which its manifest's objects do not list so`);
+    }
+    return { catalogue, originals, objects };
   } catch (error) {
     if (error instanceof ArchiveError) {
       throw error.kind === 'cut-short'
@@ -258,11 +331,120 @@ async function readEntries(
   }
 }
 
+/** A bucket backup's list of objects, each checked to name an original by its content. */
+function bucketObjectsOf(manifest: BackupManifest, damaged: (why: string) => BackupError): BucketObject[] {
+  if (!Array.isArray(manifest.objects)) throw damaged('its manifest lists no objects of the bucket');
+  for (const object of manifest.objects as unknown[]) {
+    const { key, bytes, sha256, etag } = (object ?? {}) as Partial<BucketObject>;
+    const name = typeof key === 'string' ? key.slice(LIBRARY_ENTRY_PREFIX.length) : '';
+    if (
+      typeof key !== 'string' ||
+      !key.startsWith(LIBRARY_ENTRY_PREFIX) ||
+      !LIBRARY_FILE.test(name) ||
+      sha256 !== name.slice(0, 64) ||
+      !Number.isSafeInteger(bytes) ||
+      (bytes as number) < 0 ||
+      typeof etag !== 'string'
+    )
+      throw damaged(`its manifest lists an object ${JSON.stringify(object)}, not an original of the library`);
+  }
+  return manifest.objects;
+}
+
+/** The originals the backup's catalogue records; a catalogue that cannot be read is refused. */
+async function recordedOriginals(
+  file: string,
+  catalogue: string,
+  script: string | undefined,
+): Promise<RecordedOriginals> {
+  try {
+    return script === undefined
+      ? sqliteRecordedOriginals(catalogue)
+      : await postgresRecordedOriginals(script);
+  } catch (error) {
+    throw new BackupError(
+      `${file} is damaged: its catalogue cannot be read (${(error as Error).message}); nothing was changed`,
+    );
+  }
+}
+
+/**
+ * Refuses a backup whose catalogue records an original that the archive does not hold (from a
+ * folder) or its manifest does not list (from a bucket): restored, the service could not serve it.
+ */
+function checkEveryOriginalKept(file: string, recorded: RecordedOriginals, staged: StagedLibrary): void {
+  const kept = new Set(
+    staged.objects === undefined
+      ? staged.originals.map((original) => original.name)
+      : staged.objects.map((object) => object.key.slice(LIBRARY_ENTRY_PREFIX.length)),
+  );
+  const lacking = [...recorded.keys()].filter((name) => !kept.has(name)).sort();
+  if (lacking.length === 0) return;
+  const named = lacking.slice(0, 5).map((name) => `${LIBRARY_ENTRY_PREFIX}${name}`);
+  const more = lacking.length > named.length ? ` and ${lacking.length - named.length} more` : '';
+  throw new BackupError(
+    `${file} is damaged: its catalogue records ${named.join(', ')}${more}, which it does not ${staged.objects === undefined ? 'hold' : 'list'}; nothing was changed`,
+  );
+}
+
+/**
+ * Makes sure every original a bucket backup lists is in the bucket at its size and checksum,
+ * before anything is changed: those it lacks (or holds other bytes of) that the archive holds
+ * are put into it; any other is refused, naming it, unless `allowMissing`.
+ */
+async function originalsIntoBucket(
+  file: string,
+  settings: BucketSettings,
+  staged: StagedLibrary,
+  recorded: RecordedOriginals,
+  allowMissing: boolean,
+): Promise<{ location: string; putBack: number; missing: ObjectProblem[] }> {
+  const bucket = openBucket(settings);
+  const location = bucket.location;
+  try {
+    const problems = await objectsNotInBucket(bucket, staged.objects ?? []).catch((error: Error) => {
+      // An outage says where in its own words; any other refusal (no such bucket, say) is told here.
+      throw new BackupError(
+        error instanceof StorageError
+          ? `${error.message}: nothing was changed`
+          : `the ${location} cannot be read (${error.message}): nothing was changed`,
+      );
+    });
+    const held = new Map(staged.originals.map((original) => [originalKey(original.name), original.file]));
+    const missing = problems.filter((problem) => !held.has(problem.object.key));
+    if (missing.length > 0 && !allowMissing) {
+      throw new BackupError(
+        `${missing.length} original(s) that ${file} lists are not in the ${location} as it recorded them: ${describeProblems(missing)}; nothing was changed: put them back (from the bucket's versions or its replica), or restore with --allow-missing-objects to restore the catalogue without them`,
+      );
+    }
+    const putBack = problems.filter((problem) => held.has(problem.object.key));
+    for (const { object } of putBack) {
+      const name = object.key.slice(LIBRARY_ENTRY_PREFIX.length);
+      await putOriginal(
+        bucket,
+        object,
+        held.get(object.key) as string,
+        recorded.get(name) ?? 'application/octet-stream',
+      ).catch((error: Error) => {
+        throw new BackupError(
+          `${object.key} could not be put into the ${location} (${error.message}): the catalogue was not restored`,
+        );
+      });
+    }
+    return { location, putBack: putBack.length, missing };
+  } finally {
+    bucket.close();
+  }
+}
+
 /**
  * What library the SQLite catalogue and the library folder hold, in words; undefined: none. The
  * catalogue is read from a copy: opening it in place would leave its write-ahead log's files there.
  */
-async function sqliteLibraryThere(database: string, library: string): Promise<string | undefined> {
+async function sqliteLibraryThere(
+  database: string,
+  library: string | undefined,
+): Promise<string | undefined> {
   const found: string[] = [];
   if (existsSync(database)) {
     const look = await mkdtemp(path.join(tmpdir(), 'miravel-restore-look-'));
@@ -291,7 +473,7 @@ async function sqliteLibraryThere(database: string, library: string): Promise<st
       await rm(look, { recursive: true, force: true });
     }
   }
-  const files = await readdir(library).catch(() => [] as string[]);
+  const files = library === undefined ? [] : await readdir(library).catch(() => [] as string[]);
   if (files.length > 0) found.push(`${files.length} file(s) in ${library}`);
   return found.length === 0 ? undefined : found.join(', ');
 }
@@ -343,19 +525,8 @@ async function placeSqliteCatalogue(staged: string, database: string, stage: str
   await rename(staged, database);
 }
 
-/**
- * The dump's statements (pg_restore's script) run by psql in one transaction: all of the catalogue
- * or nothing. A database with a catalogue's schema already (an empty one a service made, or, with
- * --force, the library replaced, maybe of a newer schema) has its schema public dropped and made
- * anew first, in that same transaction.
- */
-async function restorePostgres(
-  url: string,
-  dump: string,
-  clean: boolean,
-  stage: string,
-  env?: NodeJS.ProcessEnv,
-): Promise<void> {
+/** The dump's statements, by pg_restore, into a script beside it; a dump it cannot read is refused. */
+async function postgresScript(dump: string, stage: string, env?: NodeJS.ProcessEnv): Promise<string> {
   const script = path.join(stage, 'catalogue.sql');
   await runPostgresTool(
     'pg_restore',
@@ -367,6 +538,21 @@ async function restorePostgres(
       `the catalogue of the backup cannot be read: ${error.message}; nothing was changed`,
     );
   });
+  return script;
+}
+
+/**
+ * The dump's statements (pg_restore's script) run by psql in one transaction: all of the catalogue
+ * or nothing. A database with a catalogue's schema already (an empty one a service made, or, with
+ * --force, the library replaced, maybe of a newer schema) has its schema public dropped and made
+ * anew first, in that same transaction.
+ */
+async function restorePostgres(
+  url: string,
+  script: string,
+  clean: boolean,
+  env?: NodeJS.ProcessEnv,
+): Promise<void> {
   const drop = clean ? ['--command=DROP SCHEMA public CASCADE', '--command=CREATE SCHEMA public'] : [];
   await runPostgresTool(
     'psql',

@@ -34,16 +34,34 @@ export class TarWriter {
    * turns out to be of another length than said (it changed while it was read).
    */
   async addFile(name: string, file: string, bytes: number): Promise<string> {
+    return this.addStream(
+      name,
+      createReadStream(file, { highWaterMark: CHUNK }) as AsyncIterable<Buffer>,
+      bytes,
+      file,
+    );
+  }
+
+  /**
+   * An entry of a stream's bytes (an object of a bucket), `bytes` long; returns their SHA-256 in
+   * hex. Throws when the stream turns out to be of another length than said, naming `what`.
+   */
+  async addStream(
+    name: string,
+    source: AsyncIterable<Buffer>,
+    bytes: number,
+    what: string = name,
+  ): Promise<string> {
     await this.#out.write(header(name, bytes));
     const hash = createHash('sha256');
     let read = 0;
-    for await (const chunk of createReadStream(file, { highWaterMark: CHUNK }) as AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
       read += chunk.length;
       if (read > bytes) break;
       hash.update(chunk);
       await this.#out.write(chunk);
     }
-    if (read !== bytes) throw new Error(`${file} changed while it was read (${read} bytes, not ${bytes})`);
+    if (read !== bytes) throw new Error(`${what} changed while it was read (${read} bytes, not ${bytes})`);
     await this.#pad(bytes);
     return hash.digest('hex');
   }

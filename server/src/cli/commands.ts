@@ -12,10 +12,12 @@ import type { Library } from '../library/library.js';
 import { COMMAND_ACTOR, LibraryService } from '../library/library-service.js';
 import { backfillThumbHashes } from '../library/thumbhash-backfill.js';
 import { MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
+import { Refusal } from '../refusal.js';
 import { SettingsError } from '../settings.js';
 import { type BucketSettings, BucketStore } from '../storage/bucket-store.js';
 import { dataFolder } from '../storage/data-folder.js';
 import { StorageError } from '../storage/object-store.js';
+import type { CommandContext } from './command-context.js';
 import { operatorCommand } from './operator-command.js';
 import { UsageError } from './usage-error.js';
 
@@ -56,12 +58,16 @@ Commands:
   operator <name> [--remove]
       Create an operator of the library manager (/manage/), or give one a new password, read from
       standard input (asked twice on a terminal), at least ${MIN_PASSWORD_LENGTH} characters; --remove removes one.
-  backup <file>
+  backup <file> [--with-objects]
       Write one archive of the library (the catalogue of DATABASE_URL or of the data folder, and
-      its originals) into <file>, consistent while the service runs.
-  restore <file> [--force]
+      its originals) into <file>, consistent while the service runs. With MIRAVEL_STORAGE=s3 the
+      originals stay in the bucket and the archive lists them with their checksums; --with-objects
+      puts their bytes in too (for a small library).
+  restore <file> [--force] [--allow-missing-objects]
       Put the library of a backup back into an empty data folder (or the empty database of
-      DATABASE_URL); --force replaces a library that is there. Stop the service first.
+      DATABASE_URL); --force replaces a library that is there. Stop the service first. With
+      MIRAVEL_STORAGE=s3 every original it lists must be in the bucket with its checksum, else it
+      is refused naming them; --allow-missing-objects restores the catalogue without them.
   copy-to-postgres
       Copy the data folder's SQLite library into the empty PostgreSQL database of DATABASE_URL,
       ids kept, in one transaction; the image files stay in the data folder.
@@ -77,24 +83,6 @@ const HELP_WORDS: ReadonlySet<string> = new Set(['help', '--help', '-h']);
 /** Whether the command line asks for the usage, which needs no library. */
 export function asksForHelp(argv: readonly string[]): boolean {
   return HELP_WORDS.has(argv[0] ?? '');
-}
-
-export interface CommandContext {
-  /** The data folder's library: its catalogue at DATABASE_URL, or in SQLite (always, for copy-to-postgres). */
-  library: Library;
-  /** DATABASE_URL, when set. */
-  databaseUrl?: string | undefined;
-  /** The bucket of the MIRAVEL_S3_* settings, read when asked (copy-to-s3); throws a SettingsError when they are incomplete. */
-  bucket?: () => BucketSettings;
-  /** The data folder (copy-to-s3 reads its files). */
-  dataDir?: string;
-  /** Folder that relative paths are taken from. */
-  cwd: string;
-  print(line: string): void;
-  /** Where a refusal goes, and the usage after a mistake (standard error); `print` when not given. */
-  printError?: (line: string) => void;
-  /** Reads a password from standard input (cli/read-password.ts); commands that need none go without. */
-  readPassword?: () => Promise<string>;
 }
 
 type Command = (args: string[], context: CommandContext) => Promise<void>;
@@ -120,7 +108,7 @@ export async function runCommand(argv: readonly string[], context: CommandContex
       return 2;
     }
     // A refusal, or a bucket that does not answer (MIRAVEL_STORAGE=s3): one line, nothing half-done kept.
-    if (error instanceof LibraryError || error instanceof StorageError) {
+    if (error instanceof Refusal || error instanceof StorageError) {
       printError(`Error: ${error.message}`);
       return 1;
     }
@@ -317,7 +305,7 @@ const COMMANDS: Record<string, Command> = {
       print(`Copying the library of ${library.gallery.location} to ${target.location}…`);
       const copied = await copyToPostgres(library.gallery, target);
       print(
-        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s) and ${copied.featuredSlots} featured slot(s), ids kept; the image files stay in the data folder`,
+        `Copied ${copied.images} image(s), ${copied.albums} album(s) of ${copied.photos} photo(s), ${copied.sets} set(s) of ${copied.setPhotos} photo(s), ${copied.featuredSlots} featured slot(s), ${copied.activity} change(s) of the activity record and ${copied.operators} operator(s), ids kept; the image files stay in the data folder`,
       );
     } finally {
       await target.close();

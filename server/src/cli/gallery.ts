@@ -26,17 +26,11 @@ async function main(): Promise<number> {
   }
   const { dataDir, databaseUrl } = settings;
   const cwd = process.env.INIT_CWD ?? process.cwd();
-  if (ARCHIVE_COMMANDS.has(argv[0] ?? '') && settings.storage.kind === 's3') {
-    // A backup holds the originals of the data folder; a bucket's are not read into it.
-    console.error(
-      `Error: ${argv[0]} works on a library whose images are in the data folder; with MIRAVEL_STORAGE=s3 they are in the bucket: keep them with the bucket's own versioning or replication, and the catalogue with pg_dump`,
-    );
-    return 1;
-  }
   if (ARCHIVE_COMMANDS.has(argv[0] ?? '')) {
     return runArchiveCommand(argv, {
       dataDir,
       databaseUrl,
+      storage: settings.storage,
       cwd,
       env: process.env,
       print: (line) => console.log(line),

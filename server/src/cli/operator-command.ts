@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { LibraryError } from '../db/catalogue.js';
 import { OperatorStore } from '../db/operator-store.js';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../manager/passwords.js';
-import type { CommandContext } from './commands.js';
+import { PasswordRefused } from '../refusal.js';
+import type { CommandContext } from './command-context.js';
 import { UsageError } from './usage-error.js';
 
 /** Letters, digits and . _ @ -, up to 64 of them. */
@@ -33,7 +34,7 @@ export async function operatorCommand(args: string[], context: CommandContext): 
     throw new UsageError('operator reads a password from standard input');
   const password = await context.readPassword();
   if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new LibraryError(
+    throw new PasswordRefused(
       `the password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing was changed`,
     );
   }

@@ -1,4 +1,4 @@
-import { LibraryError } from '../db/catalogue.js';
+import { PasswordRefused } from '../refusal.js';
 
 /**
  * A password from standard input. On a terminal it is asked twice, with nothing echoed, and the
@@ -12,7 +12,7 @@ export async function readPassword(
 ): Promise<string> {
   if (!input.isTTY) return pipedPassword(await readAll(input));
   const [first, second] = await askHidden(input, output, ['Password: ', 'Password again: ']);
-  if (first !== second) throw new LibraryError('the two passwords differ; nothing was changed');
+  if (first !== second) throw new PasswordRefused('the two passwords differ; nothing was changed');
   return first ?? '';
 }
 
@@ -20,7 +20,7 @@ function pipedPassword(text: string): string {
   const lines = text.replace(/\r?\n$/, '').split(/\r?\n/);
   const [first, second] = lines;
   if (lines.length === 1 || (lines.length === 2 && first === second)) return first ?? '';
-  throw new LibraryError(
+  throw new PasswordRefused(
     `the password from standard input must be one line, or the same line twice; it has ${lines.length} lines${lines.length === 2 ? ' that differ' : ''}, and nothing was changed`,
   );
 }
@@ -63,7 +63,7 @@ function askHidden(
           output.write(prompts[lines.length] ?? '');
         } else if (character === '\u0003' || character === '\u0004') {
           output.write('\n');
-          return finish(new LibraryError('no password was given; nothing was changed'));
+          return finish(new PasswordRefused('no password was given; nothing was changed'));
         } else if (character === '\u007f' || character === '\b') {
           typed = [...typed].slice(0, -1).join('');
         } else {

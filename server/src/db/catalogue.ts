@@ -1,4 +1,5 @@
 import type { AlbumType } from '@miravel/protocol';
+import { Refusal } from '../refusal.js';
 import type { SqlDatabase } from './sql-database.js';
 
 /**
@@ -35,7 +36,16 @@ export interface Catalogue {
   /** Makes an album of recorded images, in order; returns its id. */
   createAlbum(type: AlbumType, description: string, imageIds: readonly number[]): Promise<number>;
   /** Records the images (or finds them recorded) and makes an album of them, in one transaction. */
-  createAlbumOf(type: AlbumType, description: string, images: readonly NewImage[]): Promise<number>;
+  /**
+   * `filesThere` runs under the edit lock before any row is written: it makes sure the images'
+   * files are there (a removal of files takes the same lock: LibraryEdits.removeUnrecorded).
+   */
+  createAlbumOf(
+    type: AlbumType,
+    description: string,
+    images: readonly NewImage[],
+    filesThere?: () => Promise<void>,
+  ): Promise<number>;
   /** Makes a featured set of existing photos and puts it at the end of the featured list. */
   createSet(name: string, description: string, photoIds: readonly number[]): Promise<number>;
   /** Adds a banner slot at the end of the featured list, or right after the given set; returns the slot id. */
@@ -186,10 +196,14 @@ export interface CatalogueRows {
   sets: { id: number; name: string; description: string }[];
   setPhotos: { setId: number; position: number; photoId: number }[];
   featuredSlots: { id: number; position: number; setId: number | null }[];
+  /** The manager's operators, with their password hashes (their sessions and sign-in counts stay behind). */
+  operators: { name: string; passwordHash: string }[];
+  /** The record of the library's changes. */
+  activity: { id: number; atMs: number; operator: string; what: string }[];
 }
 
-/** A change of the library refused for what it asks (unknown ids, nothing to add). */
-export class LibraryError extends Error {
+/** A change of the library refused for what it asks (unknown ids, nothing to add): 400. */
+export class LibraryError extends Refusal {
   override name = 'LibraryError';
 }
 
@@ -197,20 +211,20 @@ export class LibraryError extends Error {
  * A file of an upload or an import refused, named apart from the reason (the operator's words);
  * the message gives both, and the image library's own words when it had any.
  */
-export class FileRefused extends LibraryError {
+export class FileRefused extends Refusal {
+  override name = 'FileRefused';
   readonly file: string;
   readonly reason: string;
-  readonly statusCode: number;
 
+  /** `statusCode`: 400 for what it holds, 413 for a file over the upload's cap. */
   constructor(
     file: string,
     reason: string,
     { statusCode = 400, detail }: { statusCode?: number; detail?: string } = {},
   ) {
-    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`);
+    super(`${file} was refused: ${reason}${detail === undefined ? '' : ` (${detail})`}`, { statusCode });
     this.file = file;
     this.reason = reason;
-    this.statusCode = statusCode;
   }
 }
 
@@ -220,9 +234,7 @@ export class FileRefused extends LibraryError {
  * 409, and its page says so.
  */
 export class EditConflict extends LibraryError {
-  readonly statusCode = 409;
-
   constructor(options?: ErrorOptions) {
-    super('The album changed meanwhile: reload', options);
+    super('The album changed meanwhile: reload', { ...options, statusCode: 409 });
   }
 }

@@ -18,16 +18,17 @@ export interface AlbumRow {
 
 /** A change refused because it names a volume label another set has. */
 class LabelTaken extends LibraryError {
-  readonly statusCode = 409;
+  constructor(message: string) {
+    super(message, { statusCode: 409 });
+  }
 }
 
 /** Photos refused because their content is in the album already: the indexes of those images. */
 export class ContentShown extends LibraryError {
-  readonly statusCode = 409;
   readonly indexes: number[];
 
   constructor(indexes: number[]) {
-    super('the album shows this content already');
+    super('the album shows this content already', { statusCode: 409 });
     this.indexes = indexes;
   }
 }
@@ -45,7 +46,7 @@ const ASIDE = 1 << 30;
  * transaction, which first locks the albums it changes (lockForEdit), so that two edits of one
  * album sent together are made one after the other.
  * Deletions hand back the image files that no photo shows any more, their rows gone, for the
- * caller to remove once committed.
+ * caller to remove once committed, through removeUnrecorded.
  */
 export class LibraryEdits {
   readonly #sql: SqlDatabase;
@@ -133,12 +134,19 @@ export class LibraryEdits {
   /**
    * Records the images (or finds them recorded) and adds them at the end of an album; returns the
    * photo ids. With `refuseShown`, an image whose content the album shows already refuses them all
-   * (ContentShown).
+   * (ContentShown). `filesThere` runs under the edit's lock before any row is written: it makes sure
+   * the images' files are there (a removal of files takes the same lock: removeUnrecorded).
    */
-  async addPhotos(albumId: number, images: readonly NewImage[], refuseShown = false): Promise<number[]> {
+  async addPhotos(
+    albumId: number,
+    images: readonly NewImage[],
+    refuseShown = false,
+    filesThere: () => Promise<void> = async () => {},
+  ): Promise<number[]> {
     return this.#sql.transaction(async (sql) => {
       await sql.lockForEdit([albumId]);
       await albumOf(sql, albumId);
+      await filesThere();
       if (refuseShown) {
         const shown = new Set(
           (
@@ -328,6 +336,32 @@ export class LibraryEdits {
         await sql.run('DELETE FROM sets WHERE id = ?', [slot.setId]);
       }
       return slot.name;
+    });
+  }
+
+  /**
+   * Hands `remove` those of the images that no row records now, to remove their files before the
+   * edit's lock goes: images whose rows a committed deletion took, or an upload refused. An upload
+   * of the same content recorded meanwhile keeps them. The upload makes sure of its files
+   * under the same lock (addPhotos' `filesThere`), so a file is never removed between that check
+   * and its row's commit. Removing a file no row names is harmless should the work be run again.
+   */
+  async removeUnrecorded<T extends Pick<RemovedImage, 'path' | 'file'>>(
+    images: readonly T[],
+    remove: (images: T[]) => Promise<void>,
+  ): Promise<void> {
+    if (images.length === 0) return;
+    await this.#sql.transaction(async (sql) => {
+      await sql.lockForEdit([]);
+      const unrecorded: T[] = [];
+      for (const image of images) {
+        const rows = await sql.all('SELECT 1 AS one FROM images WHERE file = ? OR path = ? LIMIT 1', [
+          image.file,
+          image.path,
+        ]);
+        if (rows.length === 0) unrecorded.push(image);
+      }
+      await remove(unrecorded);
     });
   }
 

@@ -111,9 +111,15 @@ export class SqlCatalogue implements Catalogue {
     return this.#write((sql) => insertAlbum(sql, type, description, imageIds));
   }
 
-  async createAlbumOf(type: AlbumType, description: string, images: readonly NewImage[]): Promise<number> {
+  async createAlbumOf(
+    type: AlbumType,
+    description: string,
+    images: readonly NewImage[],
+    filesThere: () => Promise<void> = async () => {},
+  ): Promise<number> {
     if (images.length === 0) throw new LibraryError('an album needs at least one image');
     return this.#write(async (sql) => {
+      await filesThere();
       const imageIds: number[] = [];
       for (const image of images) imageIds.push(await registerImage(sql, image));
       return insertAlbum(sql, type, description, imageIds);
@@ -222,26 +228,40 @@ export class SqlCatalogue implements Catalogue {
         'SELECT set_id AS "setId", position, photo_id AS "photoId" FROM set_photos ORDER BY set_id, position',
       ),
       featuredSlots: await sql.all('SELECT id, position, set_id AS "setId" FROM featured_slots ORDER BY id'),
+      operators: await sql.all('SELECT name, password_hash AS "passwordHash" FROM operators ORDER BY name'),
+      activity: await sql.all('SELECT id, at_ms AS "atMs", operator, what FROM activity ORDER BY id'),
     }));
   }
 
   /**
    * Writes every row of another catalogue, ids kept, in one transaction, into an empty catalogue
-   * (refused otherwise: nothing is written); the ids given next come after the copied ones.
+   * (refused otherwise: nothing is written); the ids given next come after the copied ones. Its
+   * operators come along, but for names this one has already (theirs are kept: the number copied
+   * is handed back); their sessions and sign-in counts do not.
    */
-  async importRows(rows: CatalogueRows): Promise<void> {
-    await this.#write(async (sql) => {
-      await sql.lockTables(['images', 'albums', 'photos', 'sets', 'set_photos', 'featured_slots']);
-      const [counts] = await sql.all<{ albums: number; images: number; slots: number }>(`
+  async importRows(rows: CatalogueRows): Promise<{ operators: number }> {
+    return this.#write(async (sql) => {
+      await sql.lockTables([
+        'images',
+        'albums',
+        'photos',
+        'sets',
+        'set_photos',
+        'featured_slots',
+        'activity',
+      ]);
+      const [counts] = await sql.all<{ albums: number; images: number; slots: number; activity: number }>(`
         SELECT (SELECT CAST(COUNT(*) AS INTEGER) FROM albums) AS albums,
           (SELECT CAST(COUNT(*) AS INTEGER) FROM images) AS images,
-          (SELECT CAST(COUNT(*) AS INTEGER) FROM featured_slots) AS slots`);
-      if (counts !== undefined && counts.albums + counts.images + counts.slots > 0) {
+          (SELECT CAST(COUNT(*) AS INTEGER) FROM featured_slots) AS slots,
+          (SELECT CAST(COUNT(*) AS INTEGER) FROM activity) AS activity`);
+      if (counts !== undefined && counts.albums + counts.images + counts.slots + counts.activity > 0) {
+        const activity = counts.activity > 0 ? `, ${counts.activity} change(s) in its activity record` : '';
         throw new LibraryError(
-          `the catalogue at ${this.location} is not empty (${counts.albums} album(s), ${counts.images} image(s), ${counts.slots} featured slot(s)): a library is copied only into an empty one, and nothing was written`,
+          `the catalogue at ${this.location} is not empty (${counts.albums} album(s), ${counts.images} image(s), ${counts.slots} featured slot(s)${activity}): a library is copied only into an empty one, and nothing was written`,
         );
       }
-      const { images, albums, photos, sets, setPhotos, featuredSlots } = rows;
+      const { images, albums, photos, sets, setPhotos, featuredSlots, operators, activity } = rows;
       await insertRows(
         sql,
         'images',
@@ -293,8 +313,23 @@ export class SqlCatalogue implements Catalogue {
         ['id', 'position', 'set_id'],
         featuredSlots.map((f) => [f.id, f.position, f.setId]),
       );
-      for (const table of ['images', 'albums', 'photos', 'sets', 'featured_slots'])
+      await insertRows(
+        sql,
+        'activity',
+        ['id', 'at_ms', 'operator', 'what'],
+        activity.map((a) => [a.id, a.atMs, a.operator, a.what]),
+      );
+      // Operators made here already keep their own passwords.
+      let copiedOperators = 0;
+      for (const operator of operators) {
+        copiedOperators += await sql.run(
+          'INSERT INTO operators (name, password_hash) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+          [operator.name, operator.passwordHash],
+        );
+      }
+      for (const table of ['images', 'albums', 'photos', 'sets', 'featured_slots', 'activity'])
         await sql.idsCopied(table);
+      return { operators: copiedOperators };
     });
   }
 

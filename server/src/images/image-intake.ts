@@ -18,7 +18,18 @@ export interface StagedImage extends PreparedImage {
   staged: StagedObject;
   /** Whether place() gave it its library name, rather than finding that name taken by the same content. */
   placed?: boolean;
+  /** What it was staged from, to write it again should a removal take its object before its row is recorded. */
+  source: ObjectSource;
 }
+
+/**
+ * Hands `remove` those of the images that no row records, then removes them: see
+ * ImageIntake.discard.
+ */
+export type RemoveUnrecorded = (
+  images: readonly StagedImage[],
+  remove: (images: StagedImage[]) => Promise<void>,
+) => Promise<void>;
 
 /**
  * How images come into the library (imports, the manager's uploads, the demo): each checked and
@@ -27,9 +38,9 @@ export interface StagedImage extends PreparedImage {
  */
 export class ImageIntake {
   readonly #objects: ObjectStore;
-  readonly #catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>;
+  readonly #catalogue: Pick<Catalogue, 'registerImage'>;
 
-  constructor(catalogue: Pick<Catalogue, 'registerImage' | 'findImage'>, objects: ObjectStore) {
+  constructor(catalogue: Pick<Catalogue, 'registerImage'>, objects: ObjectStore) {
     this.#catalogue = catalogue;
     this.#objects = objects;
   }
@@ -56,6 +67,7 @@ export class ImageIntake {
       height: info.height,
       bytes,
       staged,
+      source,
     };
   }
 
@@ -69,6 +81,24 @@ export class ImageIntake {
     }
   }
 
+  /**
+   * Gives back the library names of staged images whose objects are gone since place(): a
+   * deletion of the same content, its rows committed before these are recorded, removed them.
+   * Call it under the edit lock that records their rows, the lock a removal of files takes too
+   * (LibraryEdits.removeUnrecorded), so that no removal comes between it and the commit. A folder's
+   * object is linked to its temporary name again; a bucket's is written again from its source.
+   */
+  async restore(images: readonly StagedImage[]): Promise<void> {
+    for (const image of images) {
+      if ((await this.#objects.size(image.staged.key)) !== undefined) continue;
+      if (image.staged.inPlace) {
+        image.staged = await this.#objects.stage(image.staged.key, image.source, image.mediaType);
+      } else if (await this.#objects.place(image.staged)) {
+        image.placed = true;
+      }
+    }
+  }
+
   /** Takes the temporary names of placed images away; call it once their rows are committed. */
   async commit(images: readonly StagedImage[]): Promise<void> {
     await Promise.all(images.map((image) => this.#objects.commit(image.staged)));
@@ -76,15 +106,17 @@ export class ImageIntake {
 
   /**
    * Removes staged images that will not be recorded: what staging wrote, and the library names
-   * place() gave them, unless a row records the image after all (another import of it).
+   * place() gave them, unless a row records the image after all (another upload of it).
+   * `removeUnrecorded` makes that check and the removal, under the edit lock that recording takes
+   * (LibraryEdits.removeUnrecorded), so that an upload of the same content recorded meanwhile
+   * keeps its file.
    */
-  async discard(images: readonly StagedImage[]): Promise<void> {
-    for (const image of images) {
-      const named = image.placed === true || image.staged.inPlace;
-      if (named && (await this.#catalogue.findImage(image.path).catch(() => undefined)) === undefined)
-        await this.#objects.remove([originalKey(image.file)]);
-      await this.#objects.discard(image.staged);
-    }
+  async discard(images: readonly StagedImage[], removeUnrecorded: RemoveUnrecorded): Promise<void> {
+    const named = images.filter((image) => image.placed === true || image.staged.inPlace);
+    await removeUnrecorded(named, (unrecorded) =>
+      this.#objects.remove(unrecorded.map((image) => originalKey(image.file))),
+    );
+    for (const image of images) await this.#objects.discard(image.staged);
   }
 
   /**
@@ -96,7 +128,7 @@ export class ImageIntake {
     const staged = await this.stage({ content });
     await this.place([staged]);
     await this.commit([staged]);
-    const { staged: _temporary, placed: _placed, ...image } = staged;
+    const { staged: _temporary, placed: _placed, source: _source, ...image } = staged;
     return image;
   }
 

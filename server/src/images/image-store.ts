@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { type ThumbnailFormat, thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue, StoredImage } from '../db/catalogue.js';
+import { Refusal } from '../refusal.js';
 import {
   type ByteRange,
   type ObjectStore,
@@ -13,7 +15,6 @@ import { ByteLru } from './byte-lru.js';
 import type { RenderClaims } from './render-claims.js';
 import { RenderQueue, type RenderQueueLimits } from './render-queue.js';
 import { renderThumbnail, type ThumbnailRenderer } from './thumbnail.js';
-import { THUMBNAIL_FORMATS, type ThumbnailFormat } from './thumbnail-format.js';
 
 export type { StoredImage };
 
@@ -36,10 +37,13 @@ export class ThumbnailError extends Error {
  * A recorded image whose file is not in the library folder (removed behind the service's back).
  * Answered 404; its one log line is written by the image store.
  */
-class MissingImageError extends Error {
+class MissingImageError extends Refusal {
   override name = 'MissingImageError';
-  readonly statusCode = 404;
   readonly logged = true;
+
+  constructor(message: string) {
+    super(message, { statusCode: 404 });
+  }
 }
 
 /** Images whose thumbnail failed, remembered so that they are not decoded again; the oldest are forgotten first. */
@@ -137,7 +141,7 @@ export class ImageStore {
    * catalogue. What a stop leaves of them, the store's sweep removes.
    */
   async remove(images: readonly Pick<StoredImage, 'path' | 'file' | 'sha256'>[]): Promise<void> {
-    const formats = Object.keys(THUMBNAIL_FORMATS) as ThumbnailFormat[];
+    const formats = Object.keys(thumbnailFormats) as ThumbnailFormat[];
     for (const image of images) {
       for (const format of formats) this.#kept.delete(keptKey(image.path, format));
     }
@@ -183,7 +187,7 @@ export class ImageStore {
     const key = thumbnailKey(thumbnailFile(image, format));
     let bytes = this.#storing.get(key) ?? (await this.objects.read(key));
     if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key);
-    const thumbnail = { ...withEtag(bytes), mediaType: THUMBNAIL_FORMATS[format].mediaType };
+    const thumbnail = { ...withEtag(bytes), mediaType: thumbnailFormats[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
   }
@@ -221,7 +225,7 @@ export class ImageStore {
     }
     if (!this.objects.remote) {
       try {
-        return await this.objects.putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType);
+        return await this.objects.putOnce(key, made, thumbnailFormats[format].mediaType);
       } finally {
         if (claimed) await claims?.release(key).catch(() => {});
       }
@@ -230,7 +234,7 @@ export class ImageStore {
     // or two), served from here until it is, and its claim let go once it is.
     this.#storing.set(key, made);
     const stored = this.objects
-      .putOnce(key, made, THUMBNAIL_FORMATS[format].mediaType)
+      .putOnce(key, made, thumbnailFormats[format].mediaType)
       .then(
         () => {},
         (error: unknown) => {
@@ -310,7 +314,7 @@ export class ImageStore {
 
 /** The JPEG's name is the one thumbnails have always had, so those made before are served still. */
 function thumbnailFile(image: Pick<StoredImage, 'sha256'>, format: ThumbnailFormat): string {
-  return `${image.sha256}-400x400.${THUMBNAIL_FORMATS[format].extension}`;
+  return `${image.sha256}-400x400.${thumbnailFormats[format].extension}`;
 }
 
 function keptKey(publicPath: string, format: ThumbnailFormat): string {

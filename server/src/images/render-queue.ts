@@ -1,9 +1,14 @@
+import { Refusal } from '../refusal.js';
+
 /** Refusal of work because the queue is full; answered with HTTP 429 and a Retry-After header. */
-export class QueueFullError extends Error {
+export class QueueFullError extends Refusal {
   override name = 'QueueFullError';
-  readonly statusCode = 429;
   /** Seconds after which a retry is likely to find room. */
   readonly retryAfterSeconds = 1;
+
+  constructor(message: string) {
+    super(message, { statusCode: 429 });
+  }
 }
 
 export interface RenderQueueLimits {

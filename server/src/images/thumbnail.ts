@@ -1,7 +1,7 @@
+import type { ThumbnailFormat } from '@miravel/protocol';
 import type { Sharp } from 'sharp';
 import { SHARP_INPUT } from './decode-limits.js';
 import { loadSharp, type SharpFunction } from './sharp-module.js';
-import type { ThumbnailFormat } from './thumbnail-format.js';
 
 /** The one thumbnail the image host makes, asked for by the thumbnail query: fits inside 400×400, never enlarged. */
 const THUMBNAIL_BOX = 400;

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { AlbumType } from '@miravel/protocol';
 import { FileRefused } from '../db/catalogue.js';
+import { LibraryEdits } from '../db/library-edits.js';
 import { MAX_INPUT_BYTES } from '../images/decode-limits.js';
 import { ImageFormatError } from '../images/image-info.js';
 import type { PreparedImage, StagedImage } from '../images/image-intake.js';
@@ -37,22 +38,25 @@ export interface AlbumLimits {
  * no file without a row (and a stop half-way leaves what the data folder's sweep clears).
  */
 export async function addAlbum(library: Library, album: NewAlbum, limits: AlbumLimits = {}): Promise<number> {
-  return storeImages(library, album.images, limits, (images) =>
-    library.gallery.createAlbumOf(album.type, album.description, images),
+  return storeImages(library, album.images, limits, (images, restore) =>
+    library.gallery.createAlbumOf(album.type, album.description, images, restore),
   );
 }
 
 /**
  * The images' part of addAlbum, for any change that records new images (an album made of them,
  * photos added to one): each image checked and staged in turn, then the files take their names,
- * then `record` writes their rows in one transaction. A refused image or any failure removes what
- * was staged and placed.
+ * then `record` writes their rows in one transaction, calling `restore` under the lock it records
+ * them with (ImageIntake.restore: a deletion of the same content may have removed a file since it
+ * was placed). A refused image or any failure removes what was staged and placed, a placed file
+ * only should no row record it, under the same lock (LibraryEdits.removeUnrecorded): another upload
+ * of the same content recorded at once keeps it.
  */
 export async function storeImages<T>(
   library: Library,
   images: readonly NamedImage[],
   limits: AlbumLimits,
-  record: (images: PreparedImage[]) => Promise<T>,
+  record: (images: PreparedImage[], restore: () => Promise<void>) => Promise<T>,
 ): Promise<T> {
   const maxBytes = limits.maxImageBytes ?? MAX_INPUT_BYTES;
   const staged: StagedImage[] = [];
@@ -72,9 +76,10 @@ export async function storeImages<T>(
       }
     }
     await library.imageIntake.place(staged);
-    recorded = await record(staged.map(recordOf));
+    recorded = await record(staged.map(recordOf), () => library.imageIntake.restore(staged));
   } catch (error) {
-    await library.imageIntake.discard(staged);
+    const edits = new LibraryEdits(library.gallery.sql);
+    await library.imageIntake.discard(staged, (named, remove) => edits.removeUnrecorded(named, remove));
     throw error;
   }
   // The temporary names go; one left by a stop now is removed by the data folder's sweep.
@@ -85,7 +90,12 @@ export async function storeImages<T>(
 }
 
 /** The row of a staged image, without where it is staged. */
-function recordOf({ staged: _temporary, placed: _placed, ...image }: StagedImage): PreparedImage {
+function recordOf({
+  staged: _temporary,
+  placed: _placed,
+  source: _source,
+  ...image
+}: StagedImage): PreparedImage {
   return image;
 }
 

@@ -1,5 +1,5 @@
+import { thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue } from '../db/catalogue.js';
-import { THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import type { ObjectStore } from '../storage/object-store.js';
 
 /**
@@ -10,7 +10,7 @@ const BUCKET_SWEEP_GRACE_MS = 24 * 60 * 60 * 1000;
 
 /** `<sha256>-400x400.<extension>`, the thumbnails' names. */
 const THUMBNAIL = new RegExp(
-  `^thumbnails/([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(THUMBNAIL_FORMATS)
+  `^thumbnails/([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(thumbnailFormats)
     .map((format) => format.extension)
     .join('|')})$`,
 );

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue } from '../db/catalogue.js';
-import { THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import type { BucketStore } from '../storage/bucket-store.js';
 import type { DataFolder } from '../storage/data-folder.js';
 import { FolderStore } from '../storage/folder-store.js';
@@ -23,7 +23,7 @@ const MEDIA_TYPES = new Map<string, string>([
   ['jpg', 'image/jpeg'],
   ['png', 'image/png'],
   ['webp', 'image/webp'],
-  ...Object.values(THUMBNAIL_FORMATS).map(
+  ...Object.values(thumbnailFormats).map(
     (format) => [format.extension, format.mediaType] as [string, string],
   ),
 ]);

@@ -10,7 +10,7 @@ import {
 } from '@miravel/protocol';
 import { ActivityStore } from '../db/activity-store.js';
 import { FileRefused } from '../db/catalogue.js';
-import { ContentShown, LibraryEdits } from '../db/library-edits.js';
+import { ContentShown, LibraryEdits, type RemovedImage } from '../db/library-edits.js';
 import { type AlbumLimits, type NamedImage, storeImages } from './add-album.js';
 import type { Library } from './library.js';
 
@@ -37,7 +37,8 @@ export interface AddPhotosOptions extends AlbumLimits {
  * Every change of the library that the manager and the library command make, one place for both:
  * each change goes to the catalogue's edits (db/library-edits.ts) or the import's steps
  * (add-album.ts), then, once committed, into the activity record (when, who, what) and one log
- * line. The files of deleted photos go after their rows.
+ * line. The files of deleted photos go after their rows, once no row records them again (an
+ * upload of the same content at the same time keeps them).
  */
 export class LibraryService {
   readonly #library: Library;
@@ -117,7 +118,7 @@ export class LibraryService {
   /** Removes an album and its photos, then the image files no other photo shows. */
   async deleteAlbum(actor: Actor, albumId: number): Promise<void> {
     const name = await this.#albumName(albumId);
-    await this.#library.imageStore.remove(await this.#edits.deleteAlbum(albumId));
+    await this.#removeFiles(await this.#edits.deleteAlbum(albumId));
     await this.#done(actor, `deleted ${name}`);
   }
 
@@ -134,9 +135,9 @@ export class LibraryService {
     images: readonly NamedImage[],
     options: AddPhotosOptions = {},
   ): Promise<number[]> {
-    const photoIds = await storeImages(this.#library, images, options, async (records) => {
+    const photoIds = await storeImages(this.#library, images, options, async (records, restore) => {
       try {
-        return await this.#edits.addPhotos(albumId, records, options.again !== true);
+        return await this.#edits.addPhotos(albumId, records, options.again !== true, restore);
       } catch (error) {
         if (!(error instanceof ContentShown)) throw error;
         const first = images[error.indexes[0] ?? 0];
@@ -161,7 +162,7 @@ export class LibraryService {
 
   /** Removes photos from their album (and the featured sets), then their files when no other photo shows them. */
   async deletePhotos(actor: Actor, albumId: number, photoIds: readonly number[]): Promise<void> {
-    await this.#library.imageStore.remove(await this.#edits.deletePhotos(albumId, photoIds));
+    await this.#removeFiles(await this.#edits.deletePhotos(albumId, photoIds));
     await this.#done(actor, `deleted photo(s) ${photoIds.join(', ')} of ${await this.#albumName(albumId)}`);
   }
 
@@ -215,6 +216,14 @@ export class LibraryService {
       `added banner row ${slotId} ${afterSetId === undefined ? 'at the end' : `after set ${afterSetId}`}`,
     );
     return slotId;
+  }
+
+  /**
+   * Removes the files of images whose rows a committed deletion took, those that no row records
+   * again by now: checked and removed under the edit lock an upload records its rows with.
+   */
+  async #removeFiles(images: readonly RemovedImage[]): Promise<void> {
+    await this.#edits.removeUnrecorded(images, (unrecorded) => this.#library.imageStore.remove(unrecorded));
   }
 
   async #albumName(albumId: number): Promise<string> {

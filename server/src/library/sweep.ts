@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { thumbnailFormats } from '@miravel/protocol';
 import type { Catalogue } from '../db/catalogue.js';
-import { THUMBNAIL_FORMATS } from '../images/thumbnail-format.js';
 import type { DataFolder } from '../storage/data-folder.js';
-import { readTemporaryName } from '../storage/temporary-files.js';
+import { processRuns, readTemporaryName } from '../storage/temporary-files.js';
 
 export interface SweepReport {
   /** Files removed, as paths inside the data folder. */
@@ -25,7 +25,7 @@ const STALE_TEMPORARY_MS = 24 * 60 * 60 * 1000;
 
 /** `<sha256>-400x400.<extension>`, the thumbnails' names, one file for each format. */
 const THUMBNAIL = new RegExp(
-  `^([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(THUMBNAIL_FORMATS)
+  `^([0-9a-f]{64})-\\d+x\\d+\\.(?:${Object.values(thumbnailFormats)
     .map((format) => format.extension)
     .join('|')})$`,
 );
@@ -142,17 +142,6 @@ async function writerAtWork(dir: string, name: string, pid: number): Promise<boo
     return Date.now() - (await stat(path.join(dir, name))).mtimeMs < STALE_TEMPORARY_MS;
   } catch {
     return true;
-  }
-}
-
-/** Whether a process of that id runs (as any user). */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

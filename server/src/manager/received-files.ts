@@ -1,10 +1,10 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
 import { FileRefused, LibraryError } from '../db/catalogue.js';
-import { processRuns } from '../library/sweep.js';
+import { processRuns } from '../storage/temporary-files.js';
 
 /** A file of an upload, in a temporary folder of its own until the import has read it. */
 export interface ReceivedFile {
@@ -13,14 +13,25 @@ export interface ReceivedFile {
   file: string;
 }
 
+/** A file part of a multipart upload as it arrives, its bytes cut off at the cap. */
+export interface UploadPart {
+  /** The name the browser gave it. */
+  filename: string;
+  /** Its bytes; `truncated` once more came than the cap lets through. */
+  file: Readable & { truncated: boolean };
+}
+
+/** The most files one upload may hold. */
+export const MAX_FILES_PER_UPLOAD = 100;
+
 /**
- * Streams the files of a multipart upload, one at a time, each to a temporary file, none bigger
- * than `maxBytes`, and hands them to `use`; the temporary folder is removed afterwards, whatever
+ * Streams the files of a multipart upload (`parts`, each cut off at `maxBytes`), one at a time,
+ * each to a temporary file, none bigger than `maxBytes`, and hands them to `use`; the temporary folder is removed afterwards, whatever
  * happened: a file over the cap, an upload cut off half-way (the stream fails) or a refusal by
  * `use` leaves nothing behind.
  */
 export async function withReceivedFiles<T>(
-  request: FastifyRequest,
+  parts: AsyncIterable<UploadPart>,
   { uploads, maxBytes }: { uploads: string; maxBytes: number },
   use: (files: ReceivedFile[]) => Promise<T>,
 ): Promise<T> {
@@ -28,7 +39,7 @@ export async function withReceivedFiles<T>(
   const folder = await mkdtemp(path.join(uploads, `${process.pid}-`));
   try {
     const files: ReceivedFile[] = [];
-    for await (const part of request.files({ limits: { fileSize: maxBytes, files: 100 } })) {
+    for await (const part of parts) {
       const name = displayName(part.filename);
       const file = path.join(folder, `${files.length}`);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));

@@ -105,6 +105,12 @@ export class BucketStore implements ObjectStore {
     return `bucket "${this.#settings.bucket}" at ${this.#settings.endpoint}${this.#settings.prefix === '' ? '' : ` (prefix "${this.#settings.prefix}")`}`;
   }
 
+  /** Which bucket it is: its name, endpoint and prefix (never its keys). */
+  get address(): Pick<BucketSettings, 'bucket' | 'endpoint' | 'prefix'> {
+    const { bucket, endpoint, prefix } = this.#settings;
+    return { bucket, endpoint, prefix };
+  }
+
   answering(): boolean {
     return this.reachability.reachable;
   }
@@ -244,6 +250,7 @@ export class BucketStore implements ObjectStore {
           key: object.Key.slice(this.#settings.prefix.length),
           size: object.Size ?? 0,
           modified: object.LastModified ?? new Date(0),
+          etag: (object.ETag ?? '').replaceAll('"', ''),
         };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;

@@ -71,6 +71,8 @@ export interface ListedObject {
   key: string;
   size: number;
   modified: Date;
+  /** A bucket's entity tag, unquoted (for an object sent whole, the MD5 of its bytes); a folder has none. */
+  etag?: string;
 }
 
 /**

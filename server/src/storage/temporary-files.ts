@@ -58,3 +58,14 @@ export async function writeAtomically(file: string, content: Uint8Array): Promis
     throw error;
   }
 }
+
+/** Whether a process of that id runs (as any user): a temporary file or folder named by its pid is still its own. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

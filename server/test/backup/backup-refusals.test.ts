@@ -1,17 +1,29 @@
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
+import { freePort } from '@miravel/engines/free-port';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
-import { BackupError } from '../../src/backup/backup-format.js';
+import { BackupError, type BackupManifest } from '../../src/backup/backup-format.js';
 import { makeBackup } from '../../src/backup/make-backup.js';
 import { restoreBackup } from '../../src/backup/restore-backup.js';
 import { TarWriter } from '../../src/backup/tar-archive.js';
 import { latestSchemaVersion } from '../../src/db/migrations.js';
 import { openLibrary } from '../../src/library/library.js';
-import { ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
+import { openStore } from '../../src/storage/open-store.js';
+import type { BucketStorage } from '../helpers/buckets.js';
+import { databaseUrlFor, ENGINES, freshPostgresDatabase, sqliteOf } from '../helpers/engines.js';
 import { libraryChecksum } from '../helpers/library-checksum.js';
 import { seedLibrary } from '../helpers/seed-library.js';
+import { freshBucket, STORAGES, storageEnv } from '../helpers/storages.js';
+import { databaseState, folderState } from '../helpers/target-state.js';
 import { sharedTempDir, tempDir } from '../helpers/temp-dir.js';
 
 /** The entries of a tar archive with where each begins (its header) and where its bytes are. */
@@ -38,16 +50,28 @@ async function tarOf(file: string, entries: [string, Buffer][]): Promise<void> {
   await out.close();
 }
 
-/** The names, sizes and times of everything under a folder: what a refused restore must leave as it was. */
-async function folderState(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
-  return Promise.all(
-    entries.map(async (entry) => {
-      const where = path.join(entry.parentPath, entry.name);
-      const info = await stat(where);
-      return `${path.relative(dir, where)} ${info.size} ${info.mtimeMs}`;
-    }),
-  ).then((lines) => lines.sort());
+/**
+ * A backup made anew from another's entries, changed by `change` (an entry left out, say), with a
+ * manifest that matches what it holds: only what `change` did is wrong with it.
+ */
+async function craftedBackup(
+  file: string,
+  from: Buffer,
+  change: (entries: [string, Buffer][], manifest: BackupManifest) => void,
+): Promise<void> {
+  const entries: [string, Buffer][] = entriesOf(from).map((entry) => [
+    entry.name,
+    from.subarray(entry.data, entry.data + entry.size),
+  ]);
+  const [, manifestBytes] = entries.pop() as [string, Buffer];
+  const manifest = JSON.parse(manifestBytes.toString('utf8')) as BackupManifest;
+  change(entries, manifest);
+  manifest.entries = entries.map(([name, bytes]) => ({
+    name,
+    bytes: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  }));
+  await tarOf(file, [...entries, ['manifest.json', Buffer.from(JSON.stringify(manifest))]]);
 }
 
 const state = {} as {
@@ -229,6 +253,21 @@ describe('a restore of what is not a whole backup of this version', () => {
       /was made by another version of Miravel: its catalogue has schema version 99, this version knows up to \d+$/,
     ],
     [
+      'a backup of a library whose originals were in a bucket, into a data folder',
+      (file) =>
+        withHeader(file, (header) =>
+          Object.assign(header, {
+            storage: { kind: 'bucket', bucket: 'photos', endpoint: 'https://s3.example.com', prefix: '' },
+          }),
+        ),
+      /lists its originals in the bucket "photos" at https:\/\/s3\.example\.com: restore it with MIRAVEL_STORAGE=s3 and the MIRAVEL_S3_\* settings of that bucket \(or of its replica\)$/,
+    ],
+    [
+      'a backup that keeps its images in a way this version does not know',
+      (file) => withHeader(file, (header) => Object.assign(header, { storage: { kind: 'tape' } })),
+      /was made by another version of Miravel: it keeps its images as \{"kind":"tape"\}, this version knows a folder or a bucket$/,
+    ],
+    [
       'a backup cut short inside an original',
       (file) => writeFile(file, state.good.subarray(0, entry(/^library\//).data + 100)),
       /is cut short \(it ends inside library\/[0-9a-f]{64}\.\w+\): nothing was changed$/,
@@ -254,6 +293,19 @@ describe('a restore of what is not a whole backup of this version', () => {
       /is damaged: catalogue\.sqlite does not match its checksum in the manifest; nothing was changed$/,
     ],
     [
+      'a backup whose original is under another name than its content',
+      (file) =>
+        craftedBackup(file, state.good, (entries) => {
+          const at = entries.findIndex(([name]) => name.startsWith('library/'));
+          const [name, bytes] = entries[at] as [string, Buffer];
+          entries[at] = [
+            name.replace(/^library\/./, (start) => (start.endsWith('0') ? 'library/1' : 'library/0')),
+            bytes,
+          ];
+        }),
+      /is damaged: library\/[0-9a-f]{64}\.\w+ does not hold the image its name says; nothing was changed$/,
+    ],
+    [
       'a backup with a damaged header block',
       (file) => writeFile(file, flipped(entry(/^manifest\.json$/).header + 3)),
       /is damaged: a header of the archive is damaged, or it is no tar archive; nothing was changed$/,
@@ -275,6 +327,23 @@ describe('a restore of what is not a whole backup of this version', () => {
     expect(await folderState(dir)).toEqual(before);
   });
 
+  it('of a data folder is refused by a restore into a bucket, before the bucket is asked anything', async () => {
+    const target = path.join(await tempDir(), 'data');
+    const nowhere: BucketStorage = {
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:1',
+      bucket: 'photos',
+      prefix: '',
+      region: 'us-east-1',
+      accessKeyId: 'key',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+    };
+    await expect(restoreBackup({ dataDir: target, file: state.goodFile, storage: nowhere })).rejects.toThrow(
+      /holds the originals of a data folder, and MIRAVEL_STORAGE is "s3": restore it with MIRAVEL_STORAGE=folder, then copy-to-s3$/,
+    );
+  });
+
   it('is refused by the library command with exit code 1 and the reason on standard error', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'notes.txt');
@@ -286,5 +355,237 @@ describe('a restore of what is not a whole backup of this version', () => {
     const mistyped = await runGalleryCommand(['restore'], { env });
     expect(mistyped.code).toBe(2);
     expect(mistyped.stderr).toMatch(/^Error: restore takes exactly one file\n\nUsage:/);
+    // The options of a bucket's library, asked of a data folder's.
+    for (const command of [
+      ['backup', file, '--with-objects'],
+      ['restore', file, '--allow-missing-objects'],
+    ]) {
+      const refused = await runGalleryCommand(command, { env });
+      expect([refused.code, refused.stderr.split('\n')[0]]).toEqual([
+        2,
+        `Error: ${command[2]} is for a library whose images are in a bucket (MIRAVEL_STORAGE=s3); a data folder's originals are always in the archive`,
+      ]);
+    }
+  });
+});
+
+describe.each(ENGINES)(
+  'a restore on %s of a backup that lacks an original its catalogue records',
+  (engine) => {
+    it('is refused naming the original, and the target is as it was', async () => {
+      const dir = await tempDir();
+      const sourceUrl = await databaseUrlFor(engine);
+      const source = path.join(dir, 'source');
+      await seedLibrary(source, sourceUrl);
+      const made = path.join(dir, 'made.tar');
+      await makeBackup({ dataDir: source, databaseUrl: sourceUrl, file: made });
+      const crafted = path.join(dir, 'crafted.tar');
+      let dropped = '';
+      await craftedBackup(crafted, await readFile(made), (entries) => {
+        const at = entries.map(([name]) => name.startsWith('library/')).lastIndexOf(true);
+        dropped = (entries[at] as [string, Buffer])[0];
+        entries.splice(at, 1);
+      });
+
+      const target = path.join(dir, 'target');
+      const targetUrl = await databaseUrlFor(engine);
+      await (await openLibrary(target, targetUrl)).close();
+      const before = [await folderState(dir), targetUrl && (await databaseState(targetUrl))];
+      const refused = restoreBackup({ dataDir: target, databaseUrl: targetUrl, file: crafted });
+      await expect(refused).rejects.toThrow(BackupError);
+      await expect(refused).rejects.toThrow(
+        `${crafted} is damaged: its catalogue records ${dropped}, which it does not hold; nothing was changed`,
+      );
+      expect([await folderState(dir), targetUrl && (await databaseState(targetUrl))]).toEqual(before);
+    });
+  },
+);
+
+/** A seeded library (SQLite) whose originals are in a new bucket, and a backup of it. */
+async function bucketLibrary(options: { withObjects?: boolean } = {}) {
+  const dir = await tempDir();
+  const bucket = await freshBucket();
+  const source = path.join(dir, 'source');
+  await seedLibrary(source, undefined, bucket);
+  const file = path.join(dir, 'bucket.tar');
+  await makeBackup({ dataDir: source, file, storage: bucket, ...options });
+  const objects = openStore(bucket, source, () => {});
+  onTestFinished(() => objects.close?.());
+  const keys: string[] = [];
+  for await (const object of objects.list('library/')) keys.push(object.key);
+  return { dir, bucket, source, file, objects, keys: keys.sort() };
+}
+
+/** An object written in one part of a multipart upload: the same bytes under another entity tag. */
+async function putInParts(bucket: BucketStorage, key: string, content: Buffer): Promise<void> {
+  const client = new S3Client({
+    endpoint: bucket.endpoint,
+    region: bucket.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  });
+  try {
+    const where = { Bucket: bucket.bucket, Key: `${bucket.prefix}${key}` };
+    const { UploadId } = await client.send(new CreateMultipartUploadCommand(where));
+    const { ETag } = await client.send(
+      new UploadPartCommand({ ...where, UploadId, PartNumber: 1, Body: content }),
+    );
+    await client.send(
+      new CompleteMultipartUploadCommand({
+        ...where,
+        UploadId,
+        MultipartUpload: { Parts: [{ ETag, PartNumber: 1 }] },
+      }),
+    );
+  } finally {
+    client.destroy();
+  }
+}
+
+describe.skipIf(!STORAGES.includes('s3'))('a backup of a library whose originals are in a bucket', () => {
+  it('lists every original the catalogue records with its checksums, and holds their bytes only when asked', async () => {
+    const { bucket, file, objects, keys, dir, source } = await bucketLibrary();
+    const archive = await readFile(file);
+    expect(entriesOf(archive).map((entry) => entry.name)).toEqual([
+      'miravel-backup.json',
+      'catalogue.sqlite',
+      'manifest.json',
+    ]);
+    const [header, , manifestEntry] = entriesOf(archive);
+    expect(
+      JSON.parse(archive.toString('utf8', header?.data, (header?.data ?? 0) + (header?.size ?? 0))).storage,
+    ).toEqual({ kind: 'bucket', bucket: bucket.bucket, endpoint: bucket.endpoint, prefix: '' });
+    const manifest = JSON.parse(
+      archive.toString('utf8', manifestEntry?.data, (manifestEntry?.data ?? 0) + (manifestEntry?.size ?? 0)),
+    ) as BackupManifest;
+    expect(manifest.objects?.map((object) => object.key).sort()).toEqual(keys);
+    expect(keys).toHaveLength(36);
+    for (const object of manifest.objects ?? []) {
+      const bytes = (await objects.read(object.key)) as Buffer;
+      expect(object).toEqual({
+        key: object.key,
+        bytes: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        etag: createHash('md5').update(bytes).digest('hex'),
+      });
+    }
+
+    const withObjects = path.join(dir, 'with-objects.tar');
+    await makeBackup({ dataDir: source, file: withObjects, storage: bucket, withObjects: true });
+    const full = await readFile(withObjects);
+    const held = entriesOf(full).filter((entry) => entry.name.startsWith('library/'));
+    expect(held.map((entry) => entry.name).sort()).toEqual(keys);
+    for (const entry of held)
+      expect(
+        full.subarray(entry.data, entry.data + entry.size).equals((await objects.read(entry.name)) as Buffer),
+      ).toBe(true);
+  });
+
+  it('is refused by a restore naming each original the bucket lacks or holds otherwise, changing nothing, unless told to go on without them', async () => {
+    const { dir, bucket, source, file, objects, keys } = await bucketLibrary();
+    const [gone, otherBytes, otherSize, inParts] = keys as [string, string, string, string];
+    const original = async (key: string) => (await objects.read(key)) as Buffer;
+    const sizeOfOtherSize = (await original(otherSize)).length;
+    await objects.remove([gone]);
+    const changed = Buffer.from(await original(otherBytes));
+    changed.writeUInt8(changed.readUInt8(changed.length >> 1) ^ 0xff, changed.length >> 1);
+    await objects.putOnce(otherBytes, changed, 'image/png');
+    await objects.putOnce(
+      otherSize,
+      Buffer.concat([await original(otherSize), Buffer.from([0])]),
+      'image/png',
+    );
+    // The same bytes under another entity tag (copied in parts by another tool): still the original.
+    await putInParts(bucket, inParts, await original(inParts));
+
+    const target = path.join(dir, 'target');
+    await (await openLibrary(target, undefined, {}, bucket)).close();
+    const before = await folderState(dir);
+    const refused = restoreBackup({ dataDir: target, file, storage: bucket });
+    await expect(refused).rejects.toThrow(BackupError);
+    const why = await refused.catch((error: Error) => error.message);
+    expect(why).toMatch(
+      new RegExp(
+        `^3 original\\(s\\) that ${file} lists are not in the ${objects.location.replaceAll(/[.()"]/g, '\\$&')} as it recorded them: .*; nothing was changed: put them back \\(from the bucket's versions or its replica\\), or restore with --allow-missing-objects to restore the catalogue without them$`,
+      ),
+    );
+    for (const named of [
+      `${gone} (not there)`,
+      `${otherBytes} (other bytes)`,
+      `${otherSize} (${sizeOfOtherSize + 1} bytes, not ${sizeOfOtherSize})`,
+    ])
+      expect(why).toContain(named);
+    expect(why).not.toContain(inParts);
+    expect(await folderState(dir)).toEqual(before);
+
+    const goneOn = await runGalleryCommand(['restore', file, '--allow-missing-objects'], {
+      env: { MIRAVEL_DATA_DIR: target, DATABASE_URL: '', ...storageEnv(bucket) },
+    });
+    expect(goneOn.code, goneOn.output).toBe(0);
+    expect(goneOn.stderr).toMatch(
+      /^Warning: 3 original\(s\) that the catalogue records are not in the bucket .* as the backup recorded them, and cannot be served until they are put back: .*\n$/,
+    );
+    expect(goneOn.stdout).toMatch(/; 33 of its 36 original\(s\) are in the bucket .* as it recorded them\n$/);
+    const [restored, kept] = [await openLibrary(target), await openLibrary(source)];
+    try {
+      expect(await restored.gallery.exportRows()).toEqual(await kept.gallery.exportRows());
+    } finally {
+      await restored.close();
+      await kept.close();
+    }
+  });
+
+  it('is refused by a restore when its manifest does not list an original its catalogue records', async () => {
+    const { dir, bucket, file } = await bucketLibrary();
+    const crafted = path.join(dir, 'crafted.tar');
+    let dropped = '';
+    await craftedBackup(crafted, await readFile(file), (_entries, manifest) => {
+      dropped = manifest.objects?.pop()?.key ?? '';
+    });
+    const target = path.join(dir, 'target');
+    await expect(restoreBackup({ dataDir: target, file: crafted, storage: bucket })).rejects.toThrow(
+      `${crafted} is damaged: its catalogue records ${dropped}, which it does not list; nothing was changed`,
+    );
+    expect(await readdir(dir)).toEqual(['bucket.tar', 'crafted.tar', 'source']);
+  });
+
+  it('is not made when an original the catalogue records is gone from the bucket or holds other bytes, and leaves no file behind', async () => {
+    const { dir, bucket, source, objects, keys } = await bucketLibrary();
+    const [gone, otherBytes] = keys as [string, string];
+    const changed = Buffer.from((await objects.read(otherBytes)) as Buffer);
+    changed.writeUInt8(changed.readUInt8(0) ^ 0xff, 0);
+    await objects.putOnce(otherBytes, changed, 'image/png');
+    const later = path.join(dir, 'later');
+    await expect(
+      makeBackup({ dataDir: source, file: path.join(later, 'b.tar'), storage: bucket, withObjects: true }),
+    ).rejects.toThrow(
+      `the object ${otherBytes} of the ${objects.location} does not hold the image its name says: put the original back (from the bucket's versions or its replica) and back up again`,
+    );
+    await objects.remove([gone]);
+    await expect(
+      makeBackup({ dataDir: source, file: path.join(later, 'b.tar'), storage: bucket }),
+    ).rejects.toThrow(
+      `the original ${gone} of the ${objects.location} that the catalogue records is not there: put it back, or delete its photo, and back up again`,
+    );
+    expect(await readdir(later)).toEqual([]);
+  });
+
+  it('is neither made nor restored while the bucket does not answer, saying so, and leaves nothing behind', async () => {
+    const { dir, bucket, source, file } = await bucketLibrary();
+    const away = { ...bucket, endpoint: `http://127.0.0.1:${await freePort()}` };
+    const later = path.join(dir, 'later');
+    await expect(
+      makeBackup({ dataDir: source, file: path.join(later, 'b.tar'), storage: away }),
+    ).rejects.toThrow(
+      /^The bucket "miravel-test-.*" at http:\/\/127\.0\.0\.1:\d+ does not answer just now \(ECONNREFUSED/,
+    );
+    expect(await readdir(later)).toEqual([]);
+    const target = path.join(dir, 'target');
+    const before = await folderState(dir);
+    await expect(restoreBackup({ dataDir: target, file, storage: away })).rejects.toThrow(
+      /^The bucket "miravel-test-.*" at http:\/\/127\.0\.0\.1:\d+ does not answer just now \(ECONNREFUSED.*\): nothing was changed$/,
+    );
+    expect(await folderState(dir)).toEqual(before);
   });
 });

@@ -9,12 +9,25 @@ import { type ServiceProcess, startServiceProcess } from '../../../service-harne
 import { OperatorStore } from '../../src/db/operator-store.js';
 import { openLibrary } from '../../src/library/library.js';
 import { hashPassword } from '../../src/manager/passwords.js';
+import type { StorageSettings } from '../../src/settings.js';
+import { openStore } from '../../src/storage/open-store.js';
 import { clientCipher, sealed } from '../helpers/api-client.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { solidImage } from '../helpers/images.js';
 import { multipart } from '../helpers/manager-client.js';
 import { seedLibrary } from '../helpers/seed-library.js';
+import { STORAGES, storageEnv, storageFor } from '../helpers/storages.js';
+import { databaseState, folderState } from '../helpers/target-state.js';
 import { tempDir } from '../helpers/temp-dir.js';
+
+/** Each engine with the originals in the data folder and in a bucket (the suite's Swift; skipped without it). */
+const DRILLS = ENGINES.flatMap((engine) =>
+  (['folder', 's3'] as const).map((storage) => ({
+    engine,
+    storage,
+    where: storage === 'folder' ? 'the data folder' : 'a bucket',
+  })),
+);
 
 const OPERATORS = [
   { name: 'ayumi', password: 'a long enough password' },
@@ -103,74 +116,165 @@ function readersUnderLoad(url: string, paths: string[]) {
   };
 }
 
-async function service(dataDir: string, databaseUrl: string | undefined): Promise<ServiceProcess> {
+async function service(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  storage: StorageSettings,
+): Promise<ServiceProcess> {
   const started = await startServiceProcess({
     dataDir,
-    env: { MIRAVEL_RATE_LIMIT: '0', ...(databaseUrl !== undefined && { DATABASE_URL: databaseUrl }) },
+    env: {
+      MIRAVEL_RATE_LIMIT: '0',
+      ...storageEnv(storage),
+      ...(databaseUrl !== undefined && { DATABASE_URL: databaseUrl }),
+    },
   });
   onTestFinished(() => started.kill());
   return started;
 }
 
-describe.each(ENGINES)('the restore drill on %s', (engine) => {
-  it('backs up under load, and after a wipe and a restore the service lists the same library and serves the same bytes', async () => {
-    const dir = await tempDir();
-    const dataDir = path.join(dir, 'data');
-    const databaseUrl = await databaseUrlFor(engine);
-    await seedLibrary(dataDir, databaseUrl);
-    const library = await openLibrary(dataDir, databaseUrl);
-    try {
-      const store = new OperatorStore(library.gallery.sql);
-      for (const operator of OPERATORS)
-        await store.setOperator(operator.name, await hashPassword(operator.password));
-    } finally {
-      await library.close();
-    }
-    const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' };
+/** The seeded library with its operators, the catalogue in `databaseUrl` (or the data folder), the originals in `storage`. */
+async function seedWithOperators(dataDir: string, databaseUrl: string | undefined, storage: StorageSettings) {
+  await seedLibrary(dataDir, databaseUrl, storage);
+  const library = await openLibrary(dataDir, databaseUrl, {}, storage);
+  try {
+    const store = new OperatorStore(library.gallery.sql);
+    for (const operator of OPERATORS)
+      await store.setOperator(operator.name, await hashPassword(operator.password));
+  } finally {
+    await library.close();
+  }
+}
 
-    const before = await service(dataDir, databaseUrl);
-    const listed = await whatTheServiceLists(before.url);
-    expect(Object.keys(listed.images).length).toBeGreaterThan(30);
-    expect(listed.operators).toEqual({ ayumi: 200, kenji: 200, nobody: 401 });
+/** The wipe: the data folder goes, and so does every table of the database; a bucket stays. */
+async function wipe(dataDir: string, databaseUrl: string | undefined) {
+  await rm(dataDir, { recursive: true, force: true });
+  if (databaseUrl !== undefined) {
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+    await client.end();
+  }
+}
 
-    const load = readersUnderLoad(before.url, Object.keys(listed.images));
-    const archive = path.join(dir, 'backups', 'library.tar');
-    await mkdir(path.dirname(archive));
-    const answeredBefore = load.answered();
-    const backup = await runGalleryCommand(['backup', archive], { env });
-    const answeredDuring = load.answered() - answeredBefore;
-    expect(await load.stop()).toEqual([]);
-    expect(backup.stderr).toBe('');
-    expect(backup.code).toBe(0);
-    expect(backup.stdout).toMatch(new RegExp(`^Backed up the ${engine} catalogue .* and 36 original\\(s\\)`));
-    expect(answeredDuring).toBeGreaterThan(0);
-    await before.stop();
+describe.each(DRILLS)(
+  'the restore drill on $engine with the originals in $where',
+  ({ engine, storage: kind }) => {
+    it.skipIf(!STORAGES.includes(kind))(
+      'backs up under load, and after a wipe and a restore the service lists the same library and serves the same bytes',
+      async () => {
+        const dir = await tempDir();
+        const dataDir = path.join(dir, 'data');
+        const databaseUrl = await databaseUrlFor(engine);
+        const storage = await storageFor(kind);
+        await seedWithOperators(dataDir, databaseUrl, storage);
+        const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', ...storageEnv(storage) };
 
-    // The wipe: the data folder goes, and so does every table of the database.
-    await rm(dataDir, { recursive: true, force: true });
-    if (databaseUrl !== undefined) {
-      const client = new pg.Client(databaseUrl);
-      await client.connect();
-      await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
-      await client.end();
-    }
+        const before = await service(dataDir, databaseUrl, storage);
+        const listed = await whatTheServiceLists(before.url);
+        expect(Object.keys(listed.images).length).toBeGreaterThan(30);
+        expect(listed.operators).toEqual({ ayumi: 200, kenji: 200, nobody: 401 });
 
-    const restore = await runGalleryCommand(['restore', archive], { env });
-    expect(restore.stderr).toBe('');
-    expect(restore.code).toBe(0);
-    expect(restore.stdout).toMatch(new RegExp(`^Restored the ${engine} catalogue and 36 original\\(s\\)`));
+        const load = readersUnderLoad(before.url, Object.keys(listed.images));
+        const archive = path.join(dir, 'backups', 'library.tar');
+        const withObjects = path.join(dir, 'backups', 'library-with-objects.tar');
+        await mkdir(path.dirname(archive));
+        const answeredBefore = load.answered();
+        const backup = await runGalleryCommand(['backup', archive], { env });
+        const answeredDuring = load.answered() - answeredBefore;
+        // Of a bucket, a second archive with the objects' bytes too, under the same load.
+        const backupWithObjects =
+          kind === 's3'
+            ? await runGalleryCommand(['backup', withObjects, '--with-objects'], { env })
+            : undefined;
+        expect(await load.stop()).toEqual([]);
+        expect([backup.code, backup.stderr]).toEqual([0, '']);
+        expect(backup.stdout).toMatch(
+          kind === 'folder'
+            ? new RegExp(`^Backed up the ${engine} catalogue .* and 36 original\\(s\\)`)
+            : new RegExp(
+                `^Backed up the ${engine} catalogue \\(schema \\d+\\) of .* with the checksums of its 36 original\\(s\\) in the bucket "${storage.kind === 's3' && storage.bucket}" at .*, which stay there: keep them with the bucket's own versioning or replication\n$`,
+              ),
+        );
+        expect(answeredDuring).toBeGreaterThan(0);
+        if (backupWithObjects !== undefined) {
+          expect([backupWithObjects.code, backupWithObjects.stderr]).toEqual([0, '']);
+          expect(backupWithObjects.stdout).toMatch(
+            /with the checksums of its 36 original\(s\) in the bucket .* and their bytes\n$/,
+          );
+        }
+        await before.stop();
 
-    const after = await service(dataDir, databaseUrl);
-    expect(await whatTheServiceLists(after.url)).toEqual(listed);
+        await wipe(dataDir, databaseUrl);
 
-    // Once more over the library now there: refused, naming it.
-    const again = await runGalleryCommand(['restore', archive], { env });
-    expect(again.code).toBe(1);
-    expect(again.stderr).toMatch(
-      / holds a library already \(3 albums, 36 images, 2 sets, 3 featured slots, 2 operators.*\): nothing was changed; restore with --force to replace it\n$/,
+        if (storage.kind === 's3') {
+          // An original gone from the bucket: the restore names it and changes nothing; once it is
+          // back (from the bucket's versions, say), the restore goes ahead.
+          const objects = openStore(storage, dataDir, () => {});
+          onTestFinished(() => objects.close?.());
+          let key = '';
+          for await (const object of objects.list('library/'))
+            if (object.key.endsWith('.png')) key = object.key;
+          const kept = (await objects.read(key)) as Buffer;
+          await objects.remove([key]);
+          const folderBefore = await folderState(dir);
+          const refused = await runGalleryCommand(['restore', archive], { env });
+          expect([refused.code, refused.stdout]).toEqual([1, '']);
+          expect(refused.stderr).toBe(
+            `Error: 1 original(s) that ${archive} lists are not in the ${objects.location} as it recorded them: ${key} (not there); nothing was changed: put them back (from the bucket's versions or its replica), or restore with --allow-missing-objects to restore the catalogue without them\n`,
+          );
+          expect(await folderState(dir)).toEqual(folderBefore);
+          if (databaseUrl !== undefined) expect(await databaseState(databaseUrl)).toEqual({});
+          await objects.putOnce(key, kept, 'image/png');
+        }
+
+        const restore = await runGalleryCommand(['restore', archive], { env });
+        expect([restore.code, restore.stderr]).toEqual([0, '']);
+        expect(restore.stdout).toMatch(
+          kind === 'folder'
+            ? new RegExp(`^Restored the ${engine} catalogue and 36 original\\(s\\)`)
+            : new RegExp(
+                `^Restored the ${engine} catalogue of the backup of .*; 36 of its 36 original\\(s\\) are in the bucket .* as it recorded them\n$`,
+              ),
+        );
+
+        const after = await service(dataDir, databaseUrl, storage);
+        expect(await whatTheServiceLists(after.url)).toEqual(listed);
+
+        // Once more over the library now there: refused, naming it.
+        const again = await runGalleryCommand(['restore', archive], { env });
+        expect(again.code).toBe(1);
+        expect(again.stderr).toMatch(
+          / holds a library already \(3 albums, 36 images, 2 sets, 3 featured slots, 2 operators.*\): nothing was changed; restore with --force to replace it\n$/,
+        );
+        await after.stop();
+
+        if (kind === 's3') {
+          // The archive with the objects' bytes restores into an empty bucket too: everything anew.
+          const [elsewhere, otherUrl, otherBucket] = [
+            path.join(dir, 'elsewhere'),
+            await databaseUrlFor(engine),
+            await storageFor('s3'),
+          ];
+          const otherEnv = {
+            MIRAVEL_DATA_DIR: elsewhere,
+            DATABASE_URL: otherUrl ?? '',
+            ...storageEnv(otherBucket),
+          };
+          const anew = await runGalleryCommand(['restore', withObjects], { env: otherEnv });
+          expect([anew.code, anew.stderr]).toEqual([0, '']);
+          expect(anew.stdout).toMatch(
+            /; 36 of its 36 original\(s\) are in the bucket .* as it recorded them \(36 put back from the backup\)\n$/,
+          );
+          const there = await service(elsewhere, otherUrl, otherBucket);
+          expect(await whatTheServiceLists(there.url)).toEqual(listed);
+        }
+      },
+      // A bucket's drill backs up twice, restores three times and starts the service three times.
+      90_000,
     );
-  });
-});
+  },
+);
 
 /**
  * An operator adding albums of two photos each through the manager, one after the other, until
@@ -228,55 +332,56 @@ function operatorAddingAlbums(url: string) {
   };
 }
 
-describe.each(ENGINES)('a backup on %s while an operator adds albums', (engine) => {
-  it('restores the library of one moment: all that was there before, and each album added meanwhile whole or not at all', async () => {
-    const dir = await tempDir();
-    const dataDir = path.join(dir, 'data');
-    const databaseUrl = await databaseUrlFor(engine);
-    await seedLibrary(dataDir, databaseUrl);
-    const library = await openLibrary(dataDir, databaseUrl);
-    try {
-      const store = new OperatorStore(library.gallery.sql);
-      for (const operator of OPERATORS)
-        await store.setOperator(operator.name, await hashPassword(operator.password));
-    } finally {
-      await library.close();
-    }
-    const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' };
-    const running = await service(dataDir, databaseUrl);
-    const before = await whatTheServiceLists(running.url);
+describe.each(DRILLS)(
+  'a backup on $engine with the originals in $where while an operator adds albums',
+  ({ engine, storage: kind }) => {
+    it.skipIf(!STORAGES.includes(kind))(
+      'restores the library of one moment: all that was there before, and each album added meanwhile whole or not at all',
+      async () => {
+        const dir = await tempDir();
+        const dataDir = path.join(dir, 'data');
+        const databaseUrl = await databaseUrlFor(engine);
+        const storage = await storageFor(kind);
+        await seedWithOperators(dataDir, databaseUrl, storage);
+        const env = { MIRAVEL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', ...storageEnv(storage) };
+        const running = await service(dataDir, databaseUrl, storage);
+        const before = await whatTheServiceLists(running.url);
 
-    const operator = operatorAddingAlbums(running.url);
-    const archive = path.join(dir, 'library.tar');
-    const backup = await runGalleryCommand(['backup', archive], { env });
-    const addedDuring = operator.made();
-    expect(await operator.stop()).toEqual([]);
-    expect([backup.code, backup.stderr]).toEqual([0, '']);
-    expect(addedDuring).toBeGreaterThan(0);
-    const after = await whatTheServiceLists(running.url);
-    await running.stop();
+        const operator = operatorAddingAlbums(running.url);
+        const archive = path.join(dir, 'library.tar');
+        const backup = await runGalleryCommand(['backup', archive], { env });
+        const addedDuring = operator.made();
+        expect(await operator.stop()).toEqual([]);
+        expect([backup.code, backup.stderr]).toEqual([0, '']);
+        expect(addedDuring).toBeGreaterThan(0);
+        const after = await whatTheServiceLists(running.url);
+        await running.stop();
 
-    await rm(dataDir, { recursive: true, force: true });
-    const restoreInto = databaseUrl === undefined ? undefined : await databaseUrlFor(engine);
-    const restore = await runGalleryCommand(['restore', archive], {
-      env: { ...env, DATABASE_URL: restoreInto ?? '' },
-    });
-    expect([restore.code, restore.stderr]).toEqual([0, '']);
-    const restored = await whatTheServiceLists((await service(dataDir, restoreInto)).url);
+        await rm(dataDir, { recursive: true, force: true });
+        const restoreInto = databaseUrl === undefined ? undefined : await databaseUrlFor(engine);
+        const restore = await runGalleryCommand(['restore', archive], {
+          env: { ...env, DATABASE_URL: restoreInto ?? '' },
+        });
+        expect([restore.code, restore.stderr]).toEqual([0, '']);
+        const restored = await whatTheServiceLists((await service(dataDir, restoreInto, storage)).url);
 
-    // Everything that was there before the backup began is there, as it was.
-    for (const album of before.albums) expect(restored.albums).toContainEqual(album);
-    expect(restored.featured).toEqual(before.featured);
-    expect(restored.operators).toEqual(before.operators);
-    // Each album added meanwhile came back as the service listed it once it was whole, with its two photos.
-    const added = restored.albums.filter((album) => !before.albums.some((old) => old.id === album.id));
-    for (const album of added) {
-      expect(after.albums).toContainEqual(album);
-      expect(restored.photos[String(album.id)]).toEqual(after.photos[String(album.id)]);
-      expect(restored.photos[String(album.id)]).toHaveLength(2);
-    }
-    // And every image it lists is served, byte for byte as the running service served it.
-    for (const [imagePath, hash] of Object.entries(restored.images))
-      expect(after.images[imagePath]).toBe(hash);
-  });
-});
+        // Everything that was there before the backup began is there, as it was.
+        for (const album of before.albums) expect(restored.albums).toContainEqual(album);
+        expect(restored.featured).toEqual(before.featured);
+        expect(restored.operators).toEqual(before.operators);
+        // Each album added meanwhile came back as the service listed it once it was whole, with its two photos.
+        const added = restored.albums.filter((album) => !before.albums.some((old) => old.id === album.id));
+        for (const album of added) {
+          expect(after.albums).toContainEqual(album);
+          expect(restored.photos[String(album.id)]).toEqual(after.photos[String(album.id)]);
+          expect(restored.photos[String(album.id)]).toHaveLength(2);
+        }
+        // And every image it lists is served, byte for byte as the running service served it.
+        for (const [imagePath, hash] of Object.entries(restored.images))
+          expect(after.images[imagePath]).toBe(hash);
+      },
+      // A backup, a wipe and a restore, each a process of its own, with the service under way.
+      90_000,
+    );
+  },
+);

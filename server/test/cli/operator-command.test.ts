@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { runCommand } from '../../src/cli/commands.js';
 import { readPassword } from '../../src/cli/read-password.js';
-import { LibraryError } from '../../src/db/catalogue.js';
 import { OperatorStore } from '../../src/db/operator-store.js';
 import { type OpenLibrary, openLibrary } from '../../src/library/library.js';
 import { verifyPassword } from '../../src/manager/passwords.js';
+import { PasswordRefused } from '../../src/refusal.js';
 import { databaseUrlFor, ENGINES } from '../helpers/engines.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -139,6 +139,6 @@ describe('the password of the operator command', () => {
     expect(same.shown()).toBe('Password: \nPassword again: \n');
 
     const differ = terminal('one secret here\ranother secret\r');
-    await expect(readPassword(differ.input, differ.output)).rejects.toThrow(LibraryError);
+    await expect(readPassword(differ.input, differ.output)).rejects.toThrow(PasswordRefused);
   });
 });

@@ -2,16 +2,11 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { getAlbumsPath, getPhotosPath, ResultCode } from '@miravel/protocol';
+import { findPostgresBin, type PostgresServer, startPostgres } from '@miravel/engines/postgres-server';
+import { apiPrefix, getAlbumsPath, getPhotosPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  findPostgresBin,
-  type PostgresServer,
-  startPostgres,
-} from '../../../cluster/src/engines/postgres-server.js';
 import { PostgresGeneration } from '../../src/db/postgres-generation.js';
-import { API_PREFIX } from '../../src/routes/areas.js';
 import { sealed } from '../helpers/api-client.js';
 import { logLines, until } from '../helpers/log-lines.js';
 import { seedLibrary } from '../helpers/seed-library.js';
@@ -63,7 +58,7 @@ async function serviceOnItsOwnPostgres() {
 const post = (app: FastifyInstance, endpoint: string, params: Record<string, string>) =>
   app.inject({
     method: 'POST',
-    url: `${API_PREFIX}${endpoint}`,
+    url: `${apiPrefix}${endpoint}`,
     headers: { 'content-type': 'application/json' },
     payload: sealed(JSON.stringify(params)),
   });

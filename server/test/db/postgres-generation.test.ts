@@ -1,6 +1,6 @@
+import { quoteIdentifier } from '@miravel/engines/postgres-server';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { quoteIdentifier } from '../../../cluster/src/engines/postgres-server.js';
 import { openPostgresCatalogue } from '../../src/db/open-catalogue.js';
 import { PostgresGeneration } from '../../src/db/postgres-generation.js';
 import { ENGINES, freshPostgresDatabase, postgresServerUrl } from '../helpers/engines.js';

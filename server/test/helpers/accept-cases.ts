@@ -1,4 +1,4 @@
-import type { ThumbnailFormat } from '../../src/images/thumbnail-format.js';
+import type { ThumbnailFormat } from '@miravel/protocol';
 
 /** What browsers send for an image, and other headers: the format each one gets. */
 export const ACCEPT_CASES: readonly (readonly [string, string | undefined, ThumbnailFormat])[] = [

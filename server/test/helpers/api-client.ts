@@ -1,4 +1,5 @@
 import {
+  apiPrefix,
   defaultCipherIv,
   defaultCipherKey,
   type EndpointPath,
@@ -7,7 +8,6 @@ import {
 } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { createEnvelopeCipher } from '../../src/envelope/aes-cipher.js';
-import { API_PREFIX } from '../../src/routes/areas.js';
 
 /** The client's side of the envelope, under the default key and IV. */
 export const clientCipher = createEnvelopeCipher(defaultCipherKey, defaultCipherIv);
@@ -33,7 +33,7 @@ export async function postRaw(
 ): Promise<ApiAnswer> {
   const response = await app.inject({
     method: 'POST',
-    url: `${API_PREFIX}${endpoint}`,
+    url: `${apiPrefix}${endpoint}`,
     ...(body === undefined ? {} : { payload: body, headers: { 'content-type': contentType } }),
   });
   const answer = response.json() as Record<string, unknown>;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { quoteIdentifier } from '@miravel/engines/postgres-server';
 import type { Database } from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { quoteIdentifier } from '../../../cluster/src/engines/postgres-server.js';
 import type { Catalogue, CatalogueEngine } from '../../src/db/catalogue.js';
 import { SqliteDatabase } from '../../src/db/sqlite-database.js';
 

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { findPostgresBin, startPostgres } from '@miravel/engines/postgres-server';
 import type { TestProject } from 'vitest/node';
-import { findPostgresBin, startPostgres } from '../../../cluster/src/engines/postgres-server.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

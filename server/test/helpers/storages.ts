@@ -24,3 +24,18 @@ export function freshBucket(access: SwiftAccess = swiftAccess(), prefix = ''): P
 export async function storageFor(kind: StorageKind): Promise<StorageSettings> {
   return kind === 's3' ? freshBucket() : { kind: 'folder' };
 }
+
+/** The environment that gives a child process (the service, the library command) the storage of `storage`. */
+export function storageEnv(storage: StorageSettings): Record<string, string> {
+  if (storage.kind === 'folder') return { MIRAVEL_STORAGE: 'folder' };
+  return {
+    MIRAVEL_STORAGE: 's3',
+    MIRAVEL_S3_ENDPOINT: storage.endpoint,
+    MIRAVEL_S3_BUCKET: storage.bucket,
+    MIRAVEL_S3_PREFIX: storage.prefix,
+    MIRAVEL_S3_REGION: storage.region,
+    MIRAVEL_S3_ACCESS_KEY_ID: storage.accessKeyId,
+    MIRAVEL_S3_SECRET_ACCESS_KEY: storage.secretAccessKey,
+    MIRAVEL_S3_FORCE_PATH_STYLE: storage.forcePathStyle ? '1' : '0',
+  };
+}

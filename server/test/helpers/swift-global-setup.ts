@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startSwift, swiftUnavailable } from '@miravel/engines/swift-server';
 import type { TestProject } from 'vitest/node';
-import { startSwift, swiftUnavailable } from '../../../cluster/src/engines/swift-server.js';
 
 import type { SwiftAccess } from './buckets.js';
 

@@ -1,12 +1,11 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { thumbnailSuffix } from '@miravel/protocol';
+import { freePort } from '@miravel/engines/free-port';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../../../cluster/src/engines/free-port.js';
 import { runGalleryCommand } from '../../../service-harness/gallery-command.js';
 import { runCommand } from '../../src/cli/commands.js';
 import { openLibrary } from '../../src/library/library.js';
-import { IMAGES_PREFIX } from '../../src/routes/areas.js';
 import type { StorageSettings } from '../../src/settings.js';
 import { dataFolder } from '../../src/storage/data-folder.js';
 import { openStore } from '../../src/storage/open-store.js';
@@ -34,10 +33,10 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
     // Some thumbnails made, as a library that has served has them.
     const folderApp = await testApp(dataDir);
     for (const path of [seeded.largePath, seeded.smallPath])
-      expect((await folderApp.inject({ url: `${IMAGES_PREFIX}/${path}${thumbnailSuffix}` })).statusCode).toBe(
+      expect((await folderApp.inject({ url: `${imagesPrefix}/${path}${thumbnailSuffix}` })).statusCode).toBe(
         200,
       );
-    const originals = await folderApp.inject({ url: `${IMAGES_PREFIX}/${seeded.largePath}` });
+    const originals = await folderApp.inject({ url: `${imagesPrefix}/${seeded.largePath}` });
     await folderApp.close();
     const files = (await readdir(dataFolder(dataDir).library)).length;
     const thumbnails = (await readdir(dataFolder(dataDir).thumbnails)).length;
@@ -70,7 +69,7 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
     // The service on the bucket serves the library the folder served.
     const bucketApp = await testApp(dataDir, { storage: bucket });
     onTestFinished(() => bucketApp.close());
-    const served = await bucketApp.inject({ url: `${IMAGES_PREFIX}/${seeded.largePath}` });
+    const served = await bucketApp.inject({ url: `${imagesPrefix}/${seeded.largePath}` });
     expect([served.statusCode, served.headers.etag, served.rawPayload.equals(originals.rawPayload)]).toEqual([
       200,
       originals.headers.etag,
@@ -79,26 +78,6 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
     const local = await openStore({ kind: 'folder' }, dataDir);
     for (const key of keys)
       expect((await store.read(key))?.equals((await local.read(key)) as Buffer)).toBe(true);
-  });
-
-  it('is no backup: backup and restore refuse a library whose images are in a bucket', async () => {
-    const dataDir = await tempDir();
-    const env = { ...bucketEnv(dataDir, await freshBucket()), MIRAVEL_STORAGE: 's3' };
-    for (const command of [
-      ['backup', 'gallery.tar'],
-      ['restore', 'gallery.tar'],
-    ]) {
-      const result = await runGalleryCommand(command, { env });
-      expect([command[0], result.code, result.stderr.trim()]).toEqual([
-        command[0],
-        1,
-        expect.stringMatching(
-          new RegExp(
-            `^Error: ${command[0]} works on a library whose images are in the data folder; with MIRAVEL_STORAGE=s3 they are in the bucket`,
-          ),
-        ),
-      ]);
-    }
   });
 
   it('says in one line that a bucket cannot be written, before any command or during one', async () => {

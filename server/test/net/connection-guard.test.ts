@@ -1,9 +1,8 @@
 import type { Socket } from 'node:net';
-import { getSetsPath, ResultCode } from '@miravel/protocol';
+import { apiPrefix, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { addressKey } from '../../src/net/connection-guard.js';
-import { API_PREFIX } from '../../src/routes/areas.js';
 import { sealed } from '../helpers/api-client.js';
 import { connectFrom, exchange, parseAnswer, requestText } from '../helpers/raw-http.js';
 import { sharedLibrary } from '../helpers/shared-library.js';
@@ -30,7 +29,7 @@ async function holdOpen(port: number, localAddress: string, count: number): Prom
 }
 
 const imageRequest = () => requestText('GET', `/images/${library.seeded.smallPath}`);
-const apiRequest = () => requestText('POST', `${API_PREFIX}${getSetsPath}`, sealed('{"lang":"en"}'));
+const apiRequest = () => requestText('POST', `${apiPrefix}${getSetsPath}`, sealed('{"lang":"en"}'));
 
 describe('connections are counted by client address', () => {
   it.each([

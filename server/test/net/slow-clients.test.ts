@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
-import { getAlbumsPath } from '@miravel/protocol';
+import { apiPrefix, getAlbumsPath } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServiceProcess } from '../../../service-harness/service-process.js';
-import { API_PREFIX } from '../../src/routes/areas.js';
 import { sealed } from '../helpers/api-client.js';
 import { connectFrom, exchange, parseAnswer, requestText } from '../helpers/raw-http.js';
 import { sharedLibrary } from '../helpers/shared-library.js';
@@ -43,7 +42,7 @@ async function trickler(port: number, localAddress: string, head: string, rest: 
 }
 
 const albumsRequest = () =>
-  requestText('POST', `${API_PREFIX}${getAlbumsPath}`, sealed('{"lang":"en","type":"wallpaper"}'));
+  requestText('POST', `${apiPrefix}${getAlbumsPath}`, sealed('{"lang":"en","type":"wallpaper"}'));
 
 /** Resolves with the answer's text, or rejects once `ms` have gone by. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
@@ -86,7 +85,7 @@ describe('slow clients', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
     const body = sealed('{"lang":"en","type":"wallpaper"}');
-    const postHead = `POST ${API_PREFIX}${getAlbumsPath} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
+    const postHead = `POST ${apiPrefix}${getAlbumsPath} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`;
 
     const kinds = {
       silent: () => trickler(port, '127.0.0.2', '', '', 200),

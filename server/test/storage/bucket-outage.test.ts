@@ -1,7 +1,6 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { type SwiftServer, startSwift, swiftUnavailable } from '@miravel/engines/swift-server';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SwiftServer, startSwift, swiftUnavailable } from '../../../cluster/src/engines/swift-server.js';
-import { IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { logLines, until } from '../helpers/log-lines.js';
 import { type SeededLibrary, seedLibrary } from '../helpers/seed-library.js';
 import { freshBucket } from '../helpers/storages.js';
@@ -43,7 +42,7 @@ describe.skipIf(unavailable !== undefined)('a bucket that stops answering', () =
   it('answers 503 with Retry-After for what is not kept, serves kept thumbnails, and tells of it twice', async () => {
     const { app, seeded, log, swift } = state;
     const get = (url: string) =>
-      app.inject({ url: `${IMAGES_PREFIX}/${url}`, headers: { accept: 'image/webp' } });
+      app.inject({ url: `${imagesPrefix}/${url}`, headers: { accept: 'image/webp' } });
     const kept = await get(`${seeded.largePath}${thumbnailSuffix}`);
     expect(kept.statusCode).toBe(200);
     // Stored in the bucket, not only answered, before the bucket goes.

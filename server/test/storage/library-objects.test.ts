@@ -1,7 +1,6 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { noisyJpeg, solidImage } from '../helpers/images.js';
 import { makeOperator, manage, multipart, signedIn } from '../helpers/manager-client.js';
 import { STORAGES, storageFor } from '../helpers/storages.js';
@@ -57,9 +56,9 @@ describe.each(STORAGES)('the library manager on the %s storage', (kind) => {
     expect(originals).toHaveLength(2);
     // Each served as uploaded, byte for byte, and its thumbnail made into the store.
     for (const [i, photo] of photos.photos.entries()) {
-      const original = await app.inject({ url: `${IMAGES_PREFIX}/${photo.path}` });
+      const original = await app.inject({ url: `${imagesPrefix}/${photo.path}` });
       expect(original.rawPayload.equals(images[i] as Buffer)).toBe(true);
-      expect((await app.inject({ url: `${IMAGES_PREFIX}/${photo.path}${thumbnailSuffix}` })).statusCode).toBe(
+      expect((await app.inject({ url: `${imagesPrefix}/${photo.path}${thumbnailSuffix}` })).statusCode).toBe(
         200,
       );
     }
@@ -83,7 +82,7 @@ describe.each(STORAGES)('the library manager on the %s storage', (kind) => {
     ).toBe(200);
     expect(await keys(app, 'library/')).toHaveLength(1);
     expect(await keys(app, 'thumbnails/')).toHaveLength(1);
-    expect((await app.inject({ url: `${IMAGES_PREFIX}/${first.path}` })).statusCode).toBe(404);
+    expect((await app.inject({ url: `${imagesPrefix}/${first.path}` })).statusCode).toBe(404);
     expect((await manage(app, 'DELETE', `/albums/${albumId}`, { cookie })).statusCode).toBe(200);
     expect([await keys(app, 'library/'), await keys(app, 'thumbnails/')]).toEqual([[], []]);
   });

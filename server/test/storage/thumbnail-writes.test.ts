@@ -1,6 +1,5 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { IMAGES_PREFIX } from '../../src/routes/areas.js';
 import { thumbnailKey } from '../../src/storage/object-store.js';
 import { openStore } from '../../src/storage/open-store.js';
 import { seedLibrary } from '../helpers/seed-library.js';
@@ -14,7 +13,7 @@ describe.skipIf(!STORAGES.includes('s3'))('a thumbnail answered before the bucke
     const storage = await freshBucket();
     const seeded = await seedLibrary(dataDir, undefined, storage);
     const app = await testApp(dataDir, { storage, thumbnailMemory: 0 });
-    const url = `${IMAGES_PREFIX}/${seeded.largePath}${thumbnailSuffix}`;
+    const url = `${imagesPrefix}/${seeded.largePath}${thumbnailSuffix}`;
     const [first, second] = await Promise.all(
       [0, 1].map(() => app.inject({ url, headers: { accept: 'image/webp' } })),
     );

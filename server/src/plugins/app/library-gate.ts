@@ -1,6 +1,7 @@
+import { manageApiPrefix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isApiUrl, MANAGE_API_PREFIX } from '../../routes/areas.js';
+import { isApiUrl } from '../../routes/areas.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,9 +39,7 @@ class LibraryGate {
 
 function isManageApiUrl(url: string): boolean {
   return (
-    url === MANAGE_API_PREFIX ||
-    url.startsWith(`${MANAGE_API_PREFIX}/`) ||
-    url.startsWith(`${MANAGE_API_PREFIX}?`)
+    url === manageApiPrefix || url.startsWith(`${manageApiPrefix}/`) || url.startsWith(`${manageApiPrefix}?`)
   );
 }
 

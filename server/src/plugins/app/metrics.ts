@@ -1,8 +1,8 @@
+import { manageApiPrefix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkObjects } from '../../health/readiness.js';
 import { ServiceMetrics } from '../../metrics/service-metrics.js';
-import { MANAGE_API_PREFIX } from '../../routes/areas.js';
 import { dataFolder } from '../../storage/data-folder.js';
 
 declare module 'fastify' {
@@ -16,8 +16,8 @@ interface MetricsPluginOptions {
   dataDir: string;
 }
 
-const SIGN_IN_ROUTE = `${MANAGE_API_PREFIX}/session`;
-const UPLOAD_ROUTE = `${MANAGE_API_PREFIX}/albums/:albumId/photos`;
+const SIGN_IN_ROUTE = `${manageApiPrefix}/session`;
+const UPLOAD_ROUTE = `${manageApiPrefix}/albums/:albumId/photos`;
 
 /**
  * Counts every answer by route pattern and status, with its latency, and the manager's refused

@@ -1,7 +1,6 @@
-import { endpointPaths, ResultCode } from '@miravel/protocol';
+import { apiPrefix, endpointPaths, ResultCode } from '@miravel/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failureAnswer } from '../../envelope/answer.js';
-import { API_PREFIX } from '../areas.js';
 
 /** How much of an unknown address an answer repeats. */
 const SHOWN_ADDRESS = 80;
@@ -33,11 +32,11 @@ export function answerUnknownEndpoints(api: FastifyInstance): void {
 
 function unknownEndpoint() {
   const endpoints = new Set<string>(endpointPaths);
-  const listed = endpointPaths.map((path) => `${API_PREFIX}${path}`).join(', ');
+  const listed = endpointPaths.map((path) => `${apiPrefix}${path}`).join(', ');
 
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const address = request.url.split('?')[0] ?? '';
-    if (endpoints.has(address.slice(API_PREFIX.length))) {
+    if (endpoints.has(address.slice(apiPrefix.length))) {
       return reply
         .code(405)
         .header('allow', 'POST')

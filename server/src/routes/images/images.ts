@@ -1,7 +1,6 @@
-import { thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
+import { type ThumbnailFormat, thumbnailFormatFor, thumbnailQuery, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Thumbnail } from '../../images/image-store.js';
-import { type ThumbnailFormat, thumbnailFormatFor } from '../../images/thumbnail-format.js';
 import type { ByteRange } from '../../storage/object-store.js';
 import { matchesIfNoneMatch } from './entity-tag.js';
 
@@ -13,7 +12,7 @@ type ImageRequest = FastifyRequest<{ Params: { '*': string } }>;
 /**
  * The image host: GET /images/<path> answers the original, its bytes as stored, GET
  * /images/<path>?<thumbnail query> its thumbnail, in the format the request's Accept header takes
- * (WebP, AVIF, else JPEG: thumbnail-format.ts), with `Vary: Accept`. The path is only ever a key
+ * (WebP, AVIF, else JPEG: @miravel/protocol's thumbnailFormats.ts), with `Vary: Accept`. The path is only ever a key
  * of the images table: text of a request never becomes part of a file name.
  */
 export default async function images(app: FastifyInstance): Promise<void> {

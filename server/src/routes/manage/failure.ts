@@ -1,8 +1,13 @@
+import { STATUS_CODES } from 'node:http';
 import type { Failure } from '@miravel/protocol';
 import { FileRefused } from '../../db/catalogue.js';
 
-/** The answer of a refused request; a refused file is named apart from the reason. */
+/**
+ * A refusal as the manager's API answers it: the service's one error shape, with the status's own
+ * name ("Bad Request", "Conflict"); a refused file is named apart from the reason.
+ */
 export function failure(statusCode: number, message: string, error?: unknown): Failure {
-  if (error instanceof FileRefused) return { statusCode, message, file: error.file, reason: error.reason };
-  return { statusCode, message };
+  const answer = { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+  if (error instanceof FileRefused) return { ...answer, file: error.file, reason: error.reason };
+  return answer;
 }

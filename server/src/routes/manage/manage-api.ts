@@ -1,13 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { LibraryError } from '../../db/catalogue.js';
 import { removeStaleUploads } from '../../manager/received-files.js';
 import { fromOwnOrigin } from '../../manager/same-origin.js';
 import { hashOfToken, sessionTokenOf } from '../../manager/session-cookie.js';
-import type { ManagerSettings } from '../../settings.js';
+import { Refusal } from '../../refusal.js';
 import albums from './albums.js';
 import { failure } from './failure.js';
 import featured from './featured.js';
+import type { ManageApiOptions } from './manage-options.js';
 import photos from './photos.js';
 import session from './session.js';
 
@@ -22,14 +22,6 @@ declare module 'fastify' {
   }
 }
 
-export type ManageApiOptions = Pick<
-  ManagerSettings,
-  'idleTimeout' | 'secureCookie' | 'uploadLimit' | 'publicOrigins'
-> & {
-  /** The data folder's folder for uploads under way. */
-  uploads: string;
-};
-
 const READS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 /**
@@ -42,7 +34,11 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   await app.register(fastifyMultipart, { limits: { fileSize: options.uploadLimit, fieldSize: 1024 } });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!READS.has(request.method) && !fromOwnOrigin(request, options.publicOrigins)) {
+    const { origin, host } = request.headers;
+    if (
+      !READS.has(request.method) &&
+      !fromOwnOrigin({ origin, host, protocol: request.protocol }, options.publicOrigins)
+    ) {
       return reply.code(403).send(failure(403, 'A change must come from the manager’s own page'));
     }
     request.operator = await operatorOf(app, request, options.idleTimeout);
@@ -52,10 +48,8 @@ export default async function manageApi(app: FastifyInstance, options: ManageApi
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof LibraryError) {
-      const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return reply.code(status).send(failure(status, error.message, error));
-    }
+    if (error instanceof Refusal)
+      return reply.code(error.statusCode).send(failure(error.statusCode, error.message, error));
     if (clientWentAway(request, error)) {
       // No one is left to answer, and nothing went wrong here: one line, no stack.
       request.log.warn(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { withReceivedFiles } from '../../manager/received-files.js';
+import { MAX_FILES_PER_UPLOAD, withReceivedFiles } from '../../manager/received-files.js';
 import { endpoint } from './endpoint.js';
-import type { ManageApiOptions } from './manage-api.js';
+import type { ManageApiOptions } from './manage-options.js';
 
 /**
  * An album's photos: listed in order, uploaded (multipart, streamed to temporary files under the
@@ -17,7 +17,7 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
     'addPhotos',
     async ({ params, query, request, operator }) => ({
       ids: await withReceivedFiles(
-        request,
+        request.files({ limits: { fileSize: options.uploadLimit, files: MAX_FILES_PER_UPLOAD } }),
         { uploads: options.uploads, maxBytes: options.uploadLimit },
         // The import's own limits apply to what arrived, whatever the upload's cap.
         (files) => library.addPhotos(operator, params.albumId, files, { again: query.again === '1' }),

@@ -4,7 +4,7 @@ import { hashOfToken, newSessionToken, sessionCookie, sessionTokenOf } from '../
 import { SignInThrottle } from '../../manager/sign-in-throttle.js';
 import { endpoint } from './endpoint.js';
 import { failure } from './failure.js';
-import type { ManageApiOptions } from './manage-api.js';
+import type { ManageApiOptions } from './manage-options.js';
 
 /**
  * Signing in and out. A wrong name or password is one line in the log (never the password) and

@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { getAlbumsPath, ResultCode } from '@miravel/protocol';
+import { apiPrefix, getAlbumsPath, ResultCode } from '@miravel/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServiceProcess } from '../../../../service-harness/service-process.js';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { callApi, clientCipher, sealed } from '../../helpers/api-client.js';
 import { seedLibrary } from '../../helpers/seed-library.js';
 import { tempDir } from '../../helpers/temp-dir.js';
@@ -87,7 +86,7 @@ describe('the library gate', () => {
     expect(service.output()).toContain('drawing the demo library');
     expect(service.output()).not.toContain('Demo library drawn');
 
-    const answer = await fetch(`${service.url}${API_PREFIX}${getAlbumsPath}`, {
+    const answer = await fetch(`${service.url}${apiPrefix}${getAlbumsPath}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: sealed(JSON.stringify({ lang: 'en', type: 'wallpaper' })),

@@ -1,6 +1,5 @@
-import { getSetsPath, thumbnailSuffix } from '@miravel/protocol';
+import { apiPrefix, getSetsPath, thumbnailSuffix } from '@miravel/protocol';
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { seedLibrary } from '../../helpers/seed-library.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -16,7 +15,7 @@ describe('cross-origin access', () => {
     });
     const response = await app.inject({
       method: 'OPTIONS',
-      url: `${API_PREFIX}${getSetsPath}`,
+      url: `${apiPrefix}${getSetsPath}`,
       headers: {
         origin,
         'access-control-request-method': 'POST',

@@ -71,3 +71,36 @@ describe('the library manager page', () => {
     expect((await app.inject({ url: '/wallpapers/3' })).body).toContain('<title>Miravel</title>');
   });
 });
+
+describe('the library manager page before it is built', () => {
+  it('says at /manage/ how to build it, under the same headers, while the app is served', async () => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, 'app'), { recursive: true });
+    await writeFile(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Miravel</title>');
+    const app = await testApp(dir, {
+      webDir: path.join(dir, 'app'),
+      manager: { webDir: path.join(dir, 'none') },
+    });
+    onTestFinished(() => app.close());
+
+    const page = await app.inject({ url: '/manage/' });
+    expect([page.statusCode, page.headers['content-type'], page.headers['cache-control']]).toEqual([
+      200,
+      'text/plain; charset=utf-8',
+      'no-cache',
+    ]);
+    expect(page.body).toBe(
+      'Miravel library manager: the page has not been built yet.\n' +
+        'Run `npm run build` at the repository root, then restart the service.\n',
+    );
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const bare = await app.inject({ url: '/manage' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([301, '/manage/']);
+    const other = await app.inject({ url: '/manage/assets/index.js' });
+    expect([other.statusCode, other.json()]).toEqual([
+      404,
+      { statusCode: 404, error: 'Not Found', message: 'Nothing at GET /manage/assets/index.js' },
+    ]);
+    expect((await app.inject({ url: '/favorites' })).body).toBe('<!doctype html><title>Miravel</title>');
+  });
+});

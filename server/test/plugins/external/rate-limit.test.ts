@@ -1,7 +1,6 @@
-import { getSetsPath, ResultCode } from '@miravel/protocol';
+import { apiPrefix, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { clientCipher } from '../../helpers/api-client.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -20,7 +19,7 @@ async function appWithLimit(rateLimit: number): Promise<FastifyInstance> {
 const requests = {
   api: (remoteAddress: string) => ({
     method: 'POST' as const,
-    url: `${API_PREFIX}${getSetsPath}`,
+    url: `${apiPrefix}${getSetsPath}`,
     remoteAddress,
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ data: clientCipher.encipher('{"lang":"en"}') }),

@@ -1,7 +1,7 @@
+import { findProgram } from '@miravel/engines/program-path';
+import { startRedis } from '@miravel/engines/redis-server';
 import { Redis } from 'ioredis';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { findProgram } from '../../../../cluster/src/engines/program-path.js';
-import { startRedis } from '../../../../cluster/src/engines/redis-server.js';
 import { logLines, until } from '../../helpers/log-lines.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
 import { testApp } from '../../helpers/test-app.js';

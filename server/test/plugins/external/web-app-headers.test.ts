@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { getAlbumsPath } from '@miravel/protocol';
+import { apiPrefix, getAlbumsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { dataFolder } from '../../../src/storage/data-folder.js';
 import { sealed } from '../../helpers/api-client.js';
 import { solidImage } from '../../helpers/images.js';
@@ -76,12 +75,12 @@ describe("the web app's security headers", () => {
 
     const api = await app.inject({
       method: 'POST',
-      url: `${API_PREFIX}${getAlbumsPath}`,
+      url: `${apiPrefix}${getAlbumsPath}`,
       headers: { 'content-type': 'application/json' },
       payload: sealed('{"lang":"en","type":"wallpaper"}'),
     });
     const image = await app.inject(`/images/${seeded.smallPath}`);
-    const missing = await app.inject(`${API_PREFIX}/nothing.php`);
+    const missing = await app.inject(`${apiPrefix}/nothing.php`);
 
     expect([api.statusCode, image.statusCode]).toEqual([200, 200]);
     for (const response of [api, image, missing]) {

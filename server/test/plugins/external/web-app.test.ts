@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { apiPrefix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { tempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
 
@@ -63,7 +63,7 @@ describe('the built web app', () => {
     ['a page address', 'GET', '/liked/photos/%E0%A4%A', 302],
     ['a page address asked for its headers', 'HEAD', '/wallpapers/1/photos/%E0', 302],
     ['an image address', 'GET', '/images/%E0%A4%A.jpg', 400],
-    ['an API address', 'POST', `${API_PREFIX}/get_photos.php%E0`, 400],
+    ['an API address', 'POST', `${apiPrefix}/get_photos.php%E0`, 400],
     ['a POST to a page address', 'POST', '/liked/%E0', 400],
   ])('answers %s that is not valid percent-encoding (%s %s) with %i', async (_label, method, url, status) => {
     const app = await appWithWebDir(true);
@@ -78,7 +78,7 @@ describe('the built web app', () => {
   it.each([
     ['a missing asset', 'GET', '/assets/gone-123.js'],
     ['a missing file', 'GET', '/robots.txt'],
-    ['an unknown API address', 'GET', `${API_PREFIX}/get_nothing.php`],
+    ['an unknown API address', 'GET', `${apiPrefix}/get_nothing.php`],
     ['an unknown image', 'GET', '/images/nothing.jpg'],
     ['a POST to a page address', 'POST', '/favorites'],
   ])('answers %s with 404, not the app', async (_label, method, url) => {

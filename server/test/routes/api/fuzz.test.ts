@@ -1,8 +1,7 @@
-import { endpointPaths, getPhotosPath, ResultCode } from '@miravel/protocol';
+import { apiPrefix, endpointPaths, getPhotosPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../src/demo/random.js';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { callApi, clientCipher } from '../../helpers/api-client.js';
 import { sqliteOf } from '../../helpers/engines.js';
 import { libraryChecksum } from '../../helpers/library-checksum.js';
@@ -54,7 +53,7 @@ beforeAll(async () => {
       batch.map(async ({ body, endpoint }) => {
         const response = await app.inject({
           method: 'POST',
-          url: `${API_PREFIX}${endpoint}`,
+          url: `${apiPrefix}${endpoint}`,
           payload: body.payload,
           headers: body.contentType === undefined ? {} : { 'content-type': body.contentType },
         });

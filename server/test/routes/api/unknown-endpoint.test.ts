@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
+import { apiPrefix, getAlbumsPath, getPhotosPath, getSetsPath, ResultCode } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
 import { testApp } from '../../helpers/test-app.js';
@@ -33,14 +32,14 @@ type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS';
 
 describe('addresses under the API that name no endpoint', () => {
   it.each<[string, Method, string]>([
-    ['a POST to an unknown name', 'POST', `${API_PREFIX}/get_nothing.php`],
-    ['a GET of an unknown name', 'GET', `${API_PREFIX}/admin`],
-    ['the API folder itself', 'GET', `${API_PREFIX}/`],
-    ['the API address without a slash', 'GET', API_PREFIX],
-    ['the API address with a query', 'POST', `${API_PREFIX}?x=1`],
-    ['an endpoint one folder down', 'POST', `${API_PREFIX}/v2${getPhotosPath}`],
+    ['a POST to an unknown name', 'POST', `${apiPrefix}/get_nothing.php`],
+    ['a GET of an unknown name', 'GET', `${apiPrefix}/admin`],
+    ['the API folder itself', 'GET', `${apiPrefix}/`],
+    ['the API address without a slash', 'GET', apiPrefix],
+    ['the API address with a query', 'POST', `${apiPrefix}?x=1`],
+    ['an endpoint one folder down', 'POST', `${apiPrefix}/v2${getPhotosPath}`],
     // The plain-JSON twins are the benchmarks' own, never the service's.
-    ["an endpoint's plain-JSON twin", 'POST', `${API_PREFIX}/plain${getPhotosPath}`],
+    ["an endpoint's plain-JSON twin", 'POST', `${apiPrefix}/plain${getPhotosPath}`],
   ])(
     '%s (%s %s) is answered 404 with the envelope and the unknown-endpoint code',
     async (_label, method, url) => {
@@ -62,13 +61,13 @@ describe('addresses under the API that name no endpoint', () => {
     ['DELETE', getSetsPath],
     ['PATCH', getPhotosPath],
   ])('%s of the endpoint %s is answered 405, Allow: POST, with the envelope', async (method, path) => {
-    const response = await app.inject({ method, url: `${API_PREFIX}${path}?lang=en` });
+    const response = await app.inject({ method, url: `${apiPrefix}${path}?lang=en` });
 
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe('POST');
     expect(response.json()).toEqual({
       resultCode: ResultCode.unknownEndpoint,
-      resultMsg: `${API_PREFIX}${path} is called with POST, not ${method}`,
+      resultMsg: `${apiPrefix}${path} is called with POST, not ${method}`,
       data: '',
     });
   });
@@ -81,26 +80,26 @@ describe('addresses under the API that name no endpoint', () => {
     ['PATCH', getAlbumsPath],
     ['OPTIONS', getSetsPath],
   ])('with the web app built, %s of %s is still answered 405 with the envelope', async (method, path) => {
-    const response = await withWebApp.inject({ method, url: `${API_PREFIX}${path}` });
+    const response = await withWebApp.inject({ method, url: `${apiPrefix}${path}` });
 
     expect([response.statusCode, response.headers.allow]).toEqual([405, 'POST']);
     expect(response.json()).toEqual({
       resultCode: ResultCode.unknownEndpoint,
-      resultMsg: `${API_PREFIX}${path} is called with POST, not ${method}`,
+      resultMsg: `${apiPrefix}${path} is called with POST, not ${method}`,
       data: '',
     });
   });
 
   it('a HEAD of an endpoint is answered 405 with no body, with the web app built or not', async () => {
     for (const target of [app, withWebApp]) {
-      const response = await target.inject({ method: 'HEAD', url: `${API_PREFIX}${getAlbumsPath}` });
+      const response = await target.inject({ method: 'HEAD', url: `${apiPrefix}${getAlbumsPath}` });
 
       expect([response.statusCode, response.headers.allow, response.body]).toEqual([405, 'POST', '']);
     }
   });
 
   it('repeats no more than the start of a long unknown address', async () => {
-    const response = await app.inject({ method: 'POST', url: `${API_PREFIX}/${'a'.repeat(5000)}` });
+    const response = await app.inject({ method: 'POST', url: `${apiPrefix}/${'a'.repeat(5000)}` });
 
     expect(response.json().resultMsg.length).toBeLessThan(300);
     expect(response.json().resultMsg).toContain('…');
@@ -109,7 +108,7 @@ describe('addresses under the API that name no endpoint', () => {
   it('a POST of a broken body to an unknown address still says the endpoint is unknown', async () => {
     const response = await app.inject({
       method: 'POST',
-      url: `${API_PREFIX}/get_nothing.php`,
+      url: `${apiPrefix}/get_nothing.php`,
       headers: { 'content-type': 'application/json' },
       payload: '{"data": ',
     });
@@ -121,7 +120,7 @@ describe('addresses under the API that name no endpoint', () => {
   it('past the rate limit, an unknown address is refused as busy like any other', async () => {
     const limited = await testApp(library.dir, { rateLimit: 1 });
     onTestFinished(() => limited.close());
-    const url = `${API_PREFIX}/get_nothing.php`;
+    const url = `${apiPrefix}/get_nothing.php`;
 
     const first = await limited.inject({ method: 'POST', url });
     const second = await limited.inject({ method: 'POST', url });

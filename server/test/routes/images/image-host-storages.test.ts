@@ -1,7 +1,6 @@
-import { thumbnailSuffix } from '@miravel/protocol';
+import { imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGES_PREFIX } from '../../../src/routes/areas.js';
 import { type SeededLibrary, seedLibrary } from '../../helpers/seed-library.js';
 import { STORAGES, storageFor } from '../../helpers/storages.js';
 import { sharedTempDir } from '../../helpers/temp-dir.js';
@@ -34,9 +33,12 @@ afterAll(async () => {
   }
 });
 
-/** What an answer shows a client: status, headers but the date, and body. */
+/**
+ * What an answer shows a client: status, headers but those that tell the time (the date, and the
+ * rate limit's reset, which can cross a second between the two answers), and body.
+ */
 function shown(response: LightMyRequestResponse) {
-  const { date: _date, ...headers } = response.headers;
+  const { date: _date, 'x-ratelimit-reset': _reset, ...headers } = response.headers;
   return { status: response.statusCode, headers, body: response.rawPayload.toString('base64') };
 }
 
@@ -83,7 +85,7 @@ describe('the image host, on every storage', () => {
   it.each(REQUESTS)('answers %s alike from the folder and from a bucket', async (_label, image, headers) => {
     const answers = [];
     for (const [kind, { app, seeded }] of served) {
-      answers.push([kind, shown(await ask(app, `${IMAGES_PREFIX}/${image(seeded)}`, headers))] as const);
+      answers.push([kind, shown(await ask(app, `${imagesPrefix}/${image(seeded)}`, headers))] as const);
     }
     const [first, ...others] = answers;
     for (const other of others) expect(other[1]).toEqual(first?.[1]);
@@ -91,7 +93,7 @@ describe('the image host, on every storage', () => {
 
   it.each(STORAGES)('serves ranges that are the bytes of the whole (%s)', async (kind) => {
     const { app, seeded } = served.get(kind) as Served;
-    const url = `${IMAGES_PREFIX}/${seeded.largePath}`;
+    const url = `${imagesPrefix}/${seeded.largePath}`;
     const whole = await app.inject({ url });
     const size = whole.rawPayload.length;
     expect(whole.headers['accept-ranges']).toBe('bytes');

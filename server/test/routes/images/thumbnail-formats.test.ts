@@ -1,10 +1,9 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { thumbnailSuffix } from '@miravel/protocol';
+import { type ThumbnailFormat, thumbnailSuffix } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderThumbnail, type ThumbnailRenderer } from '../../../src/images/thumbnail.js';
-import type { ThumbnailFormat } from '../../../src/images/thumbnail-format.js';
 import { dataFolder } from '../../../src/storage/data-folder.js';
 import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES as MEDIA_TYPES } from '../../helpers/accept-cases.js';
 import { databaseUrlFor, ENGINES } from '../../helpers/engines.js';

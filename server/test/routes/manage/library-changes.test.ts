@@ -138,6 +138,7 @@ describe.each(ENGINES)('the library manager’s changes on %s', (engine) => {
     expect(repeated.statusCode).toBe(409);
     expect(repeated.json()).toEqual({
       statusCode: 409,
+      error: 'Conflict',
       message: '4.png was refused: already in this album',
       file: '4.png',
       reason: 'already in this album',

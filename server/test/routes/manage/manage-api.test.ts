@@ -135,6 +135,33 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     expect((await manage(app, 'GET', '/featured', { cookie })).json()).toEqual({ slots: [] });
   });
 
+  it('answers every refusal in the service’s one error shape, its status named', async () => {
+    const { app } = await managedApp();
+    const cookie = await signedIn(app);
+    const refusals = [
+      [await manage(app, 'GET', '/albums?type=wallpaper'), 401, 'Unauthorized'],
+      [
+        await manage(app, 'POST', '/banners', { cookie, body: {}, origin: 'http://elsewhere.example' }),
+        403,
+        'Forbidden',
+      ],
+      [await manage(app, 'GET', '/nothing-here', { cookie }), 404, 'Not Found'],
+      [
+        await manage(app, 'POST', '/albums', { cookie, body: { type: 'wallpaper', names: ' ' } }),
+        400,
+        'Bad Request',
+      ],
+      [await manage(app, 'DELETE', '/albums/2147483647', { cookie }), 400, 'Bad Request'],
+    ] as const;
+    for (const [answer, statusCode, error] of refusals) {
+      expect(answer.statusCode, answer.body).toBe(statusCode);
+      expect(answer.json(), answer.body).toEqual({ statusCode, error, message: expect.any(String) });
+    }
+    // The same shape as the service's other refusals.
+    const elsewhere = await app.inject({ url: '/images/nothing-here.jpg' });
+    expect(Object.keys(elsewhere.json()).sort()).toEqual(['error', 'message', 'statusCode']);
+  });
+
   it.each([
     // [MIRAVEL_PUBLIC_ORIGIN, Host, Origin, allowed]
     [[], 'localhost:80', 'http://localhost:80', true],
@@ -295,7 +322,13 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
         headers: upload.headers,
       });
       expect(answer.statusCode, name).toBe(status);
-      expect((answer.json() as { message: string }).message).toContain(reason);
+      expect(answer.json()).toEqual({
+        statusCode: status,
+        error: status === 413 ? 'Payload Too Large' : 'Bad Request',
+        message: expect.stringContaining(reason),
+        file: name,
+        reason: expect.any(String),
+      });
     }
     // One refused file of several: none of them is added.
     const mixed = multipart([

@@ -1,9 +1,9 @@
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { findPostgresBin, startPostgres } from '@miravel/engines/postgres-server';
+import { findProgram } from '@miravel/engines/program-path';
+import { startRedis } from '@miravel/engines/redis-server';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { findPostgresBin, startPostgres } from '../../../../cluster/src/engines/postgres-server.js';
-import { findProgram } from '../../../../cluster/src/engines/program-path.js';
-import { startRedis } from '../../../../cluster/src/engines/redis-server.js';
 import { logLines, until } from '../../helpers/log-lines.js';
 import { seedLibrary } from '../../helpers/seed-library.js';
 import { sharedLibrary } from '../../helpers/shared-library.js';

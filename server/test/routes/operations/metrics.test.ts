@@ -1,7 +1,6 @@
-import { getAlbumsPath } from '@miravel/protocol';
+import { apiPrefix, getAlbumsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { API_PREFIX } from '../../../src/routes/areas.js';
 import { sealed } from '../../helpers/api-client.js';
 import { solidImage } from '../../helpers/images.js';
 import { makeOperator, manage, multipart, OPERATOR, signedIn } from '../../helpers/manager-client.js';
@@ -62,7 +61,7 @@ describe('GET /metrics', () => {
     const albums = () =>
       app.inject({
         method: 'POST',
-        url: `${API_PREFIX}${getAlbumsPath}`,
+        url: `${apiPrefix}${getAlbumsPath}`,
         headers: { 'content-type': 'application/json' },
         payload: sealed(JSON.stringify({ lang: 'en', type: 'wallpaper' })),
         remoteAddress: '10.0.0.1',

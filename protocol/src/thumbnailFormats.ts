@@ -7,7 +7,7 @@ export interface ThumbnailFormatInfo {
   extension: string;
 }
 
-export const THUMBNAIL_FORMATS: Readonly<Record<ThumbnailFormat, ThumbnailFormatInfo>> = {
+export const thumbnailFormats: Readonly<Record<ThumbnailFormat, ThumbnailFormatInfo>> = {
   jpeg: { mediaType: 'image/jpeg', extension: 'jpg' },
   webp: { mediaType: 'image/webp', extension: 'webp' },
   avif: { mediaType: 'image/avif', extension: 'avif' },
@@ -31,10 +31,10 @@ export function acceptPattern(mediaType: string): string {
  * time within reach (2), is no smaller than that WebP and takes 2.5× longer to make (at effort 4
  * it is 7 % smaller and 15× slower). A client that takes AVIF and not WebP gets AVIF.
  */
-export const NEGOTIATED_FORMATS: readonly Exclude<ThumbnailFormat, 'jpeg'>[] = ['webp', 'avif'];
+export const negotiatedFormats: readonly Exclude<ThumbnailFormat, 'jpeg'>[] = ['webp', 'avif'];
 
-const TAKES = NEGOTIATED_FORMATS.map(
-  (format) => [format, new RegExp(acceptPattern(THUMBNAIL_FORMATS[format].mediaType), 'i')] as const,
+const TAKES = negotiatedFormats.map(
+  (format) => [format, new RegExp(acceptPattern(thumbnailFormats[format].mediaType), 'i')] as const,
 );
 
 /** The format of the thumbnail a client with this Accept header gets: the first it takes, else JPEG. */

@@ -5,13 +5,16 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { envelopeMembers, type FailureCode, ResultCode, thumbnailQuery } from '@miravel/protocol';
 import {
   acceptPattern,
-  NEGOTIATED_FORMATS,
-  THUMBNAIL_FORMATS,
-} from '../../../server/src/images/thumbnail-format.js';
-import { API_PREFIX } from '../../../server/src/routes/areas.js';
+  apiPrefix,
+  envelopeMembers,
+  type FailureCode,
+  negotiatedFormats,
+  ResultCode,
+  thumbnailFormats,
+  thumbnailQuery,
+} from '@miravel/protocol';
 import { type Daemon, startDaemon } from './daemon.js';
 import { chownTree, letThrough } from './folder-access.js';
 import { accepts } from './free-port.js';
@@ -22,7 +25,6 @@ const run = promisify(execFile);
 /** The template in the repository: deploy/nginx.conf. */
 const NGINX_TEMPLATE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '..',
   '..',
   '..',
   'deploy',
@@ -201,7 +203,7 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     // With origins listed, a replica's image answers vary by Origin, allowed or not.
     cors_vary: corsOrigins.length > 0 ? 'Origin' : '',
     retry_after: String(RETRY_AFTER_S),
-    api_prefix: nginxRegexLiteral(API_PREFIX),
+    api_prefix: nginxRegexLiteral(apiPrefix),
     too_many_api: tooMany.api,
     too_many: tooMany.other,
     unavailable_api: unavailable.api,
@@ -209,10 +211,12 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     too_large_api: tooLarge.api,
     too_large: tooLarge.other,
     // A thumbnail's format is chosen from the Accept header by the replicas' own patterns.
-    thumbnail_formats: NEGOTIATED_FORMATS.map((format) => {
-      const { mediaType, extension } = THUMBNAIL_FORMATS[format];
-      return `    "~*${nginxPattern(acceptPattern(mediaType))}" ${extension};`;
-    }).join('\n'),
+    thumbnail_formats: negotiatedFormats
+      .map((format) => {
+        const { mediaType, extension } = thumbnailFormats[format];
+        return `    "~*${nginxPattern(acceptPattern(mediaType))}" ${extension};`;
+      })
+      .join('\n'),
     thumbnail_vary: corsOrigins.length > 0 ? 'Origin, Accept' : 'Accept',
     // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
     connections_per_address: String(

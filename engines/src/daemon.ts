@@ -36,6 +36,17 @@ export interface DaemonOptions {
    * resolves only when none of it runs any more. Nothing it started outlives it.
    */
   ownGroup?: boolean;
+  /**
+   * With `ownGroup`, stop() signals its whole group, not its leader alone: for a wrapper that
+   * passes no signal on to the program it runs (`unshare --fork` blocks SIGTERM and SIGINT while
+   * it waits for its child), so that the program itself gets them.
+   */
+  signalGroup?: boolean;
+  /**
+   * What it is sent should this process end (SIGTERM unless told): SIGKILL for such a wrapper,
+   * which then ends its program itself (`unshare --kill-child=SIGTERM`).
+   */
+  parentDeathSignal?: NodeJS.Signals;
 }
 
 const KEPT_OUTPUT = 8192;
@@ -47,7 +58,11 @@ const KEPT_OUTPUT = 8192;
  */
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   // SIGTERM when this process ends, however that comes about: it stops with it.
-  const [command, args] = dyingWithParent(options.command, options.args, 'SIGTERM');
+  const [command, args] = dyingWithParent(
+    options.command,
+    options.args,
+    options.parentDeathSignal ?? 'SIGTERM',
+  );
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
@@ -93,7 +108,13 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       await exited;
       return;
     }
-    child.kill(signal);
+    if (group !== undefined && options.signalGroup === true) {
+      try {
+        process.kill(-group, signal);
+      } catch {
+        // none of the group is left
+      }
+    } else child.kill(signal);
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
