@@ -3,10 +3,10 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { baseURL } from '../playwright.config';
 import { goBack, imagePage, photoList, removeDialog, settled, stillNow, tabButton } from './support/app';
 
-// Every screen is checked in the four languages the app speaks, in both themes,
-// and with and without the system's wish for more contrast: one browser context
-// per language (the app takes it from the browser), the theme and the contrast
-// switched in place through media emulation.
+// Every screen is checked in the four languages the app speaks, in both themes, and with and
+// without the system's wish for more contrast, on one load of the screen: the device's language
+// is switched in place (the app, its language on "system", follows the browser's languagechange),
+// the theme and the contrast through media emulation.
 const locales = ['en-US', 'ja-JP', 'zh-CN', 'zh-TW'] as const;
 const schemes = ['light', 'dark'] as const;
 const contrasts = ['no-preference', 'more'] as const;
@@ -68,6 +68,8 @@ const screens: {
   name: string;
   before?: (page: Page) => Promise<void>;
   open: (page: Page) => Promise<void>;
+  /** Draws again, after a change of language, what was drawn once and does not follow it. */
+  redraw?: (page: Page) => Promise<void>;
 }[] = [
   {
     name: 'featured sets',
@@ -113,6 +115,13 @@ const screens: {
     name: 'remove-like dialog',
     open: async (page) => {
       await likeFirstWallpaper(page);
+      await likeButton(page).click();
+      await expect(removeDialog(page).locator('.mv-dialog-confirm')).toBeVisible();
+    },
+    // The dialog's texts are set as it opens: closed and opened again, it speaks the new language.
+    redraw: async (page) => {
+      await removeDialog(page).locator('.mv-dialog-cancel').click();
+      await expect(removeDialog(page)).toBeHidden();
       await likeButton(page).click();
       await expect(removeDialog(page).locator('.mv-dialog-confirm')).toBeVisible();
     },
@@ -228,17 +237,46 @@ async function violations(page: Page, where: string, findings: Findings, allowPr
   }
 }
 
+/** The device's languages as the page reads them, replaced in place by `speak`. */
+function deviceLanguages(first: string) {
+  let languages = [first];
+  Object.defineProperty(Navigator.prototype, 'language', { get: () => languages[0], configurable: true });
+  Object.defineProperty(Navigator.prototype, 'languages', { get: () => languages, configurable: true });
+  Object.assign(window, {
+    speak(locale: string) {
+      languages = [locale];
+      window.dispatchEvent(new Event('languagechange'));
+    },
+  });
+}
+
+/** The `<html lang>` the app comes to for a device locale. */
+const langOf: Readonly<Record<(typeof locales)[number], RegExp>> = {
+  'en-US': /^en\b/,
+  'ja-JP': /^ja\b/,
+  'zh-CN': /^zh-(Hans|CN)\b/,
+  'zh-TW': /^zh-(Hant|TW)\b/,
+};
+
 async function checkScreen(browser: Browser, screen: (typeof screens)[number]): Promise<Findings> {
   const findings: Findings = { violations: [], prescribed: new Map() };
-  for (const locale of locales) {
-    const context = await browser.newContext({ baseURL, locale, viewport: { width: 360, height: 640 } });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(countAnimations);
-      await screen.before?.(page);
-      await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
-      await page.goto('/');
-      await screen.open(page);
+  const [first] = locales;
+  const context = await browser.newContext({ baseURL, locale: first, viewport: { width: 360, height: 640 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(deviceLanguages, first);
+    await page.addInitScript(countAnimations);
+    await screen.before?.(page);
+    await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
+    await page.goto('/');
+    await screen.open(page);
+    for (const locale of locales) {
+      if (locale !== first) {
+        await expect(page.locator('html')).not.toHaveAttribute('lang', langOf[locale]);
+        await page.evaluate((next) => (window as unknown as { speak(l: string): void }).speak(next), locale);
+        await expect(page.locator('html')).toHaveAttribute('lang', langOf[locale]);
+        await screen.redraw?.(page);
+      }
       for (const contrast of contrasts) {
         for (const colorScheme of schemes) {
           await page.emulateMedia({ colorScheme, contrast });
@@ -251,9 +289,9 @@ async function checkScreen(browser: Browser, screen: (typeof screens)[number]): 
           );
         }
       }
-    } finally {
-      await context.close();
     }
+  } finally {
+    await context.close();
   }
   return findings;
 }
@@ -266,7 +304,7 @@ test.describe('accessibility', () => {
     test(`${screen.name}: no serious or critical violation in any language or theme but the prescribed colours`, async ({
       browser,
     }) => {
-      test.setTimeout(180_000);
+      test.setTimeout(90_000);
       const findings = await checkScreen(browser, screen);
       // The prescribed pairs, by name, in the report.
       for (const [name, where] of findings.prescribed) {

@@ -13,7 +13,7 @@ import { applyTheme } from '@/themes/themeCss';
 import { themeForMode } from '@/themes/themeMode';
 import { IndexTabs } from './IndexTabs';
 import { localeResolutionCallback } from './localeResolution';
-import { pageTable } from './pageTable';
+import { pageTable } from './pages';
 
 const appTitle = 'Miravel';
 

@@ -6,8 +6,8 @@ import { adRequests } from '@/platform/ads';
 import { isNativePlatform } from '@/platform/device';
 import { recentDebugLines } from '@/services/debugLog';
 import { prefetchSets } from '@/tabs/startupSets';
-import { prefetchPages } from './lazyPages';
 import { initialOptions, MyApp } from './MyApp';
+import { prefetchPages } from './pages';
 import '@/themes/global.css';
 
 declare global {

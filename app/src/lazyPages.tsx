@@ -2,7 +2,7 @@ import { type ComponentType, type JSX, lazy, Suspense } from 'react';
 
 // Pages that are not on screen at start load as their own chunks, so the first
 // screen needs only the code of the tabs. They are fetched while the app is
-// idle after start, so opening one rarely waits.
+// idle after start (pages.tsx), so opening one rarely waits.
 
 // biome-ignore lint/suspicious/noExplicitAny: each page names its own props below
 type AnyPage = ComponentType<any>;
@@ -17,7 +17,9 @@ interface LazyPage<P> {
  * a lazy component suspends at its first render even with its code at hand, and React
  * holds a suspended page back for a few hundred milliseconds, with its requests unsent.
  */
-function lazyPage<Page extends AnyPage>(load: () => Promise<Page>): LazyPage<React.ComponentProps<Page>> {
+export function lazyPage<Page extends AnyPage>(
+  load: () => Promise<Page>,
+): LazyPage<React.ComponentProps<Page>> {
   let loaded: Page | null = null;
   let loading: Promise<Page> | null = null;
   const preload = () => {
@@ -47,22 +49,7 @@ function lazyPage<Page extends AnyPage>(load: () => Promise<Page>): LazyPage<Rea
   return Object.assign(Page, { preload });
 }
 
-export const ImagePage = lazyPage(() => import('@/imageViewer/ImagePage').then((m) => m.ImagePage));
-export const WallpaperListPage = lazyPage(() =>
-  import('@/albumPhotos/WallpaperListPage').then((m) => m.WallpaperListPage),
-);
-export const SettingsPage = lazyPage(() => import('@/settings/SettingsPage').then((m) => m.SettingsPage));
+/** The liked tab, not on the first screen. */
 export const FavoriteIndexPage = lazyPage(() =>
   import('@/tabs/FavoriteIndexPage').then((m) => m.FavoriteIndexPage),
 );
-
-/** Fetches the other pages' code once the first screen is up. */
-export function prefetchPages(): void {
-  const start = () => {
-    for (const page of [ImagePage, WallpaperListPage, SettingsPage, FavoriteIndexPage]) {
-      void page.preload().catch(() => {});
-    }
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(start, { timeout: 3000 });
-  else setTimeout(start, 1500);
-}

@@ -19,7 +19,7 @@ import {
 } from '@miravel/protocol';
 import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '@miravel/server/test-helpers/accept-cases';
 import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../service-harness/service-process.js';
 import { type Cluster, startCluster } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
@@ -623,8 +623,9 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
     const outcome = await loadFor(url, apiBody({ lang: 'en', aid: '1', start: '15', pageSize: '15' }), {
       connections: 16,
       seconds: 5,
-      during: async () => {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+      during: async (sofar) => {
+        // Killed once the load is flowing through every replica.
+        await vi.waitFor(() => expect(sofar.answered).toBeGreaterThanOrEqual(100), { timeout: 5000 });
         victim.daemon.child.kill('SIGKILL');
         await victim.daemon.exited;
       },
@@ -639,9 +640,10 @@ describeWithEngines('the cluster (PostgreSQL, Redis, 2 replicas, nginx)', () => 
       new RegExp(`^replica 2 \\(pid ${pid}\\) exited \\(SIGKILL\\): starting it again`, 'm'),
     );
     // Started again on its port and socket, it answers, directly and through nginx.
-    const deadline = Date.now() + 60_000;
-    while (!state.lines.some((line) => line.startsWith('replica 2 started again')) && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(
+      () => expect(state.lines.some((line) => line.startsWith('replica 2 started again'))).toBe(true),
+      { timeout: 60_000, interval: 100 },
+    );
     expect(victim.pid).not.toBe(pid);
     expect(processEntry(victim.pid)).toBeDefined();
     const params = { lang: 'en', aid: '1', start: '0', pageSize: '15' };

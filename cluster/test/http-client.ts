@@ -93,7 +93,16 @@ export interface LoadOutcome {
 export async function loadFor(
   url: string,
   body: string,
-  { connections, seconds, during }: { connections: number; seconds: number; during?: () => Promise<void> },
+  {
+    connections,
+    seconds,
+    during,
+  }: {
+    connections: number;
+    seconds: number;
+    /** Runs beside the load, given its outcome as it grows. */
+    during?: (sofar: Readonly<LoadOutcome>) => Promise<void>;
+  },
 ): Promise<LoadOutcome> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const outcome: LoadOutcome = { answered: 0, errors: [], refused: {} };
@@ -110,7 +119,7 @@ export async function loadFor(
     }
   };
   try {
-    await Promise.all([...Array.from({ length: connections }, loop), during?.()]);
+    await Promise.all([...Array.from({ length: connections }, loop), during?.(outcome)]);
   } finally {
     agent.destroy();
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { keepRunning, type RestartablePart } from '../src/keep-running.js';
 
 /** A part that exits when told to; stop() ends it too, as a real one's does. */
@@ -30,9 +30,6 @@ function fakePart(): FakePart {
 async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
-
-/** Lets the watcher's awaits and zero waits run, for a check that nothing more happens. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /**
  * A start that gives, in turn, each of `outcomes`: a new part, a new part that exits at once
@@ -136,11 +133,14 @@ describe('keeping a part running', () => {
   it('starts nothing more once stopped, even while it waits to', async () => {
     const first = fakePart();
     const again = starts(['part']);
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     const kept = keepRunning(first, { what: 'Redis', start: again.start, log: () => {}, delaysMs: [60_000] });
     first.exit();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
     await kept.stop();
-    await settle();
+    // Past the wait it was in when stopped.
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(again.calls()).toBe(0);
   });
 });

@@ -1,13 +1,31 @@
 import { chmod, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { freePort } from '@miravel/engines/free-port';
 import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished, vi } from 'vitest';
 import { type Cluster, startCluster, UPSTREAM_KINDS } from '../src/start-cluster.js';
 import { assertEngines, describeWithEngines, webAppFixture } from './cluster-programs.js';
 import { request } from './http-client.js';
 
 const LIMIT = 5;
+
+/** A listener on `port` that closes every connection at once, counting them. */
+async function hangingUpOn(port: number) {
+  let count = 0;
+  const server = createServer((socket) => {
+    count += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    count: () => count,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 // nginx reaches the replicas over TCP or over their Unix sockets: the client is the same either way.
 describeWithEngines.each(UPSTREAM_KINDS)(
@@ -114,10 +132,13 @@ describeWithEngines.each(UPSTREAM_KINDS)(
 
     it('keeps answering, unlimited, when Redis is gone, and says so once per replica', async () => {
       await state.cluster.redis?.stop();
+      // Its port now hangs up on every connection, so the replicas' attempts to reconnect are seen.
+      const attempts = await hangingUpOn(Number(new URL(state.cluster.redisUrl).port));
+      onTestFinished(() => attempts.close());
       const seen = await statuses([state.cluster.url], LIMIT * 4, { localAddress: '127.0.0.5' });
       expect(seen).toEqual(Array(LIMIT * 4).fill(200));
-      // Long enough for several attempts to reconnect, each of which fails.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Several attempts of each replica to reconnect, each of which fails.
+      await vi.waitFor(() => expect(attempts.count()).toBeGreaterThanOrEqual(6), { timeout: 30_000 });
       expect((await request(`${state.cluster.url}/`, { localAddress: '127.0.0.5' })).status).toBe(200);
       const told = state.lines.filter((line) => /Redis at redis:\/\/\S+ cannot be reached/.test(line));
       expect(told.map((line) => /^\[replica (\d+)\]/.exec(line)?.[1]).sort()).toEqual(['1', '2']);

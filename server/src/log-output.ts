@@ -1,4 +1,12 @@
-import PinoPretty from 'pino-pretty';
+import { createRequire } from 'node:module';
+import type PinoPrettyModule from 'pino-pretty';
+
+/**
+ * pino's pretty printer, loaded when first asked for: only a service started on a terminal, and the
+ * cluster's supervisor, print through it, and a service started otherwise starts without it.
+ */
+const prettyPrinter = (): typeof PinoPrettyModule =>
+  createRequire(import.meta.url)('pino-pretty') as typeof PinoPrettyModule;
 
 const PRETTY_OPTIONS = {
   colorize: true,
@@ -15,7 +23,7 @@ const PRETTY_OPTIONS = {
  */
 export function logOutput(stdout: NodeJS.WriteStream = process.stdout): NodeJS.WritableStream | undefined {
   if (stdout.isTTY !== true) return undefined;
-  return PinoPretty({ destination: stdout, sync: true, ...PRETTY_OPTIONS });
+  return prettyPrinter()({ destination: stdout, sync: true, ...PRETTY_OPTIONS });
 }
 
 /**
@@ -24,7 +32,7 @@ export function logOutput(stdout: NodeJS.WriteStream = process.stdout): NodeJS.W
  * prints them: `[replica 2] {"level":40,…}`); any other line as it is.
  */
 export function readableLine(): (line: string) => string {
-  const pretty = PinoPretty.prettyFactory(PRETTY_OPTIONS);
+  const pretty = prettyPrinter().prettyFactory(PRETTY_OPTIONS);
   return (line) => {
     const json = /^(\[[^\]]*\] )?(\{"level":.*\})$/.exec(line);
     if (json === null) return line;

@@ -1,7 +1,6 @@
 import type { AddressInfo, Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { drawDemoLibrary } from './demo/draw-demo-library.js';
 import { describeBucketSweep, sweepBucket } from './library/bucket-sweep.js';
 import { describeSweep, sweepDataFolder } from './library/sweep.js';
 import { backfillThumbHashes } from './library/thumbhash-backfill.js';
@@ -153,6 +152,8 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
 async function drawDemo(app: FastifyInstance): Promise<void> {
   const started = performance.now();
   try {
+    // The demo's drawing code is loaded only for an empty library: a start over a library goes without it.
+    const { drawDemoLibrary } = await import('./demo/draw-demo-library.js');
     // Replicas starting at once on one PostgreSQL: the first draws, the others find albums.
     const outcome = await app.gallery.exclusively(() =>
       drawDemoLibrary(

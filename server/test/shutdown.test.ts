@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { apiPrefix, getAlbumsPath, ResultCode } from '@miravel/protocol';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startServiceProcess } from '../../service-harness/service-process.js';
 import { sealed } from './helpers/api-client.js';
 import { connectFrom, parseAnswer } from './helpers/raw-http.js';
@@ -28,22 +28,33 @@ async function halfSent(port: number) {
   return { finish: () => socket.write(body.slice(10)), answer: () => text, closed };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves with `outcome` once `ms` have gone by: a deadline, not a wait for anything. */
+const after = <T>(ms: number, outcome: T) =>
+  new Promise<T>((resolve) => setTimeout(() => resolve(outcome), ms));
 
 describe('stopping the service', () => {
   it('on SIGTERM finishes the request under way, cuts one that never ends after the grace time, and exits', async () => {
     const service = await startServiceProcess({
       dataDir: library.dir,
-      env: { MIRAVEL_SHUTDOWN_GRACE_S: '2', MIRAVEL_RATE_LIMIT: '0' },
+      // At info, each request is logged as it comes in, its head read.
+      env: { MIRAVEL_SHUTDOWN_GRACE_S: '2', MIRAVEL_RATE_LIMIT: '0', LOG_LEVEL: 'info' },
     });
     onTestFinished(() => service.kill());
     const underWay = await halfSent(service.port);
     const neverEnds = await halfSent(service.port);
-    await sleep(300);
+    await vi.waitFor(() => expect(service.output().match(/"incoming request"/g)).toHaveLength(2), {
+      timeout: 5000,
+    });
 
     const signalled = performance.now();
     service.child.kill('SIGTERM');
-    await sleep(300);
+    // Told once the service has stopped listening.
+    await vi.waitFor(
+      () => expect(service.output()).toMatch(/SIGTERM: stopping after the requests under way/),
+      {
+        timeout: 5000,
+      },
+    );
     const newcomer = await connectFrom(service.port, '127.0.0.1').then(
       (socket) => {
         socket.destroy();
@@ -55,7 +66,7 @@ describe('stopping the service', () => {
     await underWay.closed;
     const { code } = await Promise.race([
       service.exited,
-      sleep(12_000).then(() => ({ code: 'still running 12 s after SIGTERM' })),
+      after(12_000, { code: 'still running 12 s after SIGTERM' }),
     ]);
     const stoppedAfter = performance.now() - signalled;
 

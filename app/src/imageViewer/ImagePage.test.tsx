@@ -39,11 +39,8 @@ function likeButton(): { name: string | null; pressed: string | null } {
   };
 }
 
-afterEach(async () => {
-  cleanup();
-  // Lets the page's own look-up end before its database goes.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-});
+// A page's look-ups may outlast it: the database harness waits for their connections to close.
+afterEach(() => cleanup());
 
 describe('the image page of a liked photo', () => {
   it.each(['wallpaper', 'avatar'] as const)('opens with a full heart: a liked %s', async (type) => {

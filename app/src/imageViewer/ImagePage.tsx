@@ -116,10 +116,10 @@ export function ImagePage(props: ImagePageProps) {
   // Each photo on show has its own like state.
   useEffect(() => {
     setFavorite(false);
+    // The look-up may outlast the page; its file is let go of either way.
     const _checkIsFavorite = async () => {
-      const provider = new FavoritesProvider();
-      await provider.open();
-      if ((await provider.getFavorite(photo.id ?? '')) !== null) onScreen(() => setFavorite(true));
+      const liked = await FavoritesProvider.using((provider) => provider.getFavorite(photo.id ?? ''));
+      if (liked !== null) onScreen(() => setFavorite(true));
     };
     _checkIsFavorite().catch(fail('favourite look-up'));
   }, [photo.id, onScreen]);
@@ -172,38 +172,41 @@ export function ImagePage(props: ImagePageProps) {
   };
 
   const _addFavorite = () => {
-    const run = async () => {
-      const provider = new FavoritesProvider();
-      await provider.open();
-      // One statement stores it unless stored already, so a second page liking it at once can't double it.
-      if (await provider.add(photo)) {
-        onScreen(() => {
-          setFavorite(true);
-          alertStatus(messages.added, heart);
-        });
-        return;
-      }
-      if (!mounted.current) return;
-      // The dialog's element is defined here, in this page's own code chunk.
-      defineAlert();
-      const dialog = await alertController.create({
-        cssClass: 'mv-remove-dialog',
-        // The alert hands its aria-label to its dialog element, which has no header to be named by.
-        htmlAttributes: { 'aria-label': labels.unlike },
-        message: messages.tipsRemoveFavorite,
-        buttons: [
-          {
-            text: messages.confirm,
-            cssClass: 'mv-dialog-confirm',
-            handler: () => {
-              _removeFavorite(provider).catch(fail('unlike'));
+    const run = () =>
+      FavoritesProvider.using(async (provider) => {
+        // One statement stores it unless stored already, so a second page liking it at once can't double it.
+        if (await provider.add(photo)) {
+          onScreen(() => {
+            setFavorite(true);
+            alertStatus(messages.added, heart);
+          });
+          return;
+        }
+        if (!mounted.current) return;
+        let removal: Promise<void> = Promise.resolve();
+        // The dialog's element is defined here, in this page's own code chunk.
+        defineAlert();
+        const dialog = await alertController.create({
+          cssClass: 'mv-remove-dialog',
+          // The alert hands its aria-label to its dialog element, which has no header to be named by.
+          htmlAttributes: { 'aria-label': labels.unlike },
+          message: messages.tipsRemoveFavorite,
+          buttons: [
+            {
+              text: messages.confirm,
+              cssClass: 'mv-dialog-confirm',
+              handler: () => {
+                removal = _removeFavorite(provider).catch(fail('unlike'));
+              },
             },
-          },
-          { text: messages.cancel, role: 'cancel', cssClass: 'mv-dialog-cancel' },
-        ],
+            { text: messages.cancel, role: 'cancel', cssClass: 'mv-dialog-cancel' },
+          ],
+        });
+        await dialog.present();
+        // The file is let go of once the dialog has closed and the unlike it asked for has ended.
+        await dialog.onDidDismiss();
+        await removal;
       });
-      await dialog.present();
-    };
     run().catch(fail('like'));
   };
 

@@ -191,6 +191,23 @@ export class FavoritesProvider {
     return this.thumbhashes === null || ids.length === 0 ? new Map() : this.thumbhashes.of(ids);
   }
 
+  /**
+   * Opens a provider of its own for `work` and closes it once `work` has ended, however it
+   * ended: a user that outlives its screen (a look-up of a page closed meanwhile) still lets go
+   * of the file.
+   */
+  static async using<T>(work: (provider: FavoritesProvider) => Promise<T>): Promise<T> {
+    const provider = new FavoritesProvider();
+    await provider.open();
+    try {
+      return await work(provider);
+    } finally {
+      await provider
+        .close()
+        .catch((error: unknown) => debugLog('The favourites file could not be closed:', error));
+    }
+  }
+
   async close(): Promise<void> {
     const db = this.database();
     await this.thumbhashes?.close().catch(() => undefined);

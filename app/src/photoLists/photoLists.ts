@@ -1,4 +1,5 @@
 import { readRecord, setRowSchema } from '@miravel/protocol';
+import type { FavoritesProvider } from '@/model/favoritesProvider';
 import { Photo } from '@/model/photo';
 import { getPhotosPath, getSetsPath, loadRows, type RowsOutcome } from '@/network/endpoints';
 import { pageSize, photoPageMembers } from './paging';
@@ -119,15 +120,16 @@ export class PhotoLists {
    */
   async find(source: PhotoSource, photoId: string): Promise<ListedPhoto | null> {
     if (source.kind === 'liked') {
-      const provider = await favorites();
-      const photo = await provider.getFavorite(photoId);
-      if (photo === null) return null;
-      const liked = (await provider.getAllByType(photo.type ?? '')) ?? [];
-      const index = Math.max(
-        0,
-        liked.findIndex((row) => row.id === photoId),
-      );
-      return { photo, source, heroTag: heroTagOf(source, photoId, index) };
+      return favorites(async (provider) => {
+        const photo = await provider.getFavorite(photoId);
+        if (photo === null) return null;
+        const liked = (await provider.getAllByType(photo.type ?? '')) ?? [];
+        const index = Math.max(
+          0,
+          liked.findIndex((row) => row.id === photoId),
+        );
+        return { photo, source, heroTag: heroTagOf(source, photoId, index) };
+      });
     }
     const rows = await this.rowsOf(source);
     const index = rows.findIndex((row) => idOf(row) === photoId);
@@ -139,7 +141,7 @@ export class PhotoLists {
     const { source } = shown;
     const id = shown.photo.id;
     if (source.kind === 'liked') {
-      const rows = (await (await favorites()).getAllByType(shown.photo.type ?? '')) ?? [];
+      const rows = (await favorites((provider) => provider.getAllByType(shown.photo.type ?? ''))) ?? [];
       return listed(rows, rows.findIndex((row) => row.id === id) + step, source);
     }
     const rows = await this.rowsOf(source).catch((): readonly unknown[] => []);
@@ -183,11 +185,9 @@ function listed(rows: readonly unknown[], index: number, source: PhotoSource): L
 }
 
 /** The favourites table, its code loaded with the pages that use it rather than with the first screen. */
-async function favorites() {
+async function favorites<T>(work: (provider: FavoritesProvider) => Promise<T>): Promise<T> {
   const { FavoritesProvider } = await import('@/model/favoritesProvider');
-  const provider = new FavoritesProvider();
-  await provider.open();
-  return provider;
+  return FavoritesProvider.using(work);
 }
 
 /** The app's photo lists. */

@@ -6,10 +6,10 @@
 //
 // Within one page every file has one connection, shared by all who open it (databasePool.ts).
 
-import { Capacitor } from '@capacitor/core';
 import { openNativeConnection } from './databaseNative';
 import { poolOf, SharedDatabase } from './databasePool';
 import { openWorkerConnection } from './databaseWeb';
+import { isNativePlatform } from './device';
 import type { ConnectionOpener, CreateStep, SqlConnection, SqlDatabase, UpgradeSteps } from './sqlTypes';
 
 export type {
@@ -31,7 +31,7 @@ export function setDatabaseOpenerForTests(opener: ConnectionOpener | null): void
 
 function currentOpener(): ConnectionOpener {
   if (openerForTests !== null) return openerForTests;
-  platformOpener ??= Capacitor.isNativePlatform() ? openNativeConnection : openWorkerConnection;
+  platformOpener ??= isNativePlatform ? openNativeConnection : openWorkerConnection;
   return platformOpener;
 }
 

@@ -56,14 +56,21 @@ describe('back', () => {
   let stack: ReturnType<typeof recordedStack>;
   let uninstall: () => void;
   const followHistory = () => void navigator.followHistory(path());
+  // The history moves on a later task, told by popstate; the navigator then follows it in order.
+  let moves: Promise<void>[] = [];
   const settled = async () => {
-    // The history moves on a later task; the navigator then follows it in order.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await Promise.all(moves.splice(0));
     await navigator.followHistory(path());
   };
 
   beforeEach(async () => {
     window.history.replaceState(null, '', '/');
+    moves = [];
+    const go = window.history.go.bind(window.history);
+    vi.spyOn(window.history, 'go').mockImplementation((delta) => {
+      moves.push(new Promise((moved) => window.addEventListener('popstate', () => moved(), { once: true })));
+      go(delta);
+    });
     stack = recordedStack();
     navigator = new HistoryNavigator(stack, window.history, async () => []);
     window.addEventListener('popstate', followHistory);
@@ -73,6 +80,7 @@ describe('back', () => {
   });
 
   afterEach(() => {
+    vi.mocked(window.history.go).mockRestore();
     uninstall();
     window.removeEventListener('popstate', followHistory);
     document.body.replaceChildren();

@@ -67,33 +67,27 @@ describe('the history', () => {
     expect(resolve).not.toHaveBeenCalled();
   });
 
-  it('keeps a tab picked while the page over the tabs is still going back', async () => {
+  it('keeps a tab picked while a closing page is still on its way out, with its own entry', async () => {
     await navigator.push(route({ page: 'photo', source, photoId: '5' }));
-    // The pop of the page holds until told to end.
-    const popTo = stack.popTo;
-    let popped = () => {};
-    stack.popTo = (depth, animated, heroTag) =>
+    let leave = () => {};
+    stack.popTo = (depth) =>
       new Promise<void>((resolve) => {
-        popped = () => {
-          stack.popTo = popTo;
-          void popTo(depth, animated, heroTag).then(resolve);
+        leave = () => {
+          stack.shown.length = depth;
+          resolve();
         };
       });
+    // Back: the history moves, and the stack follows it (the page's popstate listener).
     window.history.go(-1);
-    await vi.waitFor(() => expect(path()).toBe('/'));
-    // The page is on its way out (its pop not done yet) when the tab bar's Like is tapped.
     await vi.waitFor(() => expect(navigator.depth).toBe(0));
+    // The page is gone from the stack, its flight still under way: the user picks the liked tab.
     navigator.tabSelected('favorites');
+    leave();
     expect(path()).toBe('/liked');
-    popped();
-    // A photo then opened from the liked tab waits for the back to end: it opens over that tab.
-    const liked = route({ page: 'photo', source, photoId: '7' });
-    await navigator.push(liked);
+    // A page opened next waits for the move under way to end, and comes over the tab picked.
+    stack.popTo = recordedStack().popTo;
+    await navigator.push(route({ page: 'photo', source: { kind: 'liked' }, photoId: '7' }));
 
-    expect(navigator.currentTab).toBe('favorites');
-    expect(stack.shown).toEqual([liked]);
-    await go(-1);
-    expect(path()).toBe('/liked');
     expect(navigator.currentTab).toBe('favorites');
   });
 });

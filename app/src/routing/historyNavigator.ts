@@ -204,13 +204,11 @@ export class HistoryNavigator {
     const back = ownEntry && target.pages.length < this.stack.length;
     const samePage = (i: number) =>
       targetAddresses[i] === ownAddresses[i] || (back && sameAlbum(target.pages[i], this.stack[i]?.address));
+    const tabBefore = this.tab;
     let shared = 0;
     if (target.tab === this.tab) {
       while (shared < targetAddresses.length && samePage(shared)) shared++;
     }
-    // A tab the user picks while the pages go (the tab bar shows through their pop) is the last
-    // word: the target's tab is taken only when none was picked meanwhile.
-    const tabBefore = this.tab;
     if (this.stack.length > shared) {
       const leaving = this.stack.length - shared === 1 ? this.stack.at(-1)?.heroTag : undefined;
       this.stack.length = shared;
@@ -222,8 +220,10 @@ export class HistoryNavigator {
         if (shown !== addressOf(target)) this.history.replaceState(entryState, '', shown);
       }
       await this.guarded(() => this.pages.popTo(shared, true, leaving));
+      // A tab picked while the pages went (a closing flight takes a while) made its own history
+      // entry: the tab on show is the user's, and this move has nothing more to do.
+      if (this.tab !== tabBefore) return;
     }
-    if (this.tab !== tabBefore) return;
     if (target.tab !== this.tab) this.setTab(target.tab);
     if (targetAddresses.length === shared) return;
 

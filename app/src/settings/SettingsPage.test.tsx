@@ -22,6 +22,27 @@ vi.mock('@/platform/urlLauncher', () => ({
 vi.mock('@/platform/imageCache', () => ({
   imageCache: { clear: vi.fn(), localFile: vi.fn() },
 }));
+// Every snack bar the page asks for, as it asks (the bar itself comes later, its code loaded then).
+const snackBars = vi.hoisted(() => vi.fn<(text: string) => void>());
+vi.mock('@/base/useSnackBar', async (actual) => {
+  const real = await actual<typeof import('@/base/useSnackBar')>();
+  return {
+    ...real,
+    useSnackBar: (...args: Parameters<typeof real.useSnackBar>) => {
+      const bars = real.useSnackBar(...args);
+      return {
+        toastMessage: (text: string) => {
+          snackBars(text);
+          bars.toastMessage(text);
+        },
+        toastErrorMessage: (code: string) => {
+          snackBars(code);
+          bars.toastErrorMessage(code);
+        },
+      };
+    },
+  };
+});
 
 let current: GalleryOptions | null = null;
 
@@ -65,6 +86,7 @@ const checkedRadio = () =>
 beforeEach(() => {
   resetDeviceLocaleForTests();
   current = null;
+  snackBars.mockClear();
   vi.mocked(urlLauncher.canOpen).mockReset();
   vi.mocked(urlLauncher.open).mockReset().mockResolvedValue();
   vi.mocked(imageCache.clear).mockReset().mockResolvedValue();
@@ -130,17 +152,20 @@ describe('the appConfig page', () => {
   });
 
   it('clear cache empties the image cache without a word; the statement row does nothing', async () => {
-    // The snack bar's code is at hand, so a toast would be on screen well within the wait below.
-    await import('@/base/snackBar');
     let finish: () => void = () => {};
-    vi.mocked(imageCache.clear).mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const clearing = new Promise<void>((resolve) => (finish = resolve));
+    vi.mocked(imageCache.clear).mockReturnValue(clearing);
     renderSettings('en');
     fireEvent.click(await screen.findByRole('button', { name: 'Clear Cache' }));
     expect(imageCache.clear).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole('button', { name: 'Copyright Notice' }));
-    finish();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    // Toasts are attached to the document's body, outside the page.
+    // What the page does once the cache is empty, it does as the clearing ends.
+    await act(async () => {
+      finish();
+      await clearing;
+    });
+    expect(snackBars).not.toHaveBeenCalled();
+    // A status pop-up would be attached to the document's body, outside the page.
     expect(document.body.querySelector('[role="status"], ion-toast')).toBeNull();
     expect(imageCache.clear).toHaveBeenCalledOnce();
     expect(urlLauncher.canOpen).not.toHaveBeenCalled();

@@ -50,10 +50,8 @@ async function show(value: SubTab) {
   });
 }
 
-afterEach(async () => {
-  cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-});
+// A page's look-ups may outlast it: the database harness waits for their connections to close.
+afterEach(() => cleanup());
 
 describe('the liked tab', () => {
   it('lists liked wallpapers under Wallpaper and liked avatars under Avatar', async () => {

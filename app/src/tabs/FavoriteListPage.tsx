@@ -34,25 +34,25 @@ export function FavoriteListPage({ isWallpaper }: { isWallpaper: boolean }) {
     created.current = true;
     debugLog('createState');
   }
-  const [_provider] = useState(() => new FavoritesProvider());
 
   useEffect(() => {
     debugLog(`initState ${isWallpaper}`);
     const refreshData = async () => {
       const type = isWallpaper ? 'wallpaper' : 'avatar';
-      await _provider.open();
-      const rows = await _provider.getAllByType(type);
-      // The placeholders are extra: without them the cells show the loading icon instead.
-      const found = await _provider.getThumbhashesByType(type).catch((error: unknown) => {
-        debugLog("The liked photos' ThumbHashes could not be read:", error);
-        return new Map<string, string>();
-      });
+      const { rows, found } = await FavoritesProvider.using(async (provider) => ({
+        rows: await provider.getAllByType(type),
+        // The placeholders are extra: without them the cells show the loading icon instead.
+        found: await provider.getThumbhashesByType(type).catch((error: unknown) => {
+          debugLog("The liked photos' ThumbHashes could not be read:", error);
+          return new Map<string, string>();
+        }),
+      }));
       if (!mounted.current) return;
       setThumbhashes(found);
       setRows(rows ?? []);
     };
     runLoad(refreshData);
-  }, [_provider, isWallpaper, mounted]);
+  }, [isWallpaper, mounted]);
 
   const cellRows = useMemo(() => _rows.map((row) => withThumbhash(row, thumbhashes)), [_rows, thumbhashes]);
   const ratio = !isWallpaper || state.screenHeight === 0 ? 1 : state.screenWidth / state.screenHeight;

@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRows, type RowsOutcome } from '@/network/endpoints';
 import type { JsonObject, JsonValue } from '@/network/responseData';
-import { pageTable } from '@/pageTable';
+import { pageTable } from '@/pages';
 import { AvatarIndexPage } from './AvatarIndexPage';
 import { SetIndexPage } from './SetIndexPage';
 import { WallpaperIndexPage } from './WallpaperIndexPage';

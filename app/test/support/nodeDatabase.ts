@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import {
   type ConnectionOpener,
   type SqlConnection,
@@ -95,6 +95,15 @@ export function useNodeDatabase(): NodeDatabaseForTests {
   });
   afterEach(async () => {
     for (const closable of open.splice(0)) await closable.close();
+    // Work a test started may still be under way (a page's look-up after it was unmounted): the
+    // directory goes once every connection made in it has been closed, as the app closes each.
+    const current = files;
+    if (current !== undefined) {
+      await vi.waitFor(() => {
+        const left = current.opened.filter((connection) => !connection.closed).map(({ name }) => name);
+        if (left.length > 0) throw new Error(`Connections left open after the test: ${left.join(', ')}`);
+      });
+    }
     setDatabaseOpenerForTests(null);
     files?.remove();
     files = undefined;

@@ -55,9 +55,13 @@ export function createEnvelopeCipher(key: string, iv: string): EnvelopeCipher {
       block[i] = (block[i] ?? 0) ^ (state.chain[i] ?? 0) ^ (ivBytes[i] ?? 0);
     }
   };
-  /** Notes the last ciphertext block of a message: the open cipher chains the next one to it. */
-  const advanceChain = (state: Chain, ciphertext: Buffer): void => {
-    ciphertext.copy(state.chain, 0, ciphertext.length - BLOCK_BYTES);
+  /**
+   * Notes the last ciphertext block of a message: the open cipher chains the next one to it.
+   * A loop over the 16 bytes, as Buffer.copy's checks cost more than the copy itself.
+   */
+  const advanceChain = (state: Chain, ciphertext: Buffer, end = ciphertext.length): void => {
+    const from = end - BLOCK_BYTES;
+    for (let i = 0; i < BLOCK_BYTES; i += 1) state.chain[i] = ciphertext[from + i] ?? 0;
   };
 
   /** Where a plaintext is written and padded, kept from message to message (one message at a time: all of it is synchronous). */
@@ -107,23 +111,25 @@ export function createEnvelopeCipher(key: string, iv: string): EnvelopeCipher {
       }
       cancelChain(decipherer, plain);
       advanceChain(decipherer, bytes);
-      const padding = plain[plain.length - 1] ?? 0;
-      if (
-        !(
-          padding >= 1 &&
-          padding <= BLOCK_BYTES &&
-          plain.subarray(-padding).every((byte) => byte === padding)
-        )
-      ) {
-        throw new DecipherError('the ciphertext does not decipher under this service key');
-      }
+      const length = plain.length - paddingOf(plain);
       try {
-        return utf8.decode(plain.subarray(0, plain.length - padding));
+        return utf8.decode(plain.subarray(0, length));
       } catch {
         throw new DecipherError('the deciphered bytes are not UTF-8 text');
       }
     },
   };
+}
+
+/** The PKCS#7 padding's length at the end of a deciphered message; a DecipherError when it is not well formed. */
+function paddingOf(plain: Buffer): number {
+  const padding = plain[plain.length - 1] ?? 0;
+  let wellFormed = padding >= 1 && padding <= BLOCK_BYTES;
+  for (let i = plain.length - padding; wellFormed && i < plain.length; i += 1) {
+    wellFormed = plain[i] === padding;
+  }
+  if (!wellFormed) throw new DecipherError('the ciphertext does not decipher under this service key');
+  return padding;
 }
 
 function secretBytes(secret: string, what: string): Buffer {

@@ -31,7 +31,7 @@ export async function openLibrary(
   storage: StorageSettings = { kind: 'folder' },
 ): Promise<OpenLibrary> {
   const gallery = await openCatalogue({ dataDir, databaseUrl }, postgres);
-  const objects = openStore(storage, dataDir);
+  const objects = await openStore(storage, dataDir);
   return {
     gallery,
     imageIntake: new ImageIntake(gallery, objects),

@@ -409,7 +409,7 @@ async function bucketLibrary(options: { withObjects?: boolean } = {}) {
   await seedLibrary(source, undefined, bucket);
   const file = path.join(dir, 'bucket.tar');
   await makeBackup({ dataDir: source, file, storage: bucket, ...options });
-  const objects = openStore(bucket, source, () => {});
+  const objects = await openStore(bucket, source, () => {});
   onTestFinished(() => objects.close?.());
   const keys: string[] = [];
   for await (const object of objects.list('library/')) keys.push(object.key);

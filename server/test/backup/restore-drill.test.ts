@@ -210,7 +210,7 @@ describe.each(DRILLS)(
         if (storage.kind === 's3') {
           // An original gone from the bucket: the restore names it and changes nothing; once it is
           // back (from the bucket's versions, say), the restore goes ahead.
-          const objects = openStore(storage, dataDir, () => {});
+          const objects = await openStore(storage, dataDir, () => {});
           onTestFinished(() => objects.close?.());
           let key = '';
           for await (const object of objects.list('library/'))

@@ -43,7 +43,7 @@ describe.skipIf((noRedis && !inCi) || !STORAGES.includes('s3'))(
         return renderThumbnail(original, format);
       };
       let waited = 0;
-      const replica = () => {
+      const replica = async () => {
         const client = new Redis(redis.url);
         onTestFinished(() => client.disconnect());
         const shared = redisRenderClaims(client);
@@ -56,11 +56,11 @@ describe.skipIf((noRedis && !inCi) || !STORAGES.includes('s3'))(
           held: (key) => shared.held(key),
           release: (key) => shared.release(key),
         };
-        const objects = openStore(storage, dataDir, () => {});
+        const objects = await openStore(storage, dataDir, () => {});
         onTestFinished(() => objects.close?.());
         return new ImageStore(library.gallery, objects, { render, claims, queue: { active: 1, waiting: 4 } });
       };
-      const [one, two] = [replica(), replica()];
+      const [one, two] = [await replica(), await replica()];
 
       const first = one.thumbnail(image, 'webp');
       await until('the first replica to make it', () => renders.length === 1);

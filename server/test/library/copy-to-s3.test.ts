@@ -52,7 +52,7 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
     );
 
     // A stop half-way, and an object that arrived other than it left: both are put right.
-    const store = openStore(bucket, dataDir);
+    const store = await openStore(bucket, dataDir);
     onTestFinished(() => store.close?.());
     const keys: string[] = [];
     for await (const object of store.list('library/')) keys.push(object.key);
@@ -75,7 +75,7 @@ describe.skipIf(!STORAGES.includes('s3'))('the library command on a bucket', () 
       originals.headers.etag,
       true,
     ]);
-    const local = openStore({ kind: 'folder' }, dataDir);
+    const local = await openStore({ kind: 'folder' }, dataDir);
     for (const key of keys)
       expect((await store.read(key))?.equals((await local.read(key)) as Buffer)).toBe(true);
   });

@@ -55,20 +55,31 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 describe('slow clients', () => {
   it('2000 connections trickling headers from one address leave another address served in time', async () => {
     // Fewer open files than the slow connections: without the cap per address, they would take them all.
+    const perAddress = 256;
     const service = await startServiceProcess({
       dataDir: library.dir,
       openFiles: 1024,
-      env: { MIRAVEL_RATE_LIMIT: '0' },
+      env: { MIRAVEL_RATE_LIMIT: '0', MIRAVEL_CONNECTIONS_PER_ADDRESS: String(perAddress) },
     });
     onTestFinished(() => service.kill());
 
-    const slow = [];
+    const starting = [];
     for (let i = 0; i < 2000; i += 1) {
-      slow.push(trickler(service.port, '127.0.0.2', 'GET / HTTP/1.1\r\nhost: x\r\n', 'x-slow: yes\r\n', 500));
+      starting.push(
+        trickler(service.port, '127.0.0.2', 'GET / HTTP/1.1\r\nhost: x\r\n', 'x-slow: yes\r\n', 500),
+      );
     }
-    await Promise.all(slow);
-    // Let the service take in as many of them as it will.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const slow = await Promise.all(starting);
+    // The service has taken in every one of them once it has turned away all but those it keeps.
+    await new Promise<void>((resolve) => {
+      let turnedAway = 0;
+      for (const { closed } of slow) {
+        void closed.then(() => {
+          turnedAway += 1;
+          if (turnedAway === slow.length - perAddress) resolve();
+        });
+      }
+    });
 
     const statuses: number[] = [];
     for (let i = 0; i < 10; i += 1) {

@@ -32,7 +32,7 @@ describe.each(STORAGES)('the %s storage', (kind) => {
 
   beforeAll(async () => {
     ({ dir, remove: removeDir } = await sharedTempDir('miravel-objects-'));
-    store = openStore(await storageFor(kind), dir, () => {});
+    store = await openStore(await storageFor(kind), dir, () => {});
     await store.check();
   });
 
@@ -156,7 +156,7 @@ describe('a store that cannot be written', () => {
       : []),
   ])('is told in one line by its check: %s', async (_label, make, message) => {
     const { storage, dataDir } = await make();
-    const store = openStore(storage, dataDir, () => {});
+    const store = await openStore(storage, dataDir, () => {});
     try {
       const failure = await store.check().then(
         () => undefined,

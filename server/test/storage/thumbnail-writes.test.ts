@@ -25,7 +25,7 @@ describe.skipIf(!STORAGES.includes('s3'))('a thumbnail answered before the bucke
       first?.headers.etag,
       first?.headers.etag,
     ]);
-    const objects = openStore(storage, dataDir);
+    const objects = await openStore(storage, dataDir);
     onTestFinished(() => objects.close?.());
     const keys: string[] = [];
     for await (const object of objects.list('thumbnails/')) keys.push(object.key);

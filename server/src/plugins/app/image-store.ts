@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { ImageIntake } from '../../images/image-intake.js';
 import { ImageStore, type ThumbnailOptions } from '../../images/image-store.js';
 import { type RenderClaims, redisRenderClaims } from '../../images/render-claims.js';
@@ -29,7 +29,7 @@ interface ImageStorePluginOptions {
  */
 export default fp<ImageStorePluginOptions>(
   async (app: FastifyInstance, options) => {
-    const objects = openStore(options.storage, options.dataDir, (line) => app.log.error(line));
+    const objects = await openStore(options.storage, options.dataDir, (line) => app.log.error(line));
     try {
       await objects.check();
     } catch (error) {
@@ -39,6 +39,8 @@ export default fp<ImageStorePluginOptions>(
     let claims: RenderClaims | undefined;
     let redis: Redis | undefined;
     if (options.storage.kind === 's3' && options.redisUrl !== undefined) {
+      // Loaded only here: a service without a bucket and a Redis starts without the client.
+      const { Redis } = await import('ioredis');
       redis = new Redis(options.redisUrl, {
         lazyConnect: true,
         // A Redis away costs a thumbnail nothing: its claim is given up at once, and it is made here.

@@ -166,6 +166,10 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     // [MIRAVEL_PUBLIC_ORIGIN, Host, Origin, allowed]
     [[], 'localhost:80', 'http://localhost:80', true],
     [[], 'evil.example', 'http://evil.example', true],
+    // Without public origins, the Origin is the request's own scheme and host, whole.
+    [[], 'localhost:80', 'http://evillocalhost:80', false],
+    [[], 'localhost:80', 'https://localhost:80', false],
+    [[], 'localhost:80', 'http://localhost', false],
     [['https://gallery.example'], 'evil.example', 'http://evil.example', false],
     [['https://gallery.example'], 'localhost:80', 'http://localhost:80', false],
     [['https://gallery.example'], 'evil.example', 'https://gallery.example', true],
@@ -212,7 +216,11 @@ describe.each(ENGINES)('the library manager API on %s', (engine) => {
     ] as const) {
       const slowed = await attempt(name, password, address);
       expect(slowed.statusCode, `${name} from ${address}`).toBe(429);
-      expect(Number(slowed.headers['retry-after'])).toBeGreaterThan(0);
+      // The first wait is 30 s after the last wrong one, told in seconds in the header and the message alike.
+      const seconds = Number(slowed.headers['retry-after']);
+      expect(seconds).toBeGreaterThanOrEqual(29);
+      expect(seconds).toBeLessThanOrEqual(30);
+      expect(slowed.json()).toMatchObject({ message: `Too many wrong passwords: try again in ${seconds} s` });
     }
     expect((await attempt('someone-else', 'whatever it is', '10.0.0.3')).statusCode).toBe(401);
     expect(lines.filter((line) => line.includes('Manager sign-in refused'))).toHaveLength(6);
