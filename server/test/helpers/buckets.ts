@@ -24,7 +24,20 @@ export async function makeBucket(access: SwiftAccess, prefix = ''): Promise<Buck
     requestChecksumCalculation: 'WHEN_REQUIRED',
   });
   try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    // A store just started may still answer its first requests with its own error page (its
+    // account and container servers warming up): asked again until it makes the bucket.
+    const giveUpAt = Date.now() + 15_000;
+    for (;;) {
+      try {
+        await client.send(new CreateBucketCommand({ Bucket: bucket }));
+        break;
+      } catch (error) {
+        // An earlier attempt that made it, though its answer could not be read.
+        if ((error as { name?: unknown }).name === 'BucketAlreadyOwnedByYou') break;
+        if (Date.now() > giveUpAt) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
   } finally {
     client.destroy();
   }
