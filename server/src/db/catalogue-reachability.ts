@@ -1,3 +1,5 @@
+import { OutageWatch, type WatchedPartOptions } from '../outage-watch.js';
+
 /** Seconds a client is told to wait (Retry-After) while the catalogue cannot be reached. */
 const CATALOGUE_RETRY_AFTER_S = 2;
 
@@ -37,40 +39,25 @@ export function isUnreachable(error: unknown): boolean {
   );
 }
 
-export interface ReachabilityOptions {
-  /** Where it is, for the log lines: the address with its password masked. */
-  where: string;
-  log: (line: string) => void;
-  /** Asks the server whether it answers again (SELECT 1), within the time-outs. */
-  probe: () => Promise<void>;
-  /** How often the probe runs while the catalogue cannot be reached. */
-  probeMs: number;
-}
-
 /**
  * Whether the catalogue can be reached. After a failure that says it cannot (isUnreachable),
  * requests that need it are refused at once with a CatalogueUnavailableError instead of each
  * waiting for its time-outs, and the server is probed every `probeMs` until it answers again. One
  * line is logged when it goes, one when it is back.
  */
-export class Reachability {
-  readonly #options: ReachabilityOptions;
-  #reachable = true;
-  #probe: NodeJS.Timeout | undefined;
-  #probing = false;
-  #closed = false;
-
-  constructor(options: ReachabilityOptions) {
-    this.#options = options;
-  }
-
-  get reachable(): boolean {
-    return this.#reachable;
+export class Reachability extends OutageWatch {
+  constructor({ where, ...options }: WatchedPartOptions) {
+    super({
+      ...options,
+      goneLine: (why) =>
+        `The catalogue at ${where} cannot be reached (${why}): requests that need it are answered 503, kept answers are still served`,
+      backLine: `The catalogue at ${where} is reachable again`,
+    });
   }
 
   /** Runs work that needs the server: refused at once while it cannot be reached, and telling its failures. */
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.#reachable) throw new CatalogueUnavailableError();
+    if (!this.reachable) throw new CatalogueUnavailableError();
     try {
       return await work();
     } catch (error) {
@@ -84,42 +71,5 @@ export class Reachability {
     if (!isUnreachable(error)) return error;
     this.lost((error as Error).message);
     return new CatalogueUnavailableError({ cause: error });
-  }
-
-  /** The server cannot be reached (a lost connection, say): told once, probed until it answers. */
-  lost(why: string): void {
-    if (!this.#reachable || this.#closed) return;
-    this.#reachable = false;
-    this.#options.log(
-      `The catalogue at ${this.#options.where} cannot be reached (${why}): requests that need it are answered 503, kept answers are still served`,
-    );
-    this.#probe = setInterval(() => void this.#tryAgain(), this.#options.probeMs);
-    this.#probe.unref();
-  }
-
-  /** The server answered (a connection was made again, say). */
-  answered(): void {
-    if (this.#reachable || this.#closed) return;
-    this.#reachable = true;
-    clearInterval(this.#probe);
-    this.#options.log(`The catalogue at ${this.#options.where} is reachable again`);
-  }
-
-  close(): void {
-    this.#closed = true;
-    clearInterval(this.#probe);
-  }
-
-  async #tryAgain(): Promise<void> {
-    if (this.#probing) return;
-    this.#probing = true;
-    try {
-      await this.#options.probe();
-      this.answered();
-    } catch {
-      // Still away: the next probe tries again.
-    } finally {
-      this.#probing = false;
-    }
   }
 }
