@@ -45,6 +45,7 @@ import { fileURLToPath } from 'node:url';
  * @property {string} [localAddress]  the address the connections come from (the system's choice)
  * @property {boolean} [keepAlive]  false: a new connection for every request (true)
  * @property {boolean} [samples]  true: the figures carry every latency and the answers of each second
+ * @property {number} [pauseMs]  how long each connection waits after an answer before its next request (0)
  */
 
 /**
@@ -61,6 +62,7 @@ export async function httpLoad({
   localAddress,
   keepAlive = true,
   samples = false,
+  pauseMs = 0,
 }) {
   const { hostname, port } = new URL(url);
   const agent = new http.Agent({ keepAlive, maxSockets: connections });
@@ -146,6 +148,7 @@ export async function httpLoad({
     for (let i = first; performance.now() < deadline; i += 1) {
       const request = requests[i % requests.length];
       if (request !== undefined) await send(request);
+      if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   };
   await Promise.all(Array.from({ length: connections }, (_, i) => connection(i)));

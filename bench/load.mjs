@@ -16,8 +16,9 @@
 // get_photos (TWO_ADDRESSES_CONNECTIONS to change it) from several processes, most of them over
 // its cap, while another address (127.0.0.3) asks for the same page once at a time, each on a new
 // connection: every request of the second address must be answered, with the page, within its
-// client's time-out of 5 s (half the app's connect time-out). Both addresses' counts and
-// percentiles are printed; nothing else is timed.
+// client's time-out of 5 s (half the app's connect time-out). The second address waits 20 ms after
+// each answer, as a person browsing would, so that only the first address's load meets the rate
+// limit. Both addresses' counts and percentiles are printed; nothing else is timed.
 //
 // LOAD_PARTS picks some of the parts: `steady`, `bursts`, `two-addresses` (all of them unless told).
 //
@@ -52,6 +53,10 @@ const TWO_ADDRESSES_CONNECTIONS = Number(process.env.TWO_ADDRESSES_CONNECTIONS ?
 const TWO_ADDRESSES_PROCESSES = 8;
 /** The second address's patience: half the app's connect time-out. */
 const OTHER_ADDRESS_TIMEOUT_MS = 5000;
+// The second address asks as a person browsing does, far below the rate limit of one address
+// (6000 a minute by default): at most 50 requests a second, 750 in the 15 s. Unpaced, a fast
+// machine answers it 500 times a second and its own requests beyond 6000 are rightly refused.
+const OTHER_ADDRESS_PAUSE_MS = 20;
 const PARTS = new Set((process.env.LOAD_PARTS ?? 'steady,bursts,two-addresses').split(','));
 
 const plan = corePlan();
@@ -142,6 +147,7 @@ async function twoAddresses(url, body) {
       localAddress: '127.0.0.3',
       keepAlive: false,
       timeoutMs: OTHER_ADDRESS_TIMEOUT_MS,
+      pauseMs: OTHER_ADDRESS_PAUSE_MS,
       requests,
       okBodyStart: SUCCESS_START,
     }),
