@@ -114,8 +114,25 @@ function setsOnScreen(rows: readonly unknown[], lang: string, stripHeight: numbe
   return sets;
 }
 
-/** A new task, so the browser may paint and handle input between two pieces of work. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A new task, so the browser may paint and handle input between two pieces of work. A message
+ * to a channel of its own, not a timer: a chain of timers set from timers waits at least 4 ms
+ * each from the fifth on.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** How long one task of the drawing's blurred pictures may go on before the next task. */
+const pictureTaskMs = 8;
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 
@@ -150,23 +167,50 @@ function drawWaiting(): HTMLElement | null {
 
 /**
  * The featured sets as the tab lays them out, in the waiting drawing's place: a name over a
- * strip of tiles of the screen's proportions. The blurred pictures are the costly part of it:
- * they are made one at a time, each in a task of its own, and the strips then go on the page
- * whole, in one frame. Null when the app's own screen has taken over in the meantime.
+ * strip of tiles of the screen's proportions. The thumbnails are asked for first, as their
+ * images are made, so that they travel while the rest is drawn. The blurred pictures are the
+ * costly part of it: they are made a few at a time, in short tasks of their own, and the strips
+ * then go on the page whole, in one frame, each thumbnail over its blurred picture until it is
+ * decoded. Null when the app's own screen has taken over in the meantime.
  */
 async function draw(rows: readonly unknown[], lang: string): Promise<HTMLElement | null> {
   const width = innerWidth;
   const tileWidth = (width - 40) / 3 + 5;
   const stripHeight = (tileWidth * innerHeight) / width;
   const sets = setsOnScreen(rows, lang, stripHeight);
+  const images = sets.map((set) =>
+    set.tiles.map((photo) => {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.fetchPriority = 'high';
+      img.src = photo.src;
+      return img;
+    }),
+  );
+  // Thumbnails that come before their blurred pictures are all made need none of them.
+  let allDecoded = false;
+  void Promise.all(images.flat().map((img) => img.decode())).then(
+    () => {
+      allDecoded = true;
+    },
+    () => undefined,
+  );
+  // The requests go out at the end of this task, before the pictures are made.
+  await nextTask();
   const pictures: (HTMLCanvasElement | null)[][] = [];
+  let taskStart = performance.now();
   for (const set of sets) {
     const strip: (HTMLCanvasElement | null)[] = [];
     for (const tile of set.tiles) {
-      await nextTask();
+      if (performance.now() - taskStart >= pictureTaskMs) {
+        await nextTask();
+        taskStart = performance.now();
+      }
+      if (allDecoded) break;
       strip.push(placeholder(tile.thumbhash));
     }
     pictures.push(strip);
+    if (allDecoded) break;
   }
   const layer = document.getElementById(firstPaintId);
   if (window.miravelFirstSets?.done === true || layer === null || layer.querySelector('.strip') !== null)
@@ -179,15 +223,13 @@ async function draw(rows: readonly unknown[], lang: string): Promise<HTMLElement
     const strip = document.createElement('div');
     strip.className = 'strip';
     strip.style.height = `${stripHeight}px`;
-    set.tiles.forEach((photo, j) => {
+    set.tiles.forEach((_photo, j) => {
       const tile = document.createElement('div');
       tile.className = 'tile';
       tile.style.width = `${tileWidth}px`;
       tile.style.height = `${Math.max(0, stripHeight - 24)}px`;
-      const img = document.createElement('img');
-      img.alt = '';
-      img.fetchPriority = 'high';
-      img.src = photo.src;
+      const img = images[i]?.[j];
+      if (img === undefined) return;
       const blurred = pictures[i]?.[j] ?? null;
       if (blurred !== null) {
         // Under a thumbnail with transparent parts, the blurred picture would show through.

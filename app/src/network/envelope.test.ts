@@ -49,11 +49,13 @@ function flipped(bytes: Buffer, index: number, mask: number): string {
 }
 
 function withStrayBit(base64: string): string {
-  // The character before "==" carries two data bits and four unused ones; set one unused bit.
+  // The character before "==" carries two data bits and four unused ones, the one before "="
+  // four data bits and two unused ones; set one unused bit.
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const at = base64.length - 3;
+  const padding = base64.endsWith('==') ? '==' : '=';
+  const at = base64.length - padding.length - 1;
   const index = alphabet.indexOf(base64.charAt(at)) ^ 1;
-  return `${base64.slice(0, at)}${alphabet.charAt(index)}==`;
+  return `${base64.slice(0, at)}${alphabet.charAt(index)}${padding}`;
 }
 
 const badCiphertexts: { name: string; ciphertext: string; message: RegExp }[] = [
@@ -69,7 +71,12 @@ const badCiphertexts: { name: string; ciphertext: string; message: RegExp }[] = 
     ciphertext: Buffer.from([0xfb, 0xff, ...Buffer.alloc(14)]).toString('base64url'),
     message: /Base64/,
   },
-  { name: 'stray bits in the last character', ciphertext: withStrayBit(oneBlock), message: /canonical/ },
+  { name: 'stray bits before "=="', ciphertext: withStrayBit(oneBlock), message: /canonical/ },
+  {
+    name: 'stray bits before "="',
+    ciphertext: withStrayBit(twoBlocks.toString('base64')),
+    message: /canonical/,
+  },
   { name: 'an empty text', ciphertext: '', message: /AES blocks/ },
   { name: '15 bytes', ciphertext: Buffer.alloc(15).toString('base64'), message: /AES blocks/ },
   {

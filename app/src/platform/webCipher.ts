@@ -54,6 +54,20 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Whether the character before the padding of a well-formed Base64 text has bits set that no
+ * byte takes (four of its six before "==", two before "="): atob ignores them, a canonical
+ * spelling has none. Looked at in place, not by writing the bytes out again, which costs more
+ * than the deciphering of a large answer.
+ */
+function strayBits(base64: string): boolean {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if (padding === 0) return false;
+  const last = base64Alphabet.indexOf(base64.charAt(base64.length - padding - 1));
+  return (last & (padding === 2 ? 0x0f : 0x03)) !== 0;
+}
 
 /** Strict standard Base64 → the ciphertext's bytes, which must be whole AES blocks. */
 function ciphertextBytes(ciphertext: unknown): Uint8Array<ArrayBuffer> {
@@ -61,11 +75,10 @@ function ciphertextBytes(ciphertext: unknown): Uint8Array<ArrayBuffer> {
   if (!base64Shape.test(ciphertext)) {
     throw new CipherError('The ciphertext is not standard Base64 with "=" padding');
   }
+  if (strayBits(ciphertext)) throw new CipherError('The ciphertext is not canonical Base64');
   const binary = atob(ciphertext);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  // atob ignores stray bits in the last character; a canonical spelling has none.
-  if (toBase64(bytes) !== ciphertext) throw new CipherError('The ciphertext is not canonical Base64');
   if (bytes.length === 0 || bytes.length % blockSize !== 0) {
     throw new CipherError(`The ciphertext is ${bytes.length} bytes long, not a whole number of AES blocks`);
   }
