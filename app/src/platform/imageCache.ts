@@ -29,6 +29,12 @@ export interface ImageCache {
    */
   ready(url: string): LocalImageFile | null;
   /**
+   * Once the prefetch of `url` under way has ended, the local copy `ready` gives for it then;
+   * null when no prefetch of it is under way (and none has landed), or when it failed. An image
+   * wanted at once waits for the bytes already on their way, without an address of its own.
+   */
+  whenPrefetched(url: string): Promise<LocalImageFile | null>;
+  /**
    * Marks `src`, an address `ready` gave, as shown on screen until the returned function is
    * called: the cache never lets an address go while it is shown. Any other address is the
    * caller's own, and the call does nothing.
@@ -155,6 +161,16 @@ export class WebImageCache implements ImageCache {
       blob,
       path: null,
     };
+  }
+
+  whenPrefetched(url: string): Promise<LocalImageFile | null> {
+    const fetching = this.pending.get(url);
+    // The prefetch's own handler, which keeps the bytes, was attached first and runs first.
+    if (fetching === undefined) return Promise.resolve(this.ready(url));
+    return fetching.then(
+      () => this.ready(url),
+      () => null,
+    );
   }
 
   use(src: string): () => void {
@@ -369,6 +385,10 @@ class NativeImageCache implements ImageCache {
   ready(): LocalImageFile | null {
     // The file's address comes from the plugin's asynchronous calls only.
     return null;
+  }
+
+  whenPrefetched(): Promise<LocalImageFile | null> {
+    return Promise.resolve(null);
   }
 
   use(): () => void {

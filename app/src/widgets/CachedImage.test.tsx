@@ -248,6 +248,32 @@ describe('a cached image wanted at once', () => {
     }
   });
 
+  it("shows the bytes of the prefetch under way under the cache's address, making none of its own", async () => {
+    let land = (_file: typeof held | null) => {};
+    vi.mocked(imageCache.whenPrefetched).mockImplementationOnce(
+      (asked) => new Promise((resolve) => (land = (file) => resolve(asked === url ? file : null))),
+    );
+    const localFile = vi.mocked(imageCache.localFile).mockClear();
+    const drawn = vi.fn();
+    const view = render(<CachedImage url={url} eager onDrawn={drawn} />);
+    await act(async () => {});
+    expect(view.container.querySelector('img')).toBeNull();
+    await act(async () => land(held));
+    const image = view.container.querySelector('img');
+    expect(image?.getAttribute('src')).toBe('blob:c');
+    expect(image?.classList.contains('mv-shown')).toBe(true);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(localFile).not.toHaveBeenCalled();
+  });
+
+  it('asks the cache for its copy when the prefetch under way failed', async () => {
+    vi.mocked(imageCache.whenPrefetched).mockImplementationOnce(async () => null);
+    vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src: 'blob:own' }));
+    const view = render(<CachedImage url={url} eager />);
+    await act(async () => {});
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:own');
+  });
+
   it('asks the cache again when the address of bytes at hand no longer loads', async () => {
     vi.mocked(imageCache.ready).mockImplementation((asked) => (asked === url ? held : null));
     vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src: 'blob:fresh' }));

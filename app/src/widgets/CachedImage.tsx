@@ -1,6 +1,6 @@
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { imageCache } from '@/platform/imageCache';
+import { imageCache, type LocalImageFile } from '@/platform/imageCache';
 import './cachedImage.css';
 import { InlineIcon } from './InlineIcon';
 import { thumbHashImage } from './thumbHashImage';
@@ -88,31 +88,38 @@ function CachedImageOfUrl(props: CachedImageProps) {
     const abort = new AbortController();
     let objectUrl: string | null = null;
     setPhase('loading');
-    imageCache.localFile(props.url, abort.signal).then(
-      (file) => {
-        if (abort.signal.aborted) {
-          if (file.blob !== null) URL.revokeObjectURL(file.src);
-          return;
-        }
-        // A prefetch that was under way at the first render has loaded its picture under the
-        // cache's own address by now: that picture is shown, already loaded, and not made again.
-        const held = props.eager === true ? imageCache.ready(props.url) : null;
-        if (held !== null && held.src !== brokenHeld.current) {
-          if (file.blob !== null) URL.revokeObjectURL(file.src);
-          setAtHand(held);
-          setSrc(held.src);
-          setPhase('decoding');
-          return;
-        }
-        objectUrl = file.blob !== null ? file.src : null;
-        setSrc(file.src);
-      },
-      () => {
-        if (abort.signal.aborted) return;
-        setPhase('failed');
-        settled.current?.();
-      },
-    );
+    const showHeld = (held: LocalImageFile | null): boolean => {
+      if (held === null || held.src === brokenHeld.current) return false;
+      setAtHand(held);
+      setSrc(held.src);
+      setPhase('decoding');
+      return true;
+    };
+    const load = async () => {
+      // The bytes of a prefetch under way (the tap that opened the page asked for them) are
+      // waited for and shown under the cache's own address, its picture loading already: no
+      // address of this image's own is made for them.
+      if (props.eager === true && showHeld(await imageCache.whenPrefetched(props.url))) return;
+      if (abort.signal.aborted) return;
+      const file = await imageCache.localFile(props.url, abort.signal);
+      if (abort.signal.aborted) {
+        if (file.blob !== null) URL.revokeObjectURL(file.src);
+        return;
+      }
+      // A prefetch that was under way at the first render has loaded its picture under the
+      // cache's own address by now: that picture is shown, already loaded, and not made again.
+      if (showHeld(props.eager === true ? imageCache.ready(props.url) : null)) {
+        if (file.blob !== null) URL.revokeObjectURL(file.src);
+        return;
+      }
+      objectUrl = file.blob !== null ? file.src : null;
+      setSrc(file.src);
+    };
+    load().catch(() => {
+      if (abort.signal.aborted) return;
+      setPhase('failed');
+      settled.current?.();
+    });
     return () => {
       abort.abort();
       if (objectUrl === null) setPhase((p) => (p === 'loading' ? 'waiting' : p));

@@ -56,6 +56,7 @@ export const imageCacheModule = {
     ),
     prefetch: vi.fn(),
     ready: vi.fn((_url: string): LocalImageFile | null => null),
+    whenPrefetched: vi.fn(async (_url: string): Promise<LocalImageFile | null> => null),
     use: vi.fn((_src: string) => () => {}),
     clear: vi.fn(async () => {}),
   },
