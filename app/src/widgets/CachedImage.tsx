@@ -1,5 +1,6 @@
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { imageCache, type LocalImageFile } from '@/platform/imageCache';
 import './cachedImage.css';
 import { InlineIcon } from './InlineIcon';
@@ -90,9 +91,13 @@ function CachedImageOfUrl(props: CachedImageProps) {
     setPhase('loading');
     const showHeld = (held: LocalImageFile | null): boolean => {
       if (held === null || held.src === brokenHeld.current) return false;
-      setAtHand(held);
-      setSrc(held.src);
-      setPhase('decoding');
+      // Drawn in this task, not in one React schedules behind the page's other work: the
+      // picture is what the page is waiting for.
+      flushSync(() => {
+        setAtHand(held);
+        setSrc(held.src);
+        setPhase('decoding');
+      });
       return true;
     };
     const load = async () => {
