@@ -263,25 +263,28 @@ describe('the web image cache', () => {
   it.each([
     ['answered', async () => new Response(bytesOf(50)), 50],
     ['failed', async () => Promise.reject(new TypeError('offline')), null],
-  ] as const)('gives the bytes of a prefetch under way once it has %s, with the address `ready` hands out', async (_, answer, size) => {
-    let answerNow = () => {};
-    const download = vi.fn(
-      () =>
-        new Promise<Response>((resolve, reject) => {
-          answerNow = () => answer().then(resolve, reject);
-        }),
-    );
-    const cache = new WebImageCache(new MemoryCacheStorage(), bounds, download);
-    expect(await cache.whenPrefetched(imageAddress(1))).toBeNull();
-    cache.prefetch(imageAddress(1));
-    const waiting = cache.whenPrefetched(imageAddress(1));
-    await vi.waitFor(() => expect(download).toHaveBeenCalledOnce());
-    answerNow();
-    const held = await waiting;
-    expect(held?.blob?.size ?? null).toBe(size);
-    expect(held?.src ?? null).toBe(cache.ready(imageAddress(1))?.src ?? null);
-    // Once landed, asked again, it is the same address at once; no second download either way.
-    expect((await cache.whenPrefetched(imageAddress(1)))?.src ?? null).toBe(held?.src ?? null);
-    expect(download).toHaveBeenCalledOnce();
-  });
+  ] as const)(
+    'gives the bytes of a prefetch under way once it has %s, with the address `ready` hands out',
+    async (_, answer, size) => {
+      let answerNow = () => {};
+      const download = vi.fn(
+        () =>
+          new Promise<Response>((resolve, reject) => {
+            answerNow = () => answer().then(resolve, reject);
+          }),
+      );
+      const cache = new WebImageCache(new MemoryCacheStorage(), bounds, download);
+      expect(await cache.whenPrefetched(imageAddress(1))).toBeNull();
+      cache.prefetch(imageAddress(1));
+      const waiting = cache.whenPrefetched(imageAddress(1));
+      await vi.waitFor(() => expect(download).toHaveBeenCalledOnce());
+      answerNow();
+      const held = await waiting;
+      expect(held?.blob?.size ?? null).toBe(size);
+      expect(held?.src ?? null).toBe(cache.ready(imageAddress(1))?.src ?? null);
+      // Once landed, asked again, it is the same address at once; no second download either way.
+      expect((await cache.whenPrefetched(imageAddress(1)))?.src ?? null).toBe(held?.src ?? null);
+      expect(download).toHaveBeenCalledOnce();
+    },
+  );
 });
