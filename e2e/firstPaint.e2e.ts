@@ -121,6 +121,36 @@ test.describe('early first paint', () => {
     await expect(earlyDrawing(page)).toHaveCount(0);
   });
 
+  test('goes in whole: every tile shows its thumbnail or its blurred picture as the strips go in', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: string[][] = [];
+      (window as Window & { drawnTiles?: string[][] }).drawnTiles = seen;
+      // Runs at the end of the task that put the strips in, before any frame could paint them.
+      const watch = new MutationObserver(() => {
+        const strips = document.querySelectorAll('#mv-first-paint .strip');
+        if (strips.length === 0) return;
+        watch.disconnect();
+        seen.push(
+          Array.from(document.querySelectorAll('#mv-first-paint .tile'), (tile) => {
+            const img = tile.querySelector('img');
+            if (img?.complete === true && img.naturalWidth > 0) return 'thumbnail';
+            return tile.querySelector('canvas') === null ? 'nothing' : 'blurred';
+          }),
+        );
+      });
+      watch.observe(document, { subtree: true, childList: true });
+    });
+    await page.goto('/');
+    const drawn = await page.waitForFunction(
+      () => (window as Window & { drawnTiles?: string[][] }).drawnTiles?.[0],
+    );
+    const tiles = (await drawn.jsonValue()) as string[];
+    expect(tiles.length).toBeGreaterThan(3);
+    expect(tiles.filter((shown) => shown === 'nothing')).toEqual([]);
+  });
+
   test('with a slow service, the early drawing is on screen from the start, then the loading overlay: never a blank screen', async ({
     page,
   }) => {
