@@ -104,8 +104,10 @@ function CachedImageOfUrl(props: CachedImageProps) {
       // The bytes of a prefetch under way (the tap that opened the page asked for them) are
       // waited for and shown under the cache's own address, its picture loading already: no
       // address of this image's own is made for them.
-      if (props.eager === true && showHeld(await imageCache.whenPrefetched(props.url))) return;
-      if (abort.signal.aborted) return;
+      if (props.eager === true) {
+        const held = await imageCache.whenPrefetched(props.url);
+        if (abort.signal.aborted || showHeld(held)) return;
+      }
       const file = await imageCache.localFile(props.url, abort.signal);
       if (abort.signal.aborted) {
         if (file.blob !== null) URL.revokeObjectURL(file.src);
