@@ -345,14 +345,16 @@ export const PLAIN_JSON_SERVICE = 'bench/plain-json-service.ts';
  * (service-harness/service-process.ts), with its CPU time and memory read from /proc. The rate
  * limit is off unless `env` sets it: the benchmarks and the load test measure capacity; the limit
  * has tests of its own.
- * @param {{ dataDir: string, cores?: string, env?: Record<string, string>, entry?: string }} options
+ * `serverDir` names another checkout's service folder to start instead (BENCH_SERVICE_DIR).
+ * @param {{ dataDir: string, cores?: string, env?: Record<string, string>, entry?: string, serverDir?: string }} options
  * @returns {Promise<Service>}
  */
-export async function startService({ dataDir, cores, env = {}, entry = SHIPPED_SERVICE }) {
+export async function startService({ dataDir, cores, env = {}, entry = SHIPPED_SERVICE, serverDir }) {
   const service = await startServiceProcess({
     dataDir,
     cores,
     entry,
+    serverDir,
     env: { MIRAVEL_RATE_LIMIT: '0', ...env },
   });
   const pid = /** @type {number} */ (service.child.pid);

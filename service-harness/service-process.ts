@@ -34,6 +34,8 @@ export async function startServiceProcess(options: {
   readySeconds?: number;
   /** The start file, from the service's folder: the service as it ships unless told. */
   entry?: string;
+  /** The service's folder: this checkout's unless told (another's, to hold a change against). */
+  serverDir?: string;
 }): Promise<ServiceProcess> {
   const node = [process.execPath, '--import', 'tsx', options.entry ?? 'src/server.ts'];
   const pinned = options.cores === undefined ? node : ['taskset', '-c', options.cores, ...node];
@@ -43,7 +45,7 @@ export async function startServiceProcess(options: {
       ? pinned
       : ['sh', '-c', `ulimit -n ${Math.trunc(options.openFiles)} && exec "$@"`, 'sh', ...pinned];
   const child = spawn(command as string, args, {
-    cwd: SERVER_ROOT,
+    cwd: options.serverDir ?? SERVER_ROOT,
     env: {
       ...process.env,
       HOST: '127.0.0.1',

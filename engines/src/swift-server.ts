@@ -33,6 +33,7 @@ export interface SwiftServer {
 export interface SwiftOptions {
   /** Its folder (configuration, rings, the one device); must be on a file system with user xattrs. */
   dir: string;
+  workers?: Partial<Record<'account' | 'container' | 'object', number>>;
 }
 
 const PROGRAMS = {
@@ -74,11 +75,11 @@ for kind, port in ports.items():
 `;
 
 /** Settings every server shares: its address, its folders, the user it stays, where its log lines go. */
-function commonSettings(dir: string, port: number, logPort: number): string {
+function commonSettings(dir: string, port: number, logPort: number, workers = 0): string {
   return `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${port}
-workers = 0
+workers = ${workers}
 swift_dir = ${path.join(dir, 'etc')}
 devices = ${path.join(dir, 'devices')}
 mount_check = false
@@ -89,8 +90,14 @@ log_level = WARNING
 `;
 }
 
-function backEndConf(dir: string, kind: 'account' | 'container' | 'object', port: number, logPort: number) {
-  return `${commonSettings(dir, port, logPort)}
+function backEndConf(
+  dir: string,
+  kind: 'account' | 'container' | 'object',
+  port: number,
+  logPort: number,
+  workers = 0,
+) {
+  return `${commonSettings(dir, port, logPort, workers)}
 [pipeline:main]
 pipeline = healthcheck ${kind}-server
 
@@ -206,7 +213,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
     ] as const;
     for (const [kind, port] of backEnds) {
       const conf = path.join(etc, `${kind}-server.conf`);
-      await writeFile(conf, backEndConf(dir, kind, port, logPort));
+      await writeFile(conf, backEndConf(dir, kind, port, logPort, options.workers?.[kind] ?? 0));
     }
     started.push(
       ...(await Promise.all(

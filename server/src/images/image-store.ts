@@ -121,7 +121,15 @@ export class ImageStore {
    * What sharp reads an original from: its file when the store keeps files, else its bytes; a
    * MissingImageError (its one line logged) when the store has no object for the row.
    */
-  async originalInput(image: Pick<StoredImage, 'path' | 'file'>): Promise<string | Buffer> {
+  async originalInput(
+    image: Pick<StoredImage, 'path' | 'file'>,
+    fetched?: OriginalFetch,
+  ): Promise<string | Buffer> {
+    if (fetched !== undefined) {
+      const bytes = await fetched.bytes;
+      if (bytes === undefined) throw this.#missing(image);
+      return bytes;
+    }
     const key = originalKey(image.file);
     const file = this.objects.localFile(key);
     if (file !== undefined) {
@@ -185,8 +193,17 @@ export class ImageStore {
 
   async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
     const key = thumbnailKey(thumbnailFile(image, format));
-    let bytes = this.#storing.get(key) ?? (await this.objects.read(key));
-    if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key);
+    let bytes = this.#storing.get(key);
+    if (bytes === undefined) {
+      const original = this.#fetchOriginalAhead(image);
+      try {
+        bytes = await this.objects.read(key);
+        if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key, original);
+      } finally {
+        // Not needed (the thumbnail was there, or was made by another replica) or used by now.
+        original?.drop();
+      }
+    }
     const thumbnail = { ...withEtag(bytes), mediaType: thumbnailFormats[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
@@ -197,7 +214,12 @@ export class ImageStore {
    * waited for, and made here only should the claim end without one (that replica failed or stopped).
    * Claims that cannot be asked for (Redis away) are gone without: the thumbnail is made here.
    */
-  async #makeThumbnail(image: StoredImage, format: ThumbnailFormat, key: string): Promise<Buffer> {
+  async #makeThumbnail(
+    image: StoredImage,
+    format: ThumbnailFormat,
+    key: string,
+    original: OriginalFetch | undefined,
+  ): Promise<Buffer> {
     const claims = this.#claims;
     const claimed = claims === undefined ? true : await claims.claim(key).catch(() => true);
     if (!claimed && claims !== undefined) {
@@ -217,7 +239,7 @@ export class ImageStore {
         await claims?.release(key).catch(() => {});
         return stored;
       }
-      made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      made = await this.renderQueue.run(() => this.#renderThumbnail(image, format, original));
       this.#thumbnailsMade += 1;
     } catch (error) {
       if (claimed) await claims?.release(key).catch(() => {});
@@ -278,9 +300,38 @@ export class ImageStore {
     return missing;
   }
 
-  async #renderThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Buffer> {
+  /**
+   * For a store over the network with a render place free: the original fetched at once, while
+   * the thumbnail's object is looked for, rather than after that look says there is none (one
+   * round trip less for a new thumbnail). Given up as soon as the thumbnail is found. Only while a
+   * place is free, so that originals are not held in memory by requests that wait in line.
+   */
+  #fetchOriginalAhead(image: Pick<StoredImage, 'file'>): OriginalFetch | undefined {
+    if (!this.objects.remote || this.renderQueue.active >= this.renderQueue.limits.active) return undefined;
+    const abort = new AbortController();
+    let settled = false;
+    const bytes = this.objects.read(originalKey(image.file), { signal: abort.signal });
+    // Its failure is read by the render that uses it, if any; unused, it is let go.
+    bytes.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    return {
+      bytes,
+      // A fetch that has ended is left alone: its connection is back with the others.
+      drop: () => {
+        if (!settled) abort.abort(new Error('the original fetched ahead was not needed'));
+      },
+    };
+  }
+
+  async #renderThumbnail(image: StoredImage, format: ThumbnailFormat, original?: OriginalFetch): Promise<Buffer> {
     try {
-      return await this.#render(await this.originalInput(image), format);
+      return await this.#render(await this.originalInput(image, original), format);
     } catch (error) {
       if (error instanceof MissingImageError || error instanceof StorageError) throw error;
       const failure = new ThumbnailError(
@@ -310,6 +361,12 @@ export class ImageStore {
       return false;
     }
   }
+}
+
+/** An original being fetched before it is known to be needed, and the way to give it up. */
+interface OriginalFetch {
+  bytes: Promise<Buffer | undefined>;
+  drop(): void;
 }
 
 /** The JPEG's name is the one thumbnails have always had, so those made before are served still. */

@@ -173,32 +173,36 @@ export class BucketStore implements ObjectStore {
     return content;
   }
 
-  async read(key: string): Promise<Buffer | undefined> {
-    const stream = await this.open(key);
-    if (stream === undefined) return undefined;
+  async read(key: string, options: { signal?: AbortSignal } = {}): Promise<Buffer | undefined> {
+    const { signal } = options;
     return this.#run(async () => {
+      const stream = await this.#get(key, undefined, signal);
+      if (stream === undefined) return undefined;
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
       return Buffer.concat(chunks);
-    });
+    }, signal);
   }
 
   async open(key: string, range?: ByteRange): Promise<Readable | undefined> {
-    return this.#run(async () => {
-      try {
-        const answer = await this.client.send(
-          new GetObjectCommand({
-            Bucket: this.#settings.bucket,
-            Key: this.#name(key),
-            ...(range !== undefined && { Range: `bytes=${range.start}-${range.end}` }),
-          }),
-        );
-        return answer.Body as Readable;
-      } catch (error) {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      }
-    });
+    return this.#run(() => this.#get(key, range));
+  }
+
+  async #get(key: string, range?: ByteRange, signal?: AbortSignal): Promise<Readable | undefined> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.#settings.bucket,
+          Key: this.#name(key),
+          ...(range !== undefined && { Range: `bytes=${range.start}-${range.end}` }),
+        }),
+        signal === undefined ? {} : { abortSignal: signal },
+      );
+      return answer.Body as Readable;
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
   }
 
   async size(key: string): Promise<number | undefined> {
@@ -305,13 +309,15 @@ export class BucketStore implements ObjectStore {
   }
 
   /** Runs a request of the bucket: refused at once while it does not answer; its failures told as StorageErrors. */
-  async #run<T>(work: () => Promise<T>): Promise<T> {
+  async #run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (!this.reachability.reachable) throw new StorageError(`The ${this.location} does not answer just now`);
     try {
       const result = await work();
       return result;
     } catch (error) {
       if (error instanceof StorageError) throw error;
+      // Given up by the caller: the bucket answered or was still answering.
+      if (signal?.aborted) throw signal.reason;
       const status = statusOf(error);
       // An answer that refuses one request (a precondition, a feature the store lacks) is the
       // caller's to read; a refused signature is a bucket the service cannot use.
