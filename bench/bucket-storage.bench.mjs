@@ -12,7 +12,8 @@
 // - a cached WebP thumbnail through the cluster's nginx (`npm run cluster` on the bucket: two
 //   replicas, one nginx worker), against nginx serving the same bytes as a file, one worker, 100
 //   connections of the load generator, in requests per second; both nginx pinned to one core.
-// Swift runs unpinned beside them: its share of the machine is the same for both sides.
+// Swift runs on the load's cores, beside the client: the service has its cores to itself, as in
+// every benchmark, and the store and its client get the same cores on both sides.
 // With BENCH_SERVICE_DIR naming another checkout's service folder (one from before a change), its
 // service on the bucket runs in the same rounds as this one's, and its figures are given beside.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
@@ -85,7 +86,7 @@ export default async function run(ctx) {
   }
 
   const swiftFolder = await tempFolder('miravel-bench-swift-');
-  const swift = await startSwift({ dir: swiftFolder.dir });
+  const swift = await startSwift({ dir: swiftFolder.dir, cores: ctx.cores.load });
   try {
     // Each service on the bucket has images of its own in every round: a thumbnail one of them
     // made is in the bucket for the others.

@@ -33,7 +33,8 @@ export interface SwiftServer {
 export interface SwiftOptions {
   /** Its folder (configuration, rings, the one device); must be on a file system with user xattrs. */
   dir: string;
-  workers?: Partial<Record<'account' | 'container' | 'object', number>>;
+  /** Cores (a taskset list) every program of it runs on; unpinned unless given. */
+  cores?: string;
 }
 
 const PROGRAMS = {
@@ -63,6 +64,11 @@ function program(name: string): string {
   return found;
 }
 
+/** A program's command and arguments, on `cores` when given (taskset execs it: its pid is the program's). */
+function onCores(cores: string | undefined, command: string, args: string[]): { command: string; args: string[] } {
+  return cores === undefined ? { command, args } : { command: 'taskset', args: ['-c', cores, command, ...args] };
+}
+
 const RING_SCRIPT = `
 import sys
 from swift.common.ring import RingBuilder
@@ -75,11 +81,11 @@ for kind, port in ports.items():
 `;
 
 /** Settings every server shares: its address, its folders, the user it stays, where its log lines go. */
-function commonSettings(dir: string, port: number, logPort: number, workers = 0): string {
+function commonSettings(dir: string, port: number, logPort: number): string {
   return `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${port}
-workers = ${workers}
+workers = 0
 swift_dir = ${path.join(dir, 'etc')}
 devices = ${path.join(dir, 'devices')}
 mount_check = false
@@ -90,14 +96,8 @@ log_level = WARNING
 `;
 }
 
-function backEndConf(
-  dir: string,
-  kind: 'account' | 'container' | 'object',
-  port: number,
-  logPort: number,
-  workers = 0,
-) {
-  return `${commonSettings(dir, port, logPort, workers)}
+function backEndConf(dir: string, kind: 'account' | 'container' | 'object', port: number, logPort: number) {
+  return `${commonSettings(dir, port, logPort)}
 [pipeline:main]
 pipeline = healthcheck ${kind}-server
 
@@ -190,8 +190,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
     started.push(
       await startDaemon({
         what: `memcached on port ${memcachedPort}`,
-        command: program(PROGRAMS.memcached),
-        args: [
+        ...onCores(options.cores, program(PROGRAMS.memcached), [
           '-l',
           '127.0.0.1',
           '-p',
@@ -202,7 +201,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
           '16',
           '-u',
           userInfo().username,
-        ],
+        ]),
         ready: () => accepts('127.0.0.1', memcachedPort),
       }),
     );
@@ -213,15 +212,14 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
     ] as const;
     for (const [kind, port] of backEnds) {
       const conf = path.join(etc, `${kind}-server.conf`);
-      await writeFile(conf, backEndConf(dir, kind, port, logPort, options.workers?.[kind] ?? 0));
+      await writeFile(conf, backEndConf(dir, kind, port, logPort));
     }
     started.push(
       ...(await Promise.all(
         backEnds.map(([kind, port]) =>
           startDaemon({
             what: `Swift's ${kind} server on port ${port}`,
-            command: program(PROGRAMS[kind]),
-            args: [path.join(etc, `${kind}-server.conf`)],
+            ...onCores(options.cores, program(PROGRAMS[kind]), [path.join(etc, `${kind}-server.conf`)]),
             ready: () => healthy(port),
           }),
         ),
@@ -232,8 +230,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
     const startProxy = () =>
       startDaemon({
         what: `Swift's proxy on port ${proxyPort}`,
-        command: program(PROGRAMS.proxy),
-        args: [proxyConfFile],
+        ...onCores(options.cores, program(PROGRAMS.proxy), [proxyConfFile]),
         ready: () => healthy(proxyPort),
       });
     let proxy = await startProxy();

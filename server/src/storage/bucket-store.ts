@@ -14,6 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { BucketReachability } from './bucket-reachability.js';
+import { ObjectGet } from './object-get.js';
 import type { ByteRange, ListedObject, ObjectSource, ObjectStore, StagedObject } from './object-store.js';
 import { StorageError } from './object-store.js';
 
@@ -61,9 +62,21 @@ export class BucketStore implements ObjectStore {
   readonly client: S3Client;
   readonly #settings: BucketSettings;
   readonly reachability: BucketReachability;
+  /** Reads of objects, the image host's requests: GetObject without the S3 client (object-get.ts). */
+  readonly #objects: ObjectGet;
+  readonly #agents: { http: HttpAgent; https: HttpsAgent };
 
   constructor(settings: BucketSettings, options: BucketStoreOptions = {}) {
     this.#settings = settings;
+    // Kept open between requests, and at most so many: a busy service waits for one of its own
+    // rather than opening more than the bucket takes. The S3 client and the reads share them.
+    const agents = {
+      http: new HttpAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+      https: new HttpsAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+    };
+    this.#agents = agents;
+    const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.#objects = new ObjectGet(settings, agents, requestTimeout);
     // The client's version is pinned to one that runs on Node 20 (server/README.md); its notice
     // that later versions will not would be printed at every start.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -80,11 +93,9 @@ export class BucketStore implements ObjectStore {
       maxAttempts: 1,
       requestHandler: {
         connectionTimeout: 3000,
-        requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-        // Kept open between requests, and at most so many: a busy service waits for one of its
-        // own rather than opening more than the bucket takes.
-        httpAgent: new HttpAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
-        httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+        requestTimeout,
+        httpAgent: agents.http,
+        httpsAgent: agents.https,
       },
     });
     this.reachability = new BucketReachability({
@@ -188,21 +199,8 @@ export class BucketStore implements ObjectStore {
     return this.#run(() => this.#get(key, range));
   }
 
-  async #get(key: string, range?: ByteRange, signal?: AbortSignal): Promise<Readable | undefined> {
-    try {
-      const answer = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.#settings.bucket,
-          Key: this.#name(key),
-          ...(range !== undefined && { Range: `bytes=${range.start}-${range.end}` }),
-        }),
-        signal === undefined ? {} : { abortSignal: signal },
-      );
-      return answer.Body as Readable;
-    } catch (error) {
-      if (isNotFound(error)) return undefined;
-      throw error;
-    }
+  #get(key: string, range?: ByteRange, signal?: AbortSignal): Promise<Readable | undefined> {
+    return this.#objects.get(this.#name(key), range, signal);
   }
 
   async size(key: string): Promise<number | undefined> {
@@ -302,6 +300,8 @@ export class BucketStore implements ObjectStore {
   close(): void {
     this.reachability.close();
     this.client.destroy();
+    this.#agents.http.destroy();
+    this.#agents.https.destroy();
   }
 
   #name(key: string): string {

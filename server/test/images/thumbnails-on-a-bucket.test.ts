@@ -84,7 +84,27 @@ function heldRenderer(open = false) {
   return { render, renders, release: () => release() };
 }
 
-describe.skipIf(!STORAGES.includes('s3'))('a read of a bucket given up by its caller', () => {
+describe.skipIf(!STORAGES.includes('s3'))('reads of a bucket', () => {
+  it('find objects under a prefix and keys with marks S3 encodes, whole or in part, and nothing where there is none', async () => {
+    const storage = await freshBucket(undefined, 'Gallery (main)/ü+1 ~x/');
+    const store = await openStore(storage, await tempDir(), () => {});
+    onTestFinished(() => store.close?.());
+    const bytes = Buffer.from('0123456789');
+    const key = "library/a b!'()*&=;é.png";
+    await store.putOnce(key, bytes, 'image/png');
+
+    expect((await store.read(key))?.toString()).toBe('0123456789');
+    const part = await store.open(key, { start: 2, end: 4 });
+    const chunks: Buffer[] = [];
+    for await (const chunk of part ?? []) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('234');
+    expect([await store.read('library/none.png'), await store.open('library/none.png')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(store.answering()).toBe(true);
+  });
+
   it('rejects with the caller\'s reason, before or during its answer, and is no outage', async () => {
     const { replicaStore, lines } = await bucketLibrary();
     const store = await replicaStore();
