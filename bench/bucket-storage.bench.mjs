@@ -337,10 +337,11 @@ async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
     return figures.perSecond;
   };
   await rate('warm-up, the cluster', ours, smokeSeconds(ctx, 2), headers);
-  await rate('warm-up, bare nginx', theirs, smokeSeconds(ctx, 2));
+  await rate('warm-up, bare nginx', theirs, smokeSeconds(ctx, 2), headers);
   const figures = await interleavedSides(ctx.rounds, {
     ours: () => rate("cached thumbnail through the cluster's nginx", ours, ctx.seconds, headers),
-    peer: () => rate('nginx serving the file', theirs, ctx.seconds),
+    // Asked as the cluster is, the same request headers: the same bytes for nginx to read.
+    peer: () => rate('nginx serving the file', theirs, ctx.seconds, headers),
   });
   return { ours: figures.ours, peer: figures.peer };
 }

@@ -197,6 +197,7 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     listen: `${host}:${options.port}`,
     // The one query after an image's path that names its thumbnail, as the app asks for it.
     thumbnail_query: nginxRegexLiteral(thumbnailQuery),
+    thumbnail_query_text: nginxPattern(thumbnailQuery),
     cors_origins: corsOrigins
       .map((origin) => `    "~^${nginxRegexLiteral(origin)}$" $http_origin;`)
       .join('\n'),
