@@ -151,17 +151,19 @@ export default async function run(ctx) {
          * @param {number} slot  which of the round's sets of images (one per service on the bucket)
          * @returns {import('./lib.mjs').Side}
          */
-        const thumbnails = (service, name, slot = 0) => async (round) => {
-          const milliseconds = [];
-          const first = (round * bucketSides + slot) * PER_ROUND;
-          for (const image of images.slice(first, first + PER_ROUND)) {
-            const started = performance.now();
-            await fetched(`${service.url}${thumbnailPath(image.path)}`);
-            milliseconds.push(performance.now() - started);
-          }
-          ctx.log(`${name}: ${milliseconds.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-          return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
-        };
+        const thumbnails =
+          (service, name, slot = 0) =>
+          async (round) => {
+            const milliseconds = [];
+            const first = (round * bucketSides + slot) * PER_ROUND;
+            for (const image of images.slice(first, first + PER_ROUND)) {
+              const started = performance.now();
+              await fetched(`${service.url}${thumbnailPath(image.path)}`);
+              milliseconds.push(performance.now() - started);
+            }
+            ctx.log(`${name}: ${milliseconds.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+            return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
+          };
 
         /**
          * Requests a second of one address read AT_ONCE at a time for the load time, by
@@ -173,8 +175,9 @@ export default async function run(ctx) {
             OBJECT_READS,
             JSON.stringify({ ...what, atOnce: AT_ONCE, seconds: ctx.seconds }),
           ]);
-          return /** @type {{ perSecond: number }} */ (JSON.parse(await outputOf(command, args, ctx.seconds + 60)))
-            .perSecond;
+          return /** @type {{ perSecond: number }} */ (
+            JSON.parse(await outputOf(command, args, ctx.seconds + 60))
+          ).perSecond;
         };
         // The bucket's own share of an uncached thumbnail, in the same rounds: the two requests
         // the service makes of it, a look for the thumbnail (none yet) and the original fetched
@@ -193,6 +196,7 @@ export default async function run(ctx) {
           return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
         };
         const originalKey = `library/${path.basename(served.file)}`;
+        const stored = bucket;
         /** @param {import('./lib.mjs').Service} service @param {string} name @returns {import('./lib.mjs').Side} */
         const originals = (service, name) => async () => {
           const figure = await perSecond({ url: `${service.url}${imagePath(served.path)}` });
@@ -215,8 +219,8 @@ export default async function run(ctx) {
           }),
           'original, store': async () => {
             const figure = await perSecond({
-              url: bucket.endpoint,
-              presign: { ...bucket, key: `${bucket.prefix}${originalKey}` },
+              url: stored.endpoint,
+              presign: { ...stored, key: `${stored.prefix}${originalKey}` },
             });
             ctx.log(`original from the store straight: ${figure.toFixed(0)} requests/s`);
             return figure;

@@ -48,16 +48,20 @@ function presigned({ endpoint, bucket, key, region, accessKeyId, secretAccessKey
   const day = stamp.slice(0, 8);
   const scope = `${day}/${region}/s3/aws4_request`;
   const objectPath = `/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
-  const query = [
+  /** @type {[string, string][]} */
+  const fields = [
     ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
     ['X-Amz-Credential', `${accessKeyId}/${scope}`],
     ['X-Amz-Date', stamp],
     ['X-Amz-Expires', '3600'],
     ['X-Amz-SignedHeaders', 'host'],
-  ]
+  ];
+  const query = fields
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&');
-  const canonical = ['GET', objectPath, query, `host:${base.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const canonical = ['GET', objectPath, query, `host:${base.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join(
+    '\n',
+  );
   const toSign = [
     'AWS4-HMAC-SHA256',
     stamp,

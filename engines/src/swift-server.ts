@@ -65,8 +65,14 @@ function program(name: string): string {
 }
 
 /** A program's command and arguments, on `cores` when given (taskset execs it: its pid is the program's). */
-function onCores(cores: string | undefined, command: string, args: string[]): { command: string; args: string[] } {
-  return cores === undefined ? { command, args } : { command: 'taskset', args: ['-c', cores, command, ...args] };
+function onCores(
+  cores: string | undefined,
+  command: string,
+  args: string[],
+): { command: string; args: string[] } {
+  return cores === undefined
+    ? { command, args }
+    : { command: 'taskset', args: ['-c', cores, command, ...args] };
 }
 
 const RING_SCRIPT = `

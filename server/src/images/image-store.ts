@@ -329,7 +329,11 @@ export class ImageStore {
     };
   }
 
-  async #renderThumbnail(image: StoredImage, format: ThumbnailFormat, original?: OriginalFetch): Promise<Buffer> {
+  async #renderThumbnail(
+    image: StoredImage,
+    format: ThumbnailFormat,
+    original?: OriginalFetch,
+  ): Promise<Buffer> {
     try {
       return await this.#render(await this.originalInput(image, original), format);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { type Agent as HttpAgent, type IncomingMessage, request as httpRequest } from 'node:http';
+import { type Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { type Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ByteRange } from './object-store.js';
 
@@ -14,7 +14,7 @@ export interface ObjectGetSettings {
 }
 
 /** A refusal of the bucket, as the S3 client tells its own: its code, and the answer's status. */
-export class BucketRefusal extends Error {
+class BucketRefusal extends Error {
   readonly $metadata: { httpStatusCode: number };
 
   constructor(code: string, message: string, status: number) {
@@ -127,7 +127,10 @@ export class ObjectGet {
     const toSign = ['AWS4-HMAC-SHA256', stamp, scope, sha256Hex(canonical)].join('\n');
     if (this.#key?.day !== day) {
       const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text).digest();
-      this.#key = { day, key: hmac(hmac(hmac(hmac(`AWS4${secretAccessKey}`, day), region), 's3'), 'aws4_request') };
+      this.#key = {
+        day,
+        key: hmac(hmac(hmac(hmac(`AWS4${secretAccessKey}`, day), region), 's3'), 'aws4_request'),
+      };
     }
     const signature = createHmac('sha256', this.#key.key).update(toSign).digest('hex');
     return `AWS4-HMAC-SHA256 Credential=${accessKeyId}/${scope}, SignedHeaders=${signed}, Signature=${signature}`;
@@ -140,7 +143,10 @@ function sha256Hex(text: string): string {
 
 /** A part of a key as S3 signs it: every byte but the unreserved ones percent-encoded. */
 function uriEncode(part: string): string {
-  return encodeURIComponent(part).replace(/[!'()*]/g, (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(part).replace(
+    /[!'()*]/g,
+    (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 /** The refusal an answer's error document names (its Code and Message), read whole so that its connection is kept. */

@@ -64,7 +64,13 @@ async function bucketLibrary() {
     onTestFinished(() => objects.close?.());
     return objects;
   };
-  return { library, large: await find(seeded.largePath), small: await find(seeded.smallPath), replicaStore, lines };
+  return {
+    library,
+    large: await find(seeded.largePath),
+    small: await find(seeded.smallPath),
+    replicaStore,
+    lines,
+  };
 }
 
 /** A renderer that counts its calls and holds each until `release` is called (or at once when open). */
@@ -105,7 +111,7 @@ describe.skipIf(!STORAGES.includes('s3'))('reads of a bucket', () => {
     expect(store.answering()).toBe(true);
   });
 
-  it('rejects with the caller\'s reason, before or during its answer, and is no outage', async () => {
+  it("rejects with the caller's reason, before or during its answer, and is no outage", async () => {
     const { replicaStore, lines } = await bucketLibrary();
     const store = await replicaStore();
     const big = Buffer.alloc(8 * 1024 * 1024, 7);
@@ -155,7 +161,9 @@ describe.skipIf(!STORAGES.includes('s3'))('a thumbnail on a bucket', () => {
     // Stored now, and not kept in memory: served from the bucket, the original's fetch given up.
     events.length = 0;
     given.length = 0;
-    const again = new ImageStore({ findImage: async () => large }, objects, { queue: { active: 1, waiting: 4 } });
+    const again = new ImageStore({ findImage: async () => large }, objects, {
+      queue: { active: 1, waiting: 4 },
+    });
     const served = await again.thumbnail(large, 'webp');
     expect(served.bytes.equals(made.bytes)).toBe(true);
     expect(given.map(({ key }) => key).sort()).toEqual([original, thumbKey].sort());
