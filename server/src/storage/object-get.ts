@@ -40,7 +40,9 @@ export class ObjectGet {
   readonly #agent: HttpAgent | HttpsAgent;
   readonly #request: typeof httpRequest;
   readonly #timeoutMs: number;
+  /** The Host header, and the host name connected to: the endpoint's, or the bucket's under it. */
   readonly #host: string;
+  readonly #hostname: string;
   readonly #base: URL;
   /** The signing key of a day, made once a day. */
   #key: { day: string; key: Buffer } | undefined;
@@ -57,6 +59,9 @@ export class ObjectGet {
     this.#request = secure ? httpsRequest : httpRequest;
     this.#timeoutMs = timeoutMs;
     this.#host = settings.forcePathStyle ? this.#base.host : `${settings.bucket}.${this.#base.host}`;
+    // An IPv6 address is connected to without its brackets.
+    const hostname = this.#base.hostname.replace(/^\[(.*)\]$/, '$1');
+    this.#hostname = settings.forcePathStyle ? hostname : `${settings.bucket}.${hostname}`;
   }
 
   /**
@@ -79,7 +84,7 @@ export class ObjectGet {
       const request = this.#request(
         {
           protocol: this.#base.protocol,
-          hostname: this.#base.hostname,
+          hostname: this.#hostname,
           port: this.#base.port,
           path: objectPath,
           headers,

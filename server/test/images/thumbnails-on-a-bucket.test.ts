@@ -111,6 +111,27 @@ describe.skipIf(!STORAGES.includes('s3'))('reads of a bucket', () => {
     expect(store.answering()).toBe(true);
   });
 
+  it('refused for a wrong secret, are the outage of a bucket the service cannot use, told once', async () => {
+    const storage = await freshBucket();
+    const lines: string[] = [];
+    const store = await openStore(
+      { ...storage, secretAccessKey: 'not-the-secret' },
+      await tempDir(),
+      (line) => lines.push(line),
+    );
+    onTestFinished(() => store.close?.());
+
+    await expect(store.read('library/any.png')).rejects.toThrow(
+      /does not answer just now \(SignatureDoesNotMatch/,
+    );
+    await expect(store.read('library/any.png')).rejects.toThrow(/does not answer just now$/);
+    expect([store.answering(), lines.length, lines[0]]).toEqual([
+      false,
+      1,
+      expect.stringContaining('SignatureDoesNotMatch'),
+    ]);
+  });
+
   it("rejects with the caller's reason, before or during its answer, and is no outage", async () => {
     const { replicaStore, lines } = await bucketLibrary();
     const store = await replicaStore();
