@@ -97,6 +97,8 @@ export class ImageStore {
   /** Thumbnails made here and being stored, by key: served from here until they are. */
   readonly #storing = new Map<string, Buffer>();
   readonly #writes = new Set<Promise<void>>();
+  /** Originals being fetched ahead or held for a render (#fetchOriginalAhead): at most one per render place. */
+  #fetchedAhead = 0;
 
   /** Thumbnails made from an original since the start (those read from the store or memory aside). */
   get thumbnailsMade(): number {
@@ -223,6 +225,9 @@ export class ImageStore {
     const claims = this.#claims;
     const claimed = claims === undefined ? true : await claims.claim(key).catch(() => true);
     if (!claimed && claims !== undefined) {
+      // Another replica makes it: its original is not needed here unless that replica fails.
+      original?.drop();
+      original = undefined;
       while (await claims.held(key).catch(() => false)) {
         await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
         const made = await this.objects.read(key);
@@ -303,13 +308,19 @@ export class ImageStore {
   /**
    * For a store over the network with a render place free: the original fetched at once, while
    * the thumbnail's object is looked for, rather than after that look says there is none (one
-   * round trip less for a new thumbnail). Given up as soon as the thumbnail is found. Only while a
-   * place is free, so that originals are not held in memory by requests that wait in line.
+   * round trip less for a new thumbnail). Given up as soon as the thumbnail is found or another
+   * replica is making it. Only while a render place is free, and no more at once than there are
+   * places: requests that arrive together or wait in line hold at most one original each place
+   * beside those the renders read.
    */
   #fetchOriginalAhead(image: Pick<StoredImage, 'file'>): OriginalFetch | undefined {
-    if (!this.objects.remote || this.renderQueue.active >= this.renderQueue.limits.active) return undefined;
+    const places = this.renderQueue.limits.active;
+    if (!this.objects.remote || this.renderQueue.active >= places || this.#fetchedAhead >= places)
+      return undefined;
+    this.#fetchedAhead += 1;
     const abort = new AbortController();
     let settled = false;
+    let dropped = false;
     const bytes = this.objects.read(originalKey(image.file), { signal: abort.signal });
     // Its failure is read by the render that uses it, if any; unused, it is let go.
     bytes.then(
@@ -324,6 +335,9 @@ export class ImageStore {
       bytes,
       // A fetch that has ended is left alone: its connection is back with the others.
       drop: () => {
+        if (dropped) return;
+        dropped = true;
+        this.#fetchedAhead -= 1;
         if (!settled) abort.abort(new Error('the original fetched ahead was not needed'));
       },
     };

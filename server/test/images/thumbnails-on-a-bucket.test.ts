@@ -222,6 +222,52 @@ describe.skipIf(!STORAGES.includes('s3'))('a thumbnail on a bucket', () => {
     await store.flush();
   });
 
+  it('fetches at most one original ahead per render place, however many requests arrive together', async () => {
+    const { replicaStore } = await bucketLibrary();
+    const inner = await replicaStore();
+    const images: StoredImage[] = [];
+    for await (const object of inner.list('library/')) {
+      const file = object.key.slice('library/'.length);
+      const [sha256 = '', extension = ''] = file.split('.');
+      const mediaType = extension === 'png' ? 'image/png' : 'image/jpeg';
+      images.push({
+        id: images.length + 1,
+        path: `all/${file}`,
+        file,
+        sha256,
+        mediaType,
+        width: 1,
+        height: 1,
+        bytes: object.size,
+      });
+    }
+    expect(images.length).toBeGreaterThan(8);
+    let held = 0;
+    let most = 0;
+    const objects = storeWith(inner, {
+      read: async (key, options) => {
+        if (!key.startsWith('library/')) return inner.read(key, options);
+        held += 1;
+        most = Math.max(most, held);
+        try {
+          return await inner.read(key, options);
+        } finally {
+          held -= 1;
+        }
+      },
+    });
+    const store = new ImageStore({ findImage: async () => undefined }, objects, {
+      queue: { active: 2, waiting: 40 },
+    });
+    const made = await Promise.all(images.map((image) => store.thumbnail(image, 'jpeg')));
+    await store.flush();
+
+    expect(made.map(({ mediaType }) => mediaType)).toEqual(images.map(() => 'image/jpeg'));
+    // The renders' own reads (two places) and at most one fetched ahead for each place.
+    expect(most).toBeLessThanOrEqual(4);
+    expect(most).toBeGreaterThan(1);
+  });
+
   it('is answered before it is written, its claim held until the write ends, and made once by two replicas asked at once', async () => {
     const { large, replicaStore } = await bucketLibrary();
     const shared = sharedClaims();
