@@ -61,7 +61,7 @@ export default async function run(ctx) {
     original: {
       measure: `original (${SIZE.width}×${SIZE.height} JPEG) from the bucket through the service, not kept, ${AT_ONCE} at a time`,
       unit: 'requests/s',
-      peerName: 'the object store serving it straight (S3 GetObject)',
+      peerName: 'the object store serving it straight (a presigned GetObject, the same client)',
       goal: 0.8,
       better: /** @type {const} */ ('higher'),
     },
