@@ -81,6 +81,8 @@ function buildOptions(entryPoints, outdir) {
     sourcemap: 'linked',
     // A stack trace needs the positions, not the sources' text: a smaller map is read faster.
     sourcesContent: false,
+    minifyWhitespace: true,
+    minifySyntax: true,
     // The bundled CommonJS packages ask for node's built-in modules with require().
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
