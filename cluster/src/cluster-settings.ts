@@ -14,6 +14,9 @@ type Environment = Record<string, string | undefined>;
  */
 export function loadClusterSettings(env: Environment): Omit<ClusterOptions, 'log' | 'env'> {
   const service = loadSettings(env);
+  // A service may be told PORT=0 to take any free port; nginx has no such port.
+  if (service.port === 0)
+    throw new SettingsError('PORT must be a port from 1 to 65535 for the cluster, got "0"');
   return {
     dataDir: service.dataDir,
     webDir: service.webDir,

@@ -21,6 +21,15 @@ describe('how the cluster reaches its replicas (MIRAVEL_UPSTREAM)', () => {
   });
 });
 
+describe("the cluster's port (PORT, nginx's)", () => {
+  it('refuses 0, which a service takes as any free port and nginx cannot listen on', () => {
+    expect(() => loadClusterSettings({ PORT: '0' })).toThrow(
+      new SettingsError('PORT must be a port from 1 to 65535 for the cluster, got "0"'),
+    );
+    expect(loadClusterSettings({ PORT: '8181' }).port).toBe(8181);
+  });
+});
+
 describe("the cluster's counts, read as the service reads its own", () => {
   it.each([
     ['REPLICAS', '2', { replicas: 2 }],

@@ -26,15 +26,20 @@ export const MAX_FILES_PER_UPLOAD = 100;
 
 /**
  * Streams the files of a multipart upload (`parts`, each cut off at `maxBytes`), one at a time,
- * each to a temporary file, none bigger than `maxBytes`, and hands them to `use`; the temporary folder is removed afterwards, whatever
- * happened: a file over the cap, an upload cut off half-way (the stream fails) or a refusal by
- * `use` leaves nothing behind.
+ * each to a temporary file, none bigger than `maxBytes`, and hands them to `use`; the temporary
+ * folder is removed afterwards, whatever happened: a file over the cap, an upload cut off half-way
+ * (the stream fails) or a refusal by `use` leaves nothing behind. `received` is told the bytes of
+ * the files that arrived, once, whatever the outcome (a chunked upload has no length to read).
  */
 export async function withReceivedFiles<T>(
   parts: AsyncIterable<UploadPart>,
-  { uploads, maxBytes }: { uploads: string; maxBytes: number },
+  { uploads, maxBytes, received }: { uploads: string; maxBytes: number; received?: (bytes: number) => void },
   use: (files: ReceivedFile[]) => Promise<T>,
 ): Promise<T> {
+  let bytes = 0;
+  const count = (chunk: Buffer) => {
+    bytes += chunk.length;
+  };
   await mkdir(uploads, { recursive: true });
   const folder = await mkdtemp(path.join(uploads, `${process.pid}-`));
   try {
@@ -42,6 +47,8 @@ export async function withReceivedFiles<T>(
     for await (const part of parts) {
       const name = displayName(part.filename);
       const file = path.join(folder, `${files.length}`);
+      // Listening in the same turn as the pipeline starts reading: no chunk goes by unseen.
+      part.file.on('data', count);
       await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
       if (part.file.truncated) {
         throw new FileRefused(
@@ -57,6 +64,7 @@ export async function withReceivedFiles<T>(
     if (files.length === 0) throw new LibraryError('the upload holds no file');
     return await use(files);
   } finally {
+    received?.(bytes);
     await rm(folder, { recursive: true, force: true });
   }
 }

@@ -73,7 +73,7 @@ export class ServiceMetrics {
     });
     this.#uploadBytes = new Counter({
       name: 'miravel_upload_bytes_total',
-      help: 'Bytes of the uploads received through the library manager, whatever their outcome',
+      help: 'Bytes of the files received in uploads through the library manager, whatever their outcome',
       registers,
     });
     for (const reason of ['wrong_password', 'throttled'] as const) this.#signInRefusals.inc({ reason }, 0);
@@ -101,8 +101,11 @@ export class ServiceMetrics {
     this.#signInRefusals.inc({ reason });
   }
 
-  uploaded(outcome: 'added' | 'refused', bytes: number): void {
+  uploaded(outcome: 'added' | 'refused'): void {
     this.#uploads.inc({ outcome });
+  }
+
+  uploadReceived(bytes: number): void {
     if (bytes > 0) this.#uploadBytes.inc(bytes);
   }
 

@@ -67,7 +67,6 @@ function countManagerWrite(
     if (status === 401) metrics.signInRefused('wrong_password');
     else if (status === 429 && !metrics.refusedByRateLimit(request.raw)) metrics.signInRefused('throttled');
   } else if (route === UPLOAD_ROUTE && status !== 401 && status !== 403) {
-    const bytes = Number(request.headers['content-length'] ?? 0);
-    metrics.uploaded(status === 201 ? 'added' : 'refused', Number.isFinite(bytes) ? bytes : 0);
+    metrics.uploaded(status === 201 ? 'added' : 'refused');
   }
 }

@@ -18,7 +18,11 @@ export default async function photos(app: FastifyInstance, options: ManageApiOpt
     async ({ params, query, request, operator }) => ({
       ids: await withReceivedFiles(
         request.files({ limits: { fileSize: options.uploadLimit, files: MAX_FILES_PER_UPLOAD } }),
-        { uploads: options.uploads, maxBytes: options.uploadLimit },
+        {
+          uploads: options.uploads,
+          maxBytes: options.uploadLimit,
+          received: (bytes) => app.metrics.uploadReceived(bytes),
+        },
         // The import's own limits apply to what arrived, whatever the upload's cap.
         (files) => library.addPhotos(operator, params.albumId, files, { again: query.again === '1' }),
       ),

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { apiPrefix, getAlbumsPath } from '@miravel/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -128,16 +129,22 @@ describe('GET /metrics', () => {
     const cookie = await signedIn(app);
     const before = await scrape(app);
 
-    const upload = multipart([{ name: 'one.png', content: await solidImage(77, { width: 9, height: 16 }) }]);
-    const refused = multipart([{ name: 'cut.png', content: Buffer.from('not an image at all') }]);
-    const send = (body: typeof upload) =>
+    const image = await solidImage(77, { width: 9, height: 16 });
+    const chunkedImage = await solidImage(78, { width: 9, height: 16 });
+    const notImage = Buffer.from('not an image at all');
+    const upload = multipart([{ name: 'one.png', content: image }]);
+    const refused = multipart([{ name: 'cut.png', content: notImage }]);
+    // Sent as a stream: chunked, no Content-Length to read the size from.
+    const chunked = multipart([{ name: 'two.png', content: chunkedImage }]);
+    const send = (body: typeof upload, payload: Buffer | Readable = body.payload) =>
       manage(app, 'POST', `/albums/${seeded.bigAlbumId}/photos`, {
         cookie,
-        body: body.payload,
+        body: payload,
         headers: body.headers,
       });
     expect((await send(upload)).statusCode).toBe(201);
     expect((await send(refused)).statusCode).toBe(400);
+    expect((await send(chunked, Readable.from([chunked.payload]))).statusCode).toBe(201);
     const wrong = { name: OPERATOR.name, password: 'not the password at all' };
     const signIns = [];
     for (let i = 0; i < 6; i += 1) {
@@ -155,9 +162,9 @@ describe('GET /metrics', () => {
     const after = await scrape(app);
     const moved = (name: string, labels?: Record<string, string>) =>
       (seriesValue(after, name, labels) ?? 0) - (seriesValue(before, name, labels) ?? 0);
-    expect(moved('miravel_uploads_total', { outcome: 'added' })).toBe(1);
+    expect(moved('miravel_uploads_total', { outcome: 'added' })).toBe(2);
     expect(moved('miravel_uploads_total', { outcome: 'refused' })).toBe(1);
-    expect(moved('miravel_upload_bytes_total')).toBe(upload.payload.length + refused.payload.length);
+    expect(moved('miravel_upload_bytes_total')).toBe(image.length + notImage.length + chunkedImage.length);
     expect(moved('miravel_sign_in_refusals_total', { reason: 'wrong_password' })).toBe(5);
     expect(moved('miravel_sign_in_refusals_total', { reason: 'throttled' })).toBe(1);
     expect(moved('miravel_rate_limit_refusals_total')).toBe(0);
