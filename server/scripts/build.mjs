@@ -56,8 +56,83 @@ const SOURCES = [
  * printer), which would otherwise be loaded by every start.
  */
 const OUTSIDE = ['better-sqlite3', 'sharp', 'pg', 'ioredis', 'pino-pretty', '@aws-sdk/*'];
+/**
+ * Packages that a bundled package requires as it loads, for work the service never asks of it:
+ * bundled behind a stand-in that loads them at their first use, so that a start goes without
+ * them. `names` are the exports the importer takes as it loads (functions or classes, each called
+ * through the stand-in); without them, the importer reads the module's members only when it uses
+ * them, and the stand-in is the module, loaded at the first member read.
+ * @type {Record<string, { importer: string, names?: string[] }>}
+ */
+const DEFERRED = {
+  // @fastify/static lists its folder with it only when told not to serve by wildcard: never here.
+  glob: { importer: '@fastify/static', names: ['glob'] },
+  // @fastify/rate-limit's own key of a client reads IPv6 addresses with it: the service gives its own.
+  'ip-address': { importer: '@fastify/rate-limit', names: ['Address6'] },
+  // prom-client's process CPU metric asks it for the current trace with exemplars only: off here.
+  '@opentelemetry/api': { importer: 'prom-client' },
+};
+/** How the stand-in of a DEFERRED package asks for the package itself. */
+const ITSELF = '?itself';
 /** How long the chunks of an earlier build are kept. */
 const EARLIER_BUILD_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The stand-in of a DEFERRED package `name` (CommonJS, as its importers are).
+ * @param {string} name
+ * @returns {string}
+ */
+function standIn(name) {
+  const load = `let itself;\nconst load = () => (itself ??= require(${JSON.stringify(name + ITSELF)}));\n`;
+  const names = DEFERRED[name]?.names;
+  if (names === undefined) {
+    return `${load}module.exports = new Proxy({}, {
+  get: (_, key) => load()[key],
+  has: (_, key) => key in load(),
+  ownKeys: () => Reflect.ownKeys(load()),
+  getOwnPropertyDescriptor: (_, key) => {
+    const found = Reflect.getOwnPropertyDescriptor(load(), key);
+    return found && { ...found, configurable: true };
+  },
+});\n`;
+  }
+  return `${load}${names
+    .map(
+      (exported) => `exports.${exported} = function ${exported}(...args) {
+  const target = load().${exported};
+  return new.target ? Reflect.construct(target, args) : target.apply(this, args);
+};\n`,
+    )
+    .join('')}`;
+}
+
+/** @type {import('esbuild').Plugin} */
+const deferredPackages = {
+  name: 'deferred-packages',
+  setup(build) {
+    const names = Object.keys(DEFERRED).map((name) => name.replace(/[/.]/g, '\\$&'));
+    build.onResolve({ filter: new RegExp(`^(${names.join('|')})(\\?itself)?$`) }, async (args) => {
+      if (args.path.endsWith(ITSELF)) {
+        const name = args.path.slice(0, -ITSELF.length);
+        return build.resolve(name, {
+          kind: args.kind,
+          resolveDir: args.resolveDir,
+          pluginData: { itself: true },
+        });
+      }
+      if (args.pluginData?.itself) return undefined;
+      const importer = DEFERRED[args.path]?.importer ?? '';
+      if (!args.importer.includes(`${path.sep}node_modules${path.sep}${importer}${path.sep}`))
+        return undefined;
+      return { path: args.path, namespace: 'deferred', pluginData: { resolveDir: args.resolveDir } };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'deferred' }, (args) => ({
+      contents: standIn(args.path),
+      loader: 'js',
+      resolveDir: args.pluginData.resolveDir,
+    }));
+  },
+};
 
 /**
  * esbuild's options for start files of the service's folder (`entryPoints`, by their names in `outdir`).
@@ -81,8 +156,11 @@ function buildOptions(entryPoints, outdir) {
     sourcemap: 'linked',
     // A stack trace needs the positions, not the sources' text: a smaller map is read faster.
     sourcesContent: false,
+    // Whitespace and syntax minified, names kept (stack traces name the functions): fewer bytes
+    // to read and compile at each start.
     minifyWhitespace: true,
     minifySyntax: true,
+    plugins: [deferredPackages],
     // The bundled CommonJS packages ask for node's built-in modules with require().
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
