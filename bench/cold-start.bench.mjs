@@ -175,7 +175,7 @@ export default async function run(ctx) {
         unit: 'ms',
         ours: starts.ours,
         peer: starts.peer,
-        peerName: 'bare Fastify hello-world started the same way',
+        peerName: 'bare Fastify hello-world built and started the same way',
         goal: 1.3,
         better: 'lower',
       },
