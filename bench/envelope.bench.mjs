@@ -10,7 +10,7 @@
 // processes swap cores (and load cores), so neither side keeps the better core. A round's figure
 // of either side is its process's requests per CPU-second over that round; what the machine did
 // meanwhile touched both alike, and the printed ratio of each round shows how steady that is.
-import { envelopeMembers, getPhotosPath, ResultCode } from '@miravel/protocol';
+import { envelopeMembers, getPhotosPath, ResultCode, rowMembers } from '@miravel/protocol';
 import {
   apiPath,
   expectClean,
@@ -106,13 +106,24 @@ export default async function run(ctx) {
         body: JSON.stringify(params),
       };
 
-      // Both answer the same page before anything is measured.
+      // Both answer the same page before anything is measured: the enciphered answer's payload,
+      // deciphered, is the twin's, so the two sides do the same work but for the envelope.
+      /** @type {unknown[]} */
+      const answers = [];
       for (const { url, body } of [enciphered, plain]) {
         const answer = await (await timedFetch(url, { method: 'POST', headers, body })).json();
         if (answer[envelopeMembers.resultCode] !== ResultCode.ok) {
           throw new Error(`${url} answered ${JSON.stringify(answer)}`);
         }
+        answers.push(answer);
       }
+      const encipheredRows = JSON.stringify(fixtures.answerRows(answers[0]));
+      const plainData = /** @type {Record<string, Record<string, unknown>>} */ (answers[1])[
+        envelopeMembers.data
+      ];
+      const plainRows = JSON.stringify(plainData?.[rowMembers.rows]);
+      if (encipheredRows !== plainRows)
+        throw new Error('the enciphered answer and its twin hold different rows');
 
       /**
        * One round: both sides loaded at the same time, `swapped` putting each on the other's cores.
@@ -158,9 +169,12 @@ export default async function run(ctx) {
         ours.push(enc.perCpuSecond);
         peer.push(pla.perCpuSecond);
         const where = halves === undefined ? '' : ` (enciphered on core ${halves[i % 2]?.service ?? '?'})`;
+        // The same as CPU time per request: what the envelope adds is their difference.
+        const micros = (/** @type {number} */ perCpuSecond) => 1e6 / perCpuSecond;
         ctx.log(
           `round ${i + 1}${where}: enciphered ${Math.round(enc.perCpuSecond)}, plain ${Math.round(pla.perCpuSecond)} ` +
-            `requests/CPU-s, ${(enc.perCpuSecond / pla.perCpuSecond).toFixed(3)}×`,
+            `requests/CPU-s, ${(enc.perCpuSecond / pla.perCpuSecond).toFixed(3)}× ` +
+            `(${micros(enc.perCpuSecond).toFixed(1)} against ${micros(pla.perCpuSecond).toFixed(1)} µs a request)`,
         );
       }
       const ratios = ours.map((o, i) => o / (peer[i] ?? Number.NaN));
@@ -169,9 +183,13 @@ export default async function run(ctx) {
       const pairs = ratios.flatMap((r, i) =>
         i % 2 === 1 ? [Math.sqrt(r * (ratios[i - 1] ?? Number.NaN))] : [],
       );
+      const added = ours.map((o, i) => 1e6 / o - 1e6 / (peer[i] ?? Number.NaN));
       ctx.log(
         `median of the rounds' own ratios: ${median(ratios).toFixed(3)}×; ` +
-          `of each pair of rounds on swapped cores: ${median(pairs).toFixed(3)}×`,
+          (pairs.length > 0
+            ? `of each pair of rounds on swapped cores: ${median(pairs).toFixed(3)}×; `
+            : 'no pair of rounds on swapped cores; ') +
+          `the envelope's CPU time a request: ${median(added).toFixed(1)} µs (median of the rounds)`,
       );
       return [
         {
