@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { type Daemon, startDaemon } from '@miravel/engines/daemon';
 import { nodeArgs, SERVICE_START } from '@miravel/server/build';
 
-/** What the service prints once it listens (src/server.ts). */
+/** What the service prints once it listens (src/run-service.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
 
 /** One gallery service process of the cluster. */
@@ -56,9 +56,10 @@ export interface ReplicaOptions {
 const LIBRARY_READY = /^Library ready:/m;
 
 /**
- * Starts the service's build (server/dist/server.js) on `port` (one of its own choosing unless told), and on `socket` when
- * given, and resolves once it listens on both and its GET /readyz answers 200 (its catalogue
- * answers, its images can be read, its Redis is known): only then is nginx given it.
+ * Starts the service's build (server/dist/server.js) on `port` (one of its own choosing unless
+ * told), and on `socket` when given, and resolves once it listens on both and its GET /readyz
+ * answers 200 (its catalogue answers, its images can be read, its Redis is known): only then is
+ * nginx given it.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
   if (!existsSync(SERVICE_START))
