@@ -18,9 +18,12 @@ const config: KnipConfig = {
       ignoreDependencies: ['@fontsource/montserrat', '@fontsource/oswald', 'sharp', 'fastify'],
     },
     server: {
-      // The killed import is a child process of its test; the benchmarks start the service with
-      // its plain-JSON twins from their own start file, and the cold start's bare hello-world.
+      // The start files, which the build step (scripts/build.mjs) compiles into dist/; the killed
+      // import is a child process of its test; the benchmarks start the service with its
+      // plain-JSON twins from their own start file, and the cold start's bare hello-world.
       entry: [
+        'src/server.ts',
+        'src/cli/gallery.ts',
         'test/helpers/import-killed-after-commit.ts',
         'bench/plain-json-service.ts',
         'bench/hello-service.ts',
@@ -31,8 +34,6 @@ const config: KnipConfig = {
     cluster: {
       // The supervisor is started by scripts/cluster.mjs through tsx.
       entry: ['src/main.ts'],
-      // Each replica is node --import tsx, the loader found by its file.
-      ignoreDependencies: ['tsx'],
     },
     manager: {},
     bench: {

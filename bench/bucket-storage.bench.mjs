@@ -6,14 +6,19 @@
 //   same from the folder: two services over one catalogue, one on each storage, on the same cores;
 //   every round has images neither has made a thumbnail of;
 // - originals served by the service from the bucket (nothing kept: every request reads the object),
-//   against the object store serving the same object to a client of its S3 API straight, both read
-//   by 8 requests at a time for the load time, in requests per second.
+//   against the object store serving the same object to a client of its S3 API straight (a
+//   presigned GetObject), both read by 8 requests at a time for the load time, in requests per
+//   second, by the same client (object-reads.mjs) in a process of its own on the load's cores.
 // - a cached WebP thumbnail through the cluster's nginx (`npm run cluster` on the bucket: two
 //   replicas, one nginx worker), against nginx serving the same bytes as a file, one worker, 100
 //   connections of the load generator, in requests per second; both nginx pinned to one core.
-// Swift runs unpinned beside them: its share of the machine is the same for both sides.
+// Swift runs on the load's cores, beside the client: the service has its cores to itself, as in
+// every benchmark, and the store and its client get the same cores on both sides.
+// With BENCH_SERVICE_DIR naming another checkout's service folder (one from before a change), its
+// service on the bucket runs in the same rounds as this one's, and its figures are given beside.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { letThrough } from '@miravel/engines/folder-access';
 import { startSwift, swiftUnavailable } from '@miravel/engines/swift-server';
 import { startCluster } from '../cluster/src/start-cluster.ts';
@@ -24,6 +29,8 @@ import {
   freePort,
   imagePath,
   interleavedSides,
+  outputOf,
+  pinned,
   runLoad,
   smokeSeconds,
   startService,
@@ -37,6 +44,9 @@ import {
 const SIZE = { width: 2000, height: 1500 };
 const PER_ROUND = 3;
 const AT_ONCE = 8;
+const OBJECT_READS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'object-reads.mjs');
+/** Another checkout's service folder, to hold this one against in the same rounds. */
+const BEFORE = process.env.BENCH_SERVICE_DIR;
 
 /** @param {import('./lib.mjs').BenchContext} ctx @returns {Promise<import('./lib.mjs').BenchResult[]>} */
 export default async function run(ctx) {
@@ -51,7 +61,7 @@ export default async function run(ctx) {
     original: {
       measure: `original (${SIZE.width}×${SIZE.height} JPEG) from the bucket through the service, not kept, ${AT_ONCE} at a time`,
       unit: 'requests/s',
-      peerName: 'the object store serving it straight (S3 GetObject)',
+      peerName: 'the object store serving it straight (a presigned GetObject, the same client)',
       goal: 0.8,
       better: /** @type {const} */ ('higher'),
     },
@@ -76,9 +86,12 @@ export default async function run(ctx) {
   }
 
   const swiftFolder = await tempFolder('miravel-bench-swift-');
-  const swift = await startSwift({ dir: swiftFolder.dir });
+  const swift = await startSwift({ dir: swiftFolder.dir, cores: ctx.cores.load });
   try {
-    const variants = Array.from({ length: 2 + ctx.rounds * PER_ROUND }, (_, i) => i);
+    // Each service on the bucket has images of its own in every round: a thumbnail one of them
+    // made is in the bucket for the others.
+    const bucketSides = BEFORE === undefined ? 1 : 2;
+    const variants = Array.from({ length: 2 + ctx.rounds * PER_ROUND * bucketSides }, (_, i) => i);
     /** @type {Awaited<ReturnType<import('./lib.mjs').ServiceFixtures['makeBucket']>> | undefined} */
     let bucket;
     return await withService(
@@ -108,6 +121,18 @@ export default async function run(ctx) {
             env: { ...bucketEnv(dir, bucket), MIRAVEL_THUMBNAIL_MEMORY_MB: '0' },
           }),
         );
+        const before =
+          BEFORE === undefined
+            ? undefined
+            : defer(
+                await startService({
+                  dataDir: dir,
+                  cores: ctx.cores.service,
+                  env: { ...bucketEnv(dir, bucket), MIRAVEL_THUMBNAIL_MEMORY_MB: '0' },
+                  serverDir: BEFORE,
+                }),
+              );
+        if (before !== undefined) ctx.log(`the service of ${BEFORE} (BENCH_SERVICE_DIR) in the same rounds`);
         const reader = fixtures.bucketReader(bucket);
         defer({ stop: async () => reader.close() });
 
@@ -118,35 +143,41 @@ export default async function run(ctx) {
           if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
           return bytes.byteLength;
         };
-        for (const service of [onFolder, onBucket])
+        for (const service of [onFolder, onBucket, ...(before === undefined ? [] : [before])])
           await fetched(`${service.url}${thumbnailPath(warmUp.path)}`);
 
-        /** @param {import('./lib.mjs').Service} service @param {string} name @returns {import('./lib.mjs').Side} */
-        const thumbnails = (service, name) => async (round) => {
-          const milliseconds = [];
-          for (const image of images.slice(round * PER_ROUND, (round + 1) * PER_ROUND)) {
-            const started = performance.now();
-            await fetched(`${service.url}${thumbnailPath(image.path)}`);
-            milliseconds.push(performance.now() - started);
-          }
-          ctx.log(`${name}: ${milliseconds.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-          return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
-        };
+        /**
+         * @param {import('./lib.mjs').Service} service @param {string} name
+         * @param {number} slot  which of the round's sets of images (one per service on the bucket)
+         * @returns {import('./lib.mjs').Side}
+         */
+        const thumbnails =
+          (service, name, slot = 0) =>
+          async (round) => {
+            const milliseconds = [];
+            const first = (round * bucketSides + slot) * PER_ROUND;
+            for (const image of images.slice(first, first + PER_ROUND)) {
+              const started = performance.now();
+              await fetched(`${service.url}${thumbnailPath(image.path)}`);
+              milliseconds.push(performance.now() - started);
+            }
+            ctx.log(`${name}: ${milliseconds.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+            return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
+          };
 
-        /** Requests a second of `read`, AT_ONCE at a time for the load time. @param {() => Promise<number>} read */
-        const perSecond = async (read) => {
-          const deadline = performance.now() + ctx.seconds * 1000;
-          let done = 0;
-          const started = performance.now();
-          await Promise.all(
-            Array.from({ length: AT_ONCE }, async () => {
-              while (performance.now() < deadline) {
-                await read();
-                done += 1;
-              }
-            }),
-          );
-          return done / ((performance.now() - started) / 1000);
+        /**
+         * Requests a second of one address read AT_ONCE at a time for the load time, by
+         * object-reads.mjs on the load's cores.
+         * @param {Omit<import('./object-reads.mjs').ReadOptions, 'atOnce' | 'seconds'>} what
+         */
+        const perSecond = async (what) => {
+          const [command, args] = pinned(ctx.cores.load, process.execPath, [
+            OBJECT_READS,
+            JSON.stringify({ ...what, atOnce: AT_ONCE, seconds: ctx.seconds }),
+          ]);
+          return /** @type {{ perSecond: number }} */ (
+            JSON.parse(await outputOf(command, args, ctx.seconds + 60))
+          ).perSecond;
         };
         // The bucket's own share of an uncached thumbnail, in the same rounds: the two requests
         // the service makes of it, a look for the thumbnail (none yet) and the original fetched
@@ -154,7 +185,8 @@ export default async function run(ctx) {
         /** @returns {import('./lib.mjs').Side} */
         const storeTrips = () => async (round) => {
           const milliseconds = [];
-          for (const [i, image] of images.slice(round * PER_ROUND, (round + 1) * PER_ROUND).entries()) {
+          const first = round * bucketSides * PER_ROUND;
+          for (const [i, image] of images.slice(first, first + PER_ROUND).entries()) {
             const started = performance.now();
             await reader.read(`thumbnails/never-made-${round}-${i}.webp`).catch(() => 0);
             await reader.read(`library/${path.basename(image.file)}`);
@@ -164,19 +196,32 @@ export default async function run(ctx) {
           return milliseconds.reduce((sum, ms) => sum + ms, 0) / milliseconds.length;
         };
         const originalKey = `library/${path.basename(served.file)}`;
-        const originalUrl = `${onBucket.url}${imagePath(served.path)}`;
+        const stored = bucket;
+        /** @param {import('./lib.mjs').Service} service @param {string} name @returns {import('./lib.mjs').Side} */
+        const originals = (service, name) => async () => {
+          const figure = await perSecond({ url: `${service.url}${imagePath(served.path)}` });
+          ctx.log(`${name}: ${figure.toFixed(0)} requests/s`);
+          return figure;
+        };
         /** @type {Record<string, import('./lib.mjs').Side>} */
         const sides = {
+          // The folder's side between the two on the bucket: neither starts while the other's
+          // last thumbnail is being written to the store.
           'thumbnail, bucket': thumbnails(onBucket, 'thumbnail, original in the bucket'),
           'thumbnail, folder': thumbnails(onFolder, 'thumbnail, original in the folder'),
+          ...(before !== undefined && {
+            'thumbnail, bucket, before': thumbnails(before, 'thumbnail, in the bucket, BENCH_SERVICE_DIR', 1),
+          }),
           'thumbnail, store trips': storeTrips(),
-          'original, service': async () => {
-            const figure = await perSecond(() => fetched(originalUrl, '*/*'));
-            ctx.log(`original through the service: ${figure.toFixed(0)} requests/s`);
-            return figure;
-          },
+          'original, service': originals(onBucket, 'original through the service'),
+          ...(before !== undefined && {
+            'original, service, before': originals(before, 'original through BENCH_SERVICE_DIR'),
+          }),
           'original, store': async () => {
-            const figure = await perSecond(() => reader.read(originalKey));
+            const figure = await perSecond({
+              url: stored.endpoint,
+              presign: { ...stored, key: `${stored.prefix}${originalKey}` },
+            });
             ctx.log(`original from the store straight: ${figure.toFixed(0)} requests/s`);
             return figure;
           },
@@ -192,6 +237,22 @@ export default async function run(ctx) {
           },
           { ...results.original, ours: figures['original, service'], peer: figures['original, store'] },
           { ...results.cached, ...cached },
+          ...(before === undefined
+            ? []
+            : [
+                {
+                  ...results.thumbnail,
+                  measure: `${results.thumbnail.measure}, BENCH_SERVICE_DIR's service`,
+                  ours: figures['thumbnail, bucket, before'],
+                  peer: figures['thumbnail, folder'],
+                },
+                {
+                  ...results.original,
+                  measure: `${results.original.measure}, BENCH_SERVICE_DIR's service`,
+                  ours: figures['original, service, before'],
+                  peer: figures['original, store'],
+                },
+              ]),
         ];
       },
     );
@@ -280,10 +341,11 @@ async function cachedThroughCluster(ctx, { dataDir, bucket, image, defer }) {
     return figures.perSecond;
   };
   await rate('warm-up, the cluster', ours, smokeSeconds(ctx, 2), headers);
-  await rate('warm-up, bare nginx', theirs, smokeSeconds(ctx, 2));
+  await rate('warm-up, bare nginx', theirs, smokeSeconds(ctx, 2), headers);
   const figures = await interleavedSides(ctx.rounds, {
     ours: () => rate("cached thumbnail through the cluster's nginx", ours, ctx.seconds, headers),
-    peer: () => rate('nginx serving the file', theirs, ctx.seconds),
+    // Asked as the cluster is, the same request headers: the same bytes for nginx to read.
+    peer: () => rate('nginx serving the file', theirs, ctx.seconds, headers),
   });
   return { ours: figures.ours, peer: figures.peer };
 }

@@ -1,18 +1,23 @@
 // @ts-check
 // A cold start of the service: from the spawn of its process to its first 200 answer.
-//   seeded  the service as it ships (node with tsx's loader, from the service's folder) over a
-//           seeded library with the built app (app/dist) to serve, asked for "/" (the app's page)
-//           every 2 ms from the spawn on, against a bare Fastify hello-world
-//           (server/bench/hello-service.ts) started the same way, asked for "/" the same way.
+//   seeded  the service as it ships (its build, server/dist/server.js, run by node with its
+//           source maps, from the service's folder) over a seeded library with the built app
+//           (app/dist) to serve, asked for "/" (the app's page) every 2 ms from the spawn on,
+//           against a bare Fastify hello-world (server/bench/hello-service.ts) built by the same
+//           build step with the same options and run the same way, asked for "/" the same way.
 //           Each round starts each once more over the same folder (the first, unmeasured start
-//           of each did the one-time work: compressed copies of the app, tsx's cache).
+//           of each did the one-time work: compressed copies of the app).
+//           A service folder from before the build step (BENCH_SERVICE_DIR) runs both through
+//           tsx's loader, as it shipped then.
 //   empty   the service over an empty data folder with the demo library on (MIRAVEL_DEMO=1):
 //           its first 200 for "/" against the moment it says the demo library is drawn.
 // Both on the service's cores; the polling client runs in this process, on the others.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { freePort, interleaved, median, ROOT, serviceFixtures, tempFolder } from './lib.mjs';
 
 /**
@@ -36,13 +41,39 @@ function statusOf(url) {
 }
 
 /**
- * Starts `entry` (from the service's folder, with tsx's loader) on `cores` and times its first 200
- * for "/", and the first line of its output that matches `mark` when given; stops it then.
- * @param {{ entry: string, cores: string | undefined, env: Record<string, string>, mark?: RegExp }} how
+ * node's arguments for the service and for its peer, as the service's folder starts them: their
+ * builds (made here), or, in a folder from before the build step, their sources through tsx.
+ * @returns {Promise<{ how: string, service: string[], peer: string[] }>}
  */
-async function coldStart({ entry, cores, env, mark }) {
+async function startCommands() {
+  const script = path.join(SERVER, 'scripts', 'build.mjs');
+  if (!existsSync(script)) {
+    return {
+      how: "tsx's loader (a service folder from before the build step)",
+      service: ['--import', 'tsx', 'src/server.ts'],
+      peer: ['--import', 'tsx', 'bench/hello-service.ts'],
+    };
+  }
+  /** @type {typeof import('../server/scripts/build.mjs')} */
+  const build = await import(pathToFileURL(script).href);
+  await build.buildService();
+  const peer = await build.buildBesideService({ 'bench-hello-service': 'bench/hello-service.ts' });
+  return {
+    how: 'their builds, node with source maps',
+    service: build.nodeArgs(build.SERVICE_START),
+    peer: build.nodeArgs(/** @type {string} */ (peer['bench-hello-service'])),
+  };
+}
+
+/**
+ * Starts node with `args` (from the service's folder) on `cores` and times its first 200 for "/",
+ * and the first line of its output that matches `mark` when given; stops it then.
+ * @param {{ args: string[], cores: string | undefined, env: Record<string, string>, mark?: RegExp }} how
+ */
+async function coldStart({ args: nodeArgs, cores, env, mark }) {
+  const entry = nodeArgs.at(-1);
   const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', entry];
+  const node = [process.execPath, ...nodeArgs];
   const [command = '', ...args] = cores === undefined ? node : ['taskset', '-c', cores, ...node];
   const started = performance.now();
   const child = spawn(command, args, {
@@ -97,12 +128,14 @@ export default async function run(ctx) {
     await mkdir(dataDir);
     await fixtures.seedLibrary(dataDir);
     await cp(path.join(ROOT, 'app', 'dist'), webDir, { recursive: true });
+    const commands = await startCommands();
+    ctx.log(`started: ${commands.how}`);
     const service = {
-      entry: 'src/server.ts',
+      args: commands.service,
       cores: ctx.cores.service,
       env: { MIRAVEL_DATA_DIR: dataDir, MIRAVEL_WEB_DIR: webDir, MIRAVEL_DEMO: '0' },
     };
-    const hello = { entry: 'bench/hello-service.ts', cores: ctx.cores.service, env: {} };
+    const hello = { args: commands.peer, cores: ctx.cores.service, env: {} };
     await coldStart(service);
     await coldStart(hello);
     const starts = await interleaved(
@@ -121,7 +154,7 @@ export default async function run(ctx) {
       const empty = await tempFolder('miravel-bench-cold-empty-');
       try {
         const timing = await coldStart({
-          entry: 'src/server.ts',
+          args: commands.service,
           cores: ctx.cores.service,
           env: { MIRAVEL_DATA_DIR: empty.dir, MIRAVEL_WEB_DIR: webDir, MIRAVEL_DEMO: '1' },
           mark: /^Demo library drawn/m,
@@ -142,7 +175,7 @@ export default async function run(ctx) {
         unit: 'ms',
         ours: starts.ours,
         peer: starts.peer,
-        peerName: 'bare Fastify hello-world started the same way',
+        peerName: 'bare Fastify hello-world built and started the same way',
         goal: 1.3,
         better: 'lower',
       },

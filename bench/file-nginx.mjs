@@ -2,8 +2,9 @@
 // nginx serving a folder's files from disk, the peer of the benchmarks of kept images: the
 // cluster's own configuration (deploy/nginx.conf, rendered by the cluster's startNginx) with its
 // upstream and its server replaced by one static server over the folder. Its worker settings,
-// sendfile, open_file_cache, keep-alive and types are the cluster's, so the two differ by what
-// the cluster's server does per request only, and a change to the template reaches both.
+// sendfile, open_file_cache, keep-alive and types are the cluster's, and its answer carries the
+// headers of a kept thumbnail's, so the two differ by what the cluster's server does per request
+// only, and a change to the template reaches both.
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { startNginx } from '@miravel/engines/nginx-server';
@@ -27,7 +28,12 @@ function fileServerConfig(config, listen, root) {
   server {
     listen ${listen};
     root ${root};
-    location / { add_header Cache-Control "public, max-age=31536000, immutable"; }
+    # The headers the mirror sends with a kept thumbnail (its X-Cache-Status aside): the same answer.
+    location / {
+      add_header Cache-Control "public, max-age=31536000, immutable";
+      add_header X-Content-Type-Options nosniff;
+      add_header Vary Accept;
+    }
   }
 }
 `;

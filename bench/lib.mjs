@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { apiPrefix, imagesPrefix, thumbnailSuffix } from '@miravel/protocol';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { PLAIN_JSON_PREFIX } from '../server/bench/plain-json-routes.ts';
+import { buildBesideService, buildServiceWhenNeeded } from '../server/scripts/build.mjs';
 import { startServiceProcess } from '../service-harness/service-process.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -333,26 +334,39 @@ export async function outputOf(command, args, seconds = 600) {
  * @property {() => Promise<void>} stop
  */
 
-/** How the service is started, from the service's folder: as it ships. */
-const SHIPPED_SERVICE = 'src/server.ts';
 /** The service with the plain-JSON twins of its endpoints besides (server/bench/plain-json-routes.ts). */
 export const PLAIN_JSON_SERVICE = 'bench/plain-json-service.ts';
 
 /**
+ * A start file of the service's folder (`entry`, server/bench/…ts) built as the service is built,
+ * beside it (server/scripts/build.mjs): a peer started the same way as the service; its built file.
+ * @param {string} entry
+ * @returns {Promise<string>}
+ */
+async function builtBesideService(entry) {
+  const name = `bench-${path.basename(entry, '.ts')}`;
+  const built = await buildBesideService({ [name]: entry });
+  return /** @type {string} */ (built[name]);
+}
+
 /**
- * The gallery service (`entry`: SHIPPED_SERVICE unless told) as a child process on the given cores,
+ * The gallery service as it ships (its build), or another start file `entry` of its folder built
+ * the same way (builtBesideService), as a child process on the given cores,
  * on an ephemeral loopback port, over a data folder: the tests' own launcher
  * (service-harness/service-process.ts), with its CPU time and memory read from /proc. The rate
  * limit is off unless `env` sets it: the benchmarks and the load test measure capacity; the limit
  * has tests of its own.
- * @param {{ dataDir: string, cores?: string, env?: Record<string, string>, entry?: string }} options
+ * `serverDir` names another checkout's service folder to start instead (BENCH_SERVICE_DIR).
+ * @param {{ dataDir: string, cores?: string, env?: Record<string, string>, entry?: string, serverDir?: string }} options
  * @returns {Promise<Service>}
  */
-export async function startService({ dataDir, cores, env = {}, entry = SHIPPED_SERVICE }) {
+export async function startService({ dataDir, cores, env = {}, entry, serverDir }) {
+  if (entry === undefined && serverDir === undefined) await buildServiceWhenNeeded();
   const service = await startServiceProcess({
     dataDir,
     cores,
-    entry,
+    ...(entry !== undefined && { start: await builtBesideService(entry) }),
+    ...(serverDir !== undefined && { serverDir }),
     env: { MIRAVEL_RATE_LIMIT: '0', ...env },
   });
   const pid = /** @type {number} */ (service.child.pid);

@@ -50,6 +50,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { buildService } from '../server/scripts/build.mjs';
 import { corePlan, describeResult, ROOT } from './lib.mjs';
 
 /** @typedef {import('./lib.mjs').BenchContext} BenchContext */
@@ -178,6 +179,10 @@ if (process.env.BENCH_APP_DIST === undefined) {
     throw new Error(`npm run build -w app failed (exit ${build.status ?? build.signal})`);
   }
 } else console.log(`Serving the build in ${process.env.BENCH_APP_DIST} (BENCH_APP_DIST)`);
+
+// The service's build, which the benchmarks start (server/scripts/build.mjs), made once here too.
+console.log('Building the gallery service: server/scripts/build.mjs');
+await buildService();
 
 /** @type {BenchResult[]} */
 const all = [];

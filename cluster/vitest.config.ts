@@ -7,8 +7,9 @@ export default defineConfig({
     root: path.dirname(fileURLToPath(import.meta.url)),
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    // The cluster's programs looked for once, and the reason printed once when their tests are skipped.
-    globalSetup: ['test/cluster-programs-global-setup.ts'],
+    // The service's build, which the replicas run; the cluster's programs looked for once, and the
+    // reason printed once when their tests are skipped.
+    globalSetup: ['test/service-build-global-setup.ts', 'test/cluster-programs-global-setup.ts'],
     // Each test file starts the programs it needs (PostgreSQL, Redis, nginx, replicas): slow to start.
     testTimeout: 30_000,
     hookTimeout: 60_000,

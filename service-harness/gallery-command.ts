@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LIBRARY_COMMAND, nodeArgs } from '@miravel/server/build';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
 /**
- * The library command (server/src/cli/gallery.ts) as a child process, its standard input piped from
+ * The library command as it ships (its build, server/dist/gallery.js) as a child process, its standard input piped from
  * `input`; resolves to its exit code, everything it printed (`output`), and its standard output
  * and standard error apart.
  */
@@ -14,7 +15,7 @@ export function runGalleryCommand(
   options: { env: Record<string, string | undefined>; input?: string },
 ): Promise<{ code: number | null; output: string; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/gallery.ts', ...args], {
+    const child = spawn(process.execPath, [...nodeArgs(LIBRARY_COMMAND), ...args], {
       cwd: SERVER_ROOT,
       env: { ...process.env, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodeArgs, SERVICE_START } from '@miravel/server/build';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
@@ -20,7 +22,8 @@ export interface ServiceProcess {
 }
 
 /**
- * The gallery service (server/src/server.ts, or another start file `entry`) as a child process on an ephemeral loopback port over
+ * The gallery service as it ships (its build, server/dist/server.js), or another built start file
+ * `start` of the service's folder, as a child process on an ephemeral loopback port over
  * a data folder, quiet, without demo or web app unless `env` says otherwise. With `openFiles`, it
  * runs under that limit of open files (soft and hard); with `cores`, on those cores only (a
  * taskset list, as the benchmarks pin it). It fails, and is killed, when it has not said where it
@@ -32,10 +35,15 @@ export async function startServiceProcess(options: {
   openFiles?: number;
   cores?: string;
   readySeconds?: number;
-  /** The start file, from the service's folder: the service as it ships unless told. */
-  entry?: string;
+  /** A built start file (server/scripts/build.mjs): the service's own unless told. */
+  start?: string;
+  /**
+   * Another checkout's service folder, to hold a change against: its build (dist/server.js) when
+   * it has one, else its sources through tsx, as a service from before the build step ran.
+   */
+  serverDir?: string;
 }): Promise<ServiceProcess> {
-  const node = [process.execPath, '--import', 'tsx', options.entry ?? 'src/server.ts'];
+  const node = [process.execPath, ...startArgs(options)];
   const pinned = options.cores === undefined ? node : ['taskset', '-c', options.cores, ...node];
   // Each wrapper ends in exec: the child's pid is the service's own.
   const [command, ...args] =
@@ -43,7 +51,7 @@ export async function startServiceProcess(options: {
       ? pinned
       : ['sh', '-c', `ulimit -n ${Math.trunc(options.openFiles)} && exec "$@"`, 'sh', ...pinned];
   const child = spawn(command as string, args, {
-    cwd: SERVER_ROOT,
+    cwd: options.serverDir ?? SERVER_ROOT,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -94,4 +102,10 @@ export async function startServiceProcess(options: {
       await exited;
     },
   };
+}
+
+function startArgs({ start, serverDir }: { start?: string; serverDir?: string }): string[] {
+  if (start !== undefined || serverDir === undefined) return nodeArgs(start ?? SERVICE_START);
+  const built = path.join(serverDir, 'dist', 'server.js');
+  return existsSync(built) ? nodeArgs(built) : ['--import', 'tsx', 'src/server.ts'];
 }

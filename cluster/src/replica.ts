@@ -1,12 +1,8 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
 import { type Daemon, startDaemon } from '@miravel/engines/daemon';
+import { nodeArgs, SERVICE_START } from '@miravel/server/build';
 
-const resolve = createRequire(import.meta.url).resolve;
-/** The service's start file, src/server.ts of @miravel/server. */
-const SERVER_START = resolve('@miravel/server/server');
-const TSX_LOADER = pathToFileURL(resolve('tsx')).href;
-/** What the service prints once it listens (src/server.ts). */
+/** What the service prints once it listens (src/run-service.ts). */
 const LISTENING = /Miravel gallery service: (http:\/\/\S+?)\/?$/m;
 
 /** One gallery service process of the cluster. */
@@ -60,18 +56,18 @@ export interface ReplicaOptions {
 const LIBRARY_READY = /^Library ready:/m;
 
 /**
- * Starts src/server.ts on `port` (one of its own choosing unless told), and on `socket` when
- * given, and resolves once it listens on both and its GET /readyz answers 200 (its catalogue
- * answers, its images can be read, its Redis is known): only then is nginx given it.
+ * Starts the service's build (server/dist/server.js) on `port` (one of its own choosing unless
+ * told), and on `socket` when given, and resolves once it listens on both and its GET /readyz
+ * answers 200 (its catalogue answers, its images can be read, its Redis is known): only then is
+ * nginx given it.
  */
 export async function startReplica(options: ReplicaOptions): Promise<Replica> {
-  // tsx by its file, as it is not found from a working folder outside the repository.
+  if (!existsSync(SERVICE_START))
+    throw new Error(`the service is not built (${SERVICE_START}): npm run build -w server builds it`);
   const [command = process.execPath, ...args] = [
     ...(options.wrapper ?? []),
     process.execPath,
-    '--import',
-    TSX_LOADER,
-    SERVER_START,
+    ...nodeArgs(SERVICE_START),
   ];
   const daemon = await startDaemon({
     what: `replica ${options.number}`,

@@ -17,6 +17,7 @@ import {
   type ThumbnailFormat,
   thumbnailSuffix,
 } from '@miravel/protocol';
+import { LIBRARY_COMMAND, nodeArgs } from '@miravel/server/build';
 import { ACCEPT_CASES, THUMBNAIL_MEDIA_TYPES } from '@miravel/server/test-helpers/accept-cases';
 import { sharedTempDir } from '@miravel/server/test-helpers/temp-dir';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -89,10 +90,10 @@ function openSocket(host: string, port: number, localAddress: string, text: stri
   });
 }
 
-/** The library command (src/cli/gallery.ts) run against the cluster's catalogue. */
+/** The library command as it ships (server/dist/gallery.js) run against the cluster's catalogue. */
 function gallery(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/gallery.ts', ...args], {
+    const child = spawn(process.execPath, [...nodeArgs(LIBRARY_COMMAND), ...args], {
       cwd: SERVER_ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -197,6 +197,7 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
     listen: `${host}:${options.port}`,
     // The one query after an image's path that names its thumbnail, as the app asks for it.
     thumbnail_query: nginxRegexLiteral(thumbnailQuery),
+    thumbnail_query_text: nginxPattern(thumbnailQuery),
     cors_origins: corsOrigins
       .map((origin) => `    "~^${nginxRegexLiteral(origin)}$" $http_origin;`)
       .join('\n'),
@@ -218,10 +219,12 @@ export async function nginxConfig(options: NginxOptions): Promise<string> {
       })
       .join('\n'),
     thumbnail_vary: corsOrigins.length > 0 ? 'Origin, Accept' : 'Accept',
-    // limit_conn takes neither 0 nor more than 65535: no cap, or a larger one, is the largest it takes.
-    connections_per_address: String(
-      perAddress === 0 ? NGINX_MAX_CONNECTION_LIMIT : Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT),
-    ),
+    // No cap: no limit_conn, whose count in shared memory every request would pay for. limit_conn
+    // takes no more than 65535: a larger cap is the largest it takes.
+    limit_conn:
+      perAddress === 0
+        ? '# MIRAVEL_CONNECTIONS_PER_ADDRESS=0: no cap.'
+        : `limit_conn miravel_per_address ${Math.min(perAddress, NGINX_MAX_CONNECTION_LIMIT)};`,
   });
   return options.reshape === undefined ? rendered : options.reshape(rendered);
 }

@@ -33,6 +33,8 @@ export interface SwiftServer {
 export interface SwiftOptions {
   /** Its folder (configuration, rings, the one device); must be on a file system with user xattrs. */
   dir: string;
+  /** Cores (a taskset list) every program of it runs on; unpinned unless given. */
+  cores?: string;
 }
 
 const PROGRAMS = {
@@ -60,6 +62,17 @@ function program(name: string): string {
   const found = findProgram(name);
   if (found === undefined) throw new Error(`Swift cannot start: ${swiftUnavailable()}`);
   return found;
+}
+
+/** A program's command and arguments, on `cores` when given (taskset execs it: its pid is the program's). */
+function onCores(
+  cores: string | undefined,
+  command: string,
+  args: string[],
+): { command: string; args: string[] } {
+  return cores === undefined
+    ? { command, args }
+    : { command: 'taskset', args: ['-c', cores, command, ...args] };
 }
 
 const RING_SCRIPT = `
@@ -183,8 +196,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
     started.push(
       await startDaemon({
         what: `memcached on port ${memcachedPort}`,
-        command: program(PROGRAMS.memcached),
-        args: [
+        ...onCores(options.cores, program(PROGRAMS.memcached), [
           '-l',
           '127.0.0.1',
           '-p',
@@ -195,7 +207,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
           '16',
           '-u',
           userInfo().username,
-        ],
+        ]),
         ready: () => accepts('127.0.0.1', memcachedPort),
       }),
     );
@@ -213,8 +225,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
         backEnds.map(([kind, port]) =>
           startDaemon({
             what: `Swift's ${kind} server on port ${port}`,
-            command: program(PROGRAMS[kind]),
-            args: [path.join(etc, `${kind}-server.conf`)],
+            ...onCores(options.cores, program(PROGRAMS[kind]), [path.join(etc, `${kind}-server.conf`)]),
             ready: () => healthy(port),
           }),
         ),
@@ -225,8 +236,7 @@ async function startSwiftOnce(options: SwiftOptions): Promise<SwiftServer> {
     const startProxy = () =>
       startDaemon({
         what: `Swift's proxy on port ${proxyPort}`,
-        command: program(PROGRAMS.proxy),
-        args: [proxyConfFile],
+        ...onCores(options.cores, program(PROGRAMS.proxy), [proxyConfFile]),
         ready: () => healthy(proxyPort),
       });
     let proxy = await startProxy();

@@ -8,6 +8,9 @@ import { dataFolder } from '../src/storage/data-folder.js';
 import { clientCipher, sealed } from '../test/helpers/api-client.js';
 import { solidImage } from '../test/helpers/images.js';
 
+// The S3 client's notice that its later versions need Node 22, turned off as the service does.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 /**
  * Libraries for the benchmarks and the load test in bench/ at the repository root, written straight
  * through the library layer into a data folder that no service has open yet, or one that is running

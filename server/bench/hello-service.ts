@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 
-// The peer of the cold-start benchmark: a bare Fastify hello-world, started the same way as the
-// service (node with tsx's loader, from the service's folder, HOST and PORT from the environment).
+// The peer of the cold-start benchmark: a bare Fastify hello-world, built and started the same way
+// as the service (server/scripts/build.mjs, node with source maps, from the service's folder, HOST
+// and PORT from the environment).
 const app = Fastify({ logger: false });
 app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('hello'));
 const address = await app.listen({

@@ -97,6 +97,8 @@ export class ImageStore {
   /** Thumbnails made here and being stored, by key: served from here until they are. */
   readonly #storing = new Map<string, Buffer>();
   readonly #writes = new Set<Promise<void>>();
+  /** Originals being fetched ahead or held for a render (#fetchOriginalAhead): at most one per render place. */
+  #fetchedAhead = 0;
 
   /** Thumbnails made from an original since the start (those read from the store or memory aside). */
   get thumbnailsMade(): number {
@@ -121,7 +123,15 @@ export class ImageStore {
    * What sharp reads an original from: its file when the store keeps files, else its bytes; a
    * MissingImageError (its one line logged) when the store has no object for the row.
    */
-  async originalInput(image: Pick<StoredImage, 'path' | 'file'>): Promise<string | Buffer> {
+  async originalInput(
+    image: Pick<StoredImage, 'path' | 'file'>,
+    fetched?: OriginalFetch,
+  ): Promise<string | Buffer> {
+    if (fetched !== undefined) {
+      const bytes = await fetched.bytes;
+      if (bytes === undefined) throw this.#missing(image);
+      return bytes;
+    }
     const key = originalKey(image.file);
     const file = this.objects.localFile(key);
     if (file !== undefined) {
@@ -185,8 +195,17 @@ export class ImageStore {
 
   async #loadThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Thumbnail> {
     const key = thumbnailKey(thumbnailFile(image, format));
-    let bytes = this.#storing.get(key) ?? (await this.objects.read(key));
-    if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key);
+    let bytes = this.#storing.get(key);
+    if (bytes === undefined) {
+      const original = this.#fetchOriginalAhead(image);
+      try {
+        bytes = await this.objects.read(key);
+        if (bytes === undefined) bytes = await this.#makeThumbnail(image, format, key, original);
+      } finally {
+        // Not needed (the thumbnail was there, or was made by another replica) or used by now.
+        original?.drop();
+      }
+    }
     const thumbnail = { ...withEtag(bytes), mediaType: thumbnailFormats[format].mediaType };
     this.#kept.set(keptKey(image.path, format), thumbnail);
     return thumbnail;
@@ -197,10 +216,18 @@ export class ImageStore {
    * waited for, and made here only should the claim end without one (that replica failed or stopped).
    * Claims that cannot be asked for (Redis away) are gone without: the thumbnail is made here.
    */
-  async #makeThumbnail(image: StoredImage, format: ThumbnailFormat, key: string): Promise<Buffer> {
+  async #makeThumbnail(
+    image: StoredImage,
+    format: ThumbnailFormat,
+    key: string,
+    original: OriginalFetch | undefined,
+  ): Promise<Buffer> {
     const claims = this.#claims;
     const claimed = claims === undefined ? true : await claims.claim(key).catch(() => true);
     if (!claimed && claims !== undefined) {
+      // Another replica makes it: its original is not needed here unless that replica fails.
+      original?.drop();
+      original = undefined;
       while (await claims.held(key).catch(() => false)) {
         await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
         const made = await this.objects.read(key);
@@ -217,7 +244,7 @@ export class ImageStore {
         await claims?.release(key).catch(() => {});
         return stored;
       }
-      made = await this.renderQueue.run(() => this.#renderThumbnail(image, format));
+      made = await this.renderQueue.run(() => this.#renderThumbnail(image, format, original));
       this.#thumbnailsMade += 1;
     } catch (error) {
       if (claimed) await claims?.release(key).catch(() => {});
@@ -278,9 +305,51 @@ export class ImageStore {
     return missing;
   }
 
-  async #renderThumbnail(image: StoredImage, format: ThumbnailFormat): Promise<Buffer> {
+  /**
+   * For a store over the network with a render place free: the original fetched at once, while
+   * the thumbnail's object is looked for, rather than after that look says there is none (one
+   * round trip less for a new thumbnail). Given up as soon as the thumbnail is found or another
+   * replica is making it. Only while a render place is free, and no more at once than there are
+   * places: requests that arrive together or wait in line hold at most one original each place
+   * beside those the renders read.
+   */
+  #fetchOriginalAhead(image: Pick<StoredImage, 'file'>): OriginalFetch | undefined {
+    const places = this.renderQueue.limits.active;
+    if (!this.objects.remote || this.renderQueue.active >= places || this.#fetchedAhead >= places)
+      return undefined;
+    this.#fetchedAhead += 1;
+    const abort = new AbortController();
+    let settled = false;
+    let dropped = false;
+    const bytes = this.objects.read(originalKey(image.file), { signal: abort.signal });
+    // Its failure is read by the render that uses it, if any; unused, it is let go.
+    bytes.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    return {
+      bytes,
+      // A fetch that has ended is left alone: its connection is back with the others.
+      drop: () => {
+        if (dropped) return;
+        dropped = true;
+        this.#fetchedAhead -= 1;
+        if (!settled) abort.abort(new Error('the original fetched ahead was not needed'));
+      },
+    };
+  }
+
+  async #renderThumbnail(
+    image: StoredImage,
+    format: ThumbnailFormat,
+    original?: OriginalFetch,
+  ): Promise<Buffer> {
     try {
-      return await this.#render(await this.originalInput(image), format);
+      return await this.#render(await this.originalInput(image, original), format);
     } catch (error) {
       if (error instanceof MissingImageError || error instanceof StorageError) throw error;
       const failure = new ThumbnailError(
@@ -310,6 +379,12 @@ export class ImageStore {
       return false;
     }
   }
+}
+
+/** An original being fetched before it is known to be needed, and the way to give it up. */
+interface OriginalFetch {
+  bytes: Promise<Buffer | undefined>;
+  drop(): void;
 }
 
 /** The JPEG's name is the one thumbnails have always had, so those made before are served still. */

@@ -156,7 +156,9 @@ export function addressKey(address: string | undefined): string {
   if (address === undefined) return '';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped?.[1] !== undefined) return mapped[1];
-  if (!isIPv6(address)) return address;
+  // An address without a colon is no IPv6 address: node's test of one (a long pattern, compiled
+  // at its first use) is left to those that may be, and the first connection does not wait for it.
+  if (!address.includes(':') || !isIPv6(address)) return address;
   const bare = address.split('%')[0] ?? address;
   const [head = '', tail] = bare.split('::');
   const groups = (part: string) => (part === '' ? [] : part.split(':'));

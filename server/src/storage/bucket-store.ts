@@ -5,7 +5,6 @@ import { Agent as HttpsAgent } from 'node:https';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
-  GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -14,6 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { BucketReachability } from './bucket-reachability.js';
+import { ObjectGet } from './object-get.js';
 import type { ByteRange, ListedObject, ObjectSource, ObjectStore, StagedObject } from './object-store.js';
 import { StorageError } from './object-store.js';
 
@@ -61,9 +61,21 @@ export class BucketStore implements ObjectStore {
   readonly client: S3Client;
   readonly #settings: BucketSettings;
   readonly reachability: BucketReachability;
+  /** Reads of objects, the image host's requests: GetObject without the S3 client (object-get.ts). */
+  readonly #objects: ObjectGet;
+  readonly #agents: { http: HttpAgent; https: HttpsAgent };
 
   constructor(settings: BucketSettings, options: BucketStoreOptions = {}) {
     this.#settings = settings;
+    // Kept open between requests, and at most so many: a busy service waits for one of its own
+    // rather than opening more than the bucket takes. The S3 client and the reads share them.
+    const agents = {
+      http: new HttpAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+      https: new HttpsAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+    };
+    this.#agents = agents;
+    const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.#objects = new ObjectGet(settings, agents, requestTimeout);
     // The client's version is pinned to one that runs on Node 20 (server/README.md); its notice
     // that later versions will not would be printed at every start.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -80,11 +92,9 @@ export class BucketStore implements ObjectStore {
       maxAttempts: 1,
       requestHandler: {
         connectionTimeout: 3000,
-        requestTimeout: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-        // Kept open between requests, and at most so many: a busy service waits for one of its
-        // own rather than opening more than the bucket takes.
-        httpAgent: new HttpAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
-        httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: BUCKET_CONNECTIONS }),
+        requestTimeout,
+        httpAgent: agents.http,
+        httpsAgent: agents.https,
       },
     });
     this.reachability = new BucketReachability({
@@ -173,32 +183,23 @@ export class BucketStore implements ObjectStore {
     return content;
   }
 
-  async read(key: string): Promise<Buffer | undefined> {
-    const stream = await this.open(key);
-    if (stream === undefined) return undefined;
+  async read(key: string, options: { signal?: AbortSignal } = {}): Promise<Buffer | undefined> {
+    const { signal } = options;
     return this.#run(async () => {
+      const stream = await this.#get(key, undefined, signal);
+      if (stream === undefined) return undefined;
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
       return Buffer.concat(chunks);
-    });
+    }, signal);
   }
 
   async open(key: string, range?: ByteRange): Promise<Readable | undefined> {
-    return this.#run(async () => {
-      try {
-        const answer = await this.client.send(
-          new GetObjectCommand({
-            Bucket: this.#settings.bucket,
-            Key: this.#name(key),
-            ...(range !== undefined && { Range: `bytes=${range.start}-${range.end}` }),
-          }),
-        );
-        return answer.Body as Readable;
-      } catch (error) {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      }
-    });
+    return this.#run(() => this.#get(key, range));
+  }
+
+  #get(key: string, range?: ByteRange, signal?: AbortSignal): Promise<Readable | undefined> {
+    return this.#objects.get(this.#name(key), range, signal);
   }
 
   async size(key: string): Promise<number | undefined> {
@@ -298,6 +299,8 @@ export class BucketStore implements ObjectStore {
   close(): void {
     this.reachability.close();
     this.client.destroy();
+    this.#agents.http.destroy();
+    this.#agents.https.destroy();
   }
 
   #name(key: string): string {
@@ -305,13 +308,15 @@ export class BucketStore implements ObjectStore {
   }
 
   /** Runs a request of the bucket: refused at once while it does not answer; its failures told as StorageErrors. */
-  async #run<T>(work: () => Promise<T>): Promise<T> {
+  async #run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (!this.reachability.reachable) throw new StorageError(`The ${this.location} does not answer just now`);
     try {
       const result = await work();
       return result;
     } catch (error) {
       if (error instanceof StorageError) throw error;
+      // Given up by the caller: the bucket answered or was still answering.
+      if (signal?.aborted) throw signal.reason;
       const status = statusOf(error);
       // An answer that refuses one request (a precondition, a feature the store lacks) is the
       // caller's to read; a refused signature is a bucket the service cannot use.

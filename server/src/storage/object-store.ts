@@ -35,8 +35,11 @@ export interface ObjectStore {
    * and returns the bytes the key now holds.
    */
   putOnce(key: string, content: Buffer, mediaType: string): Promise<Buffer>;
-  /** A whole object; undefined when there is none of this key. */
-  read(key: string): Promise<Buffer | undefined>;
+  /**
+   * A whole object; undefined when there is none of this key. A read given up through `signal`
+   * rejects with the signal's reason, and says nothing of the store's health.
+   */
+  read(key: string, options?: { signal?: AbortSignal }): Promise<Buffer | undefined>;
   /** An object's bytes as a stream, all of them or `range`'s; undefined when there is none. */
   open(key: string, range?: ByteRange): Promise<Readable | undefined>;
   /** An object's size in bytes; undefined when there is none. */

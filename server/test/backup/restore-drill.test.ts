@@ -278,12 +278,22 @@ describe.each(DRILLS)(
 
 /**
  * An operator adding albums of two photos each through the manager, one after the other, until
- * stopped; the albums it made.
+ * stopped; the albums it made, and a wait for the count to reach a number (which fails with the
+ * operator's first failure).
  */
 function operatorAddingAlbums(url: string) {
   let stopped = false;
   const made: number[] = [];
   const failures: string[] = [];
+  const waiting: { count: number; resolve: () => void; reject: (error: Error) => void }[] = [];
+  const settle = () => {
+    for (const waiter of [...waiting]) {
+      if (failures.length > 0) waiter.reject(new Error(`the operator failed: ${failures[0]}`));
+      else if (made.length >= waiter.count) waiter.resolve();
+      else continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+    }
+  };
   const running = (async () => {
     const signIn = await fetch(`${url}/manage/api/session`, {
       method: 'POST',
@@ -320,10 +330,16 @@ function operatorAddingAlbums(url: string) {
       } catch (error) {
         failures.push((error as Error).message);
       }
+      settle();
     }
   })();
   return {
     made: () => made.length,
+    madeAtLeast: (count: number) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push({ count, resolve, reject });
+        settle();
+      }),
     stop: async () => {
       stopped = true;
       await running;
@@ -348,12 +364,14 @@ describe.each(DRILLS)(
         const before = await whatTheServiceLists(running.url);
 
         const operator = operatorAddingAlbums(running.url);
+        // The backup runs in the midst of the additions: begun once one album is added, and the
+        // operator adds one more after it has ended.
+        await operator.madeAtLeast(1);
         const archive = path.join(dir, 'library.tar');
         const backup = await runGalleryCommand(['backup', archive], { env });
-        const addedDuring = operator.made();
+        await operator.madeAtLeast(operator.made() + 1);
         expect(await operator.stop()).toEqual([]);
         expect([backup.code, backup.stderr]).toEqual([0, '']);
-        expect(addedDuring).toBeGreaterThan(0);
         const after = await whatTheServiceLists(running.url);
         await running.stop();
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LIBRARY_COMMAND, nodeArgs } from '@miravel/server/build';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startServiceProcess } from '../../../service-harness/service-process.js';
 import { openLibrary } from '../../src/library/library.js';
@@ -25,17 +26,7 @@ describe('an import killed half-way', () => {
 
     const importing = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli/gallery.ts',
-        'import',
-        folder,
-        '--type',
-        'wallpaper',
-        '--name',
-        'Half,半,半',
-      ],
+      [...nodeArgs(LIBRARY_COMMAND), 'import', folder, '--type', 'wallpaper', '--name', 'Half,半,半'],
       { cwd: SERVER_ROOT, env: { ...process.env, MIRAVEL_DATA_DIR: data.root }, stdio: 'ignore' },
     );
     const exited = new Promise((resolve) => importing.once('exit', resolve));

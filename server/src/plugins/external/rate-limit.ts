@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
 import type { RedisState } from '../../health/readiness.js';
+import { addressKey } from '../../net/connection-guard.js';
 import { RedisCircuit } from './redis-circuit.js';
 
 declare module 'fastify' {
@@ -69,6 +70,9 @@ export default fp<RateLimitPluginOptions>(
     await app.register(rateLimit, {
       max: options.perMinute,
       timeWindow: 60_000,
+      // A client is counted as its connections are (net/connection-guard.ts): by its address, an
+      // IPv4 address mapped into IPv6 as the IPv4 address, an IPv6 address by its /64.
+      keyGenerator: (request) => addressKey(request.ip.toLowerCase()),
       ...(shared !== undefined && { store: shared.circuit.storeClass(), skipOnError: true }),
       errorResponseBuilder: (request, context) => {
         app.metrics.rateLimitRefused(request.raw);

@@ -63,6 +63,18 @@ describe('the rate limit per client address', () => {
     expect((await app.inject(requests.api('10.0.0.2'))).statusCode).toBe(200);
   });
 
+  it.each([
+    ['an IPv6 address of the same /64', '2001:db8:aa:bb::1', '2001:db8:aa:bb:ff::2', 429],
+    ['an IPv6 address of another /64', '2001:db8:aa:bb::1', '2001:db8:aa:bc::1', 200],
+    ['the IPv4 address mapped into IPv6', '10.0.0.7', '::ffff:10.0.0.7', 429],
+    ['the same IPv6 address written otherwise', '2001:DB8::1', '2001:db8:0:0:0:0:0:1', 429],
+  ])('counts %s together with its client or apart', async (_label, first, second, status) => {
+    const app = await appWithLimit(LIMIT);
+    for (let i = 0; i < LIMIT; i += 1) await app.inject(requests.image(first));
+
+    expect((await app.inject(requests.image(second))).statusCode).toBe(status);
+  });
+
   it('counts a whole minute: a client over its limit stays refused until the minute is out', async () => {
     // Only the clock is faked: the limiter reads Date.now() for its window, the app keeps its timers.
     vi.useFakeTimers({ toFake: ['Date'] });
