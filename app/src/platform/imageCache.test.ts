@@ -287,4 +287,38 @@ describe('the web image cache', () => {
       expect(download).toHaveBeenCalledOnce();
     },
   );
+  it.each([
+    ['answered', async () => new Response(bytesOf(20))],
+    ['failed', async () => Promise.reject(new TypeError('offline'))],
+  ] as const)(
+    'is downloading an address from its request until it has %s, and not when it has it kept',
+    async (_, answer) => {
+      const storage = new MemoryCacheStorage();
+      let answerNow = () => {};
+      const download = vi.fn(
+        () =>
+          new Promise<Response>((resolve, reject) => {
+            answerNow = () => answer().then(resolve, reject);
+          }),
+      );
+      const cache = new WebImageCache(storage, bounds, download);
+      expect(cache.downloading(imageAddress(1))).toBe(false);
+      const asked = cache.localFile(imageAddress(1)).catch(() => null);
+      await vi.waitFor(() => expect(download).toHaveBeenCalledOnce());
+      expect(cache.downloading(imageAddress(1))).toBe(true);
+      expect(cache.downloading(imageAddress(2))).toBe(false);
+      answerNow();
+      const file = await asked;
+      expect(cache.downloading(imageAddress(1))).toBe(false);
+      if (file === null) return;
+      // Kept now: the next copy comes from the cache, with no download.
+      await cache.written();
+      const again = new WebImageCache(storage, bounds, download);
+      const copy = again.localFile(imageAddress(1));
+      expect(again.downloading(imageAddress(1))).toBe(false);
+      await copy;
+      expect(again.downloading(imageAddress(1))).toBe(false);
+      expect(download).toHaveBeenCalledOnce();
+    },
+  );
 });

@@ -35,6 +35,14 @@ export interface ImageCache {
    */
   whenPrefetched(url: string): Promise<LocalImageFile | null>;
   /**
+   * Whether `url` is being downloaded now, for this cache (a prefetch or a copy asked for). An
+   * image wanted at once may then show the address itself: the browser's HTTP cache answers it
+   * from the same download (images are kept there for a year), and the browser's own image
+   * loading shows it without waiting for the cache's bytes to reach the page's code. False on a
+   * phone, whose downloads are the plug-in's.
+   */
+  downloading(url: string): boolean;
+  /**
    * Marks `src`, an address `ready` gave, as shown on screen until the returned function is
    * called: the cache never lets an address go while it is shown. Any other address is the
    * caller's own, and the call does nothing.
@@ -122,6 +130,8 @@ function webFile(url: string, blob: Blob): LocalImageFile {
 export class WebImageCache implements ImageCache {
   /** Fetches under way, shared by all who ask for the same address meanwhile. */
   private readonly pending = new Map<string, Promise<Blob>>();
+  /** Addresses being downloaded now. */
+  private readonly fromNetwork = new Set<string>();
   /** Downloaded bytes on their way into the cache, handed out until they are there. */
   private readonly writing = new Map<string, Blob>();
   /** The bytes of the latest prefetches, the oldest first, for the pages they were fetched for. */
@@ -161,6 +171,10 @@ export class WebImageCache implements ImageCache {
       blob,
       path: null,
     };
+  }
+
+  downloading(url: string): boolean {
+    return this.fromNetwork.has(url);
   }
 
   whenPrefetched(url: string): Promise<LocalImageFile | null> {
@@ -266,9 +280,11 @@ export class WebImageCache implements ImageCache {
     const hit = await store.get(url).catch(() => undefined);
     if (hit !== undefined) return hit;
     let blob: Blob;
+    this.fromNetwork.add(url);
     try {
       blob = await (await this.download(url, signal)).blob();
     } catch (error) {
+      this.fromNetwork.delete(url);
       // Offline, a copy another tab stored since this one read the index still shows.
       const stored = signal?.aborted
         ? undefined
@@ -276,6 +292,7 @@ export class WebImageCache implements ImageCache {
       if (stored === undefined) throw error;
       return stored;
     }
+    this.fromNetwork.delete(url);
     // A full or unavailable cache only costs a later download.
     this.writing.set(url, blob);
     void store
@@ -389,6 +406,10 @@ class NativeImageCache implements ImageCache {
 
   whenPrefetched(): Promise<LocalImageFile | null> {
     return Promise.resolve(null);
+  }
+
+  downloading(): boolean {
+    return false;
   }
 
   use(): () => void {

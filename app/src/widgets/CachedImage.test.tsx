@@ -274,6 +274,39 @@ describe('a cached image wanted at once', () => {
     expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:own');
   });
 
+  it.each([
+    ['shows its own address, drawn over its placeholder, while the cache downloads it', false],
+    ["takes the cache's copy when its own address fails to load", true],
+  ])('%s', async (_, fails) => {
+    const downloading = vi.mocked(imageCache.downloading).mockImplementation((asked) => asked === url);
+    const localFile = vi.mocked(imageCache.localFile).mockClear();
+    if (fails) localFile.mockImplementationOnce(async () => ({ ...held, src: 'blob:own' }));
+    try {
+      const view = render(<CachedImage url={url} eager thumbhash={thumbhash} />);
+      // In the first render, before any effect has run.
+      const image = view.container.querySelector('img');
+      expect(image?.getAttribute('src')).toBe(url);
+      expect(image?.classList.contains('mv-shown')).toBe(true);
+      expect(view.container.querySelector('.mv-thumbhash')).not.toBeNull();
+      await act(async () => {});
+      expect(localFile).not.toHaveBeenCalled();
+      if (!fails) {
+        fireEvent.load(image as HTMLImageElement);
+        await act(async () => {});
+        expect(view.container.querySelector('.mv-thumbhash')).toBeNull();
+        expect(view.container.querySelector('img')?.getAttribute('src')).toBe(url);
+        return;
+      }
+      fireEvent.error(image as HTMLImageElement);
+      await act(async () => {});
+      expect(localFile).toHaveBeenCalledOnce();
+      expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:own');
+      expect(view.container.querySelector('[data-state="failed"]')).toBeNull();
+    } finally {
+      downloading.mockImplementation(() => false);
+    }
+  });
+
   it('asks the cache again when the address of bytes at hand no longer loads', async () => {
     vi.mocked(imageCache.ready).mockImplementation((asked) => (asked === url ? held : null));
     vi.mocked(imageCache.localFile).mockImplementationOnce(async () => ({ ...held, src: 'blob:fresh' }));

@@ -56,8 +56,14 @@ function CachedImageOfUrl(props: CachedImageProps) {
   // it once it is loaded, which a prefetched one is as it goes in (a picture not loaded yet
   // leaves the placeholder under it to be seen).
   const [atHand, setAtHand] = useState(() => (props.eager === true ? imageCache.ready(props.url) : null));
-  const [phase, setPhase] = useState<Phase>(atHand === null ? 'waiting' : 'decoding');
-  const [src, setSrc] = useState<string | null>(atHand?.src ?? null);
+  // One whose bytes are on their way (the tap's prefetch) shows its own address at once: the
+  // browser's HTTP cache answers it from that same download, and the browser loads and draws it
+  // without waiting for the bytes to reach this code through the main thread's busiest moments.
+  const [direct, setDirect] = useState(
+    () => atHand === null && props.eager === true && imageCache.downloading(props.url),
+  );
+  const [phase, setPhase] = useState<Phase>(atHand === null && !direct ? 'waiting' : 'decoding');
+  const [src, setSrc] = useState<string | null>(atHand?.src ?? (direct ? props.url : null));
   /** The cache's address of bytes at hand that failed to load here: never taken again. */
   const brokenHeld = useRef<string | null>(null);
   const settled = useRef(props.onSettled);
@@ -85,7 +91,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
 
   const loaded = phase === 'shown' || phase === 'failed';
   useEffect(() => {
-    if (!near || loaded || atHand !== null) return;
+    if (!near || loaded || atHand !== null || direct) return;
     const abort = new AbortController();
     let objectUrl: string | null = null;
     setPhase('loading');
@@ -131,7 +137,7 @@ function CachedImageOfUrl(props: CachedImageProps) {
       abort.abort();
       if (objectUrl === null) setPhase((p) => (p === 'loading' ? 'waiting' : p));
     };
-  }, [near, loaded, atHand, props.url, props.eager]);
+  }, [near, loaded, atHand, direct, props.url, props.eager]);
 
   // The cache's address of bytes at hand stays valid while this image shows it.
   useLayoutEffect(() => (atHand === null ? undefined : imageCache.use(atHand.src)), [atHand]);
@@ -182,6 +188,13 @@ function CachedImageOfUrl(props: CachedImageProps) {
             if (atHand !== null && src === atHand.src) {
               brokenHeld.current = atHand.src;
               setAtHand(null);
+              setSrc(null);
+              setPhase('waiting');
+              return;
+            }
+            // Nor is an address shown itself while the cache downloaded it (offline since, say).
+            if (direct) {
+              setDirect(false);
               setSrc(null);
               setPhase('waiting');
               return;

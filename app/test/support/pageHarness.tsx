@@ -57,6 +57,7 @@ export const imageCacheModule = {
     prefetch: vi.fn(),
     ready: vi.fn((_url: string): LocalImageFile | null => null),
     whenPrefetched: vi.fn(async (_url: string): Promise<LocalImageFile | null> => null),
+    downloading: vi.fn((_url: string) => false),
     use: vi.fn((_src: string) => () => {}),
     clear: vi.fn(async () => {}),
   },
