@@ -14,10 +14,18 @@ test.describe('the image page', () => {
   test('saves the photo under its own name: "miravel-", its id and its image\'s extension', async ({
     page,
   }) => {
+    // The full images downloaded: the page's own image, shown from its address while the cache
+    // downloads it, is answered by the browser's HTTP cache from that one download.
     const images: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.startsWith(`${imagesPrefix}/`) && url.search === '') images.push(url.pathname);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const servedFromCache = new Set<string>();
+    cdp.on('Network.requestServedFromCache', ({ requestId }) => servedFromCache.add(requestId));
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      const url = new URL(response.url);
+      if (!url.pathname.startsWith(`${imagesPrefix}/`) || url.search !== '') return;
+      if (response.fromDiskCache === true || servedFromCache.has(requestId)) return;
+      images.push(url.pathname);
     });
     await page.goto('/');
     await openAlbum(page, 'Wallpaper', 'Summer Clouds');

@@ -62,7 +62,8 @@ function CachedImageOfUrl(props: CachedImageProps) {
   const [direct, setDirect] = useState(
     () => atHand === null && props.eager === true && imageCache.downloading(props.url),
   );
-  const [phase, setPhase] = useState<Phase>(atHand === null && !direct ? 'waiting' : 'decoding');
+  // That one is drawn over its placeholder once loaded, as any other.
+  const [phase, setPhase] = useState<Phase>(atHand !== null ? 'decoding' : direct ? 'loading' : 'waiting');
   const [src, setSrc] = useState<string | null>(atHand?.src ?? (direct ? props.url : null));
   /** The cache's address of bytes at hand that failed to load here: never taken again. */
   const brokenHeld = useRef<string | null>(null);
