@@ -525,6 +525,16 @@ test.describe('placeholders', () => {
     await openPhoto(page, 2);
     const frameImage = imagePage(page).locator('[data-hero-target] > .mv-zoom-layer > .mv-cached-image');
     await expect(frameImage.locator('.mv-image-placeholder img.mv-shown')).toBeVisible();
-    await expect(frameImage.locator(':scope > img.mv-shown')).toHaveCount(0);
+    // The full image's own element may be drawn over it already, with nothing loaded: the
+    // thumbnail shows through.
+    await expect
+      .poll(() =>
+        frameImage.evaluate((box) =>
+          Array.from(box.querySelectorAll<HTMLImageElement>(':scope > img')).some(
+            (img) => img.complete && img.naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(false);
   });
 });

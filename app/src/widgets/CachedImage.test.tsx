@@ -275,7 +275,7 @@ describe('a cached image wanted at once', () => {
   });
 
   it.each([
-    ['shows its own address while the cache downloads it, drawn over its placeholder once loaded', false],
+    ['shows its own address while the cache downloads it, drawn over its placeholder', false],
     ["takes the cache's copy when its own address fails to load", true],
   ])('%s', async (_, fails) => {
     const downloading = vi.mocked(imageCache.downloading).mockImplementation((asked) => asked === url);
@@ -283,16 +283,15 @@ describe('a cached image wanted at once', () => {
     if (fails) localFile.mockImplementationOnce(async () => ({ ...held, src: 'blob:own' }));
     try {
       const view = render(<CachedImage url={url} eager thumbhash={thumbhash} />);
-      // In the first render, before any effect has run; drawn once it has loaded.
+      // In the first render, before any effect has run: drawn over its placeholder.
       const image = view.container.querySelector('img');
       expect(image?.getAttribute('src')).toBe(url);
-      expect(image?.classList.contains('mv-shown')).toBe(false);
+      expect(image?.classList.contains('mv-shown')).toBe(true);
       expect(view.container.querySelector('.mv-thumbhash')).not.toBeNull();
       await act(async () => {});
       expect(localFile).not.toHaveBeenCalled();
       if (!fails) {
         fireEvent.load(image as HTMLImageElement);
-        expect(image?.classList.contains('mv-shown')).toBe(true);
         await act(async () => {});
         expect(view.container.querySelector('.mv-thumbhash')).toBeNull();
         expect(view.container.querySelector('img')?.getAttribute('src')).toBe(url);

@@ -62,8 +62,9 @@ function CachedImageOfUrl(props: CachedImageProps) {
   const [direct, setDirect] = useState(
     () => atHand === null && props.eager === true && imageCache.downloading(props.url),
   );
-  // That one is drawn over its placeholder once loaded, as any other.
-  const [phase, setPhase] = useState<Phase>(atHand !== null ? 'decoding' : direct ? 'loading' : 'waiting');
+  // Both are drawn over their placeholder from the first render, which shows through until the
+  // picture has loaded: the frame that has it decoded shows it, with no render of this code between.
+  const [phase, setPhase] = useState<Phase>(atHand === null && !direct ? 'waiting' : 'decoding');
   const [src, setSrc] = useState<string | null>(atHand?.src ?? (direct ? props.url : null));
   /** The cache's address of bytes at hand that failed to load here: never taken again. */
   const brokenHeld = useRef<string | null>(null);
