@@ -52,6 +52,9 @@ export interface AppExtras {
 
 const QUIET_LEVELS: ReadonlySet<string> = new Set(['fatal', 'error', 'warn', 'silent']);
 
+/** How long one part of the service may take to start before the start fails. */
+const PLUGIN_TIMEOUT_MS = 120_000;
+
 /**
  * The gallery service (API, image host, manager and web app) built from its settings, read once
  * by loadSettings (settings.ts), where every default is. Not listening yet; call listen() or inject().
@@ -61,6 +64,10 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   let socketServer: Server | undefined;
   const trusted = settings.trustProxy;
   const app = Fastify({
+    // A first start over a new data folder compresses the web app's files before it listens
+    // (web/precompress.ts): seconds on a small or busy machine, where Fastify's own 10 s for a
+    // plugin would stop the start half-way.
+    pluginTimeout: PLUGIN_TIMEOUT_MS,
     // The HTTP server with the service's time-outs and connection caps (net/http-server.ts).
     serverFactory: (handler) => {
       const made = createHttpServer(handler, settings, {
