@@ -11,7 +11,11 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Starts the process; `loadApp` fetches and evaluates the app's code, whose `main` runs the root. */
 export async function start(loadApp: () => Promise<{ main(): void }>): Promise<void> {
   void ads.initialize(getAppId()).catch(() => {});
-  await startFirstPaint();
+  try {
+    await startFirstPaint();
+  } catch {
+    // The early drawing only hastens the first paint: whatever befalls it, the app runs and draws its own.
+  }
   const app = await loadApp();
   // The code's evaluation and the first build of the screen are long tasks; apart they block less.
   await nextTask();
