@@ -58,7 +58,7 @@ const SOURCES = [
 const OUTSIDE = ['better-sqlite3', 'sharp', 'pg', 'ioredis', 'pino-pretty', '@aws-sdk/*'];
 /**
  * Packages that a bundled package requires as it loads, for work the service never asks of it:
- * bundled behind a stand-in that loads them at their first use, so that a start goes without
+ * bundled into a file of their own behind a stand-in that loads them at their first use, so that a start goes without
  * them. `names` are the exports the importer takes as it loads (functions or classes, each called
  * through the stand-in); without them, the importer reads the module's members only when it uses
  * them, and the stand-in is the module, loaded at the first member read.
@@ -74,6 +74,15 @@ const DEFERRED = {
 };
 /** How the stand-in of a DEFERRED package asks for the package itself. */
 const ITSELF = '?itself';
+/**
+ * The file of its own, in dist/, that a DEFERRED package is bundled into (CommonJS, required by its
+ * stand-in): kept out of the start files, so that a start neither loads nor even reads it.
+ * @param {string} name
+ * @returns {string}
+ */
+function deferredFile(name) {
+  return `deferred-${name.replace(/^@/, '').replace(/\//g, '-')}.cjs`;
+}
 /** How long the chunks of an earlier build are kept. */
 const EARLIER_BUILD_KEPT_MS = 24 * 60 * 60 * 1000;
 
@@ -106,19 +115,28 @@ function standIn(name) {
     .join('')}`;
 }
 
-/** @type {import('esbuild').Plugin} */
-const deferredPackages = {
+/**
+ * The plugin that puts stand-ins in the place of DEFERRED packages; `found` gets, by file name in
+ * dist/, the module file each package itself resolved to (bundled into that file after the build).
+ * @param {Map<string, string>} found
+ * @returns {import('esbuild').Plugin}
+ */
+const deferredPackages = (found) => ({
   name: 'deferred-packages',
   setup(build) {
     const names = Object.keys(DEFERRED).map((name) => name.replace(/[/.]/g, '\\$&'));
     build.onResolve({ filter: new RegExp(`^(${names.join('|')})(\\?itself)?$`) }, async (args) => {
       if (args.path.endsWith(ITSELF)) {
         const name = args.path.slice(0, -ITSELF.length);
-        return build.resolve(name, {
+        const itself = await build.resolve(name, {
           kind: args.kind,
           resolveDir: args.resolveDir,
           pluginData: { itself: true },
         });
+        if (itself.errors.length > 0) return itself;
+        found.set(deferredFile(name), itself.path);
+        // Required from the build's own folder (the banner's require is relative to the chunk).
+        return { path: `./${deferredFile(name)}`, external: true };
       }
       if (args.pluginData?.itself) return undefined;
       const importer = DEFERRED[args.path]?.importer ?? '';
@@ -132,41 +150,48 @@ const deferredPackages = {
       resolveDir: args.pluginData.resolveDir,
     }));
   },
-};
+});
+
+/** The options the start files and the DEFERRED packages' files are built with alike. */
+const COMMON_OPTIONS = /** @type {const} */ ({
+  absWorkingDir: SERVER_ROOT,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  // A stack trace needs the positions, not the sources' text: a smaller map is read faster.
+  sourcesContent: false,
+  // Whitespace and syntax minified, names kept (stack traces name the functions): fewer bytes
+  // to read and compile at each start.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  logLevel: 'warning',
+  write: false,
+});
 
 /**
- * esbuild's options for start files of the service's folder (`entryPoints`, by their names in `outdir`).
+ * esbuild's options for start files of the service's folder (`entryPoints`, by their names in
+ * `outdir`); `found` gets the DEFERRED packages met (deferredPackages).
  * @param {Record<string, string>} entryPoints
  * @param {string} outdir
+ * @param {Map<string, string>} found
  * @returns {import('esbuild').BuildOptions}
  */
-function buildOptions(entryPoints, outdir) {
+function buildOptions(entryPoints, outdir, found) {
   return {
-    absWorkingDir: SERVER_ROOT,
+    ...COMMON_OPTIONS,
     entryPoints,
     outdir,
-    bundle: true,
     // The parts a start does not load (the demo's drawing code, PostgreSQL's catalogue, the
     // bucket) stay in files of their own, loaded when first needed.
     splitting: true,
     format: 'esm',
-    platform: 'node',
-    target: 'node20',
     external: OUTSIDE,
-    sourcemap: 'linked',
-    // A stack trace needs the positions, not the sources' text: a smaller map is read faster.
-    sourcesContent: false,
-    // Whitespace and syntax minified, names kept (stack traces name the functions): fewer bytes
-    // to read and compile at each start.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    plugins: [deferredPackages],
+    plugins: [deferredPackages(found)],
     // The bundled CommonJS packages ask for node's built-in modules with require().
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },
-    logLevel: 'warning',
-    write: false,
   };
 }
 
@@ -196,10 +221,17 @@ function buildNeeded() {
 async function writeBuild(entryPoints) {
   // esbuild is loaded only to build: what only runs the build goes without it.
   const { build } = await import('esbuild');
-  const result = await build(buildOptions(entryPoints, DIST));
+  /** @type {Map<string, string>} */
+  const found = new Map();
+  const result = await build(buildOptions(entryPoints, DIST, found));
+  const deferred = await Promise.all(
+    [...found].map(([file, entry]) =>
+      build({ ...COMMON_OPTIONS, entryPoints: [entry], outfile: path.join(DIST, file), format: 'cjs' }),
+    ),
+  );
   await mkdir(DIST, { recursive: true });
   const starts = new Set(Object.keys(entryPoints).flatMap((name) => [`${name}.js`, `${name}.js.map`]));
-  const files = result.outputFiles ?? [];
+  const files = [result, ...deferred].flatMap((built) => built.outputFiles ?? []);
   const ordered = [
     ...files.filter((file) => !starts.has(path.basename(file.path))),
     ...files.filter((file) => starts.has(path.basename(file.path))),
