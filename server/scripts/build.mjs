@@ -59,9 +59,10 @@ const OUTSIDE = ['better-sqlite3', 'sharp', 'pg', 'ioredis', 'pino-pretty', '@aw
 /**
  * Packages that a bundled package requires as it loads, for work the service never asks of it:
  * bundled into files of their own (deferredFile), behind a stand-in that loads them at their
- * first use, so that a start goes without them. `names` are the exports the importer takes as it loads (functions or classes, each called
- * through the stand-in); without them, the importer reads the module's members only when it uses
- * them, and the stand-in is the module, loaded at the first member read.
+ * first use, so that a start goes without them. `names` are the exports the importer takes as it
+ * loads (functions or classes, each called through the stand-in); without them, the importer reads
+ * the module's members only when it uses them, and the stand-in is the module, loaded at the first
+ * member read.
  * @type {Record<string, { importer: string, names?: string[] }>}
  */
 const DEFERRED = {
