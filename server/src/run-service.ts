@@ -1,4 +1,3 @@
-import type { Server as HttpServer, ServerResponse } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
@@ -14,12 +13,6 @@ import { dataFolder } from './storage/data-folder.js';
 
 /** Listening handles on the service's port, each accepting one connection per turn of the event loop. */
 const ACCEPT_HANDLES = 16;
-/**
- * How long after listening the handles are made at the latest when no request has been answered
- * yet (they are made once the first answer is sent, so that the first request does not wait on
- * the helper process they come from).
- */
-const ACCEPT_HANDLES_AFTER_MS = 50;
 /** How often a replica sweeps the bucket (one at a time: bucket-sweep.ts). */
 const BUCKET_SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 
@@ -99,10 +92,8 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
   // On a stop, requests under way are finished first (for at most the grace time); a second
   // signal stops at once.
   let acceptHandles: Server[] = [];
-  const stopping = new AbortController();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      stopping.abort();
       for (const handle of acceptHandles) handle.close();
       process.once(signal, () => process.exit(1));
       console.log(
@@ -133,23 +124,12 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
     process.exit(1);
   }
   // Several connections accepted per turn of the event loop, so that no client's burst of
-  // connections keeps the others waiting (net/accept-handles.ts): made once the first answer is
-  // sent (or shortly after listening), the helper process they come from starting on the
-  // service's cores while the first request would otherwise wait.
-  void afterFirstAnswer(app.server, ACCEPT_HANDLES_AFTER_MS).then(async () => {
-    try {
-      acceptHandles = await addAcceptHandles(
-        app.server,
-        ACCEPT_HANDLES - 1,
-        settings.listenBacklog,
-        stopping.signal,
-      );
-      app.log.debug(`connections are accepted on ${ACCEPT_HANDLES} handles`);
-    } catch (error) {
-      if (stopping.signal.aborted) return;
-      app.log.warn(`one connection is accepted per turn of the event loop: ${(error as Error).message}`);
-    }
-  });
+  // connections keeps the others waiting (net/accept-handles.ts).
+  try {
+    acceptHandles = await addAcceptHandles(app.server, ACCEPT_HANDLES - 1, settings.listenBacklog);
+  } catch (error) {
+    app.log.warn(`one connection is accepted per turn of the event loop: ${(error as Error).message}`);
+  }
   if (app.socketServer !== undefined && settings.socketPath !== undefined) {
     try {
       await listenOnSocket(app.socketServer, settings.socketPath, settings.listenBacklog);
@@ -166,23 +146,6 @@ export async function runService(env: NodeJS.ProcessEnv, options: RunOptions = {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Miravel gallery service: http://${host}:${port}/`);
-}
-
-/** Resolves once `server` has sent its first answer, or `atMostMs` from now, whichever is first. */
-function afterFirstAnswer(server: HttpServer, atMostMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      server.off('request', onRequest);
-      resolve();
-    };
-    const timer = setTimeout(done, atMostMs);
-    const onRequest = (_request: unknown, response: ServerResponse) => {
-      server.off('request', onRequest);
-      response.once('close', done);
-    };
-    server.on('request', onRequest);
-  });
 }
 
 /** Draws the demo library into the app's empty library, saying how it went; a failure is told, never thrown. */

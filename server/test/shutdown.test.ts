@@ -80,36 +80,4 @@ describe('stopping the service', () => {
     expect(stoppedAfter).toBeLessThan(8000);
     expect(service.output()).toMatch(/SIGTERM: stopping after the requests under way/);
   });
-
-  it('makes its extra accepting handles once it has answered, and a stop while they are made leaves nothing listening', async () => {
-    // At debug, the service says when its extra accepting handles are made.
-    const env = { MIRAVEL_RATE_LIMIT: '0', LOG_LEVEL: 'debug' };
-    const answered = await startServiceProcess({ dataDir: library.dir, env });
-    onTestFinished(() => answered.kill());
-    expect((await fetch(`${answered.url}/healthz`)).status).toBe(200);
-    await vi.waitFor(() => expect(answered.output()).toMatch(/connections are accepted on 16 handles/), {
-      timeout: 5000,
-    });
-    await answered.stop();
-
-    // Stopped as soon as it has answered: while the handles are made.
-    const stopped = await startServiceProcess({ dataDir: library.dir, env });
-    onTestFinished(() => stopped.kill());
-    expect((await fetch(`${stopped.url}/healthz`)).status).toBe(200);
-    stopped.child.kill('SIGTERM');
-    await vi.waitFor(
-      () => expect(stopped.output()).toMatch(/SIGTERM: stopping after the requests under way/),
-      { timeout: 5000 },
-    );
-    const newcomer = await connectFrom(stopped.port, '127.0.0.1').then(
-      (socket) => {
-        socket.destroy();
-        return 'connected';
-      },
-      (error: NodeJS.ErrnoException) => error.code,
-    );
-    expect(newcomer).toBe('ECONNREFUSED');
-    expect((await stopped.exited).code).toBe(0);
-    expect(stopped.output()).not.toMatch(/one connection is accepted per turn/);
-  });
 });

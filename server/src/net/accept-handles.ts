@@ -32,18 +32,14 @@ const CONNECTION_OPTIONS = [
  * its own connections, through its 'connection' listeners (the connection caps among them).
  *
  * Resolves with the handles (close them with the server), the socket's listen backlog `backlog`
- * again; rejects when they cannot be made, the server then accepting as before. `stop` aborted
- * (the service stopping) rejects at once: the handles received are closed and the helper process,
- * which holds copies of the socket, is killed, so that nothing listens on it any more.
+ * again; rejects when they cannot be made, the server then accepting as before.
  */
 export async function addAcceptHandles(
   server: HttpServer,
   extra: number,
   backlog: number,
-  stop?: AbortSignal,
 ): Promise<Server[]> {
   if (extra <= 0) return [];
-  stop?.throwIfAborted();
   const child = spawn(
     process.execPath,
     [
@@ -54,12 +50,6 @@ export async function addAcceptHandles(
     { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
   );
   const received: Server[] = [];
-  const giveUp = () => {
-    for (const handle of received.splice(0)) handle.close();
-    child.kill('SIGKILL');
-    if (child.connected) child.disconnect();
-  };
-  let onStop = () => {};
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -68,12 +58,6 @@ export async function addAcceptHandles(
       );
       timer.unref();
       child.once('error', reject);
-      // At once, within the stop: nothing may listen on the socket once the service has said it stops.
-      onStop = () => {
-        giveUp();
-        reject(new Error('the service is stopping'));
-      };
-      stop?.addEventListener('abort', onStop);
       child.once('exit', (code) => reject(new Error(`the helper process ended first (exit ${code})`)));
       child.on('message', (_message, handle) => {
         // It listens as it arrives: its connections are the HTTP server's from the first one on.
@@ -92,10 +76,10 @@ export async function addAcceptHandles(
     if (failed !== 0) throw new Error(`the listen backlog could not be set again (${failed})`);
     return received;
   } catch (error) {
-    giveUp();
+    for (const handle of received) handle.close();
+    child.kill();
     throw error;
   } finally {
-    stop?.removeEventListener('abort', onStop);
     child.removeAllListeners('exit');
     if (child.connected) child.disconnect();
   }

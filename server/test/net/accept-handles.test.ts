@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { type AddressInfo, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAcceptHandles } from '../../src/net/accept-handles.js';
 
@@ -69,27 +69,5 @@ describe('more handles on a listening socket', () => {
 
     expect(await requestsQueuedWhileBusy(port)).toEqual(Array(PENDING).fill('ok'));
     expect(Math.max(...perTurn)).toBe(1);
-  });
-
-  it('stop being made when told to stop: nothing listens once the server is closed', async () => {
-    const server = http.createServer((_request, response) => response.end('ok'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const stop = new AbortController();
-    const made = addAcceptHandles(server, 15, 511, stop.signal);
-    // The helper process started and the socket's copies on their way to it.
-    stop.abort();
-    await new Promise((resolve) => server.close(resolve));
-
-    await expect(made).rejects.toThrow('the service is stopping');
-    const refused = await new Promise<string>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve('connected');
-      });
-      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-    });
-    expect(refused).toBe('ECONNREFUSED');
-    await expect(addAcceptHandles(server, 3, 511, stop.signal)).rejects.toThrow();
   });
 });
