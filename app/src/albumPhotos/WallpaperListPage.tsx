@@ -1,5 +1,5 @@
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { AdBanner } from '@/ads/AdBanner';
 import { MyBasePage } from '@/base/MyBasePage';
 import { useNavigator, usePageDepth } from '@/base/NavigatorProvider';
@@ -121,14 +121,19 @@ export function WallpaperListPage({ album, initialPage = 0, firstAnswer }: Wallp
   );
   // The image page over the list moved on to another page of this album: the list shows that
   // page too, from the answer the image page had, for the way back.
-  const onShow = useSyncExternalStore(photoLists.subscribe, () => photoLists.pageOnShow(album.id ?? ''));
-  const seenOnShow = useRef(onShow);
+  // Followed without a render of the list: the image page opened on the list's own page (every
+  // first opening from it) changes nothing here, and its tap builds the image page alone.
+  const seenOnShow = useRef(photoLists.pageOnShow(album.id ?? ''));
   useEffect(() => {
-    if (onShow === seenOnShow.current) return;
-    seenOnShow.current = onShow;
-    if (onShow !== undefined && onShow !== lastAsked.current)
-      runLoad(() => refreshData(onShow, true, photoLists.albumPage(album.id ?? '', onShow)));
-  }, [onShow, album, refreshData]);
+    const albumId = album.id ?? '';
+    return photoLists.subscribe(() => {
+      const onShow = photoLists.pageOnShow(albumId);
+      if (onShow === seenOnShow.current) return;
+      seenOnShow.current = onShow;
+      if (onShow !== undefined && onShow !== lastAsked.current)
+        runLoad(() => refreshData(onShow, true, photoLists.albumPage(albumId, onShow)));
+    });
+  }, [album, refreshData]);
 
   const firstPage = useRef(initialPage);
   useEffect(() => {

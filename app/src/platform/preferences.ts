@@ -35,3 +35,14 @@ const webPreferences: PreferenceStore = {
 };
 
 export const preferences: PreferenceStore = isNativePlatform ? nativePreferences : webPreferences;
+
+// The browser reads the origin's local storage in at its first use, the page waiting for it some
+// milliseconds. That read is done as this code loads (with the image page's, while the app is
+// idle after start), not in the tap that opens the image page, whose count is the first use.
+if (!isNativePlatform) {
+  try {
+    localStorage.key(0);
+  } catch {
+    // No storage here (blocked by the browser): the count meets that itself.
+  }
+}
