@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Server as HttpServer } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import { Server, type Socket } from 'node:net';
 
 /** How long the helper process may take to send the handles back. */
 const HELPER_TIMEOUT_MS = 5000;
@@ -28,7 +28,9 @@ const CONNECTION_OPTIONS = [
  * accept queue full, and a connection of anyone else waits seconds behind its own. Each handle
  * made here holds a file descriptor of its own on the same socket (the kernel's copy made when a
  * handle travels to another process: a short-lived child sends each one back), and every one of
- * them that has a connection waiting accepts one per turn. What they accept goes to `server` as
+ * them that has a connection waiting accepts one per turn. The handle travels bare, not as a
+ * server: a server would listen in the child, which would accept connections of its own and drop
+ * them as it closes its copy. What they accept goes to `server` as
  * its own connections, through its 'connection' listeners (the connection caps among them).
  *
  * Resolves with the handles (close them with the server), the socket's listen backlog `backlog`
@@ -40,6 +42,8 @@ export async function addAcceptHandles(
   backlog: number,
 ): Promise<Server[]> {
   if (extra <= 0) return [];
+  const listening = (server as unknown as { _handle?: { listen(backlog: number): number } })._handle;
+  if (listening === undefined) throw new Error('the server does not listen');
   const child = spawn(
     process.execPath,
     [
@@ -61,18 +65,18 @@ export async function addAcceptHandles(
       child.once('exit', (code) => reject(new Error(`the helper process ended first (exit ${code})`)));
       child.on('message', (_message, handle) => {
         // It listens as it arrives: its connections are the HTTP server's from the first one on.
-        received.push(take(handle as Server, server));
+        received.push(take(handle, server));
         if (received.length === extra) {
           clearTimeout(timer);
           resolve();
         }
       });
-      for (let i = 0; i < extra; i += 1) child.send(i, server);
+      // The bare handle (net.Native to the channel), which the child holds without accepting.
+      for (let i = 0; i < extra; i += 1) child.send(i, listening as unknown as Server);
     });
     // Each handle listened again as it arrived, with Node's default backlog: the socket's own is
     // set again (the one socket has one backlog, whichever descriptor sets it).
-    const listening = (server as unknown as { _handle?: { listen(backlog: number): number } })._handle;
-    const failed = listening?.listen(backlog) ?? 0;
+    const failed = listening.listen(backlog);
     if (failed !== 0) throw new Error(`the listen backlog could not be set again (${failed})`);
     return received;
   } catch (error) {
@@ -85,8 +89,12 @@ export async function addAcceptHandles(
   }
 }
 
-/** A handle made to accept for `server`: its connections made and counted as the server's own. */
-function take(handle: Server, server: HttpServer): Server {
+/**
+ * A bare handle (the listening socket's descriptor) made to accept for `server`: a server of its
+ * own whose connections are made and counted as the server's own.
+ */
+function take(bare: unknown, server: HttpServer): Server {
+  const handle = new Server();
   // Its connections are made as the HTTP server's own are (half-open allowed, no Nagle delay).
   for (const option of CONNECTION_OPTIONS)
     (handle as unknown as Record<string, unknown>)[option] = (server as unknown as Record<string, unknown>)[
@@ -94,6 +102,7 @@ function take(handle: Server, server: HttpServer): Server {
     ];
   handle.on('connection', (socket) => adopt(handle, server, socket));
   handle.on('error', () => {});
+  handle.listen(bare as never);
   return handle;
 }
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { addAcceptHandles } from '../../src/net/accept-handles.js';
 
@@ -69,5 +69,46 @@ describe('more handles on a listening socket', () => {
 
     expect(await requestsQueuedWhileBusy(port)).toEqual(Array(PENDING).fill('ok'));
     expect(Math.max(...perTurn)).toBe(1);
+  });
+});
+
+describe('making the handles while clients connect', () => {
+  it('loses no connection: the handles travel bare and the helper accepts none of them', async () => {
+    const server = http.createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const made: Server[] = [];
+    onTestFinished(async () => {
+      for (const handle of made) handle.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    // Clients asking without pause, each on a new connection, until the handles are made.
+    let making = true;
+    const failures: string[] = [];
+    let answered = 0;
+    const ask = () =>
+      new Promise<void>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port, agent: false }, (response) => {
+            response.resume();
+            response.on('end', () => {
+              answered += 1;
+              resolve();
+            });
+          })
+          .on('error', (error) => {
+            failures.push(error.message);
+            resolve();
+          });
+      });
+    const clients = Array.from({ length: 8 }, async () => {
+      while (making) await ask();
+    });
+    for (let round = 0; round < 10; round += 1) made.push(...(await addAcceptHandles(server, 15, 511)));
+    making = false;
+    await Promise.all(clients);
+    expect(answered).toBeGreaterThan(0);
+    expect(failures).toEqual([]);
   });
 });
