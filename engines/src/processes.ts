@@ -50,36 +50,31 @@ export function isRunning(pid: number, startTime?: number): boolean {
   return entry !== undefined && (startTime === undefined || entry.startTime === startTime);
 }
 
-/** Every process this process may see; none where there is no /proc. */
-export function listProcesses(): ProcessEntry[] {
+/** The ids of every process this process may see; none where there is no /proc. */
+function processIds(): number[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
   } catch {
     return [];
   }
-  return names
-    .filter((name) => /^\d+$/.test(name))
-    .map((name) => processEntry(Number(name)))
+  return names.filter((name) => /^\d+$/.test(name)).map(Number);
+}
+
+/** Every process this process may see; none where there is no /proc. */
+export function listProcesses(): ProcessEntry[] {
+  return processIds()
+    .map((pid) => processEntry(pid))
     .filter((entry): entry is ProcessEntry => entry !== undefined);
 }
 
 /** The processes of a process group that have not ended (a zombie has ended). */
 export function groupMembers(pgid: number): number[] {
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  return names
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const fields = statFields(pid);
-      // fields[0] is the state (field 3 of stat), [2] the process group (5).
-      return fields !== undefined && fields[0] !== 'Z' && fields[0] !== 'X' && Number(fields[2]) === pgid;
-    });
+  return processIds().filter((pid) => {
+    const fields = statFields(pid);
+    // fields[0] is the state (field 3 of stat), [2] the process group (5).
+    return fields !== undefined && fields[0] !== 'Z' && fields[0] !== 'X' && Number(fields[2]) === pgid;
+  });
 }
 
 /** The process and all its descendants, as they are now. */
